@@ -1,0 +1,147 @@
+// The one door to the device. Pages and modules talk to these interfaces only; each shell (web, testing,
+// and later a native one) implements all of them.
+
+import type { Navigation } from './navigation';
+
+export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
+
+/** Modal dialog with one or two buttons. */
+export interface ModalOptions {
+  title?: string;
+  content: string;
+  /** Show a cancel button beside the confirm button. Default false. */
+  showCancel?: boolean;
+  confirmText?: string;
+  cancelText?: string;
+}
+
+export interface ModalResult {
+  confirm: boolean;
+  cancel: boolean;
+}
+
+export interface UiService {
+  /** Resolves when the user dismisses the dialog. */
+  modal(options: ModalOptions): Promise<ModalResult>;
+  /** A toast without an icon. */
+  toast(text: string, durationMs?: number): void;
+  showLoading(title?: string): void;
+  hideLoading(): void;
+}
+
+/** Key-value store. An absent key reads as "". Values are any JSON value. */
+export interface StorageService {
+  get(key: string): Json;
+  set(key: string, value: Json): void;
+  remove(key: string): void;
+}
+
+/** Seals texts with a device key that never leaves the platform's protected store. */
+export interface KeystoreService {
+  seal(plain: string): Promise<string>;
+  /** Opens what `seal` produced; rejects when the text was not sealed with this device's key. */
+  open(sealed: string): Promise<string>;
+}
+
+export type SqlValue = null | number | string | bigint | Uint8Array;
+export type Row = Record<string, SqlValue>;
+
+/** One SQLite database file. Statements run one at a time, in the order issued. */
+export interface DatabaseService {
+  /** Opens (creating when absent) the file `name` in the folder `dir` of the app's documents. */
+  open(dir: string, name: string): Promise<void>;
+  close(): Promise<void>;
+  isOpen(): boolean;
+  execute(sql: string, values: SqlValue[]): Promise<void>;
+  select(sql: string, values: SqlValue[]): Promise<Row[]>;
+}
+
+export interface HttpRequest {
+  url: string;
+  method?: 'GET' | 'POST';
+  headers?: Record<string, string>;
+  /** Sent as the JSON body of a POST. */
+  data?: Json | Record<string, unknown>;
+  /** Milliseconds; 60000 by default. */
+  timeout?: number;
+}
+
+export interface HttpResponse {
+  status: number;
+  /** The body parsed as JSON when it is JSON, else the text itself. */
+  data: unknown;
+  headers: Record<string, string>;
+}
+
+export interface UploadRequest {
+  url: string;
+  /** A file the shell handed out (a picked or recorded file). */
+  filePath: string;
+  /** Name of the file part. */
+  name: string;
+  formData?: Record<string, string>;
+  headers?: Record<string, string>;
+  timeout?: number;
+}
+
+/** HTTP failures before a reply (no connection, time-out) reject; any reply resolves. */
+export interface HttpService {
+  request(req: HttpRequest): Promise<HttpResponse>;
+  upload(req: UploadRequest): Promise<HttpResponse>;
+}
+
+export interface SocketTask {
+  onOpen(handler: () => void): void;
+  onMessage(handler: (text: string) => void): void;
+  onClose(handler: (code: number, reason: string) => void): void;
+  onError(handler: (error: string) => void): void;
+  send(text: string): void;
+  /** Resolves when the shell accepted the close; rejects when it refused. */
+  close(): Promise<void>;
+}
+
+export interface WebSocketService {
+  connect(options: { url: string; headers?: Record<string, string>; timeout?: number }): SocketTask;
+}
+
+export type Platform = 'android' | 'ios';
+
+/** 3 WiFi, 5 3G, 6 4G; 0 unknown, 1 none, 2 Ethernet, 4 2G. */
+export type NetworkType = 0 | 1 | 2 | 3 | 4 | 5 | 6;
+
+export interface DeviceService {
+  platform(): Platform;
+  versionCode(): number;
+  versionName(): string;
+  networkType(): NetworkType;
+  vibrateLong(): void;
+  lockPortrait(): void;
+  /** Leaves the app; nothing of it stays usable. */
+  quit(): void;
+}
+
+export type LogLevel = 'info' | 'warn' | 'error';
+
+export interface LogService {
+  write(level: LogLevel, source: string, parts: unknown[]): void;
+}
+
+/** App-wide event channel between components and pages. */
+export interface EventsService {
+  on(name: string, handler: (...args: unknown[]) => void): void;
+  off(name: string, handler: (...args: unknown[]) => void): void;
+  emit(name: string, ...args: unknown[]): void;
+}
+
+export interface Shell {
+  navigation: Navigation;
+  ui: UiService;
+  storage: StorageService;
+  keystore: KeystoreService;
+  database: DatabaseService;
+  http: HttpService;
+  websocket: WebSocketService;
+  device: DeviceService;
+  log: LogService;
+  events: EventsService;
+}
