@@ -129,6 +129,9 @@ export class Navigation {
       const entry = await this.create(path, query);
       const old = this.state.stack.pop();
       if (old) callHook(old.definition, old.instance, 'onUnload');
+      // With only a tab in front there is nothing to replace: the tab stays, covered.
+      const tab = old ? undefined : this.top();
+      if (tab) callHook(tab.definition, tab.instance, 'onHide');
       this.state.stack.push(entry);
       this.loadAndShow(entry);
     });
@@ -156,14 +159,16 @@ export class Navigation {
       if (!this.table.get(path)!.tab) throw new Error(`navigation: ${path} is not a tab page`);
       const existing = this.state.tabs.find((t) => t.path === path);
       const entry = existing ?? (await this.create(path, {}));
+      // A tab under pages was hidden when they opened over it.
+      const covered = this.state.stack.length > 0;
       this.unloadStack();
       const current = this.state.tabs.find((t) => t.path === this.state.currentTab);
-      if (current && current !== entry) callHook(current.definition, current.instance, 'onHide');
+      if (current && current !== entry && !covered) callHook(current.definition, current.instance, 'onHide');
       if (!existing) this.state.tabs.push(entry);
-      const wasCurrent = current === entry;
+      const wasInFront = current === entry && !covered;
       this.state.currentTab = path;
       if (!existing) callHook(entry.definition, entry.instance, 'onLoad', entry.query);
-      if (!wasCurrent || !existing) callHook(entry.definition, entry.instance, 'onShow');
+      if (!wasInFront || !existing) callHook(entry.definition, entry.instance, 'onShow');
       this.changed();
     });
   }

@@ -120,6 +120,18 @@ export interface DeviceService {
   quit(): void;
 }
 
+/** A sound player (the message bell, voice messages). */
+export interface AudioPlayer {
+  /** Plays `src` from the start at full volume; a playback in progress stops first. */
+  play(src: string): void;
+  stop(): void;
+  onEnded(handler: () => void): void;
+}
+
+export interface AudioService {
+  createPlayer(): AudioPlayer;
+}
+
 export type LogLevel = 'info' | 'warn' | 'error';
 
 export interface LogService {
@@ -142,6 +154,7 @@ export interface Shell {
   http: HttpService;
   websocket: WebSocketService;
   device: DeviceService;
+  audio: AudioService;
   log: LogService;
   events: EventsService;
 }

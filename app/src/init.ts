@@ -1,0 +1,100 @@
+// The schema: the seven tables, created on the first start. Creating a table drops one of the same name.
+
+import { dropTable, execute } from './utils/sqlite';
+import { createLogger } from './log';
+
+const log = createLogger('init');
+
+const CHAT_COLUMNS = (withCsp: boolean, fromIconDefault: boolean) => `
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  mobile VARCHAR(18) NOT NULL,
+  target_id VARCHAR(42) NOT NULL,
+  from_id VARCHAR(42) NOT NULL,
+  from_icon VARCHAR(255) NOT NULL${fromIconDefault ? " DEFAULT ''" : ''},${withCsp ? '\n  is_csp_self TINYINT NOT NULL DEFAULT 0,' : ''}
+  type VARCHAR(24) NOT NULL,
+  reply TEXT NOT NULL,
+  audio_duration NUMERIC NOT NULL DEFAULT 0,
+  is_read TINYINT NOT NULL DEFAULT 0,
+  created_at INT NOT NULL DEFAULT 0`;
+
+export const TABLES: Record<string, string> = {
+  users: `
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  mobile VARCHAR(40) NOT NULL,
+  secret_key VARCHAR(60) NOT NULL,
+  data_json MEDIUMTEXT NOT NULL DEFAULT '{}'`,
+  login_apps: `
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  mobile VARCHAR(40) NOT NULL,
+  app_code VARCHAR(42) NOT NULL,
+  app_name VARCHAR(60) NOT NULL,
+  app_icon TEXT NOT NULL,
+  use_remote_logout INTEGER NOT NULL DEFAULT 0,
+  client_code VARCHAR(42) NOT NULL UNIQUE,
+  use_count INT NOT NULL DEFAULT 0,
+  disable_app_confirm TINYINT NOT NULL DEFAULT 0,
+  created_at INT NOT NULL DEFAULT 0`,
+  used_apps: `
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  mobile VARCHAR(40) NOT NULL,
+  app_id INTEGER NOT NULL DEFAULT 0,
+  use_count INT NOT NULL DEFAULT 0,
+  app_json TEXT NOT NULL,
+  updated_at INT NOT NULL DEFAULT 0`,
+  messagings: `
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  mobile VARCHAR(40) NOT NULL,
+  org_shortname VARCHAR(30) NOT NULL,
+  app_code VARCHAR(42) NOT NULL,
+  type VARCHAR(42) NOT NULL,
+  icon VARCHAR(255) NOT NULL,
+  title VARCHAR(255) NOT NULL,
+  in_name VARCHAR(12) NOT NULL,
+  intro VARCHAR(255) NOT NULL,
+  view_url TEXT NOT NULL DEFAULT '',
+  static_api TEXT NOT NULL DEFAULT '',
+  reply_api TEXT NOT NULL DEFAULT '',
+  notice_text TEXT NOT NULL DEFAULT '',
+  notice_reply VARCHAR(255) NOT NULL DEFAULT '',
+  extra_data TEXT DEFAULT '',
+  is_read TINYINT NOT NULL DEFAULT 0,
+  is_replied TINYINT NOT NULL DEFAULT 0,
+  pass_code VARCHAR(42) NOT NULL DEFAULT '',
+  is_ad TINYINT NOT NULL DEFAULT 0,
+  is_favorate TINYINT NOT NULL DEFAULT 0,
+  expire_at INT NOT NULL DEFAULT 0,
+  created_at INT NOT NULL DEFAULT 0`,
+  merchant_chats: CHAT_COLUMNS(true, false),
+  friend_chats: CHAT_COLUMNS(false, false),
+  tmp_chats: CHAT_COLUMNS(false, true),
+};
+
+function createTable(name: string): void {
+  // Both statements are issued at once; the database runs them in the order issued.
+  dropTable(name);
+  execute(
+    `CREATE TABLE ${name} (${TABLES[name]}\n)`,
+    [],
+    () => log.info('table created', name),
+    (e) => log.error('table creation failed', name, String(e)),
+  );
+}
+
+export const init_users = () => createTable('users');
+export const init_login_apps = () => createTable('login_apps');
+export const init_used_apps = () => createTable('used_apps');
+export const init_messagings = () => createTable('messagings');
+export const init_merchant_chats = () => createTable('merchant_chats');
+export const init_friend_chats = () => createTable('friend_chats');
+export const init_tmp_chats = () => createTable('tmp_chats');
+
+/** Creates all seven tables, dropping any of the same name: on a device with data this deletes it. */
+export function init(): void {
+  init_users();
+  init_login_apps();
+  init_used_apps();
+  init_messagings();
+  init_merchant_chats();
+  init_friend_chats();
+  init_tmp_chats();
+}

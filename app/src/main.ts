@@ -1,0 +1,45 @@
+// Boot: the web shell, the stored app state, the app's launch, the first page, and the app's
+// foreground and background following the page's visibility.
+
+import { createApp } from 'vue';
+import AppRoot from './AppRoot.vue';
+import { installShell, shell } from './shell';
+import { createWebShell } from './shell/web';
+import { App } from './App';
+import { loadAppState } from './app_state';
+import { ENTRY_PAGE, PAGES, loadPageLogic } from './pages';
+import { loadView } from './views';
+import { parseUrl } from './shell/navigation';
+
+async function boot(): Promise<void> {
+  installShell(
+    createWebShell({
+      pages: PAGES,
+      // Logic and view arrive together, so a page is drawn complete the moment it is in front.
+      loadPage: async (path) => (await Promise.all([loadPageLogic(path), loadView(path)]))[0],
+    }),
+  );
+  await loadAppState();
+  App.onLaunch();
+  createApp(AppRoot).mount('#app');
+  App.onShow();
+
+  // A reload opens the page the address bar shows.
+  const requested = parseUrl(location.hash.replace(/^#/, ''));
+  const known = shell.navigation.options(requested.path);
+  const first = known ? location.hash.replace(/^#\/?/, '') : ENTRY_PAGE;
+  await shell.navigation.reLaunch('/' + first);
+
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'hidden') {
+      App.onHide();
+      shell.navigation.appHide();
+    } else {
+      App.onShow();
+      shell.navigation.appShow();
+    }
+  });
+  window.addEventListener('pagehide', () => App.onUnload());
+}
+
+void boot();

@@ -1,0 +1,95 @@
+import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import type { DatabaseService, Row, SqlValue } from '../types';
+import { databasePath, runExecute, runSelect } from '../web/sqlite';
+
+// Loading the engine takes a moment; every shell in the process shares it.
+let engine: Promise<Sqlite3Static> | null = null;
+
+function loadEngine(): Promise<Sqlite3Static> {
+  engine ??= sqlite3InitModule();
+  return engine;
+}
+
+export interface StatementRecord {
+  sql: string;
+  values: SqlValue[];
+}
+
+/**
+ * The same SQLite build, in memory. One database per shell: closing only marks it closed, so a statement
+ * after a close (which opens it again) still finds the data, as with a file on a device.
+ */
+export class TestingDatabase implements DatabaseService {
+  /** Where the app opened it; null before the first open. */
+  openedAs: { dir: string; name: string } | null = null;
+  /** Every statement run, in the order run. */
+  readonly statements: StatementRecord[] = [];
+  /** The next this-many opens fail. */
+  failOpens = 0;
+
+  private db: Database | null = null;
+  /** What isOpen() says: set when an open succeeded, cleared as soon as a close is asked for. */
+  private opened = false;
+  /** Whether the database is open at this point of the queue. */
+  private openInQueue = false;
+  private generation = 0;
+  private queue: Promise<unknown> = Promise.resolve();
+
+  open(dir: string, name: string): Promise<void> {
+    const mine = ++this.generation;
+    return this.run(async () => {
+      if (this.failOpens > 0) {
+        this.failOpens--;
+        if (mine === this.generation) this.opened = false;
+        throw new Error('database: cannot open the file');
+      }
+      databasePath(dir, name);
+      this.db ??= new (await loadEngine()).oo1.DB(':memory:');
+      this.openedAs = { dir, name };
+      this.openInQueue = true;
+      if (mine === this.generation) this.opened = true;
+    });
+  }
+
+  close(): Promise<void> {
+    ++this.generation;
+    this.opened = false;
+    return this.run(() => {
+      this.openInQueue = false;
+    });
+  }
+
+  isOpen(): boolean {
+    return this.opened;
+  }
+
+  execute(sql: string, values: SqlValue[]): Promise<void> {
+    const copy = [...values];
+    return this.run(() => {
+      runExecute(this.openDb(), sql, copy);
+      this.statements.push({ sql, values: copy });
+    });
+  }
+
+  select(sql: string, values: SqlValue[]): Promise<Row[]> {
+    const copy = [...values];
+    return this.run(() => {
+      const rows = runSelect(this.openDb(), sql, copy);
+      this.statements.push({ sql, values: copy });
+      return rows;
+    });
+  }
+
+  private openDb(): Database {
+    // The data stays while closed, but like the device's database it answers nothing until opened again.
+    if (!this.db || !this.openInQueue) throw new Error('database: not open');
+    return this.db;
+  }
+
+  /** Strictly one at a time, in the order issued. */
+  private run<T>(work: () => T | Promise<T>): Promise<T> {
+    const result = this.queue.then(work);
+    this.queue = result.catch(() => undefined);
+    return result;
+  }
+}

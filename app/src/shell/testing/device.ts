@@ -1,0 +1,49 @@
+import type { DeviceService, NetworkType, Platform } from '../types';
+import { VERSION_CODE, VERSION_NAME } from '../web/device';
+
+export class TestingDevice implements DeviceService {
+  vibrations = 0;
+  quits = 0;
+  portraitLocks = 0;
+
+  constructor(
+    private currentPlatform: Platform = 'android',
+    private network: NetworkType = 3,
+  ) {}
+
+  setPlatform(platform: Platform): void {
+    this.currentPlatform = platform;
+  }
+
+  setNetworkType(type: NetworkType): void {
+    this.network = type;
+  }
+
+  platform(): Platform {
+    return this.currentPlatform;
+  }
+
+  versionCode(): number {
+    return VERSION_CODE;
+  }
+
+  versionName(): string {
+    return VERSION_NAME;
+  }
+
+  networkType(): NetworkType {
+    return this.network;
+  }
+
+  vibrateLong(): void {
+    this.vibrations++;
+  }
+
+  lockPortrait(): void {
+    this.portraitLocks++;
+  }
+
+  quit(): void {
+    this.quits++;
+  }
+}

@@ -1,0 +1,101 @@
+// The testing shell: every service in memory and scriptable, with real SQLite, HTTP and WebSocket clients.
+
+import { installShell } from '../index';
+import { Navigation, type NavigationConfig } from '../navigation';
+import type { NetworkType, Platform, Shell } from '../types';
+import { loadPageLogic, PAGES } from '../../pages';
+import { createEvents } from '../web/events';
+import { TestingAudio } from './audio';
+import { TestingDatabase } from './database';
+import { TestingDevice } from './device';
+import { TestingFiles } from './files';
+import { TestingHttp } from './http';
+import { TestingKeystore } from './keystore';
+import { TestingLog } from './log';
+import { TestingStorage } from './storage';
+import { TestingUi } from './ui';
+import { TestingWebSocket } from './websocket';
+
+export type { DialogRecord } from './ui';
+export type { RequestRecord } from './http';
+export type { SocketRecord } from './websocket';
+export type { LogLine } from './log';
+export type { StatementRecord } from './database';
+export {
+  TestingAudio,
+  TestingDatabase,
+  TestingDevice,
+  TestingFiles,
+  TestingHttp,
+  TestingKeystore,
+  TestingLog,
+  TestingStorage,
+  TestingUi,
+  TestingWebSocket,
+};
+
+export interface TestingShellOptions {
+  platform?: Platform;
+  networkType?: NetworkType;
+  /** Replaces parts of the navigation's setup, e.g. `loadPage` with test pages. */
+  navigation?: Partial<NavigationConfig>;
+}
+
+export interface TestingShell extends Shell {
+  ui: TestingUi;
+  storage: TestingStorage;
+  keystore: TestingKeystore;
+  database: TestingDatabase;
+  http: TestingHttp;
+  websocket: TestingWebSocket;
+  device: TestingDevice;
+  audio: TestingAudio;
+  log: TestingLog;
+  files: TestingFiles;
+  /** How often the back key left the app from its last page. */
+  exits: number;
+  /** Paths of the live pages in display order (the current tab first). */
+  paths(): string[];
+  /** Closes what the shell holds open (sockets), at the end of a test. */
+  dispose(): void;
+}
+
+export function createTestingShell(options: TestingShellOptions = {}): TestingShell {
+  const log = new TestingLog();
+  const files = new TestingFiles();
+  const websocket = new TestingWebSocket();
+  const custom = options.navigation ?? {};
+  const shell: TestingShell = {
+    navigation: new Navigation({
+      pages: PAGES,
+      loadPage: loadPageLogic,
+      ...custom,
+      onExit() {
+        shell.exits++;
+        custom.onExit?.();
+      },
+    }),
+    ui: new TestingUi(),
+    storage: new TestingStorage(),
+    keystore: new TestingKeystore(),
+    database: new TestingDatabase(),
+    http: new TestingHttp(files),
+    websocket,
+    device: new TestingDevice(options.platform, (options.networkType ?? 3) as NetworkType),
+    audio: new TestingAudio(),
+    log,
+    events: createEvents((name, e) => log.write('error', 'shell/events', [name, String(e)])),
+    files,
+    exits: 0,
+    paths: () => shell.navigation.pagesInOrder.map((p) => p.path),
+    dispose: () => websocket.closeAll(),
+  };
+  return shell;
+}
+
+/** Creates a testing shell and makes it the installed `shell`. */
+export function installTestingShell(options?: TestingShellOptions): TestingShell {
+  const t = createTestingShell(options);
+  installShell(t);
+  return t;
+}

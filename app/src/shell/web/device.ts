@@ -1,0 +1,49 @@
+import type { DeviceService, NetworkType, Platform } from '../types';
+
+export const VERSION_CODE = 209;
+export const VERSION_NAME = '2.0.9';
+
+export const QUIT_TEXT = '岚枢已退出，请重新打开应用后继续使用。';
+
+interface NetworkInformationLike {
+  type?: string;
+}
+
+export function createWebDevice(onQuit: () => void = () => {}): DeviceService {
+  let quitted = false;
+  return {
+    platform(): Platform {
+      return /iPhone|iPad|iPod/i.test(navigator.userAgent) ? 'ios' : 'android';
+    },
+    versionCode: () => VERSION_CODE,
+    versionName: () => VERSION_NAME,
+    networkType(): NetworkType {
+      if (!navigator.onLine) return 1;
+      const connection = (navigator as { connection?: NetworkInformationLike }).connection;
+      if (connection?.type === 'none') return 1;
+      if (connection?.type === 'cellular') return 6;
+      return 3;
+    },
+    vibrateLong() {
+      navigator.vibrate?.(400);
+    },
+    lockPortrait() {
+      const orientation = screen.orientation as ScreenOrientation & { lock?: (o: string) => Promise<void> };
+      // Browsers lock only in full screen or an installed app; elsewhere the refusal is expected.
+      orientation?.lock?.('portrait').catch(() => undefined);
+    },
+    quit() {
+      if (quitted) return;
+      quitted = true;
+      onQuit();
+      // A page cannot close its own tab; leave nothing of the app that could still be used.
+      const screenDiv = document.createElement('div');
+      screenDiv.setAttribute('data-testid', 'app-quit');
+      screenDiv.style.cssText =
+        'position:fixed;inset:0;display:flex;align-items:center;justify-content:center;padding:32px;' +
+        'background:#fff;color:#646566;font-size:15px;line-height:1.6;text-align:center;';
+      screenDiv.textContent = QUIT_TEXT;
+      document.body.replaceChildren(screenDiv);
+    },
+  };
+}

@@ -1,0 +1,94 @@
+// The browser shell. The browser's back button is the device's back key: one guard entry sits in the
+// history above the app's entry, so a back press lands on the app's entry (popstate) instead of leaving.
+
+import { Navigation, type NavigationConfig } from '../navigation';
+import type { Shell } from '../types';
+import { createWebAudio } from './audio';
+import { createWebDatabase } from './database';
+import { createWebDevice } from './device';
+import { createEvents } from './events';
+import { createWebHttp } from './http';
+import { createWebKeystore } from './keystore';
+import { createWebLog } from './log';
+import { createWebStorage } from './storage';
+import { createWebUi } from './ui';
+import { createWebWebSocket } from './websocket';
+
+const GUARD = 'lanshu-guard';
+
+function isGuard(state: unknown): boolean {
+  return (state as { [GUARD]?: boolean } | null)?.[GUARD] === true;
+}
+
+export function createWebShell(nav: Pick<NavigationConfig, 'pages' | 'loadPage'>): Shell {
+  const log = createWebLog();
+  const ui = createWebUi((what, e) => log.write('error', 'shell/ui', [what, String(e)]));
+  let quitted = false;
+  const device = createWebDevice(() => {
+    quitted = true;
+    ui.stop();
+    window.removeEventListener('popstate', onPopState);
+  });
+
+  let guardOnTop = isGuard(history.state);
+  let leaving = false;
+  const pushGuard = () => {
+    if (guardOnTop || quitted) return;
+    history.pushState({ [GUARD]: true }, '', location.href);
+    guardOnTop = true;
+  };
+
+  const leave = () => {
+    leaving = true;
+    // From a back press the guard is already gone; from elsewhere it must go too.
+    history.go(guardOnTop ? -2 : -1);
+    guardOnTop = false;
+    // With nothing before the app in this tab the browser stays here; the app stays usable.
+    setTimeout(() => {
+      leaving = false;
+      pushGuard();
+    }, 1000);
+  };
+
+  const navigation = new Navigation({
+    ...nav,
+    onChange(top) {
+      if (!top || quitted) return;
+      history.replaceState(history.state, '', '#/' + top.url);
+    },
+    onExit: leave,
+  });
+
+  async function onPopState(event: PopStateEvent): Promise<void> {
+    if (leaving || quitted) return;
+    if (isGuard(event.state)) {
+      // Forward onto the guard again.
+      guardOnTop = true;
+      return;
+    }
+    guardOnTop = false;
+    if (ui.isBlocking()) {
+      pushGuard();
+      return;
+    }
+    const result = await navigation.backKey().catch(() => 'back' as const);
+    if (result !== 'exit') pushGuard();
+  }
+
+  window.addEventListener('popstate', onPopState);
+  pushGuard();
+
+  return {
+    navigation,
+    ui,
+    storage: createWebStorage(),
+    keystore: createWebKeystore(),
+    database: createWebDatabase((level, text) => log.write(level, 'shell/database', [text])),
+    http: createWebHttp(),
+    websocket: createWebWebSocket(),
+    device,
+    audio: createWebAudio((e) => log.write('warn', 'shell/audio', ['cannot play:', String(e)])),
+    log,
+    events: createEvents((name, e) => log.write('error', 'shell/events', [name, String(e)])),
+  };
+}

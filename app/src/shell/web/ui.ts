@@ -1,0 +1,112 @@
+import type { ModalOptions, ModalResult, UiService } from '../types';
+
+// Vant's dialog and toast (and their styles) load at the first call, so the first screen stays small.
+type DialogModule = typeof import('vant/es/dialog');
+type ToastModule = typeof import('vant/es/toast');
+
+let dialogModule: Promise<DialogModule> | null = null;
+let toastModule: Promise<ToastModule> | null = null;
+
+function loadDialog(): Promise<DialogModule> {
+  dialogModule ??= Promise.all([import('vant/es/dialog'), import('vant/es/dialog/style')]).then(([m]) => m);
+  return dialogModule;
+}
+
+function loadToast(): Promise<ToastModule> {
+  toastModule ??= Promise.all([import('vant/es/toast'), import('vant/es/toast/style')]).then(([m]) => m);
+  return toastModule;
+}
+
+export interface WebUi extends UiService {
+  /** A dialog or the loading overlay is up; the back key does nothing meanwhile. */
+  isBlocking(): boolean;
+  /** Nothing more is shown (the app has quit). */
+  stop(): void;
+}
+
+export function createWebUi(onError: (what: string, error: unknown) => void = () => {}): WebUi {
+  // Vant keeps one dialog on screen; the app's dialogs wait their turn, first asked first shown.
+  let dialogs: Promise<unknown> = Promise.resolve();
+  let openDialogs = 0;
+  let loading = false;
+  let stopped = false;
+  // What the single toast slot shows now; hiding the loading must not close a later text toast.
+  let slot: 'text' | 'loading' | null = null;
+  // Toast calls apply in the order made, even though the module loads asynchronously.
+  let toasts: Promise<unknown> = Promise.resolve();
+  const withToast = (what: string, run: (m: ToastModule) => void) => {
+    toasts = toasts
+      .then(loadToast)
+      .then((m) => {
+        if (!stopped) run(m);
+      })
+      .catch((e) => {
+        toastModule = null;
+        onError(what, e);
+      });
+  };
+
+  return {
+    modal(options: ModalOptions): Promise<ModalResult> {
+      openDialogs++;
+      const shown = dialogs.then(async (): Promise<ModalResult> => {
+        if (stopped) return { confirm: false, cancel: true };
+        let showDialog: DialogModule['showDialog'];
+        try {
+          ({ showDialog } = await loadDialog());
+        } catch (e) {
+          onError('modal', e);
+          dialogModule = null;
+          return { confirm: false, cancel: true };
+        }
+        try {
+          await showDialog({
+            title: options.title ?? '',
+            message: options.content,
+            messageAlign: 'center',
+            showCancelButton: options.showCancel ?? false,
+            confirmButtonText: options.confirmText || '确定',
+            cancelButtonText: options.cancelText || '取消',
+            // The browser's back button is the back key; it must not dismiss a modal.
+            closeOnPopstate: false,
+            allowHtml: false,
+          });
+          return { confirm: true, cancel: false };
+        } catch {
+          return { confirm: false, cancel: true };
+        }
+      });
+      const done = shown.finally(() => {
+        openDialogs--;
+      });
+      dialogs = done;
+      return done;
+    },
+    toast(text, durationMs) {
+      loading = false;
+      withToast('toast', ({ showToast }) => {
+        slot = 'text';
+        showToast({ type: 'text', message: text, ...(durationMs ? { duration: durationMs } : {}) });
+      });
+    },
+    showLoading(title) {
+      loading = true;
+      withToast('loading', ({ showLoadingToast }) => {
+        slot = 'loading';
+        showLoadingToast({ message: title ?? '', forbidClick: true, duration: 0 });
+      });
+    },
+    hideLoading() {
+      loading = false;
+      withToast('loading', ({ closeToast }) => {
+        if (slot !== 'loading') return;
+        slot = null;
+        closeToast();
+      });
+    },
+    isBlocking: () => openDialogs > 0 || loading,
+    stop() {
+      stopped = true;
+    },
+  };
+}

@@ -1,0 +1,74 @@
+import { describe, expect, it } from 'vitest';
+import { createTestingShell } from '../../src/shell/testing';
+import { fromBase64, toBase64 } from '../../src/shell/web/aes';
+
+describe('keystore', () => {
+  const secret = 'secret_key=9f8e7d 岚枢';
+
+  it('seals into a text that is not the plain text and opens back', async () => {
+    const { keystore } = createTestingShell();
+    const sealed = await keystore.seal(secret);
+    expect(sealed).not.toContain('secret_key');
+    expect(sealed).toMatch(/^[A-Za-z0-9+/]+=*$/);
+    // iv, the text's bytes and the tag
+    expect(fromBase64(sealed).length).toBe(12 + new TextEncoder().encode(secret).length + 16);
+    expect(await keystore.open(sealed)).toBe(secret);
+  });
+
+  it('seals the same text differently each time', async () => {
+    const { keystore } = createTestingShell();
+    const [a, b] = [await keystore.seal(secret), await keystore.seal(secret)];
+    expect(a).not.toBe(b);
+    expect(await keystore.open(b)).toBe(secret);
+  });
+
+  it.each([
+    ['a flipped byte', (s: string) => { const bytes = fromBase64(s); bytes[20]! ^= 1; return toBase64(bytes); }],
+    ['a cut-off text', (s: string) => toBase64(fromBase64(s).slice(0, 20))],
+    ['no base64 at all', () => '%%% not sealed %%%'],
+    ['a plain text', () => secret],
+    ['an empty text', () => ''],
+  ])('rejects %s', async (_name, tamper) => {
+    const { keystore } = createTestingShell();
+    const sealed = await keystore.seal(secret);
+    await expect(keystore.open(tamper(sealed))).rejects.toThrow(/keystore/);
+  });
+
+  it("cannot open another device's sealed text", async () => {
+    const sealed = await createTestingShell().keystore.seal(secret);
+    await expect(createTestingShell().keystore.open(sealed)).rejects.toThrow(/not sealed with this key/);
+  });
+});
+
+describe('storage', () => {
+  it('reads an absent key as ""', () => {
+    const { storage } = createTestingShell();
+    expect(storage.get('secret_key')).toBe('');
+    storage.set('secret_key', 'x');
+    storage.remove('secret_key');
+    expect(storage.get('secret_key')).toBe('');
+  });
+
+  it.each([
+    ['a text', 'yes'],
+    ['an empty text', ''],
+    ['a number', 0],
+    ['false', false],
+    ['null', null],
+    ['an object', { area_id: 3, name: '城区', path: ['省', '市'], nested: { ok: true } }],
+    ['a list', [1, 'two', { three: 3 }]],
+  ])('keeps %s as it was given', (_name, value) => {
+    const { storage } = createTestingShell();
+    storage.set('local_services', value);
+    expect(storage.get('local_services')).toEqual(value);
+    expect(storage.dump()).toEqual({ local_services: value });
+  });
+
+  it('stores a copy: changing the object afterwards changes nothing stored', () => {
+    const { storage } = createTestingShell();
+    const area = { name: '城区' };
+    storage.set('local_services', area);
+    area.name = '郊区';
+    expect(storage.get('local_services')).toEqual({ name: '城区' });
+  });
+});

@@ -1,0 +1,33 @@
+// `npm start`: build the app when its build is missing or stale, then run the reference back end, which
+// serves the built app and prints the address to open.
+import { spawn } from 'node:child_process';
+import { constants } from 'node:os';
+import { ROOT, ensureBuild } from './lib/build.mjs';
+
+try {
+  ensureBuild();
+} catch (e) {
+  console.error(String(e instanceof Error ? e.message : e));
+  process.exit(1);
+}
+
+const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+  cwd: ROOT,
+  env: process.env,
+  stdio: 'inherit',
+});
+
+// A terminal's Ctrl-C reaches the whole process group anyway; forwarding covers a plain `kill <pid>`.
+for (const signal of ['SIGINT', 'SIGTERM']) {
+  process.on(signal, () => {
+    if (server.exitCode === null && server.signalCode === null) server.kill(signal);
+  });
+}
+
+server.on('error', (e) => {
+  console.error(`could not start the server: ${e.message}`);
+  process.exit(1);
+});
+server.on('exit', (code, signal) => {
+  process.exit(code ?? 128 + (signal ? constants.signals[signal] : 0));
+});

@@ -1,0 +1,34 @@
+import { mkdirSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { buildServer } from './server.js';
+
+const SERVER_ROOT = fileURLToPath(new URL('..', import.meta.url));
+
+const port = Number(process.env.PORT || 3000);
+const host = process.env.HOST || '127.0.0.1';
+const dataDir = process.env.LANSHU_DATA_DIR ? resolve(process.env.LANSHU_DATA_DIR) : join(SERVER_ROOT, 'data');
+const appDist = process.env.LANSHU_APP_DIST ? resolve(process.env.LANSHU_APP_DIST) : resolve(SERVER_ROOT, '../app/dist');
+
+mkdirSync(dataDir, { recursive: true });
+
+const app = await buildServer({
+  dbPath: join(dataDir, 'lanshu-server.db'),
+  dataDir,
+  appDist,
+  logger: { level: process.env.LOG_LEVEL || 'info' },
+});
+
+await app.listen({ port, host });
+const address = app.server.address();
+const actualPort = address && typeof address === 'object' ? address.port : port;
+// A wildcard address is not something to open in a browser.
+const openHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
+console.log(`岚枢 is running: http://${openHost}:${actualPort}/`);
+console.log(`Listening on http://${host.includes(':') ? `[${host}]` : host}:${actualPort}/`);
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    void app.close().then(() => process.exit(0));
+  });
+}

@@ -1,0 +1,65 @@
+import { createHash, timingSafeEqual } from 'node:crypto';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { CODE, fail } from './envelope.js';
+import type { Account, Store } from './store/index.js';
+
+/** How far a signed timestamp may be from the server's clock, either way. */
+export const MAX_CLOCK_SKEW = 600;
+
+export interface SignedTriple {
+  mobile: unknown;
+  timestamp: unknown;
+  token: unknown;
+}
+
+export type SignatureCheck = { ok: true; account: Account } | { ok: false; msg: string };
+
+/** MD5 of mobile, timestamp and secret, written as 32 lowercase hexadecimal digits. */
+export function makeToken(mobile: string, timestamp: string | number, secretKey: string): string {
+  return createHash('md5').update(`${mobile}${timestamp}${secretKey}`, 'utf8').digest('hex');
+}
+
+function sameToken(expected: string, given: string): boolean {
+  const a = Buffer.from(expected, 'utf8');
+  const b = Buffer.from(given, 'utf8');
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+export function checkSignature(store: Store, now: number, triple: SignedTriple): SignatureCheck {
+  const { mobile, timestamp, token } = triple;
+  if (typeof mobile !== 'string' || typeof timestamp !== 'string' || typeof token !== 'string') {
+    return { ok: false, msg: '请先登录' };
+  }
+  if (!/^\d{1,12}$/.test(timestamp) || Math.abs(now - Number(timestamp)) > MAX_CLOCK_SKEW) {
+    return { ok: false, msg: '请求时间无效，请校准手机时间后重新登录' };
+  }
+  const account = store.accounts.findByMobile(mobile);
+  // Compute a token even for an unknown account so the answer takes the same path either way.
+  const expected = makeToken(mobile, timestamp, account?.secret_key || '\u0000');
+  if (!sameToken(expected, token) || !account || !account.secret_key) {
+    return { ok: false, msg: '登录已失效，请重新登录' };
+  }
+  return { ok: true, account };
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The signed-in account of a signed call; set by `requireSignature`. */
+    account: Account | null;
+  }
+}
+
+/** A preHandler for signed routes: refuses with `code` 403 (HTTP 200) unless the headers match. */
+export function requireSignature(store: Store, now: () => number) {
+  return async function checkSignedHeaders(req: FastifyRequest, reply: FastifyReply) {
+    const result = checkSignature(store, now(), {
+      mobile: req.headers['x-lanshu-mobile'],
+      timestamp: req.headers['x-lanshu-timestamp'],
+      token: req.headers['x-lanshu-token'],
+    });
+    if (!result.ok) {
+      return reply.code(200).send(fail(CODE.forbidden, result.msg));
+    }
+    req.account = result.account;
+  };
+}

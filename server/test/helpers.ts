@@ -1,0 +1,145 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import WebSocket from 'ws';
+import type { FastifyInstance } from 'fastify';
+import { buildServer, type ServerOptions } from '../src/server.js';
+import { makeToken } from '../src/signing.js';
+
+export const T0 = 1_700_000_000;
+
+export interface TestServer {
+  app: FastifyInstance;
+  base: string;
+  dataDir: string;
+  /** The server's clock in seconds; tests move it. */
+  clock: { now: number };
+  /** The last code the SMS sender got for each mobile. */
+  sms: Map<string, string>;
+  close(): Promise<void>;
+}
+
+export async function startServer(
+  extra: Partial<ServerOptions> = {},
+  setup?: (app: FastifyInstance) => void,
+): Promise<TestServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'lanshu-server-test-'));
+  const clock = { now: T0 };
+  const sms = new Map<string, string>();
+  const app = await buildServer({
+    dbPath: ':memory:',
+    dataDir,
+    now: () => clock.now,
+    smsSender: (mobile, code) => void sms.set(mobile, code),
+    logger: false,
+    ...extra,
+  });
+  setup?.(app);
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  if (!address || typeof address !== 'object') throw new Error('no address');
+  return {
+    app,
+    base: `http://127.0.0.1:${address.port}`,
+    dataDir,
+    clock,
+    sms,
+    async close() {
+      await app.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export async function getJson(url: string, headers: Record<string, string> = {}): Promise<any> {
+  const res = await fetch(url, { headers });
+  return res.json();
+}
+
+export async function postJson(url: string, body: unknown, headers: Record<string, string> = {}): Promise<any> {
+  const res = await fetch(url, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...headers },
+    body: JSON.stringify(body),
+  });
+  return res.json();
+}
+
+/** Asks for a code and signs in with it; returns the reply's data. */
+export async function signIn(server: TestServer, mobile: string): Promise<any> {
+  const asked = await getJson(`${server.base}/api/user/verify-code?mobile=${mobile}`);
+  if (asked.code !== 0) throw new Error(`verify-code refused: ${asked.msg}`);
+  const reply = await postJson(`${server.base}/api/user/reg-or-login`, {
+    country_code: 86,
+    mobile,
+    verify_code: server.sms.get(mobile),
+  });
+  if (reply.code !== 0) throw new Error(`reg-or-login refused: ${reply.msg}`);
+  // The next code for this mobile may be asked for at once.
+  server.clock.now += 60;
+  return reply.data;
+}
+
+export function signedHeaders(mobile: string, secretKey: string, timestamp: number): Record<string, string> {
+  return {
+    'X-LANSHU-MOBILE': mobile,
+    'X-LANSHU-TIMESTAMP': String(timestamp),
+    'X-LANSHU-TOKEN': makeToken(mobile, timestamp, secretKey),
+  };
+}
+
+/** A push client that records every text it receives. */
+export class PushClient {
+  readonly socket: WebSocket;
+  readonly received: string[] = [];
+  private waiters: Array<() => void> = [];
+  readonly opened: Promise<void>;
+  readonly closed: Promise<{ code: number }>;
+
+  constructor(url: string) {
+    this.socket = new WebSocket(url);
+    this.socket.on('message', (data) => {
+      this.received.push(data.toString());
+      for (const wake of this.waiters.splice(0)) wake();
+    });
+    this.opened = new Promise((resolve, reject) => {
+      this.socket.once('open', () => resolve());
+      this.socket.once('error', reject);
+    });
+    this.closed = new Promise((resolve) => this.socket.once('close', (code) => resolve({ code })));
+  }
+
+  static signed(server: TestServer, mobile: string, secretKey: string, timestamp = server.clock.now): PushClient {
+    const token = makeToken(mobile, timestamp, secretKey);
+    const ws = server.base.replace(/^http/, 'ws');
+    return new PushClient(`${ws}/lanshu-app?mobile=${mobile}&timestamp=${timestamp}&token=${token}`);
+  }
+
+  /** Resolves once `count` texts have arrived in all. */
+  async waitFor(count: number): Promise<string[]> {
+    while (this.received.length < count) await new Promise<void>((wake) => this.waiters.push(wake));
+    return this.received.slice(0, count);
+  }
+
+  /**
+   * Sends "ping" and waits for its "pong". The server handles one connection's texts in order, so every
+   * text sent before has been dealt with by then, and everything pushed to this client before it arrived.
+   */
+  async sync(): Promise<void> {
+    const before = this.received.length;
+    this.socket.send('ping');
+    for (;;) {
+      await this.waitFor(this.received.length + 1);
+      if (this.received.slice(before).includes('pong')) break;
+    }
+    this.received.splice(this.received.lastIndexOf('pong'), 1);
+  }
+
+  send(frame: object | string): void {
+    this.socket.send(typeof frame === 'string' ? frame : JSON.stringify(frame));
+  }
+
+  close(): void {
+    this.socket.close();
+  }
+}
