@@ -32,7 +32,7 @@ export function isSealed(stored: string): boolean {
 
 export async function readCredential(key: CredentialKey): Promise<string> {
   const stored = shell.storage.get(key);
-  if (typeof stored !== 'string') return stored === null || stored === '' ? '' : JSON.stringify(stored);
+  if (typeof stored !== 'string') return stored === null ? '' : JSON.stringify(stored);
   return openText(stored);
 }
 

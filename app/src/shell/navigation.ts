@@ -77,6 +77,8 @@ export class Navigation {
     /** Red dots on the tab bar, by tab index. */
     dots: [] as boolean[],
     tabBarHidden: false,
+    /** The fingerprint lock covers the screen; nothing behind it can be used. */
+    locked: false,
   });
 
   private readonly table = new Map<string, PageOptions>();
@@ -193,6 +195,7 @@ export class Navigation {
   /** The device's back key: the page may hold it; otherwise one page back, or out of the app. */
   backKey(): Promise<BackKeyResult> {
     return this.enqueue(async () => {
+      if (this.state.locked) return 'held' as const;
       const top = this.top();
       if (!top) return 'exit' as const;
       if (callHook(top.definition, top.instance, 'onBackPress') === true) return 'held' as const;
@@ -218,6 +221,10 @@ export class Navigation {
 
   setTabBarDot(index: number, shown: boolean): void {
     this.state.dots[index] = shown;
+  }
+
+  setLocked(locked: boolean): void {
+    this.state.locked = locked;
   }
 
   setTabBarHidden(hidden: boolean): void {
@@ -265,7 +272,7 @@ export class Navigation {
     const definition = await this.config.loadPage(path);
     const options = this.table.get(path)!;
     const qs = Object.entries(query)
-      .map(([k, v]) => `${k}=${v}`)
+      .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`)
       .join('&');
     return reactive({
       id: this.nextId++,

@@ -43,7 +43,7 @@ export function createPageInstance<D extends object, M extends Record<string, Fn
   path: string,
   query: Query,
 ): PageInstance<D, M> {
-  const instance = { path, query, data: reactive(def.data()) } as PageInstance<D, M>;
+  const instance = { path, query, data: reactive(def.data()) } as unknown as PageInstance<D, M>;
   for (const [name, fn] of Object.entries(def.methods ?? {})) {
     (instance as Record<string, unknown>)[name] = (fn as Fn).bind(instance);
   }

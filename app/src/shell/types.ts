@@ -132,6 +132,57 @@ export interface AudioService {
   createPlayer(): AudioPlayer;
 }
 
+/** Fingerprint: a user-verifying platform authenticator. */
+export interface BiometricsService {
+  /** Whether a fingerprint is enrolled; rejects when the device cannot tell. */
+  isEnrolled(): Promise<boolean>;
+  /** Resolves when the fingerprint is accepted; rejects when it fails or the user cancels. */
+  authenticate(options: { prompt: string; challenge: string }): Promise<void>;
+}
+
+export type MediaSource = 'camera' | 'album';
+
+/** A file the shell handed out: `path` is what http.upload, previews and players take. */
+export interface PickedFile {
+  path: string;
+  size: number;
+  type?: string;
+  name?: string;
+  /** Seconds, for video and voice. */
+  duration?: number;
+  width?: number;
+  height?: number;
+}
+
+export interface Recording {
+  path: string;
+  size: number;
+  /** Seconds. */
+  duration: number;
+}
+
+export interface MediaService {
+  /** One picture from the given sources; the user picks full size or compressed. Rejects when cancelled. */
+  chooseImage(options: { sources: MediaSource[]; sizeTypes?: Array<'original' | 'compressed'> }): Promise<PickedFile>;
+  /** One video (".mp4"), recorded or picked, at most `maxDuration` seconds, not compressed. Rejects when cancelled. */
+  chooseVideo(options: { sources: MediaSource[]; maxDuration: number }): Promise<PickedFile>;
+  /** Full-screen pictures, starting at `current`. */
+  previewImage(options: { current: string; urls: string[] }): void;
+  /** Size in bytes of a file the shell handed out. */
+  fileSize(path: string): Promise<number>;
+  /** Starts recording voice; stops by itself after `maxDuration` seconds. */
+  startRecording(options: { maxDuration: number }): Promise<void>;
+  /** Stops recording and hands out the file. */
+  stopRecording(): Promise<Recording>;
+  /** Called when a recording ends, by stopRecording or by reaching its maximum length. */
+  onRecordingStop(handler: (recording: Recording) => void): void;
+}
+
+/** Android runtime permissions (e.g. "android.permission.CAMERA"). */
+export interface PermissionsService {
+  request(permissions: string[]): Promise<{ granted: string[]; denied: string[] }>;
+}
+
 export type LogLevel = 'info' | 'warn' | 'error';
 
 export interface LogService {
@@ -155,6 +206,9 @@ export interface Shell {
   websocket: WebSocketService;
   device: DeviceService;
   audio: AudioService;
+  biometrics?: BiometricsService;
+  media?: MediaService;
+  permissions?: PermissionsService;
   log: LogService;
   events: EventsService;
 }

@@ -1,6 +1,23 @@
 import { describe, expect, it } from 'vitest';
 import { createTestingShell } from '../../src/shell/testing';
 import { fromBase64, toBase64 } from '../../src/shell/web/aes';
+import { createWebStorage } from '../../src/shell/web/storage';
+
+/** What localStorage offers, over a Map. */
+function memoryStorage(): Storage & { map: Map<string, string> } {
+  const map = new Map<string, string>();
+  return {
+    map,
+    get length() {
+      return map.size;
+    },
+    clear: () => map.clear(),
+    getItem: (k) => map.get(k) ?? null,
+    key: (i) => [...map.keys()][i] ?? null,
+    removeItem: (k) => void map.delete(k),
+    setItem: (k, v) => void map.set(k, String(v)),
+  };
+}
 
 describe('keystore', () => {
   const secret = 'secret_key=9f8e7d 岚枢';
@@ -70,5 +87,27 @@ describe('storage', () => {
     storage.set('local_services', area);
     area.name = '郊区';
     expect(storage.get('local_services')).toEqual({ name: '城区' });
+  });
+});
+
+describe('web storage', () => {
+  it('keeps one JSON text per key under the app prefix', () => {
+    const local = memoryStorage();
+    const storage = createWebStorage(local);
+    storage.set('local_services', { name: '城区' });
+    storage.set('secret_key', 'sealed:abc');
+    expect(Object.fromEntries(local.map)).toEqual({
+      'lanshu:local_services': '{"name":"城区"}',
+      'lanshu:secret_key': '"sealed:abc"',
+    });
+    expect(storage.get('local_services')).toEqual({ name: '城区' });
+    storage.remove('secret_key');
+    expect([storage.get('secret_key'), storage.get('never')]).toEqual(['', '']);
+  });
+
+  it('reads a value that is not JSON as its text', () => {
+    const local = memoryStorage();
+    local.setItem('lanshu:msg_bell_on', 'yes');
+    expect(createWebStorage(local).get('msg_bell_on')).toBe('yes');
   });
 });
