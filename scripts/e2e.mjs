@@ -1,7 +1,9 @@
 // `npm run e2e`: make sure the app's build is fresh, then run the browser journeys in chromium.
 // Extra arguments go to Playwright (e.g. `npm run e2e -- sign-in`).
 import { spawnSync } from 'node:child_process';
+import { rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import { join } from 'node:path';
 import { ROOT, ensureBuild } from './lib/build.mjs';
 import { requireChromium } from './lib/chromium.mjs';
 
@@ -13,10 +15,14 @@ try {
   process.exit(1);
 }
 
+// A full run starts from an empty screenshot folder, so no picture from an earlier run is mistaken for this one's.
+const args = process.argv.slice(2);
+if (args.length === 0) rmSync(join(ROOT, 'artifacts', 'screens'), { recursive: true, force: true });
+
 const cli = createRequire(import.meta.url).resolve('@playwright/test/cli');
 const result = spawnSync(
   process.execPath,
-  [cli, 'test', '--config', 'app/e2e/playwright.config.ts', ...process.argv.slice(2)],
+  [cli, 'test', '--config', 'app/e2e/playwright.config.ts', ...args],
   { cwd: ROOT, stdio: 'inherit' },
 );
 if (result.error) console.error(result.error.message);

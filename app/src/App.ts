@@ -6,6 +6,9 @@ import { init } from './init';
 import { createLogger } from './log';
 import { ok as networkOk } from './utils/network';
 import * as websocket from './service/websocket';
+import { checkVersion } from './utils/version_check';
+import { setBadge, stopBadge } from './utils/badge';
+import { auth } from './middleware/auth/fingerprint';
 
 const log = createLogger('App');
 
@@ -32,12 +35,15 @@ function onLaunch(): void {
     shell.storage.set('is_initialized', 'yes');
   }
   checkStoreUpdate();
+  checkVersion();
+  setBadge();
   shell.device.lockPortrait();
 }
 
 function onShow(): void {
   log.info('App Show');
   shell.device.lockPortrait();
+  auth();
   if (initialized() && signedIn()) {
     websocket.connect();
     stopRetest();
@@ -63,6 +69,9 @@ export const App = {
   onUnload: () => leave('App Unload'),
   /** Whether the push re-test timer runs (for tests). */
   retestRunning: () => retestTimer !== null,
-  /** Stops the timers this object owns (for tests and a restart). */
-  reset: stopRetest,
+  /** Stops the timers of the app (for tests and a restart). */
+  reset(): void {
+    stopRetest();
+    stopBadge();
+  },
 };

@@ -59,6 +59,14 @@ describe('App', () => {
     sockets.list[0].open();
     expect(websocket.isOpened()).toBe(true);
 
+    // Pings answered in time keep the one connection through many re-tests.
+    for (let i = 0; i < 4; i++) {
+      await vi.advanceTimersByTimeAsync(10000);
+      await vi.advanceTimersByTimeAsync(50);
+      sockets.list[0].receive('pong');
+    }
+    expect(sockets.list).toHaveLength(1);
+
     // The connection drops: the next re-test opens a fresh one.
     sockets.list[0].drop();
     await vi.advanceTimersByTimeAsync(RETEST_INTERVAL_MS);

@@ -8,12 +8,16 @@ import { createLogger } from '../log';
 import { ok as networkOk } from '../utils/network';
 import { timestamp, token } from '../utils/time_utils';
 import bellSound from '../static/msg.wav?url';
+import { login, type LoginFrame } from '../business/login';
+import { messaging, type NoticeFrame } from '../business/messaging';
 
 const log = createLogger('service/websocket');
 
 export const PING_INTERVAL_MS = 10000;
 export const DELAYED_SEND_MS = 3000;
 export const PAID_NOTIFY_MAX_AGE = 180;
+/** How long a connection may take to open, or to answer a ping, before it counts as gone. */
+export const ANSWER_GRACE_MS = 4000;
 
 export type Frame = Record<string, unknown> & { business?: unknown };
 export type FrameHandler = (frame: Frame) => void;
@@ -22,19 +26,21 @@ let opened = false;
 let pingTimer: ReturnType<typeof setInterval> | null = null;
 let task: SocketTask | null = null;
 let bell: AudioPlayer | null = null;
+/** When the current connection began waiting to open or for its pong; null once it answered or died. */
+let waitingSince: number | null = null;
 
 function pendingHandler(kind: string): FrameHandler {
   return () => log.info('no handler yet for', kind, '- frame dropped');
 }
 
-/** Where each kind of pushed frame goes. Features register their handler when they load. */
+/** Where each kind of pushed frame goes. The chats' handlers arrive with the chat pages. */
 export const handlers: Record<'login' | 'friend_chat' | 'merchant_chat' | 'customer_service' | 'tmp_chat' | 'notice', FrameHandler> = {
-  login: pendingHandler('login'),
+  login: (frame) => login(frame as unknown as LoginFrame),
   friend_chat: pendingHandler('friend_chat'),
   merchant_chat: pendingHandler('merchant_chat'),
   customer_service: pendingHandler('customer_service'),
   tmp_chat: pendingHandler('tmp_chat'),
-  notice: pendingHandler('notice'),
+  notice: (frame) => messaging(frame as NoticeFrame),
 };
 
 export function setHandler(kind: keyof typeof handlers, handler: FrameHandler): void {
@@ -76,6 +82,9 @@ export function connect(): void {
     return;
   }
   if (opened) return;
+  // A connection that is still opening, or whose ping was just sent, is given its moment to answer:
+  // replacing it would throw away the pong that is on its way.
+  if (task && waitingSince !== null && Date.now() - waitingSince < ANSWER_GRACE_MS) return;
   const previous = task;
   const current = shell.websocket.connect({
     url: address(),
@@ -83,16 +92,25 @@ export function connect(): void {
     timeout: 60000,
   });
   task = current;
+  waitingSince = Date.now();
   current.onOpen(() => {
-    if (task === current) opened = true;
+    if (task !== current) return;
+    opened = true;
+    waitingSince = null;
   });
-  current.onMessage((text) => handleMessage(text));
+  current.onMessage((text) => handleMessage(text, current));
   current.onClose(() => {
-    if (task === current) opened = false;
+    if (task === current) {
+      opened = false;
+      waitingSince = null;
+    }
     log.info('connection closed');
   });
   current.onError((error) => {
-    if (task === current) opened = false;
+    if (task === current) {
+      opened = false;
+      waitingSince = null;
+    }
     log.warn('connection error', error);
   });
   // A connection that stopped answering is replaced; close it so the server does not deliver twice.
@@ -100,6 +118,7 @@ export function connect(): void {
   stopPing();
   pingTimer = setInterval(() => {
     opened = false;
+    waitingSince = Date.now();
     sendNow('ping');
   }, PING_INTERVAL_MS);
 }
@@ -111,6 +130,7 @@ export function close(then: () => void = () => {}): void {
     () => {
       if (task === current) task = null;
       opened = false;
+      waitingSince = null;
       stopPing();
       then();
       log.info('connection closing');
@@ -140,9 +160,12 @@ function ringBell(): void {
   bell.play(bellSound);
 }
 
-export function handleMessage(text: string): void {
+export function handleMessage(text: string, from: SocketTask | null = task): void {
   if (text === 'pong') {
-    opened = true;
+    if (from === task) {
+      opened = true;
+      waitingSince = null;
+    }
     return;
   }
   let frame: unknown;
@@ -189,4 +212,5 @@ export function resetChannel(): void {
   opened = false;
   task = null;
   bell = null;
+  waitingSince = null;
 }

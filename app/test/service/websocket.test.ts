@@ -71,15 +71,27 @@ describe('push channel', () => {
     expect(sockets.list).toHaveLength(1);
   });
 
-  it('replaces a connection that stopped answering and closes the old one', async () => {
+  it('gives a connection its moment to answer, then replaces it and closes the old one', async () => {
     ws.connect();
+    ws.connect();
+    expect(sockets.list).toHaveLength(1);
     sockets.last().open();
+    // Right after a ping the pong is on its way: the re-test must not throw the connection away.
     await vi.advanceTimersByTimeAsync(10000);
+    ws.connect();
+    expect(sockets.list).toHaveLength(1);
+    sockets.last().receive('pong');
+    expect(ws.isOpened()).toBe(true);
+    // Next round no pong comes back.
+    await vi.advanceTimersByTimeAsync(10000);
+    await vi.advanceTimersByTimeAsync(ws.ANSWER_GRACE_MS);
     ws.connect();
     expect(sockets.list).toHaveLength(2);
     await settle();
     expect(sockets.list[0].closed).toBe(true);
-    // The old socket's late close does not clear the new one's flag.
+    // The old socket's late close and pong do not speak for the new one.
+    sockets.list[0].receive('pong');
+    expect(ws.isOpened()).toBe(false);
     sockets.list[1].open();
     expect(ws.isOpened()).toBe(true);
   });

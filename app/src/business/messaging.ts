@@ -1,0 +1,124 @@
+// Notices pushed by apps and organisations: stored, and opened at once unless the user is reading.
+
+import { Base64 } from 'js-base64';
+import { shell } from '../shell';
+import { app_state } from '../app_state';
+import { createLogger } from '../log';
+import { execute } from '../utils/sqlite';
+import { md5Hex, timestamp } from '../utils/time_utils';
+
+const log = createLogger('business/messaging');
+
+export const NOTICE_DELAY_MS = 1000;
+
+export interface NoticeFrame {
+  to?: string;
+  pass_key?: unknown;
+  from?: { app_code?: string; org_shortname?: string };
+  data?: {
+    type?: string;
+    icon?: string;
+    title?: string;
+    in_name?: string;
+    intro?: string;
+    view_url?: string;
+    static_api?: string;
+    reply_api?: string;
+    notice_text?: string;
+    extra_data?: unknown;
+    is_ad?: unknown;
+    expire_at?: unknown;
+  };
+  [key: string]: unknown;
+}
+
+export function passCode(frame: NoticeFrame): string {
+  return frame.pass_key === undefined || frame.pass_key === null ? '' : md5Hex(`${String(frame.pass_key)}${frame.to ?? ''}`);
+}
+
+const asNumber = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
+const text = (value: unknown) => (value === undefined || value === null ? '' : String(value));
+
+/** Chat text is stored with its apostrophes written as "&#39;". */
+export const escapeQuotes = (value: string) => value.replace(/'/g, '&#39;');
+
+export function storeNotice(frame: NoticeFrame & { is_read: number }, then: () => void = () => {}): void {
+  const from = frame.from ?? {};
+  const data = frame.data ?? {};
+  const extra = data.extra_data === undefined ? '' : data.extra_data;
+  execute(
+    `INSERT INTO messagings (mobile, app_code, org_shortname, type, icon, title, in_name, intro, view_url, static_api,
+      reply_api, notice_text, extra_data, pass_code, is_read, is_ad, expire_at, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    [
+      text(app_state.user.mobile),
+      text(from.app_code),
+      text(from.org_shortname),
+      text(data.type),
+      text(data.icon),
+      text(data.title),
+      text(data.in_name),
+      text(data.intro),
+      text(data.view_url),
+      text(data.static_api),
+      text(data.reply_api),
+      text(data.notice_text),
+      JSON.stringify(extra),
+      passCode(frame),
+      frame.is_read,
+      asNumber(data.is_ad),
+      asNumber(data.expire_at),
+      timestamp(),
+    ],
+    then,
+    (error) => log.error('notice could not be stored', String(error)),
+  );
+}
+
+function storeTmpChat(frame: NoticeFrame, isRead: number, then: () => void = () => {}): void {
+  const data = frame.data ?? {};
+  const extra = (typeof data.extra_data === 'object' && data.extra_data !== null ? data.extra_data : {}) as Record<string, unknown>;
+  execute(
+    `INSERT INTO tmp_chats (mobile, target_id, from_id, type, reply, audio_duration, is_read, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+    [text(app_state.user.mobile), text(extra.target_id), text(extra.from_id), 'txt', escapeQuotes(text(data.notice_text)), 0, isRead, timestamp()],
+    then,
+    (error) => log.error('temporary chat could not be stored', String(error)),
+  );
+}
+
+/** The web page behind a notice, with the pass code and mobile that prove the user to its sender. */
+export function noticePageAddress(viewUrl: string, pass: string, mobile: string): string {
+  const joiner = viewUrl.indexOf('?', 1) > 0 ? '&' : '?';
+  return `${viewUrl}${joiner}pass_code=${pass}&mobile=${mobile}`;
+}
+
+export function messaging(frame: NoticeFrame): void {
+  setTimeout(() => take(frame), NOTICE_DELAY_MS);
+}
+
+function take(frame: NoticeFrame): void {
+  shell.device.vibrateLong();
+  app_state.reload_page.messagings = true;
+  const type = frame.data?.type;
+  if (app_state.is_reading.global) {
+    storeNotice({ ...frame, is_read: 0 });
+    if (type === 'tmp_chat') storeTmpChat(frame, 0);
+    return;
+  }
+  storeNotice({ ...frame, is_read: 1 }, () => {
+    if (type === 'notice') {
+      void shell.navigation.navigateTo('/pages/messagings/view_notice');
+    } else if (type === 'tmp_chat') {
+      storeTmpChat(frame, 1, () => {
+        const extra = (frame.data?.extra_data ?? {}) as Record<string, unknown>;
+        if (text(extra.from_id) !== text(app_state.user.mobile)) {
+          void shell.navigation.navigateTo(`/pages/messagings/tmp_chat?target_id=${encodeURIComponent(text(extra.target_id))}`);
+        }
+      });
+    } else {
+      const address = noticePageAddress(text(frame.data?.view_url), passCode(frame), text(app_state.user.mobile));
+      void shell.navigation.navigateTo(`/pages/built_in_navigator/navigator?url=${Base64.encodeURI(address)}&back_to_root=1`);
+    }
+  });
+}

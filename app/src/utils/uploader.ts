@@ -1,0 +1,108 @@
+// Picks or records media, keeps to the size limits and uploads the file, handing back its address.
+
+import { shell } from '../shell';
+import type { MediaSource } from '../shell/types';
+import { config } from '../config';
+import { createLogger } from '../log';
+import { getApiHeaders } from './http_request';
+import { CAMERA, READ_EXTERNAL_STORAGE } from './requestPermissions';
+
+const log = createLogger('utils/uploader');
+
+export const VOICE_MIN_BYTES = 15360;
+export const VOICE_MAX_BYTES = 524288;
+export const VIDEO_MAX_BYTES = 20971520;
+export const VIDEO_MAX_SECONDS = 60;
+
+export type FileType = 'image' | 'audio' | 'video';
+type OnDone = (url: string, duration?: number) => void;
+const nothing = () => {};
+
+/** Camera and album access on Android, explained once and remembered. */
+function gate(prompt: string, then: () => void): void {
+  const camera = Number(shell.storage.get('request_camera'));
+  const album = Number(shell.storage.get('request_photo_library'));
+  if (shell.device.platform() === 'ios' || (camera === 1 && album === 1)) {
+    then();
+    return;
+  }
+  void shell.ui.modal({ title: '提示', content: prompt, showCancel: false }).then(async () => {
+    const { granted } = await shell.permissions.request([CAMERA, READ_EXTERNAL_STORAGE]);
+    const answer = granted.length > 0 ? 1 : 0;
+    shell.storage.set('request_camera', answer);
+    shell.storage.set('request_photo_library', answer);
+    if (answer === 1) then();
+  });
+}
+
+/** Seconds raised to the next hundredth: 3.141 becomes 3.15. */
+export function ceilHundredth(seconds: number): number {
+  return Math.ceil(Math.round(seconds * 1e6) / 1e4) / 100;
+}
+
+function send(fileType: FileType, path: string, onDone: OnDone, onStart: () => void): void {
+  onStart();
+  shell.http
+    .upload({
+      url: `${config.api.prefix.app}/api/uploads`,
+      filePath: path,
+      name: 'file',
+      formData: { file_type: fileType },
+      headers: getApiHeaders(),
+      timeout: 60000,
+    })
+    .then(
+      (res) => {
+        let body = res.data as { data?: { url?: string; duration?: number } } | string;
+        if (typeof body === 'string') {
+          try {
+            body = JSON.parse(body);
+          } catch {
+            return;
+          }
+        }
+        const data = (body as { data?: { url?: string; duration?: number } })?.data;
+        if (!data) return;
+        if (fileType === 'audio') onDone(String(data.url ?? ''), ceilHundredth(Number(data.duration ?? 0)));
+        else onDone(String(data.url ?? ''));
+      },
+      (error) => log.error('upload failed', String(error)),
+    );
+}
+
+export function upload(fileType: FileType, path: string, onDone: OnDone = nothing, onStart: () => void = nothing): void {
+  gate('上传文件需要访问您的相机和相册！', () => send(fileType, path, onDone, onStart));
+}
+
+export function uploadRecorder(path: string, onDone: OnDone = nothing): void {
+  shell.media.fileSize(path).then(
+    (size) => {
+      if (size > VOICE_MAX_BYTES) shell.ui.toast('录音文件限制500k以内');
+      else if (size > VOICE_MIN_BYTES) upload('audio', path, onDone);
+      else shell.ui.toast('发送语音过短');
+    },
+    (error) => log.error('could not read the recording', String(error)),
+  );
+}
+
+export function chooseVideo(onDone: OnDone = nothing, onStart: () => void = nothing): void {
+  gate('上传视频需要访问您的相机和相册！', () => {
+    shell.media.chooseVideo({ sources: ['camera', 'album'], maxDuration: VIDEO_MAX_SECONDS }).then(
+      async (file) => {
+        const size = file.size ?? (await shell.media.fileSize(file.path));
+        if (size > VIDEO_MAX_BYTES) shell.ui.toast('视频文件限制20M以内');
+        else upload('video', file.path, onDone, onStart);
+      },
+      () => log.info('no video chosen'),
+    );
+  });
+}
+
+export function chooseImg(source: MediaSource, onDone: OnDone = nothing): void {
+  gate('上传图片需要访问您的相机和相册！', () => {
+    shell.media.chooseImage({ sources: [source], sizeTypes: ['original', 'compressed'] }).then(
+      (file) => upload('image', file.path, onDone),
+      () => log.info('no picture chosen'),
+    );
+  });
+}
