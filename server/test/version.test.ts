@@ -54,6 +54,14 @@ describe('/api/version', () => {
     }
   });
 
+  it('answers a phone nobody has signed in on yet, but checks a signed call', async () => {
+    const anonymous = { 'X-LANSHU-MOBILE': '', 'X-LANSHU-TIMESTAMP': String(server.clock.now), 'X-LANSHU-TOKEN': '' };
+    expect(await getJson(`${server.base}/api/version?system=android&ver_num=209&`, anonymous)).toMatchObject({ code: 0, data: { is_server_latest: 0 } });
+    expect(await getJson(`${server.base}/api/version?system=android&ver_num=209&`)).toMatchObject({ code: 0 });
+    const forged = signedHeaders(MOBILE, 'not-the-secret', server.clock.now);
+    expect(await getJson(`${server.base}/api/version?system=android&ver_num=209&`, forged)).toMatchObject({ code: 403 });
+  });
+
   it('reads the table from LANSHU_VERSIONS', async () => {
     process.env.LANSHU_VERSIONS = JSON.stringify({ android: [v(209), v(210, 1)], ios: [v(209)] });
     expect((await ask('system=android&ver_num=209&')).data).toEqual({

@@ -92,9 +92,18 @@ export function answerVersion(published: PublishedVersion[], current: number) {
 }
 
 export function registerVersionRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  const signed = requireSignature(ctx.store, ctx.now);
   app.get<{ Querystring: { system?: string; ver_num?: string } }>(
     '/api/version',
-    { preHandler: requireSignature(ctx.store, ctx.now) },
+    {
+      // The app checks for updates at every launch, also before anyone has signed in on the phone; the
+      // published versions are no secret, so a call without a mobile is answered, and a signed one checked.
+      preHandler: async (req, reply) => {
+        const mobile = req.headers['x-lanshu-mobile'];
+        if (mobile === undefined || mobile === '') return;
+        return signed(req, reply);
+      },
+    },
     async (req) => {
       const { system, ver_num: verNum } = req.query;
       if (system !== 'android' && system !== 'ios') return fail(CODE.refused, '系统类型不正确');

@@ -34,7 +34,13 @@ export default definePage({
     }, SIGN_IN_CHECK_MS);
   },
 
+  // The tab bar is hidden only while the form covers this page: any other page in front has it back.
+  onHide() {
+    shell.navigation.setTabBarHidden(false);
+  },
+
   onUnload() {
     stopSignInCheck();
+    shell.navigation.setTabBarHidden(false);
   },
 });

@@ -31,6 +31,14 @@ describe('apps home', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  it('gives the tab bar back when another page takes its place', async () => {
+    await t.navigation.reLaunch('/pages/apps/index');
+    expect(t.navigation.state.tabBarHidden).toBe(true);
+    await t.navigation.reLaunch('/pages/messagings/index');
+    expect(t.navigation.state.tabBarHidden).toBe(false);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it('shows the tab bar at once when signed in', async () => {
     app_state.secret_key = 'secret';
     await t.navigation.reLaunch('/pages/apps/index');
