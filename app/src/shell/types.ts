@@ -183,6 +183,44 @@ export interface PermissionsService {
   request(permissions: string[]): Promise<{ granted: string[]; denied: string[] }>;
 }
 
+/** An embedded web page placed over part of its host page. */
+export interface WebviewHandle {
+  /** Moves and sizes the view: px from the top of the app's screen, and its height. */
+  place(options: { top: number; height: number }): void;
+  /** Shown only while its host page is in front. */
+  setVisible(visible: boolean): void;
+  /** Every message event of the page hands over the list of objects it posted so far. */
+  onMessage(handler: (posted: unknown[]) => void): void;
+  /** Calls a global function inside the page (through the bridge script partner pages include). */
+  call(name: string, args: unknown[]): void;
+  close(): void;
+}
+
+export interface WebviewService {
+  /** Opens an http or https address; any other scheme shows nothing and rejects. */
+  open(options: { url: string; top: number; height: number }): Promise<WebviewHandle>;
+}
+
+export interface ScanResult {
+  result: string;
+  /** e.g. "QR_CODE", "EAN_13" */
+  scanType: string;
+}
+
+export interface ScannerService {
+  /** Scans one code; rejects when the user cancels or nothing could be read. */
+  scan(options: { onlyFromCamera: boolean; autoZoom?: boolean }): Promise<ScanResult>;
+}
+
+export interface KeyboardService {
+  /** Current height of the on-screen keyboard in px (0 when closed). */
+  height(): number;
+  /** Height of the app's window in px. */
+  windowHeight(): number;
+  /** Called with the new height each time it changes; returns a function that stops the calls. */
+  onHeightChange(handler: (height: number) => void): () => void;
+}
+
 export type LogLevel = 'info' | 'warn' | 'error';
 
 export interface LogService {
@@ -209,6 +247,9 @@ export interface Shell {
   biometrics?: BiometricsService;
   media?: MediaService;
   permissions?: PermissionsService;
+  webview?: WebviewService;
+  scanner?: ScannerService;
+  keyboard?: KeyboardService;
   log: LogService;
   events: EventsService;
 }
