@@ -21,3 +21,9 @@ export async function settle(rounds = 30): Promise<void> {
     else await new Promise((r) => setTimeout(r, 0));
   }
 }
+
+/** Opens the app's database with real timers (the SQLite build compiles asynchronously). */
+export async function openDatabase(): Promise<void> {
+  const { open } = await import('../src/utils/sqlite');
+  await open();
+}

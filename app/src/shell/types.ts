@@ -244,9 +244,9 @@ export interface Shell {
   websocket: WebSocketService;
   device: DeviceService;
   audio: AudioService;
-  biometrics?: BiometricsService;
-  media?: MediaService;
-  permissions?: PermissionsService;
+  biometrics: BiometricsService;
+  media: MediaService;
+  permissions: PermissionsService;
   webview?: WebviewService;
   scanner?: ScannerService;
   keyboard?: KeyboardService;

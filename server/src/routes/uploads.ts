@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { fileTypeFromBuffer } from 'file-type';
 import { parseBuffer } from 'music-metadata';
 import type { ServerContext } from '../context.js';
@@ -124,26 +124,44 @@ function parseRange(header: string | undefined, size: number): { start: number; 
   return start > end || start >= size ? 'bad' : { start, end };
 }
 
+export interface MultipartForm {
+  fields: Record<string, string>;
+  /** The first file of the part named as asked; other files are skipped. */
+  file?: Buffer;
+  /** The file went past UPLOAD_MAX and was not kept. */
+  tooLarge: boolean;
+}
+
+/** Reads every part of a multipart body; a field may come before or after the file. */
+export async function readMultipart(req: FastifyRequest, fileField: string): Promise<MultipartForm> {
+  const form: MultipartForm = { fields: {}, tooLarge: false };
+  try {
+    for await (const part of req.parts()) {
+      if (part.type === 'file') {
+        if (part.fieldname === fileField && !form.file) form.file = await part.toBuffer();
+        else part.file.resume();
+      } else if (typeof part.value === 'string') {
+        form.fields[part.fieldname] = part.value;
+      }
+    }
+  } catch (err) {
+    if ((err as { code?: string }).code !== 'FST_REQ_FILE_TOO_LARGE') throw err;
+    form.tooLarge = true;
+    form.file = undefined;
+  }
+  return form;
+}
+
+/** The address an upload is served at, for the origin the caller used. */
+export function uploadUrl(req: FastifyRequest, name: string): string {
+  return `${req.protocol}://${req.host}/uploads/${name}`;
+}
+
 export function registerUploadRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.post('/api/uploads', { preHandler: requireSignature(ctx.store, ctx.now) }, async (req) => {
     if (!req.isMultipart()) return fail(CODE.refused, '请选择要上传的文件');
-    let kind: unknown;
-    let file: Buffer | undefined;
-    let tooLarge = false;
-    // A field may come before or after the file, so every part is read before deciding.
-    try {
-      for await (const part of req.parts()) {
-        if (part.type === 'file') {
-          if (part.fieldname === 'file' && !file) file = await part.toBuffer();
-          else part.file.resume();
-        } else if (part.fieldname === 'file_type') {
-          kind = part.value;
-        }
-      }
-    } catch (err) {
-      if ((err as { code?: string }).code !== 'FST_REQ_FILE_TOO_LARGE') throw err;
-      tooLarge = true;
-    }
+    const { fields, file, tooLarge } = await readMultipart(req, 'file');
+    const kind = fields.file_type;
     if (tooLarge) {
       return fail(CODE.refused, isFileKind(kind) ? sizeRefusal(kind, UPLOAD_MAX + 1)! : '文件过大');
     }
@@ -152,7 +170,7 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: ServerContext): 
 
     const stored = await storeMedia(ctx, req.account!.mobile, kind, file);
     if (!stored.ok) return fail(CODE.refused, stored.msg);
-    const url = `${req.protocol}://${req.host}/uploads/${stored.name}`;
+    const url = uploadUrl(req, stored.name);
     return ok(stored.duration === undefined ? { url } : { url, duration: stored.duration });
   });
 

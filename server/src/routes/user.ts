@@ -1,12 +1,16 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context.js';
 import { CODE, fail, ok } from '../envelope.js';
+import { requireSignature } from '../signing.js';
+import { IMAGE_MAX, readMultipart, sizeRefusal, storeMedia } from './uploads.js';
 
 const CODE_TTL = 5 * 60;
 const RESEND_INTERVAL = 60;
 const MAX_WRONG_TRIES = 5;
 const CHINA = 86;
+/** A picture up to this size also travels inline, as a data URL, so the app can show it offline. */
+export const ICON_BASE64_MAX = 64 * 1024;
 
 /** Wire form of a Chinese mobile: the calling code 86, then 11 digits starting with 1. */
 export function isWireMobile(value: unknown): value is string {
@@ -21,6 +25,15 @@ function codeMatches(salt: string, storedHash: string, given: string): boolean {
   const a = Buffer.from(hashCode(salt, given), 'hex');
   const b = Buffer.from(storedHash, 'hex');
   return a.length === b.length && timingSafeEqual(a, b);
+}
+
+/**
+ * Pictures are kept as paths on this server, so a forged Host header cannot plant another site's address
+ * on an account; answers carry them as full addresses. The default picture stays as it is: the app
+ * recognises it by that very path.
+ */
+function pictureUrl(req: FastifyRequest, stored: string): string {
+  return stored.startsWith('/uploads/') ? `${req.protocol}://${req.host}${stored}` : stored;
 }
 
 export function registerUserRoutes(app: FastifyInstance, ctx: ServerContext): void {
@@ -74,11 +87,35 @@ export function registerUserRoutes(app: FastifyInstance, ctx: ServerContext): vo
         secret_key: account.secret_key,
         country_code: account.country_code,
         mobile: account.mobile,
-        origin_icon_url: account.origin_icon_url,
-        icon_url: account.icon_url,
+        origin_icon_url: pictureUrl(req, account.origin_icon_url),
+        icon_url: pictureUrl(req, account.icon_url),
         cipher: account.cipher,
         fullname: account.fullname,
       });
     },
   );
+
+  app.post('/api/user/profile', { preHandler: requireSignature(store, ctx.now) }, async (req) => {
+    if (!req.isMultipart()) return fail(CODE.refused, '请选择要上传的文件');
+    const { file, tooLarge } = await readMultipart(req, 'profile');
+    if (tooLarge) return fail(CODE.refused, sizeRefusal('image', IMAGE_MAX + 1)!);
+    if (!file) return fail(CODE.refused, '请选择要上传的文件');
+    const mobile = req.account!.mobile;
+    const stored = await storeMedia(ctx, mobile, 'image', file);
+    if (!stored.ok) return fail(CODE.refused, stored.msg);
+
+    // No resizing here: the full picture serves as both the original and the shown one.
+    const path = `/uploads/${stored.name}`;
+    const picture = {
+      origin_icon_url: path,
+      icon_url: path,
+      icon_base64: file.length <= ICON_BASE64_MAX ? `data:${stored.mime};base64,${file.toString('base64')}` : '',
+    };
+    store.accounts.setPicture(mobile, picture);
+    return ok({
+      origin_icon_url: pictureUrl(req, picture.origin_icon_url),
+      icon_url: pictureUrl(req, picture.icon_url),
+      icon_base64: picture.icon_base64,
+    });
+  });
 }

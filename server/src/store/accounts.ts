@@ -23,6 +23,9 @@ export function accountsTable(db: Database) {
      VALUES (?, ?, ?, ?, ?, ?)`,
   );
   const updateSecret = db.prepare<[string, string]>('UPDATE accounts SET secret_key = ? WHERE mobile = ?');
+  const updatePicture = db.prepare<[string, string, string, string]>(
+    'UPDATE accounts SET origin_icon_url = ?, icon_url = ?, icon_base64 = ? WHERE mobile = ?',
+  );
 
   return {
     findByMobile(mobile: string): Account | undefined {
@@ -35,6 +38,9 @@ export function accountsTable(db: Database) {
         else insert.run(mobile, countryCode, secretKey, DEFAULT_ICON_URL, DEFAULT_ICON_URL, now);
         return byMobile.get(mobile)!;
       })();
+    },
+    setPicture(mobile: string, picture: Pick<Account, 'origin_icon_url' | 'icon_url' | 'icon_base64'>): void {
+      updatePicture.run(picture.origin_icon_url, picture.icon_url, picture.icon_base64, mobile);
     },
   };
 }

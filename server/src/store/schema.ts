@@ -48,6 +48,52 @@ const migrations: string[] = [
   CREATE INDEX push_queue_mobile ON push_queue (mobile, id);
   CREATE INDEX push_queue_created ON push_queue (created_at);
   `,
+  `
+  -- Partner apps as the app sees them; paths starting with "/" are on this server.
+  CREATE TABLE apps (
+    id INTEGER PRIMARY KEY,
+    app_code TEXT NOT NULL UNIQUE,
+    app_name TEXT NOT NULL,
+    app_icon TEXT NOT NULL DEFAULT '',
+    is_partner INTEGER NOT NULL DEFAULT 0,
+    is_native INTEGER NOT NULL DEFAULT 0,
+    pname TEXT NOT NULL DEFAULT '',
+    action TEXT NOT NULL DEFAULT '',
+    download_url TEXT NOT NULL DEFAULT '',
+    h5_url TEXT NOT NULL DEFAULT '',
+    policy_url TEXT NOT NULL DEFAULT ''
+  );
+
+  -- Sign-ins a partner asked an account to confirm; each is answered once.
+  CREATE TABLE login_requests (
+    client_code TEXT PRIMARY KEY,
+    app_code TEXT NOT NULL,
+    mobile TEXT NOT NULL,
+    use_remote_logout INTEGER NOT NULL DEFAULT 0,
+    status TEXT NOT NULL DEFAULT 'pending' CHECK (status IN ('pending', 'agreed', 'refused')),
+    created_at INTEGER NOT NULL,
+    answered_at INTEGER
+  );
+
+  -- What the demo partner sent, and the read receipts and replies it got back.
+  CREATE TABLE demo_notices (
+    id TEXT PRIMARY KEY,
+    mobile TEXT NOT NULL,
+    type TEXT NOT NULL,
+    title TEXT NOT NULL,
+    pass_key TEXT,
+    created_at INTEGER NOT NULL
+  );
+  CREATE TABLE demo_notice_events (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    notice_id TEXT NOT NULL REFERENCES demo_notices (id) ON DELETE CASCADE,
+    kind TEXT NOT NULL CHECK (kind IN ('read', 'reply')),
+    mobile TEXT NOT NULL,
+    reply TEXT NOT NULL DEFAULT '',
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX demo_notice_events_notice ON demo_notice_events (notice_id, kind, id);
+  `,
 ];
 
 export function migrate(db: Database): void {

@@ -15,6 +15,15 @@ export class TestingDevice implements DeviceService {
     this.currentPlatform = platform;
   }
 
+  /** The installed version, as an update would leave it. */
+  setVersion(code: number, name: string): void {
+    this.code = code;
+    this.name = name;
+  }
+
+  private code = VERSION_CODE;
+  private name = VERSION_NAME;
+
   setNetworkType(type: NetworkType): void {
     this.network = type;
   }
@@ -24,11 +33,11 @@ export class TestingDevice implements DeviceService {
   }
 
   versionCode(): number {
-    return VERSION_CODE;
+    return this.code;
   }
 
   versionName(): string {
-    return VERSION_NAME;
+    return this.name;
   }
 
   networkType(): NetworkType {

@@ -6,12 +6,15 @@ import type { NetworkType, Platform, Shell } from '../types';
 import { loadPageLogic, PAGES } from '../../pages';
 import { createEvents } from '../web/events';
 import { TestingAudio } from './audio';
+import { TestingBiometrics } from './biometrics';
 import { TestingDatabase } from './database';
 import { TestingDevice } from './device';
 import { TestingFiles } from './files';
 import { TestingHttp } from './http';
 import { TestingKeystore } from './keystore';
 import { TestingLog } from './log';
+import { TestingMedia } from './media';
+import { TestingPermissions } from './permissions';
 import { TestingStorage } from './storage';
 import { TestingUi } from './ui';
 import { TestingWebSocket } from './websocket';
@@ -21,14 +24,19 @@ export type { RequestRecord } from './http';
 export type { SocketRecord } from './websocket';
 export type { LogLine } from './log';
 export type { StatementRecord } from './database';
+export type { BiometricsOutcome } from './biometrics';
+export type { MediaCall, QueuedFile, QueuedRecording } from './media';
 export {
   TestingAudio,
+  TestingBiometrics,
   TestingDatabase,
   TestingDevice,
   TestingFiles,
   TestingHttp,
   TestingKeystore,
   TestingLog,
+  TestingMedia,
+  TestingPermissions,
   TestingStorage,
   TestingUi,
   TestingWebSocket,
@@ -50,6 +58,9 @@ export interface TestingShell extends Shell {
   websocket: TestingWebSocket;
   device: TestingDevice;
   audio: TestingAudio;
+  biometrics: TestingBiometrics;
+  media: TestingMedia;
+  permissions: TestingPermissions;
   log: TestingLog;
   files: TestingFiles;
   /** How often the back key left the app from its last page. */
@@ -83,6 +94,9 @@ export function createTestingShell(options: TestingShellOptions = {}): TestingSh
     websocket,
     device: new TestingDevice(options.platform, (options.networkType ?? 3) as NetworkType),
     audio: new TestingAudio(),
+    biometrics: new TestingBiometrics(),
+    media: new TestingMedia(files),
+    permissions: new TestingPermissions(),
     log,
     events: createEvents((name, e) => log.write('error', 'shell/events', [name, String(e)])),
     files,

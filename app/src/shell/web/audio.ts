@@ -1,19 +1,32 @@
 import type { AudioPlayer, AudioService } from '../types';
 
-export function createWebAudio(onError: (error: unknown) => void = () => {}): AudioService {
+export interface WebAudio extends AudioService {
+  /** The app quit: every player falls silent for good. */
+  stopAll(): void;
+}
+
+export function createWebAudio(onError: (error: unknown) => void = () => {}): WebAudio {
+  const elements: HTMLAudioElement[] = [];
+  let stopped = false;
   return {
+    stopAll() {
+      stopped = true;
+      for (const element of elements) element.pause();
+    },
     createPlayer(): AudioPlayer {
       let element: HTMLAudioElement | null = null;
       const ended: (() => void)[] = [];
       const audio = () => {
         if (!element) {
           element = new Audio();
+          elements.push(element);
           element.addEventListener('ended', () => ended.forEach((h) => h()));
         }
         return element;
       };
       return {
         play(src) {
+          if (stopped) return;
           const a = audio();
           a.pause();
           a.src = src;

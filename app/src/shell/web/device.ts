@@ -40,10 +40,33 @@ export function createWebDevice(onQuit: () => void = () => {}): DeviceService {
       const screenDiv = document.createElement('div');
       screenDiv.setAttribute('data-testid', 'app-quit');
       screenDiv.style.cssText =
-        'position:fixed;inset:0;display:flex;align-items:center;justify-content:center;padding:32px;' +
-        'background:#fff;color:#646566;font-size:15px;line-height:1.6;text-align:center;';
+        'position:fixed;inset:0;z-index:2147483647;display:flex;align-items:center;justify-content:center;' +
+        'padding:32px;background:#fff;color:#646566;font-size:15px;line-height:1.6;text-align:center;';
       screenDiv.textContent = QUIT_TEXT;
       document.body.replaceChildren(screenDiv);
+      stopTimers();
+      // The app's components are still alive in memory; whatever they attach later (popups teleported to
+      // the body, say) is taken off again, and no input reaches their listeners.
+      new MutationObserver(() => {
+        for (const node of [...document.body.childNodes]) if (node !== screenDiv) node.remove();
+      }).observe(document.body, { childList: true });
+      for (const type of INPUT_EVENTS) window.addEventListener(type, stopEvent, true);
     },
   };
+}
+
+const INPUT_EVENTS = [
+  'click', 'dblclick', 'contextmenu', 'pointerdown', 'pointerup', 'mousedown', 'mouseup', 'touchstart',
+  'touchend', 'keydown', 'keyup', 'keypress', 'input', 'submit', 'focusin', 'wheel',
+];
+
+function stopEvent(event: Event): void {
+  // Not preventDefault: the browser's own keys (reload) must keep working.
+  event.stopImmediatePropagation();
+}
+
+/** Clears every pending timer of the page: browsers number them from 1 upwards in one pool. */
+function stopTimers(): void {
+  const last = window.setTimeout(() => undefined, 0);
+  for (let id = last; id > 0; id--) window.clearTimeout(id);
 }

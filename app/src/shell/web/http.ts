@@ -89,10 +89,21 @@ export function uploadFileName(filePath: string, type: string): string {
 
 const EXTENSIONS: Record<string, string> = { jpeg: 'jpg', mpeg: 'mp3', quicktime: 'mov', 'x-m4a': 'm4a' };
 
-export function createWebHttp(): HttpService {
+export interface WebHttp extends HttpService {
+  /** The app quit: no request goes out any more. */
+  stop(): void;
+}
+
+export function createWebHttp(): WebHttp {
+  let stopped = false;
+  const quitError = () => new Error('http: the app has quit');
   return {
-    request: (req) => sendRequest(req),
+    stop() {
+      stopped = true;
+    },
+    request: (req) => (stopped ? Promise.reject(quitError()) : sendRequest(req)),
     async upload(req) {
+      if (stopped) throw quitError();
       if (!/^(blob:|https?:|data:)/.test(req.filePath)) throw new Error('http: not a file this app handed out');
       let file: Blob;
       try {

@@ -4,12 +4,15 @@
 import { Navigation, type NavigationConfig } from '../navigation';
 import type { Shell } from '../types';
 import { createWebAudio } from './audio';
+import { createWebBiometrics } from './biometrics';
 import { createWebDatabase } from './database';
 import { createWebDevice } from './device';
 import { createEvents } from './events';
 import { createWebHttp } from './http';
 import { createWebKeystore } from './keystore';
 import { createWebLog } from './log';
+import { createWebMedia } from './media';
+import { createWebPermissions } from './permissions';
 import { createWebStorage } from './storage';
 import { createWebUi } from './ui';
 import { createWebWebSocket } from './websocket';
@@ -23,11 +26,22 @@ function isGuard(state: unknown): boolean {
 export function createWebShell(nav: Pick<NavigationConfig, 'pages' | 'loadPage'>): Shell {
   const log = createWebLog();
   const ui = createWebUi((what, e) => log.write('error', 'shell/ui', [what, String(e)]));
+  const media = createWebMedia(
+    (text) => ui.toast(text),
+    (what, e) => log.write('error', 'shell/media', [what, String(e)]),
+  );
+  const audio = createWebAudio((e) => log.write('warn', 'shell/audio', ['cannot play:', String(e)]));
+  const http = createWebHttp();
+  const websocket = createWebWebSocket();
   let quitted = false;
   const device = createWebDevice(() => {
     quitted = true;
-    ui.stop();
     window.removeEventListener('popstate', onPopState);
+    ui.stop();
+    media.stop();
+    audio.stopAll();
+    http.stop();
+    websocket.closeAll();
   });
 
   let guardOnTop = isGuard(history.state);
@@ -67,7 +81,8 @@ export function createWebShell(nav: Pick<NavigationConfig, 'pages' | 'loadPage'>
       return;
     }
     guardOnTop = false;
-    if (ui.isBlocking()) {
+    // Like the device's back key, back closes a choice sheet or the picture preview first.
+    if (media.closeOverlay() || ui.isBlocking()) {
       pushGuard();
       return;
     }
@@ -84,10 +99,13 @@ export function createWebShell(nav: Pick<NavigationConfig, 'pages' | 'loadPage'>
     storage: createWebStorage(),
     keystore: createWebKeystore(),
     database: createWebDatabase((level, text) => log.write(level, 'shell/database', [text])),
-    http: createWebHttp(),
-    websocket: createWebWebSocket(),
+    http,
+    websocket,
     device,
-    audio: createWebAudio((e) => log.write('warn', 'shell/audio', ['cannot play:', String(e)])),
+    audio,
+    biometrics: createWebBiometrics(),
+    media,
+    permissions: createWebPermissions(),
     log,
     events: createEvents((name, e) => log.write('error', 'shell/events', [name, String(e)])),
   };

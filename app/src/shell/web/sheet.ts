@@ -1,0 +1,73 @@
+import { createApp, h, ref } from 'vue';
+
+// Vant's action sheet (and its styles) load at the first use, like the dialog.
+type SheetModule = typeof import('vant/es/action-sheet');
+
+let sheetModule: Promise<SheetModule> | null = null;
+
+function loadSheet(): Promise<SheetModule> {
+  sheetModule ??= Promise.all([import('vant/es/action-sheet'), import('vant/es/action-sheet/style')]).then(
+    ([m]) => m,
+  );
+  sheetModule.catch(() => {
+    sheetModule = null;
+  });
+  return sheetModule;
+}
+
+export interface Sheet {
+  /** Shows the choices with a cancel row; the index chosen, or null when the sheet was closed without one. */
+  choose(choices: string[]): Promise<number | null>;
+  /** Closes an open sheet as a cancel; false when none is open. */
+  close(): boolean;
+}
+
+export function createSheet(): Sheet {
+  let closeOpen: (() => void) | null = null;
+  return {
+    async choose(choices) {
+      const { ActionSheet } = await loadSheet();
+      closeOpen?.();
+      return new Promise<number | null>((resolve) => {
+        const root = document.createElement('div');
+        document.body.appendChild(root);
+        const show = ref(true);
+        // Answered at the tap itself, so what follows (opening a file chooser) still counts as the user's act.
+        const close = () => {
+          show.value = false;
+          if (closeOpen === close) closeOpen = null;
+          resolve(null);
+        };
+        const app = createApp({
+          render: () =>
+            h(ActionSheet, {
+              show: show.value,
+              actions: choices.map((name) => ({ name })),
+              cancelText: '取消',
+              closeOnClickAction: true,
+              // The browser's back button is the back key; the shell closes the sheet itself.
+              closeOnPopstate: false,
+              onSelect: (_action: unknown, index: number) => {
+                resolve(index);
+                close();
+              },
+              'onUpdate:show': (value: boolean) => {
+                if (!value) close();
+              },
+              onClosed: () => {
+                app.unmount();
+                root.remove();
+              },
+            }),
+        });
+        app.mount(root);
+        closeOpen = close;
+      });
+    },
+    close() {
+      if (!closeOpen) return false;
+      closeOpen();
+      return true;
+    },
+  };
+}

@@ -1,0 +1,39 @@
+import type { Database } from 'better-sqlite3';
+
+export type LoginRequestStatus = 'pending' | 'agreed' | 'refused';
+
+export interface LoginRequestRow {
+  client_code: string;
+  app_code: string;
+  mobile: string;
+  use_remote_logout: number;
+  status: LoginRequestStatus;
+  created_at: number;
+  answered_at: number | null;
+}
+
+export function loginRequestsTable(db: Database) {
+  const insert = db.prepare<[string, string, string, number, number]>(
+    `INSERT INTO login_requests (client_code, app_code, mobile, use_remote_logout, created_at)
+     VALUES (?, ?, ?, ?, ?)`,
+  );
+  const byCode = db.prepare<[string], LoginRequestRow>('SELECT * FROM login_requests WHERE client_code = ?');
+  const answer = db.prepare<[LoginRequestStatus, number, string]>(
+    "UPDATE login_requests SET status = ?, answered_at = ? WHERE client_code = ? AND status = 'pending'",
+  );
+
+  return {
+    add(clientCode: string, appCode: string, mobile: string, useRemoteLogout: number, now: number): void {
+      insert.run(clientCode, appCode, mobile, useRemoteLogout, now);
+    },
+    find(clientCode: string): LoginRequestRow | undefined {
+      return byCode.get(clientCode);
+    },
+    /** Records the answer of a pending request; false when it was answered already. */
+    answer(clientCode: string, status: 'agreed' | 'refused', now: number): boolean {
+      return answer.run(status, now, clientCode).changes === 1;
+    },
+  };
+}
+
+export type LoginRequestsTable = ReturnType<typeof loginRequestsTable>;
