@@ -8,9 +8,13 @@ import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
 import { consoleSmsSender, type ServerContext, type SmsSender } from './context.js';
 import { CODE, fail } from './envelope.js';
+import { registerBridgeScript } from './hosted/bridge.js';
+import { demoPartnerEnabled, registerDemoPartner } from './hosted/demo_partner.js';
 import { registerLinkPages } from './hosted/links.js';
-import { htmlPage } from './hosted/page.js';
+import { registerMapPage } from './hosted/map.js';
+import { htmlPage, PAGE_CSP } from './hosted/page.js';
 import { PushHub, registerPushRoute } from './push/hub.js';
+import { registerOpenRoutes } from './routes/open.js';
 import { registerUploadRoutes, UPLOAD_MAX } from './routes/uploads.js';
 import { registerUserRoutes } from './routes/user.js';
 import { registerVersionRoutes } from './routes/version.js';
@@ -28,6 +32,8 @@ export interface ServerOptions {
   assetsDir?: string;
   /** Seconds since 1970; tests move it. */
   now?: () => number;
+  /** The demo partner under /demo-partner/; by default on unless env LANSHU_DEMO_PARTNER is "0". */
+  demoPartner?: boolean;
   /** Fastify's logger; `stream` takes the lines instead of stdout. */
   logger?: boolean | { level: string; stream?: { write(line: string): void } };
 }
@@ -97,6 +103,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     return reply
       .code(404)
       .type('text/html; charset=utf-8')
+      .header('Content-Security-Policy', PAGE_CSP)
       .send(htmlPage('页面不存在', '<h1>页面不存在</h1><p>您访问的页面不存在。</p>'));
   });
 
@@ -108,8 +115,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   registerUserRoutes(app, ctx);
   registerUploadRoutes(app, ctx);
   registerVersionRoutes(app, ctx);
+  registerOpenRoutes(app, ctx);
   registerPushRoute(app, hub, store, now);
   registerLinkPages(app);
+  registerMapPage(app);
+  registerBridgeScript(app);
+  if (options.demoPartner ?? demoPartnerEnabled()) registerDemoPartner(app, ctx);
 
   app.get('/static/logo.png', async (_req, reply) => {
     const png = await readFile(join(options.assetsDir ?? DEFAULT_ASSETS_DIR, 'logo.png')).catch(() => null);

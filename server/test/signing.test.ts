@@ -14,6 +14,13 @@ describe('signed calls', () => {
   let server: TestServer;
   let secret: string;
   const version = () => `${server.base}/api/version?system=android&ver_num=209&`;
+  // "/api/version" also answers a phone before sign-in, so refusals are checked on a call that is always signed.
+  const signedOnly = (headers: Record<string, string>) =>
+    fetch(`${server.base}/api/login/callback`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...headers },
+      body: JSON.stringify({ app_code: 'demo_partner', client_code: 'x', confirmation: 1 }),
+    });
 
   beforeEach(async () => {
     server = await startServer();
@@ -36,12 +43,17 @@ describe('signed calls', () => {
     ['a timestamp 601 s ahead', () => signedHeaders(MOBILE, secret, server.clock.now + 601)],
     ['no headers', () => ({})],
   ])('refuses %s with code 403 and HTTP 200', async (_name, headers) => {
-    const res = await fetch(version(), { headers: headers() });
+    const res = await signedOnly(headers());
     expect(res.status).toBe(200);
     const reply = (await res.json()) as { code: number; msg: string; data?: unknown };
     expect(reply.code).toBe(403);
     expect(reply.msg).toMatch(/[\u4e00-\u9fff]/);
     expect(reply.data).toBeUndefined();
+  });
+
+  it('lets a correctly signed call through to the route', async () => {
+    const reply = await (await signedOnly(signedHeaders(MOBILE, secret, server.clock.now))).json();
+    expect(reply).toEqual({ code: 1, msg: '登录请求不存在或已失效' });
   });
 
   it('accepts a timestamp exactly 600 s away', async () => {

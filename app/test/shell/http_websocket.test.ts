@@ -103,6 +103,18 @@ describe('testing http (real requests)', () => {
     expect(t.http.requests.at(-1)).toMatchObject({ method: 'POST', data: { file_type: 'image', a: 'b' }, upload: { filePath: path, name: 'file' } });
   });
 
+  it('uploads the bytes of a picture the test queued as picked', async () => {
+    const t = createTestingShell();
+    const bytes = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 9, 8, 7]);
+    t.media.queueImage({ path: 'blob:http://localhost/4f1c', type: 'image/jpeg', bytes });
+    const picked = await t.media.chooseImage({ sources: ['album'] });
+    expect(picked.size).toBe(7);
+    await t.http.upload({ url: `${base}/upload`, filePath: picked.path, name: 'profile' });
+    const body = seen[seen.length - 1]!.body;
+    expect(body).toContain('name="profile"; filename="upload.jpg"');
+    expect(body).toContain(Buffer.from(bytes).toString('latin1'));
+  });
+
   it('refuses to upload a file it never handed out', async () => {
     const t = createTestingShell();
     await expect(t.http.upload({ url: `${base}/upload`, filePath: '/etc/passwd', name: 'file' })).rejects.toThrow(/no file/);

@@ -51,7 +51,13 @@ export function createWebBiometrics(env: () => WebAuthnEnv | null = browserEnv):
         // WebAuthn does not tell a cancel from a credential that is no longer there. Asking to create one
         // that excludes the old id tells them apart: the authenticator refuses while the old one exists.
         if (fresh || !isNotAllowed(error)) throw asError(error);
-        const replacement = await createCredential(e, [id]);
+        let replacement: Uint8Array<ArrayBuffer>;
+        try {
+          replacement = await createCredential(e, [id]);
+        } catch (probe) {
+          // The credential is still there: it was the user who said no.
+          throw asError((probe as { name?: unknown } | null)?.name === 'InvalidStateError' ? error : probe);
+        }
         await verify(e, replacement);
       }
     },

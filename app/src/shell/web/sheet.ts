@@ -32,7 +32,8 @@ export function createSheet(): Sheet {
         const root = document.createElement('div');
         document.body.appendChild(root);
         const show = ref(true);
-        // Answered at the tap itself, so what follows (opening a file chooser) still counts as the user's act.
+        // Answered at the tap itself, so what follows (opening a file chooser) still counts as the user's act;
+        // a close without a choice answers null (a later resolve changes nothing).
         const close = () => {
           show.value = false;
           if (closeOpen === close) closeOpen = null;
@@ -42,15 +43,12 @@ export function createSheet(): Sheet {
           render: () =>
             h(ActionSheet, {
               show: show.value,
-              actions: choices.map((name) => ({ name })),
+              // The callback runs within the tap (the select event comes a tick later).
+              actions: choices.map((name, index) => ({ name, callback: () => resolve(index) })),
               cancelText: '取消',
               closeOnClickAction: true,
               // The browser's back button is the back key; the shell closes the sheet itself.
               closeOnPopstate: false,
-              onSelect: (_action: unknown, index: number) => {
-                resolve(index);
-                close();
-              },
               'onUpdate:show': (value: boolean) => {
                 if (!value) close();
               },

@@ -1,0 +1,157 @@
+// The demo partner's console: asks 岚枢 users to confirm sign-ins and sends them notices.
+(function () {
+  'use strict';
+  var STATUS_TEXT = { pending: '等待确认', agreed: '已同意', refused: '已拒绝', expired: '已过期' };
+  var $ = function (id) { return document.getElementById(id); };
+  var message = $('message');
+  var notices = [];
+
+  function say(text, bad) {
+    message.textContent = text;
+    message.className = bad ? 'bad' : 'ok';
+  }
+
+  function randomKey() {
+    var bytes = new Uint8Array(8);
+    crypto.getRandomValues(bytes);
+    return Array.prototype.map.call(bytes, function (b) { return ('0' + b.toString(16)).slice(-2); }).join('');
+  }
+
+  /** "13800138000", "+86 138 0013 8000" or "8613800138000" -> "8613800138000"; "" when not a mobile. */
+  function wireMobile(text) {
+    var digits = String(text).replace(/[\s+-]/g, '');
+    if (/^1\d{10}$/.test(digits)) return '86' + digits;
+    return /^861\d{10}$/.test(digits) ? digits : '';
+  }
+
+  function call(method, url, body) {
+    var init = { method: method, headers: {} };
+    if (body !== undefined) {
+      init.headers['content-type'] = 'application/json';
+      init.body = JSON.stringify(body);
+    }
+    return fetch(url, init).then(function (res) { return res.json(); });
+  }
+
+  function mobileOrSay() {
+    var mobile = wireMobile($('mobile').value);
+    if (!mobile) say('请输入正确的手机号码', true);
+    return mobile;
+  }
+
+  function el(tag, text, className) {
+    var node = document.createElement(tag);
+    if (text !== undefined) node.textContent = text;
+    if (className) node.className = className;
+    return node;
+  }
+
+  // Sign-in requests: each item polls its status until it is answered.
+  function trackSignIn(clientCode, mobile) {
+    var li = el('li');
+    li.setAttribute('data-client-code', clientCode);
+    var status = el('span', STATUS_TEXT.pending, 'status');
+    li.appendChild(el('span', '+' + mobile + ' '));
+    li.appendChild(status);
+    li.appendChild(el('div', 'client_code: ' + clientCode, 'muted'));
+    $('sign-ins').insertBefore(li, $('sign-ins').firstChild);
+    function poll() {
+      call('GET', '/demo-partner/api/sign-in-requests/' + encodeURIComponent(clientCode)).then(function (reply) {
+        var state = reply.code === 0 && reply.data ? reply.data.status : 'pending';
+        li.setAttribute('data-status', state);
+        status.textContent = STATUS_TEXT[state] || state;
+        status.className = 'status ' + state;
+        if (state === 'pending') setTimeout(poll, 2000);
+      }, function () { setTimeout(poll, 5000); });
+    }
+    li.setAttribute('data-status', 'pending');
+    poll();
+  }
+
+  $('ask-sign-in').addEventListener('click', function () {
+    var mobile = mobileOrSay();
+    if (!mobile) return;
+    call('POST', '/demo-partner/api/sign-in-requests', { mobile: mobile }).then(function (reply) {
+      if (reply.code !== 0) return say(reply.msg, true);
+      say('已向 +' + mobile + ' 发出登录确认请求');
+      trackSignIn(reply.data.client_code, mobile);
+    }, function () { say('请求失败，请检查网络', true); });
+  });
+
+  function showTarget() {
+    $('target-row').hidden = $('type').value !== 'tmp_chat';
+  }
+  $('type').addEventListener('change', showTarget);
+  showTarget();
+  $('pass_key').value = randomKey();
+
+  function renderNotice(item) {
+    var li = item.node;
+    li.textContent = '';
+    li.appendChild(el('strong', item.title));
+    li.appendChild(el('span', ' · ' + item.typeText + ' · +' + item.mobile, 'muted'));
+    var reads = el('div', '已读回执：' + item.readCount + ' 次', 'reads');
+    li.appendChild(reads);
+    var list = el('ul', undefined, 'replies');
+    item.replies.forEach(function (r) { list.appendChild(el('li', '回复：' + r.reply + '（+' + r.mobile + '）')); });
+    li.appendChild(list);
+  }
+
+  function pollNotices() {
+    notices.forEach(function (item) {
+      call('GET', '/demo-partner/api/notices/' + item.id + '/events').then(function (reply) {
+        if (reply.code !== 0 || !reply.data) return;
+        item.readCount = reply.data.read_count;
+        item.replies = reply.data.replies;
+        item.node.setAttribute('data-reads', String(item.readCount));
+        item.node.setAttribute('data-replies', String(item.replies.length));
+        renderNotice(item);
+      });
+    });
+  }
+  setInterval(pollNotices, 3000);
+
+  $('send-notice').addEventListener('click', function () {
+    var mobile = mobileOrSay();
+    if (!mobile) return;
+    var type = $('type').value;
+    var body = {
+      mobile: mobile,
+      type: type,
+      title: $('title').value.trim(),
+      intro: $('intro').value.trim(),
+      notice_text: $('notice_text').value,
+      in_name: $('in_name').value.trim(),
+      static_api: $('want-receipt').checked,
+      reply_api: $('want-reply').checked,
+      is_ad: $('is_ad').checked ? 1 : 0,
+    };
+    if ($('pass_key').value.trim()) body.pass_key = $('pass_key').value.trim();
+    if (type === 'tmp_chat') {
+      var target = $('target').value.trim();
+      var targetMobile = wireMobile(target);
+      if (!target) return say('请输入临时会话的对方编号', true);
+      body.extra_data = { target_id: targetMobile || target, from_id: targetMobile || target };
+    }
+    call('POST', '/demo-partner/api/notices', body).then(function (reply) {
+      if (reply.code !== 0) return say(reply.msg, true);
+      say('通知已发送');
+      var node = el('li');
+      node.setAttribute('data-notice-id', reply.data.id);
+      var item = {
+        id: reply.data.id,
+        title: body.title,
+        typeText: $('type').selectedOptions[0].textContent,
+        mobile: mobile,
+        readCount: 0,
+        replies: [],
+        node: node,
+      };
+      notices.unshift(item);
+      if (notices.length > 20) notices.pop().node.remove();
+      $('notices').insertBefore(node, $('notices').firstChild);
+      renderNotice(item);
+      $('pass_key').value = randomKey();
+    }, function () { say('请求失败，请检查网络', true); });
+  });
+})();
