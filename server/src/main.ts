@@ -1,6 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { demoPartnerEnabled } from './hosted/demo_partner.js';
 import { buildServer } from './server.js';
 
 const SERVER_ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -25,6 +26,7 @@ const actualPort = address && typeof address === 'object' ? address.port : port;
 // A wildcard address is not something to open in a browser.
 const openHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
 console.log(`岚枢 is running: http://${openHost}:${actualPort}/`);
+if (demoPartnerEnabled()) console.log(`演示伙伴: http://${openHost}:${actualPort}/demo-partner/`);
 console.log(`Listening on http://${host.includes(':') ? `[${host}]` : host}:${actualPort}/`);
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

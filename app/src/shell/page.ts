@@ -4,14 +4,14 @@ export type Query = Record<string, string>;
 
 type Fn = (...args: any[]) => any;
 
-export interface PageHooks<This> {
-  onLoad?: (this: This, query: Query) => void;
-  onShow?: (this: This) => void;
-  onHide?: (this: This) => void;
-  onUnload?: (this: This) => void;
+export interface PageHooks {
+  onLoad?: (query: Query) => void;
+  onShow?: () => void;
+  onHide?: () => void;
+  onUnload?: () => void;
   /** Return true to hold the back key (the page stays). */
-  onBackPress?: (this: This) => boolean | void;
-  onReachBottom?: (this: This) => void;
+  onBackPress?: () => boolean | void;
+  onReachBottom?: () => void;
 }
 
 export type PageInstance<D extends object, M extends Record<string, Fn>> = {
@@ -21,14 +21,13 @@ export type PageInstance<D extends object, M extends Record<string, Fn>> = {
   readonly data: D;
 } & M;
 
-export interface PageDefinition<D extends object = any, M extends Record<string, Fn> = any>
-  extends PageHooks<PageInstance<D, M>> {
+export interface PageDefinition<D extends object = any, M extends Record<string, Fn> = any> extends PageHooks {
   data: () => D;
-  methods?: M & ThisType<PageInstance<D, M>>;
+  methods?: M;
 }
 
 /** Declares a page: its data, lifecycle hooks and handlers. The page has no DOM; its view binds to it. */
-export function definePage<D extends object, M extends Record<string, Fn> = Record<string, never>>(
+export function definePage<D extends object, M extends Record<string, Fn> = {}>(
   def: PageDefinition<D, M> & ThisType<PageInstance<D, M>>,
 ): PageDefinition<D, M> {
   return def;

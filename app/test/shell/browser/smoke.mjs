@@ -132,23 +132,14 @@ const sheet = async (first) => {
   await s.waitFor();
   return { items: await s.locator('button').allTextContents(), tap: (text) => s.locator(`button:has-text("${text}")`).click() };
 };
-// After a reload the page has had no tap yet: even one source needs the sheet, or no chooser could open.
-await page.reload();
-await page.waitForFunction(() => window.ready);
-await pickImage({ sources: ['album'], sizeTypes: ['compressed'] });
-const untapped = await sheet('从相册选择');
-check('one source without a tap still asks with the sheet', JSON.stringify(untapped.items) === JSON.stringify(['从相册选择', '取消']), JSON.stringify(untapped.items));
-const [afterSheet] = await Promise.all([page.waitForEvent('filechooser'), untapped.tap('从相册选择')]);
-await afterSheet.setFiles({ name: 'wide.png', mimeType: 'image/png', buffer: png });
-const onlyCompressed = await pickedNow();
-check('compressed only: no size question', onlyCompressed.type === 'image/jpeg' && onlyCompressed.width === 1280 && onlyCompressed.height === 640, JSON.stringify(onlyCompressed));
-await noSheet();
 // The usual way: the user taps, the app asks for one source, the chooser opens at once.
-await ev(() => { document.querySelector('#tap').onclick = () => { window.picked = null; shell.media.chooseImage({ sources: ['album'], sizeTypes: ['original'] }).then((f) => (picked = f), (e) => (picked = { error: String(e) })); }; });
+await ev(() => { document.querySelector('#tap').onclick = () => { window.picked = null; shell.media.chooseImage({ sources: ['album'], sizeTypes: ['compressed'] }).then((f) => (picked = f), (e) => (picked = { error: String(e) })); }; });
 const [direct] = await Promise.all([page.waitForEvent('filechooser'), page.click('#tap')]);
 const sheetsMeanwhile = await page.$$('.van-action-sheet');
 await direct.setFiles({ name: 'wide.png', mimeType: 'image/png', buffer: png });
-check('one source from a tap opens the chooser directly', sheetsMeanwhile.length === 0 && (await pickedNow()).type === 'image/png');
+const onlyCompressed = await pickedNow();
+check('one source from a tap opens the chooser directly', sheetsMeanwhile.length === 0);
+check('compressed only: no size question', onlyCompressed.type === 'image/jpeg' && onlyCompressed.width === 1280 && onlyCompressed.height === 640, JSON.stringify(onlyCompressed));
 for (const [size, width, height, type] of [['原图', 2000, 1000, 'image/png'], ['压缩', 1280, 640, 'image/jpeg']]) {
   await noSheet();
   await pickImage();

@@ -1,0 +1,80 @@
+// The plain web page host: any http or https address handed over in `url` (Base64), under the shell's bar.
+
+import { Base64 } from 'js-base64';
+import { shell } from '../../shell';
+import { definePage } from '../../shell/page';
+import { app_state } from '../../app_state';
+import { createLogger } from '../../log';
+import { actOnMessage, EmbeddedView, isWebAddress, schemeOf } from './host';
+
+const log = createLogger('pages/built_in_navigator/navigator');
+
+const views = new WeakMap<object, EmbeddedView>();
+
+function viewOf(page: object): EmbeddedView {
+  let view = views.get(page);
+  if (!view) {
+    view = new EmbeddedView(log);
+    views.set(page, view);
+  }
+  return view;
+}
+
+export default definePage({
+  data: () => ({
+    url: '',
+    back_to_root: 0,
+    /** The address is not one this host shows. */
+    refused: false,
+  }),
+
+  onLoad(query) {
+    this.data.url = Base64.decode(query.url ?? '');
+    this.data.back_to_root = Number(query.back_to_root) || 0;
+    if (!isWebAddress(this.data.url)) {
+      this.data.refused = true;
+      log.warn('nothing shown, the address is not http or https:', schemeOf(this.data.url));
+    }
+  },
+
+  onShow() {
+    app_state.is_reading.global = true;
+    viewOf(this).setVisible(true);
+  },
+
+  onHide() {
+    viewOf(this).setVisible(false);
+  },
+
+  onBackPress() {
+    app_state.is_reading.global = false;
+    if (this.data.back_to_root > 0) {
+      void shell.navigation.switchTab('/pages/messagings/index');
+      return true;
+    }
+    return false;
+  },
+
+  // Leaving by the page's own "navigate-back" (or any other way) is leaving too: nothing is read any more.
+  onUnload() {
+    app_state.is_reading.global = false;
+    viewOf(this).close();
+  },
+
+  methods: {
+    /** The view is drawn: the embedded page fills it from `top` (px from the top of the screen) down. */
+    ready(top = 0) {
+      if (this.data.refused) return;
+      void viewOf(this).open({
+        url: this.data.url,
+        top,
+        followKeyboard: true,
+        onMessage: (posted) => this.message(posted),
+      });
+    },
+
+    message(posted: unknown[]) {
+      actOnMessage('plain', posted, viewOf(this), log);
+    },
+  },
+});
