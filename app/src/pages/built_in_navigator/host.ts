@@ -112,6 +112,18 @@ export class EmbeddedView {
   }
 }
 
+const views = new WeakMap<object, EmbeddedView>();
+
+/** The one embedded view of a host page. */
+export function embeddedView(page: object, log: Logger): EmbeddedView {
+  let view = views.get(page);
+  if (!view) {
+    view = new EmbeddedView(log);
+    views.set(page, view);
+  }
+  return view;
+}
+
 type BrowserDevice = DeviceService & { openBrowser?: (url: string) => void };
 
 /** Opens an http or https address in the system browser. */

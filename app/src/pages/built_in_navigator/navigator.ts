@@ -5,20 +5,11 @@ import { shell } from '../../shell';
 import { definePage } from '../../shell/page';
 import { app_state } from '../../app_state';
 import { createLogger } from '../../log';
-import { actOnMessage, EmbeddedView, isWebAddress, schemeOf } from './host';
+import { actOnMessage, embeddedView, isWebAddress, schemeOf } from './host';
 
 const log = createLogger('pages/built_in_navigator/navigator');
 
-const views = new WeakMap<object, EmbeddedView>();
-
-function viewOf(page: object): EmbeddedView {
-  let view = views.get(page);
-  if (!view) {
-    view = new EmbeddedView(log);
-    views.set(page, view);
-  }
-  return view;
-}
+const viewOf = (page: object) => embeddedView(page, log);
 
 export default definePage({
   data: () => ({
