@@ -20,5 +20,21 @@ export default defineConfig({
     target: 'es2022',
     manifest: true,
     modulePreload: { polyfill: false },
+    rolldownOptions: {
+      output: {
+        // A page's logic and view travel in one chunk, fetched when the page is first opened.
+        codeSplitting: {
+          groups: [
+            {
+              includeDependenciesRecursively: false,
+              name(id: string) {
+                const page = /\/src\/pages\/([^?]+?)\.(?:ts|vue)(?:\?.*)?$/.exec(id);
+                return page ? `page-${page[1].replace(/\//g, '-')}` : null;
+              },
+            },
+          ],
+        },
+      },
+    },
   },
 });
