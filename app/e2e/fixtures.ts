@@ -81,7 +81,8 @@ export const test = base.extend<Fixtures, { serverPerFile: void }>({
     const prefix = basename(testInfo.file).replace(/\.spec\.ts$/, '');
     await use(async (page, name) => {
       const path = join(SCREENS_DIR, `${prefix}-${name}.png`);
-      await page.screenshot({ path, fullPage: true });
+      // Transitions are run to their end, so a dialog is pictured as a person sees it once it settled.
+      await page.screenshot({ path, fullPage: true, animations: 'disabled' });
       await testInfo.attach(name, { path, contentType: 'image/png' });
     });
   },

@@ -118,6 +118,8 @@ export interface DeviceService {
   lockPortrait(): void;
   /** Leaves the app; nothing of it stays usable. */
   quit(): void;
+  /** Opens an http or https address in the system browser. */
+  openBrowser(url: string): void;
 }
 
 /** A sound player (the message bell, voice messages). */
@@ -247,9 +249,9 @@ export interface Shell {
   biometrics: BiometricsService;
   media: MediaService;
   permissions: PermissionsService;
-  webview?: WebviewService;
-  scanner?: ScannerService;
-  keyboard?: KeyboardService;
+  webview: WebviewService;
+  scanner: ScannerService;
+  keyboard: KeyboardService;
   log: LogService;
   events: EventsService;
 }

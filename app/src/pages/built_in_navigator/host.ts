@@ -2,7 +2,7 @@
 // and the messages an embedded page may post.
 
 import { shell } from '../../shell';
-import type { DeviceService, WebviewHandle } from '../../shell/types';
+import type { WebviewHandle } from '../../shell/types';
 import type { Logger } from '../../log';
 
 /** Whether the text is an absolute http or https address: nothing else is ever shown or opened. */
@@ -124,20 +124,13 @@ export function embeddedView(page: object, log: Logger): EmbeddedView {
   return view;
 }
 
-type BrowserDevice = DeviceService & { openBrowser?: (url: string) => void };
-
 /** Opens an http or https address in the system browser. */
 export function openSystemBrowser(url: unknown, log: Logger): void {
   if (typeof url !== 'string' || !isWebAddress(url)) {
     log.warn('not opened in the browser, the address is not http or https:', schemeOf(String(url ?? '')));
     return;
   }
-  const device = shell.device as BrowserDevice;
-  if (typeof device.openBrowser !== 'function') {
-    log.error('this shell has no system browser');
-    return;
-  }
-  device.openBrowser(url);
+  shell.device.openBrowser(url);
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {

@@ -48,6 +48,13 @@ export class TestingDevice implements DeviceService {
     this.vibrations++;
   }
 
+  /** Addresses opened in the system browser, in order. */
+  readonly browsed: string[] = [];
+
+  openBrowser(url: string): void {
+    this.browsed.push(url);
+  }
+
   lockPortrait(): void {
     this.portraitLocks++;
   }

@@ -18,6 +18,9 @@ import { TestingPermissions } from './permissions';
 import { TestingStorage } from './storage';
 import { TestingUi } from './ui';
 import { TestingWebSocket } from './websocket';
+import { TestingWebview } from './webview';
+import { TestingScanner } from './scanner';
+import { TestingKeyboard } from './keyboard';
 
 export type { DialogRecord } from './ui';
 export type { RequestRecord } from './http';
@@ -40,6 +43,9 @@ export {
   TestingStorage,
   TestingUi,
   TestingWebSocket,
+  TestingWebview,
+  TestingScanner,
+  TestingKeyboard,
 };
 
 export interface TestingShellOptions {
@@ -61,6 +67,9 @@ export interface TestingShell extends Shell {
   biometrics: TestingBiometrics;
   media: TestingMedia;
   permissions: TestingPermissions;
+  webview: TestingWebview;
+  scanner: TestingScanner;
+  keyboard: TestingKeyboard;
   log: TestingLog;
   files: TestingFiles;
   /** How often the back key left the app from its last page. */
@@ -97,6 +106,9 @@ export function createTestingShell(options: TestingShellOptions = {}): TestingSh
     biometrics: new TestingBiometrics(),
     media: new TestingMedia(files),
     permissions: new TestingPermissions(),
+    webview: new TestingWebview(),
+    scanner: new TestingScanner(),
+    keyboard: new TestingKeyboard(),
     log,
     events: createEvents((name, e) => log.write('error', 'shell/events', [name, String(e)])),
     files,

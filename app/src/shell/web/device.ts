@@ -27,6 +27,10 @@ export function createWebDevice(onQuit: () => void = () => {}): DeviceService {
     vibrateLong() {
       navigator.vibrate?.(400);
     },
+    openBrowser(url: string) {
+      if (quitted) return;
+      window.open(url, '_blank', 'noopener,noreferrer');
+    },
     lockPortrait() {
       const orientation = screen.orientation as ScreenOrientation & { lock?: (o: string) => Promise<void> };
       // Browsers lock only in full screen or an installed app; elsewhere the refusal is expected.

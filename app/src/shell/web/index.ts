@@ -16,6 +16,9 @@ import { createWebPermissions } from './permissions';
 import { createWebStorage } from './storage';
 import { createWebUi } from './ui';
 import { createWebWebSocket } from './websocket';
+import { createWebview } from './webview';
+import { createScanner } from './scanner';
+import { createKeyboard } from './keyboard';
 
 const GUARD = 'lanshu-guard';
 
@@ -33,6 +36,7 @@ export function createWebShell(nav: Pick<NavigationConfig, 'pages' | 'loadPage'>
   const audio = createWebAudio((e) => log.write('warn', 'shell/audio', ['cannot play:', String(e)]));
   const http = createWebHttp();
   const websocket = createWebWebSocket();
+  const scanner = createScanner();
   let quitted = false;
   const device = createWebDevice(() => {
     quitted = true;
@@ -82,7 +86,7 @@ export function createWebShell(nav: Pick<NavigationConfig, 'pages' | 'loadPage'>
     }
     guardOnTop = false;
     // Like the device's back key, back closes a choice sheet or the picture preview first.
-    if (media.closeOverlay() || ui.isBlocking()) {
+    if (media.closeOverlay() || scanner.closeOverlay() || ui.isBlocking()) {
       pushGuard();
       return;
     }
@@ -106,6 +110,9 @@ export function createWebShell(nav: Pick<NavigationConfig, 'pages' | 'loadPage'>
     biometrics: createWebBiometrics(),
     media,
     permissions: createWebPermissions(),
+    webview: createWebview((level, parts) => log.write(level, 'shell/webview', parts)),
+    scanner,
+    keyboard: createKeyboard(),
     log,
     events: createEvents((name, e) => log.write('error', 'shell/events', [name, String(e)])),
   };

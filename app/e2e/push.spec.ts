@@ -1,0 +1,167 @@
+// What reaches a signed-in phone through the push channel: a partner's sign-in request, answered in the
+// "登录确认" dialog, and notices, which open at once, wait unread while the user is reading, and wait on
+// the back end while the app is in the background.
+import type { APIRequestContext, Page, WebSocket } from '@playwright/test';
+import { test, expect, signIn, visiblePage } from './fixtures';
+
+const MOBILE = '13800138001';
+const WIRE = '86' + MOBILE;
+const NOTICE_PAGE = 'pages/messagings/view_notice';
+
+interface Envelope<T> {
+  code: number;
+  msg?: string;
+  data: T;
+}
+
+async function call<T>(request: APIRequestContext, method: 'get' | 'post', path: string, data?: object): Promise<T> {
+  const res = method === 'get' ? await request.get(path) : await request.post(path, { data });
+  expect(res.ok(), `${method.toUpperCase()} ${path} answered HTTP ${res.status()}`).toBe(true);
+  const body = (await res.json()) as Envelope<T>;
+  expect(body.code, `${path}: ${body.msg ?? ''}`).toBe(0);
+  return body.data;
+}
+
+function pushNotice(request: APIRequestContext, title: string) {
+  return call<{ id: string; push: string }>(request, 'post', '/demo-partner/api/notices', {
+    mobile: WIRE,
+    type: 'notice',
+    title,
+    intro: `${title}的摘要`,
+    notice_text: `${title}的正文。`,
+    in_name: '演示伙伴',
+  });
+}
+
+/** Every push channel the page opens, in order; the last one is the app's current connection. */
+function watchPushChannels(page: Page): WebSocket[] {
+  const channels: WebSocket[] = [];
+  page.on('websocket', (ws) => {
+    if (new URL(ws.url()).pathname === '/lanshu-app') channels.push(ws);
+  });
+  return channels;
+}
+
+/** The notice page is in front and shows the notice titled `title`. */
+async function expectNoticeShown(page: Page, title: string): Promise<void> {
+  const notice = visiblePage(page, NOTICE_PAGE);
+  await expect(notice).toBeVisible();
+  await expect(notice.getByText(title, { exact: true })).toBeVisible();
+}
+
+/** The app going to the background or coming back, as the browser tells it when the tab is hidden or shown. */
+async function setVisibility(page: Page, state: 'hidden' | 'visible'): Promise<void> {
+  await page.evaluate((value) => {
+    Object.defineProperty(document, 'visibilityState', { value, configurable: true });
+    Object.defineProperty(document, 'hidden', { value: value === 'hidden', configurable: true });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, state);
+}
+
+/** A phone vibrates for each pushed request it takes in; the browser's vibrator is replaced by a counter. */
+async function countVibrations(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const counter = window as unknown as { __vibrations: number };
+    counter.__vibrations = 0;
+    Object.defineProperty(Navigator.prototype, 'vibrate', {
+      configurable: true,
+      value: () => {
+        counter.__vibrations += 1;
+        return true;
+      },
+    });
+  });
+}
+
+function vibrations(page: Page): Promise<number> {
+  return page.evaluate(() => (window as unknown as { __vibrations: number }).__vibrations);
+}
+
+test('pushed sign-in requests and notices reach the signed-in user', async ({ page, request, smsCode, shot }) => {
+  test.setTimeout(120_000);
+  const channels = watchPushChannels(page);
+  await countVibrations(page);
+  const noticePages = page.locator(`[data-page="${NOTICE_PAGE}"]`);
+  const messageDot = page.locator('[data-testid=tab-dot-1]');
+
+  await page.goto('/');
+  await signIn(page, MOBILE, smsCode);
+  await expect.poll(() => channels.length).toBeGreaterThan(0);
+
+  // Sign-in leaves an unread welcome notice; opening it from the list marks it read, so the message dot
+  // goes out and a dot later on can only come from a notice pushed during the journey.
+  await test.step('the welcome notice is read from the message list', async () => {
+    await expect(messageDot).toBeVisible();
+    await shot(page, '00-message-list');
+    await visiblePage(page, 'pages/messagings/index').getByText('欢迎使用岚枢！', { exact: true }).click();
+    await expectNoticeShown(page, '欢迎使用岚枢！');
+    await page.goBack();
+    await expect(visiblePage(page, 'pages/messagings/index')).toBeVisible();
+    await expect(messageDot).toBeHidden();
+  });
+
+  await page.locator('[data-testid=tab-0]').click();
+  await expect(page.locator('[data-testid=tab-0]')).toHaveClass(/is-selected/);
+  await expect(visiblePage(page, 'pages/apps/index')).toBeVisible();
+  await shot(page, '01-apps-tab');
+
+  await test.step('the demo partner asks for a sign-in and the user agrees', async () => {
+    const asked = await call<{ client_code: string; push: string }>(request, 'post', '/demo-partner/api/sign-in-requests', {
+      mobile: WIRE,
+    });
+    expect(['delivered', 'queued']).toContain(asked.push);
+    const dialog = page.getByRole('dialog').filter({ hasText: '登录确认' });
+    await expect(dialog).toBeVisible();
+    await expect(dialog).toContainText('演示伙伴应用正在请求使用您的账号登录，是否同意？');
+    await expect(dialog.getByRole('button', { name: '拒绝' })).toBeVisible();
+    await shot(page, '02-sign-in-request');
+    await dialog.getByRole('button', { name: '同意' }).click();
+    await expect(dialog).toBeHidden();
+    const status = () =>
+      call<{ status: string }>(request, 'get', `/demo-partner/api/sign-in-requests/${asked.client_code}`).then((d) => d.status);
+    await expect.poll(status).toBe('agreed');
+    await shot(page, '03-sign-in-agreed');
+  });
+
+  await expect(messageDot).toBeHidden();
+
+  await test.step('a notice pushed while the user is on a tab opens the notice page', async () => {
+    const pushed = await pushNotice(request, '第一条演示通知');
+    expect(['delivered', 'queued']).toContain(pushed.push);
+    await expectNoticeShown(page, '第一条演示通知');
+    await expect(noticePages).toHaveCount(1);
+    await shot(page, '04-notice-opened');
+  });
+
+  await test.step('a notice pushed while the user reads one is kept unread and lights the message dot', async () => {
+    const before = await vibrations(page);
+    await pushNotice(request, '第二条演示通知');
+    // The phone vibrates when the notice is taken in, 1 s after it arrived; whether the user is reading is
+    // decided at that moment, so leaving the page after it cannot change where the notice went.
+    await expect.poll(() => vibrations(page)).toBeGreaterThan(before);
+    await expect(noticePages, 'the second notice must not open a page over the one being read').toHaveCount(1);
+    await page.goBack();
+    await expect(visiblePage(page, 'pages/apps/index')).toBeVisible();
+    await expect(messageDot).toBeVisible({ timeout: 5_000 });
+    await expect(noticePages).toHaveCount(0);
+    await shot(page, '05-message-dot');
+  });
+
+  await test.step('a notice pushed while the app is in the background arrives when it comes back', async () => {
+    const connection = channels[channels.length - 1];
+    expect(connection.isClosed()).toBe(false);
+    const opened = channels.length;
+    await setVisibility(page, 'hidden');
+    if (!connection.isClosed()) await connection.waitForEvent('close');
+    expect(channels.length, 'no push channel may open while the app is in the background').toBe(opened);
+
+    const pushed = await pushNotice(request, '后台收到的演示通知');
+    expect(pushed.push).toBe('queued');
+
+    await setVisibility(page, 'visible');
+    await expect.poll(() => channels.length).toBeGreaterThan(opened);
+    await expectNoticeShown(page, '后台收到的演示通知');
+    await expect(noticePages).toHaveCount(1);
+    await shot(page, '06-notice-after-background');
+  });
+});

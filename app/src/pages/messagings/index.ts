@@ -1,0 +1,284 @@
+// The message tab: the notices stored on this phone, by sub-tab, with search, paging and the long-press
+// operations. It reads only the local database.
+
+import { Base64 } from 'js-base64';
+import { shell } from '../../shell';
+import { definePage } from '../../shell/page';
+import { app_state } from '../../app_state';
+import { createLogger } from '../../log';
+import { noticePageAddress } from '../../business/messaging';
+import { execute, select, type Row } from '../../utils/sqlite';
+import { timestamp, timestamp2datetime } from '../../utils/time_utils';
+import { FAVOURITES, MERCHANT, READ, UNREAD, hasAddress, unescapeQuotes } from '../../components/messagings/groups';
+import defaultIcon from '../../static/messagings/notice.svg?url';
+
+const log = createLogger('pages/messagings/index');
+
+export const DEFAULT_ICON = defaultIcon;
+export const PAGE_SIZE = 10;
+/** How long the operation buttons of a long-pressed row stay. */
+export const OPERATIONS_MS = 2000;
+export const FAVOURITES_TAB = 3;
+
+export const TABS = [
+  { label: '未读', group: UNREAD },
+  { label: '已读', group: READ },
+  { label: '商家推送', group: MERCHANT },
+  { label: '收藏夹', group: FAVOURITES },
+] as const;
+
+export interface MessageRow {
+  id: number;
+  app_code: string;
+  org_shortname: string;
+  type: string;
+  icon: string;
+  title: string;
+  in_name: string;
+  intro: string;
+  view_url: string;
+  pass_code: string;
+  created_at: number;
+  is_read: number;
+  extra_data: string;
+  /** What the row shows. */
+  icon_src: string;
+  title_text: string;
+  intro_text: string;
+  time_line: string;
+}
+
+const COLUMNS =
+  'id, app_code, org_shortname, type, icon, title, in_name, intro, view_url, pass_code, created_at, is_read, extra_data';
+
+const text = (value: unknown) => (value === null || value === undefined ? '' : String(value));
+
+function toMessageRow(row: Row): MessageRow {
+  const icon = text(row.icon);
+  const title = text(row.title);
+  const intro = text(row.intro);
+  const createdAt = Number(row.created_at) || 0;
+  return {
+    id: Number(row.id),
+    app_code: text(row.app_code),
+    org_shortname: text(row.org_shortname),
+    type: text(row.type),
+    icon,
+    title,
+    in_name: text(row.in_name),
+    intro,
+    view_url: text(row.view_url),
+    pass_code: text(row.pass_code),
+    created_at: createdAt,
+    is_read: Number(row.is_read) || 0,
+    extra_data: text(row.extra_data),
+    icon_src: hasAddress(icon) ? icon : DEFAULT_ICON,
+    title_text: unescapeQuotes(title),
+    intro_text: unescapeQuotes(intro),
+    time_line: `[${text(row.in_name)} ${timestamp2datetime(createdAt)}]`,
+  };
+}
+
+function tmpChatTarget(extraData: string): string {
+  try {
+    const extra = JSON.parse(extraData) as { target_id?: unknown } | null;
+    return extra && typeof extra === 'object' ? text(extra.target_id) : '';
+  } catch {
+    return '';
+  }
+}
+
+/** The page a row opens, by its type. */
+export function targetOf(row: Pick<MessageRow, 'id' | 'type' | 'view_url' | 'pass_code' | 'extra_data'>): string {
+  if (row.type === 'notice') return `/pages/messagings/view_notice?id=${row.id}`;
+  if (row.type === 'tmp_chat') {
+    return `/pages/messagings/tmp_chat?target_id=${encodeURIComponent(tmpChatTarget(row.extra_data))}`;
+  }
+  const address = noticePageAddress(row.view_url, row.pass_code, text(app_state.user.mobile));
+  return `/pages/built_in_navigator/navigator?url=${Base64.encodeURI(address)}&back_to_root=1`;
+}
+
+interface Private {
+  /** Bumped by each reset: a page read that started before it is dropped. */
+  generation: number;
+  /** Rows taken out of the shown list since the reset; the next pages start that much earlier. */
+  removed: number;
+  timer: ReturnType<typeof setTimeout> | null;
+}
+
+const privates = new WeakMap<object, Private>();
+function own(page: object): Private {
+  let p = privates.get(page);
+  if (!p) {
+    p = { generation: 0, removed: 0, timer: null };
+    privates.set(page, p);
+  }
+  return p;
+}
+
+function stopTimer(page: object): void {
+  const p = own(page);
+  if (p.timer !== null) clearTimeout(p.timer);
+  p.timer = null;
+}
+
+const page = definePage({
+  data: () => ({
+    tabs: TABS.map((t) => t.label),
+    current: 0,
+    keyword: '',
+    rows: [] as MessageRow[],
+    page: 1,
+    /** More rows may follow: reaching the bottom reads the next page. */
+    more: true,
+    /** The row whose operation buttons are shown; 0 for none. */
+    operating: 0,
+  }),
+
+  onLoad() {
+    this.reset();
+  },
+
+  onShow() {
+    if (!app_state.reload_page.messagings) return;
+    app_state.reload_page.messagings = false;
+    this.reset();
+  },
+
+  onReachBottom() {
+    if (!this.data.more) return;
+    this.data.page += 1;
+    this.readPage();
+  },
+
+  onUnload() {
+    stopTimer(this);
+  },
+
+  methods: {
+    /** Back to the first page of the current sub-tab and keyword. */
+    reset(): void {
+      const p = own(this);
+      p.generation += 1;
+      p.removed = 0;
+      this.data.rows = [];
+      this.data.page = 1;
+      this.data.more = true;
+      this.readPage();
+    },
+
+    readPage(): void {
+      const p = own(this);
+      const generation = p.generation;
+      const group = TABS[this.data.current]!.group;
+      const like = `%${this.data.keyword}%`;
+      const offset = Math.max(0, (this.data.page - 1) * PAGE_SIZE - p.removed);
+      select(
+        `SELECT ${COLUMNS} FROM messagings
+         WHERE mobile = ? AND (expire_at = 0 OR expire_at > ?) AND (title LIKE ? OR intro LIKE ?) AND ${group.where}
+         ORDER BY id DESC LIMIT ? OFFSET ?`,
+        [text(app_state.user.mobile), timestamp(), like, like, ...group.values, PAGE_SIZE, offset],
+        (rows) => {
+          if (generation !== p.generation) return;
+          if (rows.length === 0) {
+            this.data.more = false;
+            return;
+          }
+          this.data.rows.push(...rows.map(toMessageRow));
+        },
+        (error) => log.error('notices could not be read', String(error)),
+      );
+    },
+
+    changeTab(index: number): void {
+      if (index === this.data.current || !TABS[index]) return;
+      this.data.current = index;
+      this.hideOperations();
+      this.reset();
+    },
+
+    /** The search field was confirmed. */
+    search(keyword?: string): void {
+      if (keyword !== undefined) this.data.keyword = keyword;
+      this.reset();
+    },
+
+    clearSearch(): void {
+      this.data.keyword = '';
+      this.reset();
+    },
+
+    open(row: MessageRow): void {
+      app_state.is_reading.global = true;
+      const target = targetOf(row);
+      if (row.is_read !== 0) {
+        void shell.navigation.navigateTo(target);
+        return;
+      }
+      row.is_read = 1;
+      // Back on this tab the row belongs under "已读", so "未读" is read again.
+      if (this.data.current === 0) app_state.reload_page.messagings = true;
+      execute(
+        'UPDATE messagings SET is_read = 1 WHERE id = ? AND mobile = ?',
+        [row.id, text(app_state.user.mobile)],
+        () => void shell.navigation.navigateTo(target),
+        (error) => {
+          // Nothing opened, so nothing is being read.
+          app_state.is_reading.global = false;
+          log.error('notice could not be marked read', String(error));
+        },
+      );
+    },
+
+    /** A long press shows the row's buttons for a while; another long press moves them and starts over. */
+    showOperations(id: number): void {
+      stopTimer(this);
+      this.data.operating = id;
+      own(this).timer = setTimeout(() => {
+        own(this).timer = null;
+        this.data.operating = 0;
+      }, OPERATIONS_MS);
+    },
+
+    hideOperations(): void {
+      stopTimer(this);
+      this.data.operating = 0;
+    },
+
+    favorite(id: number): void {
+      this.hideOperations();
+      if (this.data.current === FAVOURITES_TAB) return;
+      execute(
+        'UPDATE messagings SET is_favorate = 1 WHERE id = ? AND mobile = ?',
+        [id, text(app_state.user.mobile)],
+        () => {
+          this.takeOut(id);
+          shell.ui.toast('已加入收藏夹');
+        },
+        (error) => log.error('favourite could not be stored', String(error)),
+      );
+    },
+
+    remove(id: number): void {
+      this.hideOperations();
+      void shell.ui.modal({ title: '确认提示', content: '确定要删除本条消息吗？', showCancel: true }).then(({ confirm }) => {
+        if (!confirm) return;
+        execute(
+          'DELETE FROM messagings WHERE id = ? AND mobile = ?',
+          [id, text(app_state.user.mobile)],
+          () => this.takeOut(id),
+          (error) => log.error('notice could not be deleted', String(error)),
+        );
+      });
+    },
+
+    takeOut(id: number): void {
+      const at = this.data.rows.findIndex((r) => r.id === id);
+      if (at < 0) return;
+      this.data.rows.splice(at, 1);
+      own(this).removed += 1;
+    },
+  },
+});
+
+export default page;

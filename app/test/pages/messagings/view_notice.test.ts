@@ -1,0 +1,204 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { freshDevice, openDatabase, settle } from '../../helpers';
+import type { RequestRecord, TestingShell } from '../../../src/shell/testing';
+import { TestingKeyboard } from '../../../src/shell/testing/keyboard';
+import type { HttpResponse } from '../../../src/shell/types';
+import { app_state } from '../../../src/app_state';
+import { config } from '../../../src/config';
+import { init } from '../../../src/init';
+import { SCROLL_AFTER_REPLY } from '../../../src/pages/messagings/view_notice';
+import { insertNotice, ME, OTHER } from './fixtures';
+
+const VIEW = '/pages/messagings/view_notice';
+const REPLY_API = 'https://partner.test/api/notices/7/reply';
+const CONFIRM_TEXT = '提交后将无法编辑、撤回及再次提交，请确认本次是否提交！';
+
+const reply = (body: unknown): HttpResponse => ({ status: 200, data: body, headers: {} });
+
+describe('notice view', () => {
+  let t: TestingShell;
+  let keyboard: TestingKeyboard;
+  let answer: (req: RequestRecord) => unknown;
+
+  beforeEach(async () => {
+    t = freshDevice();
+    keyboard = new TestingKeyboard();
+    (t as { keyboard?: TestingKeyboard }).keyboard = keyboard;
+    await openDatabase();
+    init();
+    app_state.user = { mobile: ME };
+    app_state.secret_key = 'secret';
+    answer = () => ({ code: 0, msg: '', data: {} });
+    t.http.handler = (req) => reply(answer(req));
+    await t.navigation.reLaunch('/pages/mine/faq');
+  });
+
+  const view = () => t.navigation.top()!.instance;
+  const stored = async (id: number) => (await t.database.select('SELECT * FROM messagings WHERE id = ?', [id]))[0]!;
+
+  async function open(query = '') {
+    await t.navigation.navigateTo(VIEW + query);
+    await settle();
+    return view();
+  }
+
+  /** The page is covered by another and comes back. */
+  async function showAgain() {
+    await t.navigation.navigateTo('/pages/mine/faq');
+    await t.navigation.backKey();
+    await settle();
+  }
+
+  it('shows the notice with apostrophes back, its paragraphs and the full time', async () => {
+    const createdAt = new Date(2024, 2, 3, 9, 5).getTime() / 1000;
+    const id = await insertNotice(t, {
+      title: 'It&#39;s the title',
+      notice_text: 'first line\nyou&#39;re second\n\nlast',
+      in_name: '物业中心',
+      created_at: createdAt,
+    });
+    const page = await open(`?id=${id}`);
+    expect(page.data).toMatchObject({
+      title: "It's the title",
+      paragraphs: ['first line', "you're second", '', 'last'],
+      time_line: '[物业中心  2024-3-3 09:05]',
+      reply: '',
+      show_form: false,
+      scroll_top: config.app.scrollTop,
+    });
+  });
+
+  it.each(['', '?id=', '?id=0', '?id=abc'])('opened with %j shows the newest notice of the signed-in account only', async (query) => {
+    await insertNotice(t, { title: 'older' });
+    await insertNotice(t, { title: 'mine' });
+    await insertNotice(t, { title: 'theirs', mobile: OTHER });
+    expect((await open(query)).data.title).toBe('mine');
+  });
+
+  it('shows nothing for another account’s notice asked for by its id', async () => {
+    const id = await insertNotice(t, { title: 'theirs', mobile: OTHER, static_api: 'https://partner.test/read' });
+    const page = await open(`?id=${id}`);
+    expect(page.data.notice).toBeNull();
+    expect(t.http.requests).toEqual([]);
+  });
+
+  it.each([
+    ['without a query', 'https://partner.test/read', 'https://partner.test/read?pass_code=PC&mobile=' + ME],
+    ['with a query', 'https://partner.test/read?id=7', 'https://partner.test/read?id=7&pass_code=PC&mobile=' + ME],
+  ])('sends the signed read receipt %s on every show', async (_name, staticApi, address) => {
+    const id = await insertNotice(t, { static_api: staticApi, pass_code: 'PC' });
+    await open(`?id=${id}`);
+    expect(t.http.requests).toMatchObject([{ method: 'GET', url: address, headers: { 'X-LANSHU-MOBILE': ME } }]);
+    await showAgain();
+    await showAgain();
+    expect(t.http.requests.map((r) => r.url)).toEqual([address, address, address]);
+  });
+
+  it.each(['', 'null'])('sends no read receipt when the address is %j', async (staticApi) => {
+    const id = await insertNotice(t, { static_api: staticApi });
+    await open(`?id=${id}`);
+    await showAgain();
+    expect(t.http.requests).toEqual([]);
+  });
+
+  it('a failed read receipt shows the server’s message and changes nothing', async () => {
+    answer = () => ({ code: 1, msg: '验证失败' });
+    const id = await insertNotice(t, { title: 'x', static_api: 'https://partner.test/read', reply_api: REPLY_API });
+    const page = await open(`?id=${id}`);
+    expect(t.ui.dialogs).toMatchObject([{ title: '错误提示', content: '验证失败' }]);
+    expect(page.data).toMatchObject({ title: 'x', show_form: true });
+  });
+
+  it('marks the user as reading while shown, and not after the back action', async () => {
+    const id = await insertNotice(t);
+    await open(`?id=${id}`);
+    expect(app_state.is_reading.global).toBe(true);
+    await t.navigation.backKey();
+    expect(app_state.is_reading.global).toBe(false);
+    expect(t.navigation.top()!.path).toBe('pages/mine/faq');
+  });
+
+  it.each([
+    ['no reply address', '', '', false, ''],
+    ['the address "null"', 'null', '', false, ''],
+    ['a reply address and no reply yet', REPLY_API, '', true, ''],
+    ['a reply sent already', REPLY_API, 'we&#39;ll come', false, "we'll come"],
+  ])('with %s', async (_name, replyApi, storedReply, form, shown) => {
+    const id = await insertNotice(t, { reply_api: replyApi, notice_reply: storedReply });
+    const page = await open(`?id=${id}`);
+    expect(page.data.show_form).toBe(form);
+    expect(page.data.reply).toBe(shown);
+  });
+
+  it('a reply of spaces only sends nothing and asks nothing', async () => {
+    const id = await insertNotice(t, { reply_api: REPLY_API });
+    const page = await open(`?id=${id}`);
+    page.data.reply_text = '  \n ';
+    page.submit();
+    await settle();
+    expect(t.ui.dialogs).toEqual([]);
+    expect(t.http.requests).toEqual([]);
+  });
+
+  it('asks before sending; cancelled, nothing is sent and the text stays', async () => {
+    const id = await insertNotice(t, { reply_api: REPLY_API });
+    const page = await open(`?id=${id}`);
+    page.data.reply_text = '好的';
+    page.submit();
+    // The button and the confirm key together still ask once.
+    page.submit();
+    expect(t.ui.openDialogs()).toMatchObject([{ title: '确认提示', content: CONFIRM_TEXT, showCancel: true }]);
+    await t.ui.answer(false);
+    await settle();
+    expect(t.http.requests).toEqual([]);
+    expect(page.data).toMatchObject({ reply_text: '好的', show_form: true });
+  });
+
+  it('sends the confirmed reply, shows it in place of the form and stores it with its apostrophe', async () => {
+    const id = await insertNotice(t, { reply_api: REPLY_API, pass_code: 'PC' });
+    const page = await open(`?id=${id}`);
+    page.scrolled(340);
+    page.data.reply_text = "  I'll be there  ";
+    page.submit();
+    await t.ui.answer(true);
+    await settle();
+    expect(t.http.requests).toMatchObject([
+      { method: 'POST', url: REPLY_API, data: { reply: "I'll be there", pass_code: 'PC' }, headers: { 'X-LANSHU-MOBILE': ME } },
+    ]);
+    expect(page.data).toMatchObject({ reply: "I'll be there", show_form: false, reply_text: '', scroll_top: 340 + SCROLL_AFTER_REPLY });
+    expect(await stored(id)).toMatchObject({ notice_reply: "I'll be there" });
+
+    // Shown again, it comes from the stored row: still answered, and unchanged.
+    await showAgain();
+    expect(page.data).toMatchObject({ reply: "I'll be there", show_form: false });
+  });
+
+  it.each([
+    ['refused', { code: 1, msg: '您已回复过该通知' }, [{ title: '错误提示', content: '您已回复过该通知' }]],
+    ['not an envelope', '<html>502</html>', [{ title: '错误提示', content: '服务器出错了！' }]],
+  ])('a reply the sender %s leaves the notice unanswered and the text in the field', async (_name, body, dialogs) => {
+    const id = await insertNotice(t, { reply_api: REPLY_API });
+    const page = await open(`?id=${id}`);
+    answer = () => body;
+    page.data.reply_text = '收到';
+    page.submit();
+    await t.ui.answer(true);
+    await settle();
+    expect(t.ui.dialogs.slice(1)).toMatchObject(dialogs);
+    expect(page.data).toMatchObject({ reply: '', show_form: true, reply_text: '收到' });
+    expect(await stored(id)).toMatchObject({ notice_reply: '' });
+  });
+
+  it('keeps the form above the keyboard while the page lives', async () => {
+    keyboard.setHeight(120);
+    const id = await insertNotice(t, { reply_api: REPLY_API });
+    const page = await open(`?id=${id}`);
+    expect(page.data.keyboard_height).toBe(120);
+    keyboard.setHeight(300);
+    expect(page.data.keyboard_height).toBe(300);
+    keyboard.setHeight(0);
+    expect(page.data.keyboard_height).toBe(0);
+    await t.navigation.backKey();
+    expect(keyboard.listeners).toBe(0);
+  });
+});
