@@ -6,7 +6,7 @@ import AppRoot from './AppRoot.vue';
 import { installShell, shell } from './shell';
 import { createWebShell } from './shell/web';
 import { App } from './App';
-import { loadAppState } from './app_state';
+import { app_state, loadAppState } from './app_state';
 import { ENTRY_PAGE, PAGES, loadPageLogic } from './pages';
 import { loadView } from './views';
 import { parseUrl } from './shell/navigation';
@@ -20,6 +20,11 @@ async function boot(): Promise<void> {
     }),
   );
   await loadAppState();
+  // Builds made for the browser journeys only (never a user's build) let a journey hand data to a page
+  // the way another page would, through the app state.
+  if (import.meta.env.VITE_LANSHU_E2E === '1') {
+    (window as unknown as { __lanshu: unknown }).__lanshu = { app_state, navigation: shell.navigation };
+  }
   App.onLaunch();
   createApp(AppRoot).mount('#app');
   App.onShow();
