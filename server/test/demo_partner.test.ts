@@ -212,7 +212,7 @@ describe('demo partner pages', () => {
     expect(html).toContain('请求登录确认');
     expect(html).toContain('发送通知');
     expect(html).toContain('value="&#34;&#62;&#60;script&#62;"');
-    expect(html.match(/<script[^>]*>/g)).toEqual(['<script src="/demo-partner/console.js">']);
+    expect(html.match(/<script[^>]*>/g)).toEqual(['<script src="/lanshu-bridge.js">', '<script src="/demo-partner/console.js">']);
     const csp = res.headers.get('content-security-policy')!;
     expect(csp).toContain("script-src 'self'");
     expect(csp).toContain("connect-src 'self'");

@@ -20,7 +20,7 @@ describe('hosted pages', () => {
     expect(html).toContain('<svg');
     expect(html).toContain('<title>天安门广场</title>');
     expect(html).toContain('东经116.397128°  北纬39.916527°');
-    expect(html).not.toContain('<script');
+    expect(html.match(/<script[^>]*>/g)).toEqual(['<script src="/lanshu-bridge.js">']);
     const csp = res.headers.get('content-security-policy')!;
     expect(csp).toMatch(/^default-src 'none'; style-src 'sha256-[A-Za-z0-9+/]+=*';/);
     expect(csp).toContain("frame-ancestors 'self'");
@@ -39,7 +39,7 @@ describe('hosted pages', () => {
     const { html } = await map(`longitude=116.4&latitude=39.9&name=${encodeURIComponent(name)}`);
     expect(html).toContain(escaped);
     expect(html).not.toContain(name);
-    expect(html).not.toMatch(/<script|<img|onerror=alert\(1\)>/);
+    expect(html.replace('<script src="/lanshu-bridge.js"></script>', '')).not.toMatch(/<script|<img|onerror=alert\(1\)>/);
   });
 
   it.each([

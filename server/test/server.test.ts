@@ -55,7 +55,7 @@ describe('replies', () => {
     const html = await res.text();
     expect(html).toContain(`<title>${title}</title>`);
     expect(html).toContain('name="viewport"');
-    expect(html).not.toContain('<script');
+    expect(html.match(/<script[^>]*>/g)).toEqual(['<script src="/lanshu-bridge.js">']);
   });
 
   it('names the app and its version on the about page', async () => {

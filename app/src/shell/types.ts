@@ -195,6 +195,8 @@ export interface WebviewHandle {
   onMessage(handler: (posted: unknown[]) => void): void;
   /** Calls a global function inside the page (through the bridge script partner pages include). */
   call(name: string, args: unknown[]): void;
+  /** The page's title, when the page tells it (through the same bridge). */
+  onTitle(handler: (title: string) => void): void;
   close(): void;
 }
 

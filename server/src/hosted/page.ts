@@ -41,7 +41,8 @@ export interface HostedPage {
 /** `body` is trusted markup written in this code base; every outside value in it went through `escapeHtml`. */
 export function hostedPage(title: string, body: string, options: PageOptions = {}): HostedPage {
   const style = BASE_STYLE + (options.style ?? '');
-  const scripts = options.scripts ?? [];
+  // Every page carries the bridge, so that inside the app its title reaches the app's bar.
+  const scripts = ['/lanshu-bridge.js', ...(options.scripts ?? []).filter((src) => src !== '/lanshu-bridge.js')];
   const csp = [
     "default-src 'none'",
     `style-src ${sourceHash(style)}`,

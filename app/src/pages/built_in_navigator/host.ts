@@ -30,6 +30,7 @@ export interface OpenOptions {
   /** Height kept free below the view besides the keyboard. */
   reserved?: () => number;
   onMessage?: (posted: unknown[]) => void;
+  onTitle?: (title: string) => void;
 }
 
 /** A host page's one embedded view: opened once, shown while the page is in front, closed with the page. */
@@ -80,6 +81,7 @@ export class EmbeddedView {
     this.handle = handle;
     if (!this.visible) handle.setVisible(false);
     if (options.onMessage) handle.onMessage(options.onMessage);
+    if (options.onTitle) handle.onTitle(options.onTitle);
     if (this.followKeyboard && shell.keyboard) {
       this.stopKeyboard = shell.keyboard.onHeightChange((height) => {
         this.keyboard = height;

@@ -61,6 +61,10 @@ export default definePage({
         top,
         followKeyboard: true,
         onMessage: (posted) => this.message(posted),
+        // The bar shows the page's own title once the page tells it.
+        onTitle: (title) => {
+          if (title && shell.navigation.top()?.instance === this) shell.navigation.setTitle(title);
+        },
       });
     },
 

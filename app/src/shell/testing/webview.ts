@@ -19,6 +19,7 @@ export class TestingWebviewHandle implements WebviewHandle {
   visible = true;
   closed = false;
   private readonly handlers: ((posted: unknown[]) => void)[] = [];
+  private readonly titleHandlers: ((title: string) => void)[] = [];
 
   constructor(
     readonly url: string,
@@ -37,6 +38,11 @@ export class TestingWebviewHandle implements WebviewHandle {
     if (this.closed) return;
     this.posted.push(obj);
     for (const handler of [...this.handlers]) handler([...this.posted]);
+  }
+
+  /** The page tells its title. */
+  tellTitle(title: string): void {
+    if (!this.closed) for (const handler of [...this.titleHandlers]) handler(title);
   }
 
   /** A message event with the list given as it is (an empty one, say). */
@@ -63,9 +69,14 @@ export class TestingWebviewHandle implements WebviewHandle {
     if (!this.closed) this.calls.push({ name, args });
   }
 
+  onTitle(handler: (title: string) => void): void {
+    this.titleHandlers.push(handler);
+  }
+
   close(): void {
     this.closed = true;
     this.handlers.length = 0;
+    this.titleHandlers.length = 0;
   }
 }
 

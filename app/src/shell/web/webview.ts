@@ -66,10 +66,16 @@ export function createWebview(log: Log = consoleLog): WebviewService {
 
       const posted: unknown[] = [];
       const handlers: ((list: unknown[]) => void)[] = [];
+      const titleHandlers: ((title: string) => void)[] = [];
       let closed = false;
 
       const onMessage = (event: MessageEvent) => {
         if (closed || event.source === null || event.source !== frame.contentWindow) return;
+        const title = (event.data as { lanshu_title?: unknown } | null)?.lanshu_title;
+        if (typeof title === 'string') {
+          for (const handler of [...titleHandlers]) handler(title.slice(0, 100));
+          return;
+        }
         if (!isEnvelope(event.data) || !isObject(event.data.data)) return;
         posted.push(event.data.data);
         for (const handler of [...handlers]) {
@@ -94,6 +100,9 @@ export function createWebview(log: Log = consoleLog): WebviewService {
         onMessage(handler) {
           handlers.push(handler);
         },
+        onTitle(handler) {
+          titleHandlers.push(handler);
+        },
         call(name, args) {
           if (closed) return;
           // The frame's origin is opaque (our own pages) or may have moved on; what is sent is the page's own
@@ -104,6 +113,7 @@ export function createWebview(log: Log = consoleLog): WebviewService {
           if (closed) return;
           closed = true;
           handlers.length = 0;
+          titleHandlers.length = 0;
           window.removeEventListener('message', onMessage);
           frame.remove();
         },

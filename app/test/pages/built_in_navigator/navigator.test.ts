@@ -29,6 +29,17 @@ describe('plain web page host', () => {
     expect(d.webview.opened.map((v) => [v.url, v.placement])).toEqual([[address, { top: 47, height: 844 - 47 }]]);
   });
 
+  it('takes the title the page tells, while it is in front', async () => {
+    await openDrawn(d.t, open('https://partner.example/'), 47);
+    expect(d.t.navigation.top()!.title).toBe('加载中...');
+    d.webview.current!.tellTitle('用户协议');
+    expect(d.t.navigation.top()!.title).toBe('用户协议');
+    const host = d.t.navigation.top()!;
+    await d.t.navigation.navigateTo('/pages/mine/edit');
+    d.webview.current!.tellTitle('别的');
+    expect([host.title, d.t.navigation.top()!.title]).toEqual(['用户协议', '修改资料']);
+  });
+
   it('gives the keyboard its room while it is open', async () => {
     d.keyboard.setHeight(120);
     await openDrawn(d.t, open('https://partner.example/'), 47);
