@@ -1,4 +1,5 @@
-// `npm run e2e`: make sure the app's build is fresh, then run the browser journeys in chromium.
+// `npm run e2e`: make sure the journeys' build of the app (app/dist-e2e) is fresh, then run the browser
+// journeys in chromium.
 // Extra arguments go to Playwright (e.g. `npm run e2e -- sign-in`).
 import { spawnSync } from 'node:child_process';
 import { rmSync } from 'node:fs';
@@ -9,7 +10,7 @@ import { requireChromium } from './lib/chromium.mjs';
 
 try {
   requireChromium();
-  ensureBuild();
+  ensureBuild({ variant: 'e2e' });
 } catch (e) {
   console.error(String(e instanceof Error ? e.message : e));
   process.exit(1);

@@ -3,7 +3,7 @@
 import { test as base, expect, type Page, type TestInfo } from '@playwright/test';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
-import { ROOT } from '../../scripts/lib/build.mjs';
+import { E2E_DIST_DIR, ROOT } from '../../scripts/lib/build.mjs';
 import { startServer, type RunningServer } from '../../scripts/lib/server.mjs';
 
 export { expect };
@@ -47,7 +47,8 @@ export const test = base.extend<Fixtures, { serverPerFile: void }>({
   server: async ({}, use, testInfo) => {
     if (current?.file !== testInfo.file) {
       await stopCurrent();
-      current = { file: testInfo.file, server: startServer() };
+      // The journeys' own build (scripts/e2e.mjs makes it): it lets a journey reach the app state.
+      current = { file: testInfo.file, server: startServer({ env: { LANSHU_APP_DIST: E2E_DIST_DIR } }) };
     }
     const server = await current.server;
     await use(server);

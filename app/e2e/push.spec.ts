@@ -3,34 +3,14 @@
 // the back end while the app is in the background.
 import type { APIRequestContext, Page, WebSocket } from '@playwright/test';
 import { test, expect, signIn, visiblePage } from './fixtures';
+import { call, countVibrations, sendNotice, vibrations } from './partner';
 
 const MOBILE = '13800138001';
 const WIRE = '86' + MOBILE;
 const NOTICE_PAGE = 'pages/messagings/view_notice';
 
-interface Envelope<T> {
-  code: number;
-  msg?: string;
-  data: T;
-}
-
-async function call<T>(request: APIRequestContext, method: 'get' | 'post', path: string, data?: object): Promise<T> {
-  const res = method === 'get' ? await request.get(path) : await request.post(path, { data });
-  expect(res.ok(), `${method.toUpperCase()} ${path} answered HTTP ${res.status()}`).toBe(true);
-  const body = (await res.json()) as Envelope<T>;
-  expect(body.code, `${path}: ${body.msg ?? ''}`).toBe(0);
-  return body.data;
-}
-
 function pushNotice(request: APIRequestContext, title: string) {
-  return call<{ id: string; push: string }>(request, 'post', '/demo-partner/api/notices', {
-    mobile: WIRE,
-    type: 'notice',
-    title,
-    intro: `${title}的摘要`,
-    notice_text: `${title}的正文。`,
-    in_name: '演示伙伴',
-  });
+  return sendNotice(request, WIRE, { title });
 }
 
 /** Every push channel the page opens, in order; the last one is the app's current connection. */
@@ -56,25 +36,6 @@ async function setVisibility(page: Page, state: 'hidden' | 'visible'): Promise<v
     Object.defineProperty(document, 'hidden', { value: value === 'hidden', configurable: true });
     document.dispatchEvent(new Event('visibilitychange'));
   }, state);
-}
-
-/** A phone vibrates for each pushed request it takes in; the browser's vibrator is replaced by a counter. */
-async function countVibrations(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const counter = window as unknown as { __vibrations: number };
-    counter.__vibrations = 0;
-    Object.defineProperty(Navigator.prototype, 'vibrate', {
-      configurable: true,
-      value: () => {
-        counter.__vibrations += 1;
-        return true;
-      },
-    });
-  });
-}
-
-function vibrations(page: Page): Promise<number> {
-  return page.evaluate(() => (window as unknown as { __vibrations: number }).__vibrations);
 }
 
 test('pushed sign-in requests and notices reach the signed-in user', async ({ page, request, smsCode, shot }) => {

@@ -1,5 +1,7 @@
+export type BuildVariant = 'app' | 'e2e';
 export declare const ROOT: string;
 export declare const APP_DIR: string;
 export declare const DIST_DIR: string;
-export declare function staleReason(): string | null;
-export declare function ensureBuild(options?: { quiet?: boolean }): boolean;
+export declare const E2E_DIST_DIR: string;
+export declare function staleReason(options?: { variant?: BuildVariant }): string | null;
+export declare function ensureBuild(options?: { quiet?: boolean; variant?: BuildVariant }): boolean;

@@ -1,5 +1,6 @@
-// Keeps app/dist in step with the app's sources: `npm start`, the browser journeys and the benchmark all
-// run against the built app, so each of them rebuilds it first when it is missing or older than a source.
+// Keeps the app's builds in step with its sources: `npm start` and the benchmark run against app/dist, the
+// browser journeys against app/dist-e2e (a build that lets a journey reach the app state), so each of them
+// rebuilds its own build first when it is missing or older than a source.
 import { spawnSync } from 'node:child_process';
 import { readdirSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -8,8 +9,36 @@ import { fileURLToPath } from 'node:url';
 export const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const APP_DIR = join(ROOT, 'app');
 export const DIST_DIR = join(APP_DIR, 'dist');
+export const E2E_DIST_DIR = join(APP_DIR, 'dist-e2e');
+
+const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx';
+
+/** The builds: where each goes and what makes it. Only the journeys' build ever exposes the app state. */
+const VARIANTS = {
+  app: {
+    label: 'the app',
+    dir: DIST_DIR,
+    command: [npm, 'run', 'build', '-w', 'app'],
+    cwd: ROOT,
+    e2e: false,
+  },
+  e2e: {
+    label: 'the app for the browser journeys',
+    dir: E2E_DIST_DIR,
+    command: [npx, 'vite', 'build', '--outDir', 'dist-e2e'],
+    cwd: APP_DIR,
+    e2e: true,
+  },
+};
 
 const SOURCES = ['src', 'index.html', 'vite.config.ts', 'package.json'];
+
+function variantOf(name) {
+  const variant = VARIANTS[name];
+  if (!variant) throw new Error(`unknown build "${name}" (known: ${Object.keys(VARIANTS).join(', ')})`);
+  return variant;
+}
 
 function newestMtime(path) {
   let stat;
@@ -24,27 +53,33 @@ function newestMtime(path) {
   return newest;
 }
 
-/** The reason the build must be (re)made, or null when app/dist is up to date. */
-export function staleReason() {
+/** The reason the build must be (re)made, or null when it is up to date. */
+export function staleReason({ variant = 'app' } = {}) {
+  const { dir } = variantOf(variant);
+  const shown = `app/${dir.slice(APP_DIR.length + 1)}`;
   let built;
   try {
-    built = statSync(join(DIST_DIR, 'index.html')).mtimeMs;
+    built = statSync(join(dir, 'index.html')).mtimeMs;
   } catch {
-    return 'app/dist/index.html is missing';
+    return `${shown}/index.html is missing`;
   }
   for (const source of SOURCES) {
-    if (newestMtime(join(APP_DIR, source)) > built) return `app/${source} changed since the last build`;
+    if (newestMtime(join(APP_DIR, source)) > built) return `app/${source} changed since the last build of ${shown}`;
   }
   return null;
 }
 
-/** Builds the app when it is stale; throws when the build fails. */
-export function ensureBuild({ quiet = false } = {}) {
-  const reason = staleReason();
+/** Builds the app when its build is stale; throws when the build fails. */
+export function ensureBuild({ quiet = false, variant = 'app' } = {}) {
+  const reason = staleReason({ variant });
   if (!reason) return false;
-  if (!quiet) console.log(`Building the app (${reason}) ...`);
-  const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
-  const result = spawnSync(npm, ['run', 'build', '-w', 'app'], { cwd: ROOT, stdio: 'inherit' });
+  const { label, command, cwd, e2e } = variantOf(variant);
+  if (!quiet) console.log(`Building ${label} (${reason}) ...`);
+  const env = { ...process.env };
+  if (e2e) env.VITE_LANSHU_E2E = '1';
+  else delete env.VITE_LANSHU_E2E;
+  const [file, ...args] = command;
+  const result = spawnSync(file, args, { cwd, stdio: 'inherit', env });
   if (result.error) throw result.error;
   if (result.status !== 0) throw new Error(`the app build failed (exit ${result.status ?? result.signal})`);
   return true;

@@ -43,6 +43,10 @@ export function useLongPress(onLongPress: (key: number) => void) {
         touchcancel: cancel,
         mousedown: (e: MouseEvent) => {
           if (e.button === 0) begin(key, e.clientX, e.clientY);
+          else {
+            cancel();
+            swallowClick = false;
+          }
         },
         mousemove: (e: MouseEvent) => move(e.clientX, e.clientY),
         mouseup: cancel,

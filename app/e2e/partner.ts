@@ -1,0 +1,65 @@
+// The demo partner's side of a journey: its calls on the back end, and the phone's vibrator, which tells a
+// journey when a pushed request was taken in.
+import type { APIRequestContext, Page } from '@playwright/test';
+import { expect } from './fixtures';
+
+interface Envelope<T> {
+  code: number;
+  msg?: string;
+  data: T;
+}
+
+/** One call on the back end; its envelope must say success, and its data is returned. */
+export async function call<T>(request: APIRequestContext, method: 'get' | 'post', path: string, data?: object): Promise<T> {
+  const res = method === 'get' ? await request.get(path) : await request.post(path, { data });
+  expect(res.ok(), `${method.toUpperCase()} ${path} answered HTTP ${res.status()}`).toBe(true);
+  const body = (await res.json()) as Envelope<T>;
+  expect(body.code, `${path}: ${body.msg ?? ''}`).toBe(0);
+  return body.data;
+}
+
+export interface SentNotice {
+  id: string;
+  push: 'delivered' | 'queued';
+}
+
+/** The demo partner sends a notice; `notice` holds the request's fields besides those every notice has. */
+export function sendNotice(request: APIRequestContext, mobile: string, notice: { title: string } & Record<string, unknown>) {
+  return call<SentNotice>(request, 'post', '/demo-partner/api/notices', {
+    mobile,
+    type: 'notice',
+    intro: `${notice.title}的摘要`,
+    notice_text: `${notice.title}的正文。`,
+    in_name: '演示伙伴',
+    ...notice,
+  });
+}
+
+export interface NoticeEvents {
+  read_count: number;
+  replies: { mobile: string; reply: string }[];
+}
+
+/** What the demo partner heard back about its notice: read receipts and replies. */
+export function noticeEvents(request: APIRequestContext, id: string) {
+  return call<NoticeEvents>(request, 'get', `/demo-partner/api/notices/${id}/events`);
+}
+
+/** A phone vibrates for each pushed request it takes in; the browser's vibrator is replaced by a counter. */
+export async function countVibrations(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const counter = window as unknown as { __vibrations: number };
+    counter.__vibrations = 0;
+    Object.defineProperty(Navigator.prototype, 'vibrate', {
+      configurable: true,
+      value: () => {
+        counter.__vibrations += 1;
+        return true;
+      },
+    });
+  });
+}
+
+export function vibrations(page: Page): Promise<number> {
+  return page.evaluate(() => (window as unknown as { __vibrations: number }).__vibrations);
+}
