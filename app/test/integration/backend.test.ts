@@ -139,4 +139,32 @@ describe('against the reference back end', () => {
     await vi.waitFor(() => expect(friend.frames.map((f) => JSON.parse(f).reply)).toContain('收到'));
     friend.socket.close();
   });
+
+  it('answers a sign-in request the demo partner pushes, and the back end records the answer', async () => {
+    await signInWithForm(t, '13800138003');
+    await vi.waitFor(() => expect(channel.isOpened()).toBe(true));
+    const mobile = String(app_state.user.mobile);
+    const asked = await (
+      await fetch(`${origin}/demo-partner/api/sign-in-requests`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ mobile }),
+      })
+    ).json();
+    const clientCode = asked.data.client_code as string;
+    const status = async () => (await (await fetch(`${origin}/demo-partner/api/sign-in-requests/${clientCode}`)).json()).data.status;
+
+    const dialog = await t.ui.waitForDialog();
+    expect(dialog).toMatchObject({ title: '登录确认', confirmText: '同意', cancelText: '拒绝' });
+    expect(dialog.content).toContain('演示伙伴');
+    expect(await status()).toBe('pending');
+    await t.ui.answer(true);
+    await vi.waitFor(async () => expect(await status()).toBe('agreed'));
+    await vi.waitFor(async () =>
+      expect(await t.database.select('SELECT app_code, client_code, use_count FROM login_apps WHERE mobile = ?', [mobile])).toEqual([
+        { app_code: 'demo_partner', client_code: clientCode, use_count: 0 },
+      ]),
+    );
+    expect(app_state.login_apps_changed).toBe(true);
+  });
 });
