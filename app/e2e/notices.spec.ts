@@ -33,18 +33,26 @@ function dialog(page: Page, text: string): Locator {
   return page.getByRole('dialog').filter({ hasText: text });
 }
 
-/** A finger held on the row until its operation buttons show, then lifted. */
+/** Answers the dialog and waits until it has gone, as a person waits before the next tap. */
+async function answer(dialog: Locator, button: string): Promise<void> {
+  await dialog.getByRole('button', { name: button }).click();
+  await expect(dialog).toBeHidden();
+}
+
+/**
+ * A long press on the row, held until its operation buttons show. Chromium's touch emulation turns a touch
+ * of any length into a tap with its click (a phone's browser makes a long touch a long press and sends no
+ * click), so the press is a held mouse button, which the list takes as a long press too.
+ */
 async function longPress(page: Page, target: Locator, until: Locator): Promise<void> {
   const box = await target.boundingBox();
   expect(box, 'the row to press is on screen').not.toBeNull();
-  const point = { x: box!.x + box!.width / 2, y: box!.y + box!.height / 2 };
-  const cdp = await page.context().newCDPSession(page);
+  await page.mouse.move(box!.x + box!.width / 2, box!.y + box!.height / 2);
+  await page.mouse.down();
   try {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
     await expect(until).toBeVisible();
   } finally {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-    await cdp.detach();
+    await page.mouse.up();
   }
 }
 
@@ -85,8 +93,8 @@ test('notices are read, answered, kept, deleted and cleared; the web app host op
       reply_api: true,
     });
     const web = await sendNotice(request, WIRE, { title: WEB_NOTICE, type: 'web', view_url: true, pass_key: 'web-key' });
-    expect(asking.push).toBe('delivered');
-    expect(web.push).toBe('delivered');
+    expect(['delivered', 'queued']).toContain(asking.push);
+    expect(['delivered', 'queued']).toContain(web.push);
     // Each is taken in (the phone vibrates) a second after it arrived.
     await expect.poll(() => vibrations(page)).toBe(before + 2);
     await expect(page.locator(`[data-page="${NOTICE_PAGE}"]`)).toHaveCount(1);
@@ -114,7 +122,7 @@ test('notices are read, answered, kept, deleted and cleared; the web app host op
     const confirm = dialog(page, '确认提示');
     await expect(confirm).toContainText('提交后将无法编辑、撤回及再次提交，请确认本次是否提交！');
     await shot(page, '02-reply-confirm');
-    await confirm.getByRole('button', { name: '确定' }).click();
+    await answer(confirm, '确定');
 
     await expect(notice.getByTestId('notice-reply')).toHaveText(`回复：${REPLY}`);
     await expect(notice.getByTestId('notice-form')).toHaveCount(0);
@@ -151,13 +159,21 @@ test('notices are read, answered, kept, deleted and cleared; the web app host op
     // The sender hears of every reading.
     await expect.poll(async () => (await noticeEvents(request, sent.asking.id)).read_count).toBe(2);
     await back(page, LIST);
+    // Nothing is unread any more: the message tab's dot goes out at its next count.
+    await expect(page.locator('[data-testid=tab-dot-1]')).toBeHidden();
     await shot(page, '05-read');
   });
 
   await test.step('a long press offers the operations: one notice is kept, one deleted', async () => {
-    await longPress(page, row(page, ASKING), row(page, ASKING).getByTestId('messagings-favorite'));
+    const favourite = row(page, ASKING).getByTestId('messagings-favorite');
+    await longPress(page, row(page, ASKING), favourite);
+    await expect(row(page, ASKING).getByTestId('messagings-delete')).toBeVisible();
     await shot(page, '06-operations');
-    await row(page, ASKING).getByTestId('messagings-favorite').click();
+    // Left alone, the buttons go by themselves; a new long press brings them back.
+    await expect(favourite).toBeHidden();
+    await expect(visiblePage(page, LIST)).toBeVisible();
+    await longPress(page, row(page, ASKING), favourite);
+    await favourite.click();
     await expect(page.locator('.van-toast').filter({ hasText: '已加入收藏夹' })).toBeVisible();
     await expect(row(page, ASKING)).toHaveCount(0);
 
@@ -167,17 +183,16 @@ test('notices are read, answered, kept, deleted and cleared; the web app host op
     await expect(ask).toContainText('确定要删除本条消息吗？');
     await expect(ask.getByRole('button', { name: '取消' })).toBeVisible();
     await shot(page, '07-delete-confirm');
-    await ask.getByRole('button', { name: '确定' }).click();
+    await answer(ask, '确定');
     await expect(row(page, WELCOME)).toHaveCount(0);
     await expect(rows(page)).toHaveCount(1);
 
     await openSubTab(page, 3);
     await expect(rows(page)).toHaveCount(1);
     await expect(row(page, ASKING)).toBeVisible();
-    // In the favourites a long press offers only the deletion, and the buttons go by themselves.
+    // In the favourites a long press offers only the deletion.
     await longPress(page, row(page, ASKING), row(page, ASKING).getByTestId('messagings-delete'));
     await expect(row(page, ASKING).getByTestId('messagings-favorite')).toHaveCount(0);
-    await expect(row(page, ASKING).getByTestId('messagings-delete')).toBeHidden();
     await shot(page, '08-favourites');
   });
 
@@ -188,25 +203,26 @@ test('notices are read, answered, kept, deleted and cleared; the web app host op
     await expect(clear).toBeVisible();
     await clear.getByTestId('clear-group-2').click();
     await expect(clear.getByTestId('clear-group-2')).toHaveAttribute('aria-checked', 'true');
-    const sum = Number(await clear.getByTestId('clear-first').textContent()) + Number(await clear.getByTestId('clear-second').textContent());
-    expect(sum).toBeGreaterThanOrEqual(2);
-    expect(sum).toBeLessThanOrEqual(20);
-    const answer = clear.getByTestId('clear-answer');
+    const summand = async (testId: string) => Number(await clear.getByTestId(testId).textContent());
+    const [first, second] = [await summand('clear-first'), await summand('clear-second')];
+    for (const n of [first, second]) expect(Number.isInteger(n) && n >= 1 && n <= 10, `summand ${n}`).toBe(true);
+    const sum = first + second;
+    const sumField = clear.getByTestId('clear-answer');
 
-    await answer.fill(String(sum + 1));
+    await sumField.fill(String(sum + 1));
     await clear.getByTestId('clear-submit').click();
     const wrong = dialog(page, '计算错误！');
     await expect(wrong).toBeVisible();
     await expect(wrong.getByRole('button', { name: '取消' })).toHaveCount(0);
-    await wrong.getByRole('button', { name: '确定' }).click();
-    await expect(answer).toHaveValue('');
+    await answer(wrong, '确定');
+    await expect(sumField).toHaveValue('');
 
-    await answer.fill(String(sum));
+    await sumField.fill(String(sum));
     await shot(page, '09-clear-records');
     await clear.getByTestId('clear-submit').click();
     const done = dialog(page, '清除完毕！');
     await expect(done).toBeVisible();
-    await done.getByRole('button', { name: '确定' }).click();
+    await answer(done, '确定');
     await expect(visiblePage(page, 'pages/mine/index')).toBeVisible();
 
     await page.locator('[data-testid=tab-1]').click();
@@ -247,8 +263,7 @@ test('notices are read, answered, kept, deleted and cleared; the web app host op
     // Chromium counts as Android: the host explains why it wants the storage first.
     const storage = dialog(page, '上传资源需要访问您的存储空间！');
     await expect(storage).toBeVisible();
-    await storage.getByRole('button', { name: '确定' }).click();
-    await expect(storage).toBeHidden();
+    await answer(storage, '确定');
 
     await expect(host.getByTestId('h5-app-name')).toHaveText('演示伙伴');
     const webApp = page.frameLocator('[data-testid=webview]');

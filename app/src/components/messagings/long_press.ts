@@ -39,7 +39,12 @@ export function useLongPress(onLongPress: (key: number) => void) {
       return {
         touchstart: (e: TouchEvent) => begin(key, e.touches[0]?.clientX ?? 0, e.touches[0]?.clientY ?? 0),
         touchmove: (e: TouchEvent) => move(e.touches[0]?.clientX ?? 0, e.touches[0]?.clientY ?? 0),
-        touchend: cancel,
+        touchend: (e: TouchEvent) => {
+          cancel();
+          // After a long press the browser would still send the emulated mouse events and a click, and
+          // the mousedown would start over as a tap: stop them here.
+          if (swallowClick && e.cancelable) e.preventDefault();
+        },
         touchcancel: cancel,
         mousedown: (e: MouseEvent) => {
           if (e.button === 0) begin(key, e.clientX, e.clientY);

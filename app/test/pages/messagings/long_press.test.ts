@@ -3,6 +3,7 @@ import { LONG_PRESS_MS, useLongPress } from '../../../src/components/messagings/
 
 const touch = (x: number, y: number) => ({ touches: [{ clientX: x, clientY: y }] }) as unknown as TouchEvent;
 const mouse = (x: number, y: number, button = 0) => ({ clientX: x, clientY: y, button }) as MouseEvent;
+const lift = () => ({ cancelable: true, preventDefault: vi.fn() }) as unknown as TouchEvent & { preventDefault: ReturnType<typeof vi.fn> };
 
 describe('telling a long press on a row from a tap', () => {
   let pressed: number[];
@@ -19,15 +20,22 @@ describe('telling a long press on a row from a tap', () => {
     vi.advanceTimersByTime(LONG_PRESS_MS - 1);
     expect(pressed).toEqual([]);
     vi.advanceTimersByTime(1);
-    press.on(7).touchend();
+    const end = lift();
+    press.on(7).touchend(end);
     expect(pressed).toEqual([7]);
+    // The emulated mouse events and click that would follow are stopped at the lift.
+    expect(end.preventDefault).toHaveBeenCalled();
     expect(press.isTap()).toBe(false);
     // The next click is a tap again.
     expect(press.isTap()).toBe(true);
   });
 
   it.each([
-    ['lifted early', (h: ReturnType<ReturnType<typeof useLongPress>['on']>) => h.touchend()],
+    ['lifted early', (h: ReturnType<ReturnType<typeof useLongPress>['on']>) => {
+      const end = lift();
+      h.touchend(end);
+      expect(end.preventDefault).not.toHaveBeenCalled();
+    }],
     ['moved (scrolling)', (h: ReturnType<ReturnType<typeof useLongPress>['on']>) => h.touchmove(touch(10, 30))],
   ])('a finger %s is no long press', (_name, then) => {
     const handlers = press.on(3);
