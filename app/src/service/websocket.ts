@@ -77,6 +77,8 @@ function sendNow(text: string): void {
 
 export function connect(): void {
   if (app_state.downloading) return;
+  // Signed out there is nothing to sign the address with; the server would only refuse it.
+  if (app_state.secret_key === '') return;
   if (!networkOk()) {
     opened = false;
     return;

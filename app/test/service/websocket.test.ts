@@ -56,7 +56,7 @@ describe('push channel', () => {
     expect(ws.isOpened()).toBe(false);
   });
 
-  it('opens nothing without a usable network or while a download runs', () => {
+  it('opens nothing without a usable network, while a download runs, or signed out', () => {
     for (const type of [1, 2, 4, 0] as const) {
       t.device.setNetworkType(type);
       ws.connect();
@@ -67,6 +67,10 @@ describe('push channel', () => {
     ws.connect();
     expect(sockets.list).toHaveLength(0);
     app_state.downloading = false;
+    app_state.secret_key = '';
+    ws.connect();
+    expect(sockets.list).toHaveLength(0);
+    app_state.secret_key = 'secret';
     ws.connect();
     expect(sockets.list).toHaveLength(1);
   });
