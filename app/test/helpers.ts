@@ -27,3 +27,10 @@ export async function openDatabase(): Promise<void> {
   const { open } = await import('../src/utils/sqlite');
   await open();
 }
+
+/** A device's database as the first start leaves it: open, with the app's tables and no rows. */
+export async function createTables(): Promise<void> {
+  await openDatabase();
+  const { init } = await import('../src/init');
+  init();
+}

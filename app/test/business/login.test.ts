@@ -1,10 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { freshDevice, openDatabase, settle } from '../helpers';
+import { freshDevice, settle, createTables } from '../helpers';
 import type { TestingShell } from '../../src/shell/testing';
 import type { HttpRequest } from '../../src/shell/types';
 import { app_state } from '../../src/app_state';
 import { setServedOrigin } from '../../src/config';
-import { init } from '../../src/init';
 import { login, recordSignedInApp, type LoginFrame } from '../../src/business/login';
 import { md5Hex } from '../../src/utils/time_utils';
 
@@ -29,8 +28,7 @@ describe('sign-in confirmation', () => {
   beforeEach(async () => {
     t = freshDevice();
     setServedOrigin('http://open.test');
-    await openDatabase();
-    init();
+    await createTables();
     app_state.user = { mobile: ME };
     app_state.secret_key = 'secret';
     sent = [];

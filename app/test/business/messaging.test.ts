@@ -1,9 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Base64 } from 'js-base64';
-import { freshDevice, openDatabase } from '../helpers';
+import { freshDevice, createTables } from '../helpers';
 import type { TestingShell } from '../../src/shell/testing';
 import { app_state } from '../../src/app_state';
-import { init } from '../../src/init';
 import { messaging, noticePageAddress, passCode, NOTICE_DELAY_MS, type NoticeFrame } from '../../src/business/messaging';
 import { md5Hex } from '../../src/utils/time_utils';
 
@@ -21,8 +20,7 @@ describe('notice intake', () => {
   let t: TestingShell;
   beforeEach(async () => {
     t = freshDevice();
-    await openDatabase();
-    init();
+    await createTables();
     app_state.user = { mobile: ME };
     await t.navigation.reLaunch('/pages/mine/faq');
     vi.useFakeTimers();

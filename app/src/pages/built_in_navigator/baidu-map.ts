@@ -3,7 +3,7 @@
 import { definePage } from '../../shell/page';
 import { config } from '../../config';
 import { createLogger } from '../../log';
-import { embeddedView } from './host';
+import { embeddedView, viewLifecycle } from './host';
 
 const log = createLogger('pages/built_in_navigator/baidu-map');
 
@@ -24,17 +24,7 @@ export default definePage({
     this.data.url = mapAddress(query.longitude ?? '', query.latitude ?? '', query.name ?? '');
   },
 
-  onShow() {
-    viewOf(this).setVisible(true);
-  },
-
-  onHide() {
-    viewOf(this).setVisible(false);
-  },
-
-  onUnload() {
-    viewOf(this).close();
-  },
+  ...viewLifecycle(log),
 
   methods: {
     /** The view is drawn: the map fills it from `top` (px from the top of the screen) down. */

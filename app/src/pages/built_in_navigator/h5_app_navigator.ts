@@ -8,7 +8,7 @@ import { app_state } from '../../app_state';
 import { createLogger } from '../../log';
 import { READ_EXTERNAL_STORAGE, requestPermissionsPrompt } from '../../utils/requestPermissions';
 import defaultIcon from '../../static/built_in_navigator/home.png?url';
-import { actOnMessage, embeddedView } from './host';
+import { actOnMessage, embeddedView, viewLifecycle } from './host';
 
 const log = createLogger('pages/built_in_navigator/h5_app_navigator');
 
@@ -56,17 +56,7 @@ export default definePage({
     this.data.url = appAddress(text(app.h5_url), query.client_code ?? '', text(app_state.user.mobile));
   },
 
-  onShow() {
-    viewOf(this).setVisible(true);
-  },
-
-  onHide() {
-    viewOf(this).setVisible(false);
-  },
-
-  onUnload() {
-    viewOf(this).close();
-  },
+  ...viewLifecycle(log),
 
   methods: {
     /** The bar is drawn: the web app goes below it; storage is asked for without waiting on the answer. */

@@ -116,6 +116,21 @@ export class EmbeddedView {
 
 const views = new WeakMap<object, EmbeddedView>();
 
+/** What every host page does with its view: shown while the page is in front, closed with the page. */
+export function viewLifecycle(log: Logger) {
+  return {
+    onShow(this: object) {
+      embeddedView(this, log).setVisible(true);
+    },
+    onHide(this: object) {
+      embeddedView(this, log).setVisible(false);
+    },
+    onUnload(this: object) {
+      embeddedView(this, log).close();
+    },
+  };
+}
+
 /** The one embedded view of a host page. */
 export function embeddedView(page: object, log: Logger): EmbeddedView {
   let view = views.get(page);

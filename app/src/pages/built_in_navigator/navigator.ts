@@ -5,11 +5,12 @@ import { shell } from '../../shell';
 import { definePage } from '../../shell/page';
 import { app_state } from '../../app_state';
 import { createLogger } from '../../log';
-import { actOnMessage, embeddedView, isWebAddress, schemeOf } from './host';
+import { actOnMessage, embeddedView, isWebAddress, schemeOf, viewLifecycle } from './host';
 
 const log = createLogger('pages/built_in_navigator/navigator');
 
 const viewOf = (page: object) => embeddedView(page, log);
+const lifecycle = viewLifecycle(log);
 
 export default definePage({
   data: () => ({
@@ -30,12 +31,10 @@ export default definePage({
 
   onShow() {
     app_state.is_reading.global = true;
-    viewOf(this).setVisible(true);
+    lifecycle.onShow.call(this);
   },
 
-  onHide() {
-    viewOf(this).setVisible(false);
-  },
+  onHide: lifecycle.onHide,
 
   onBackPress() {
     app_state.is_reading.global = false;
@@ -49,7 +48,7 @@ export default definePage({
   // Leaving by the page's own "navigate-back" (or any other way) is leaving too: nothing is read any more.
   onUnload() {
     app_state.is_reading.global = false;
-    viewOf(this).close();
+    lifecycle.onUnload.call(this);
   },
 
   methods: {

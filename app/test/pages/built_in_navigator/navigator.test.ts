@@ -1,8 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Base64 } from 'js-base64';
-import { openDatabase, settle } from '../../helpers';
+import { settle, createTables } from '../../helpers';
 import { app_state } from '../../../src/app_state';
-import { init } from '../../../src/init';
 import { messaging, NOTICE_DELAY_MS } from '../../../src/business/messaging';
 import { hostDevice, openDrawn, type HostDevice } from './hosts';
 
@@ -126,8 +125,7 @@ describe('a pushed notice with a web page', () => {
   let d: HostDevice;
   beforeEach(async () => {
     d = hostDevice();
-    await openDatabase();
-    init();
+    await createTables();
     app_state.user = { mobile: '8613800138000' };
     await d.t.navigation.reLaunch('/pages/apps/index');
     vi.useFakeTimers();

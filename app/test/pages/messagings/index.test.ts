@@ -1,9 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Base64 } from 'js-base64';
-import { freshDevice, openDatabase, settle } from '../../helpers';
+import { freshDevice, settle, createTables } from '../../helpers';
 import type { TestingShell } from '../../../src/shell/testing';
 import { app_state } from '../../../src/app_state';
-import { init } from '../../../src/init';
 import { timestamp } from '../../../src/utils/time_utils';
 import { DEFAULT_ICON, OPERATIONS_MS, type MessageRow } from '../../../src/pages/messagings/index';
 import { insertNotice, ME, OTHER, type NoticeColumns } from './fixtures';
@@ -15,8 +14,7 @@ describe('message list', () => {
 
   beforeEach(async () => {
     t = freshDevice();
-    await openDatabase();
-    init();
+    await createTables();
     app_state.user = { mobile: ME };
   });
   afterEach(() => vi.useRealTimers());

@@ -1,11 +1,10 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { freshDevice, openDatabase, settle } from '../../helpers';
+import { freshDevice, settle, createTables } from '../../helpers';
 import type { RequestRecord, TestingShell } from '../../../src/shell/testing';
 import { TestingKeyboard } from '../../../src/shell/testing/keyboard';
 import type { HttpResponse } from '../../../src/shell/types';
 import { app_state } from '../../../src/app_state';
 import { config } from '../../../src/config';
-import { init } from '../../../src/init';
 import { SCROLL_AFTER_REPLY } from '../../../src/pages/messagings/view_notice';
 import { insertNotice, ME, OTHER } from './fixtures';
 
@@ -24,8 +23,7 @@ describe('notice view', () => {
     t = freshDevice();
     keyboard = new TestingKeyboard();
     (t as { keyboard?: TestingKeyboard }).keyboard = keyboard;
-    await openDatabase();
-    init();
+    await createTables();
     app_state.user = { mobile: ME };
     app_state.secret_key = 'secret';
     answer = () => ({ code: 0, msg: '', data: {} });

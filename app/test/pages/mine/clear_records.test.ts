@@ -1,8 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { freshDevice, openDatabase, settle } from '../../helpers';
+import { freshDevice, settle, createTables } from '../../helpers';
 import type { TestingShell } from '../../../src/shell/testing';
 import { app_state } from '../../../src/app_state';
-import { init } from '../../../src/init';
 import { timestamp } from '../../../src/utils/time_utils';
 import { summand } from '../../../src/pages/mine/clear_records';
 import { insertNotice, ME, OTHER, storedTitles, type NoticeColumns } from '../messagings/fixtures';
@@ -14,8 +13,7 @@ describe('clearing records', () => {
 
   beforeEach(async () => {
     t = freshDevice();
-    await openDatabase();
-    init();
+    await createTables();
     app_state.user = { mobile: ME };
     await t.navigation.reLaunch('/pages/mine/faq');
   });

@@ -1,10 +1,9 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { Base64 } from 'js-base64';
-import { freshDevice, openDatabase, settle } from '../../helpers';
+import { freshDevice, settle, createTables } from '../../helpers';
 import type { TestingShell } from '../../../src/shell/testing';
 import { app_state } from '../../../src/app_state';
 import { setServedOrigin } from '../../../src/config';
-import { init } from '../../../src/init';
 import { openText, readCredential, sealText } from '../../../src/credentials';
 import { execute } from '../../../src/utils/sqlite';
 import { APP_LOGO } from '../../../src/pages/mine/index';
@@ -19,8 +18,7 @@ describe('mine tab', () => {
   beforeEach(async () => {
     t = freshDevice();
     setServedOrigin('http://api.test');
-    await openDatabase();
-    init();
+    await createTables();
     app_state.user = { mobile: ME, icon_url: '', origin_icon_url: '', fullname: '' };
     app_state.secret_key = 'secret';
     execute('INSERT INTO users (mobile, secret_key, data_json) VALUES (?, ?, ?)', [ME, await sealText('secret'), await sealText(JSON.stringify(app_state.user))]);
