@@ -1,0 +1,96 @@
+// Lint for the whole repository. Formatting is Prettier's; these rules keep the layers apart.
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+import vue from 'eslint-plugin-vue';
+import globals from 'globals';
+
+// Globals a browser has and Node has not: only the web shell and the boot file may touch them.
+const browserOnly = Object.keys(globals.browser).filter((name) => !(name in globals.node) && !(name in globals.es2021));
+
+const shellWeb = ['**/shell/web', '**/shell/web/*', '**/shell/web/**'];
+
+export default tseslint.config(
+  {
+    ignores: [
+      '**/node_modules/**',
+      '**/dist/**',
+      '**/dist-e2e/**',
+      'app/components.d.ts',
+      'server/data/**',
+      'artifacts/**',
+      'test-results/**',
+      'playwright-report/**',
+    ],
+  },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  ...vue.configs['flat/essential'],
+  {
+    files: ['**/*.vue'],
+    languageOptions: { parserOptions: { parser: tseslint.parser, extraFileExtensions: ['.vue'] } },
+  },
+  {
+    languageOptions: { ecmaVersion: 2022, sourceType: 'module', globals: { ...globals.node } },
+    rules: {
+      '@typescript-eslint/no-explicit-any': 'off',
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/no-empty-object-type': 'off',
+      'no-empty': ['error', { allowEmptyCatch: true }],
+      'vue/multi-word-component-names': 'off',
+      // Errors that cross the shell are rewritten on purpose: a cause could carry an address with a token.
+      'preserve-caught-error': 'off',
+    },
+  },
+  // TypeScript checks names itself (and knows the DOM types the views use).
+  { files: ['**/*.ts', '**/*.vue'], rules: { 'no-undef': 'off' } },
+  // Playwright fixtures take their dependencies by destructuring, often none.
+  { files: ['app/e2e/**'], rules: { 'no-empty-pattern': 'off' } },
+  // Scripts that run inside a browser page (hosted pages, the journeys' page callbacks).
+  {
+    files: ['server/src/hosted/browser/**', 'app/e2e/**', 'scripts/**', 'app/test/shell/browser/**'],
+    languageOptions: { globals: { ...globals.browser, ...globals.node } },
+  },
+  // The app: no browser globals outside the web shell and the boot file.
+  {
+    files: ['app/src/**/*.ts', 'app/src/**/*.vue'],
+    ignores: ['app/src/shell/web/**', 'app/src/main.ts'],
+    rules: { 'no-restricted-globals': ['error', ...browserOnly] },
+  },
+  {
+    files: ['app/src/shell/web/**', 'app/src/main.ts'],
+    languageOptions: { globals: { ...globals.browser } },
+  },
+  // Nothing reaches the web shell but the boot file.
+  {
+    files: ['app/src/**/*.ts', 'app/src/**/*.vue'],
+    ignores: ['app/src/shell/web/**', 'app/src/main.ts', 'app/src/utils/**'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ group: shellWeb, message: 'Only main.ts creates the web shell.' }] }],
+    },
+  },
+  // utils/ are the bottom layer: no pages, components, page table or push channel.
+  {
+    files: ['app/src/utils/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: shellWeb, message: 'Only main.ts creates the web shell.' },
+            {
+              group: ['**/pages', '**/pages/**', '**/components/**', '**/service/**', '**/business/**'],
+              message: 'utils/ import nothing above them: pass what they need in, or read it from config.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  // The back end's store knows nothing of its routes.
+  {
+    files: ['server/src/store/**'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ group: ['**/routes/**', '**/routes'], message: 'The store does not import routes.' }] }],
+    },
+  },
+);
