@@ -65,7 +65,10 @@ export default tseslint.config(
     files: ['app/src/**/*.ts', 'app/src/**/*.vue'],
     ignores: ['app/src/shell/web/**', 'app/src/main.ts', 'app/src/utils/**'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [{ group: shellWeb, message: 'Only main.ts creates the web shell.' }] }],
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: shellWeb, message: 'Only main.ts creates the web shell.' }] },
+      ],
     },
   },
   // utils/ are the bottom layer: no pages, components, page table or push channel.
@@ -90,7 +93,10 @@ export default tseslint.config(
   {
     files: ['server/src/store/**'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [{ group: ['**/routes/**', '**/routes'], message: 'The store does not import routes.' }] }],
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['**/routes/**', '**/routes'], message: 'The store does not import routes.' }] },
+      ],
     },
   },
 );

@@ -115,7 +115,9 @@ async function main() {
 
   const size = firstScreenSize();
   const kb = size.total / 1000;
-  console.log(`\nFirst-screen JavaScript, gzip -9: ${kb.toFixed(1)} kB  (target <= ${TARGET_KB} kB, ${verdict(kb, TARGET_KB)})`);
+  console.log(
+    `\nFirst-screen JavaScript, gzip -9: ${kb.toFixed(1)} kB  (target <= ${TARGET_KB} kB, ${verdict(kb, TARGET_KB)})`,
+  );
   for (const f of size.files) console.log(`  ${(f.gzip / 1000).toFixed(1).padStart(7)} kB  ${f.file}`);
 
   const server = await startServer();

@@ -21,10 +21,9 @@ const args = process.argv.slice(2);
 if (args.length === 0) rmSync(join(ROOT, 'artifacts', 'screens'), { recursive: true, force: true });
 
 const cli = createRequire(import.meta.url).resolve('@playwright/test/cli');
-const result = spawnSync(
-  process.execPath,
-  [cli, 'test', '--config', 'app/e2e/playwright.config.ts', ...args],
-  { cwd: ROOT, stdio: 'inherit' },
-);
+const result = spawnSync(process.execPath, [cli, 'test', '--config', 'app/e2e/playwright.config.ts', ...args], {
+  cwd: ROOT,
+  stdio: 'inherit',
+});
 if (result.error) console.error(result.error.message);
 process.exit(result.status ?? 1);

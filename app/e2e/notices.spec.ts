@@ -92,7 +92,12 @@ test('notices are read, answered, kept, deleted and cleared; the web app host op
       static_api: true,
       reply_api: true,
     });
-    const web = await sendNotice(request, WIRE, { title: WEB_NOTICE, type: 'web', view_url: true, pass_key: 'web-key' });
+    const web = await sendNotice(request, WIRE, {
+      title: WEB_NOTICE,
+      type: 'web',
+      view_url: true,
+      pass_key: 'web-key',
+    });
     expect(['delivered', 'queued']).toContain(asking.push);
     expect(['delivered', 'queued']).toContain(web.push);
     // Each is taken in (the phone vibrates) a second after it arrived.
@@ -248,12 +253,14 @@ test('notices are read, answered, kept, deleted and cleared; the web app host op
       policy_url: `${base}/demo-partner/policy.html`,
     };
     await page.evaluate(async (h5App) => {
-      const lanshu = (window as unknown as {
-        __lanshu: {
-          app_state: { tmp_obj: { h5_app: Record<string, unknown> } };
-          navigation: { navigateTo(url: string): Promise<void> };
-        };
-      }).__lanshu;
+      const lanshu = (
+        window as unknown as {
+          __lanshu: {
+            app_state: { tmp_obj: { h5_app: Record<string, unknown> } };
+            navigation: { navigateTo(url: string): Promise<void> };
+          };
+        }
+      ).__lanshu;
       lanshu.app_state.tmp_obj.h5_app = h5App;
       await lanshu.navigation.navigateTo(`/pages/built_in_navigator/h5_app_navigator?client_code=&app_id=${h5App.id}`);
     }, app);

@@ -10,7 +10,12 @@ interface Envelope<T> {
 }
 
 /** One call on the back end; its envelope must say success, and its data is returned. */
-export async function call<T>(request: APIRequestContext, method: 'get' | 'post', path: string, data?: object): Promise<T> {
+export async function call<T>(
+  request: APIRequestContext,
+  method: 'get' | 'post',
+  path: string,
+  data?: object,
+): Promise<T> {
   const res = method === 'get' ? await request.get(path) : await request.post(path, { data });
   expect(res.ok(), `${method.toUpperCase()} ${path} answered HTTP ${res.status()}`).toBe(true);
   const body = (await res.json()) as Envelope<T>;
@@ -24,7 +29,11 @@ export interface SentNotice {
 }
 
 /** The demo partner sends a notice; `notice` holds the request's fields besides those every notice has. */
-export function sendNotice(request: APIRequestContext, mobile: string, notice: { title: string } & Record<string, unknown>) {
+export function sendNotice(
+  request: APIRequestContext,
+  mobile: string,
+  notice: { title: string } & Record<string, unknown>,
+) {
   return call<SentNotice>(request, 'post', '/demo-partner/api/notices', {
     mobile,
     type: 'notice',

@@ -67,9 +67,14 @@ test('pushed sign-in requests and notices reach the signed-in user', async ({ pa
   await shot(page, '01-apps-tab');
 
   await test.step('the demo partner asks for a sign-in and the user agrees', async () => {
-    const asked = await call<{ client_code: string; push: string }>(request, 'post', '/demo-partner/api/sign-in-requests', {
-      mobile: WIRE,
-    });
+    const asked = await call<{ client_code: string; push: string }>(
+      request,
+      'post',
+      '/demo-partner/api/sign-in-requests',
+      {
+        mobile: WIRE,
+      },
+    );
     expect(['delivered', 'queued']).toContain(asked.push);
     const dialog = page.getByRole('dialog').filter({ hasText: '登录确认' });
     await expect(dialog).toBeVisible();
@@ -79,7 +84,9 @@ test('pushed sign-in requests and notices reach the signed-in user', async ({ pa
     await dialog.getByRole('button', { name: '同意' }).click();
     await expect(dialog).toBeHidden();
     const status = () =>
-      call<{ status: string }>(request, 'get', `/demo-partner/api/sign-in-requests/${asked.client_code}`).then((d) => d.status);
+      call<{ status: string }>(request, 'get', `/demo-partner/api/sign-in-requests/${asked.client_code}`).then(
+        (d) => d.status,
+      );
     await expect.poll(status).toBe('agreed');
     await shot(page, '03-sign-in-agreed');
   });

@@ -51,7 +51,8 @@ export const PAGES: PageOptions[] = [
   { path: 'pages/local-services/ad-ane', title: '' },
   { path: 'pages/local-services/ad-show', title: '' },
   { path: 'pages/local-services/information-ane', title: '' },
-  { path: 'pages/local-services/information-show', title: '' },];
+  { path: 'pages/local-services/information-show', title: '' },
+];
 
 export interface TabItem {
   index: number;
@@ -62,10 +63,34 @@ export interface TabItem {
 }
 
 export const TABS: TabItem[] = [
-  { index: 0, path: 'pages/apps/index', label: '岚枢', icon: 'static/app-tags/apps-grey.png', selectedIcon: 'static/app-tags/apps-blue.png' },
-  { index: 1, path: 'pages/messagings/index', label: '即推', icon: 'static/app-tags/messaging-grey.png', selectedIcon: 'static/app-tags/messaging-blue.png' },
-  { index: 2, path: 'pages/relations/index', label: '关系', icon: 'static/app-tags/relations-grey.png', selectedIcon: 'static/app-tags/relations-blue.png' },
-  { index: 3, path: 'pages/mine/index', label: '我的', icon: 'static/app-tags/mine-grey.png', selectedIcon: 'static/app-tags/mine-blue.png' },
+  {
+    index: 0,
+    path: 'pages/apps/index',
+    label: '岚枢',
+    icon: 'static/app-tags/apps-grey.png',
+    selectedIcon: 'static/app-tags/apps-blue.png',
+  },
+  {
+    index: 1,
+    path: 'pages/messagings/index',
+    label: '即推',
+    icon: 'static/app-tags/messaging-grey.png',
+    selectedIcon: 'static/app-tags/messaging-blue.png',
+  },
+  {
+    index: 2,
+    path: 'pages/relations/index',
+    label: '关系',
+    icon: 'static/app-tags/relations-grey.png',
+    selectedIcon: 'static/app-tags/relations-blue.png',
+  },
+  {
+    index: 3,
+    path: 'pages/mine/index',
+    label: '我的',
+    icon: 'static/app-tags/mine-grey.png',
+    selectedIcon: 'static/app-tags/mine-blue.png',
+  },
 ];
 
 // A page's logic lives at pages/<path>.ts and its view at pages/<path>.vue; each is its own lazy chunk.

@@ -8,7 +8,10 @@ import * as websocket from '../src/service/websocket';
 import { fakeSockets } from './service/fake_socket';
 
 const tables = (t: TestingShell) =>
-  t.database.select("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name", []);
+  t.database.select(
+    "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name",
+    [],
+  );
 
 describe('App', () => {
   let t: TestingShell;
@@ -26,7 +29,13 @@ describe('App', () => {
     await settle();
     expect(t.database.openedAs).toEqual({ dir: 'db', name: 'lanshu.db' });
     expect((await tables(t)).map((r) => r.name)).toEqual([
-      'friend_chats', 'login_apps', 'merchant_chats', 'messagings', 'tmp_chats', 'used_apps', 'users',
+      'friend_chats',
+      'login_apps',
+      'merchant_chats',
+      'messagings',
+      'tmp_chats',
+      'used_apps',
+      'users',
     ]);
     execute("INSERT INTO users (mobile, secret_key) VALUES ('8613800138000', 'x')");
     await settle();

@@ -23,7 +23,10 @@ describe('app state', () => {
   });
 
   it('loads what is stored, local_services as an object', async () => {
-    const area = { area: { parent_stat_code: '44', stat_code: '4403', area_name: '深圳', area_name_path: '广东/深圳' }, contact_name: '李' };
+    const area = {
+      area: { parent_stat_code: '44', stat_code: '4403', area_name: '深圳', area_name_path: '广东/深圳' },
+      contact_name: '李',
+    };
     t.storage.set('ver_num', 210);
     t.storage.set('msg_bell_on', 'yes');
     t.storage.set('local_services', area);

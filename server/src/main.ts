@@ -9,7 +9,9 @@ const SERVER_ROOT = fileURLToPath(new URL('..', import.meta.url));
 const port = Number(process.env.PORT || 3000);
 const host = process.env.HOST || '127.0.0.1';
 const dataDir = process.env.LANSHU_DATA_DIR ? resolve(process.env.LANSHU_DATA_DIR) : join(SERVER_ROOT, 'data');
-const appDist = process.env.LANSHU_APP_DIST ? resolve(process.env.LANSHU_APP_DIST) : resolve(SERVER_ROOT, '../app/dist');
+const appDist = process.env.LANSHU_APP_DIST
+  ? resolve(process.env.LANSHU_APP_DIST)
+  : resolve(SERVER_ROOT, '../app/dist');
 
 mkdirSync(dataDir, { recursive: true });
 

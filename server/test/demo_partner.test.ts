@@ -45,7 +45,13 @@ describe('demo partner notices', () => {
   });
 
   it('pushes a notice frame from the demo partner', async () => {
-    const { id, frame } = await pushed({ pass_key: 'k3y', static_api: true, reply_api: true, is_ad: 1, expire_at: 1_800_000_000 });
+    const { id, frame } = await pushed({
+      pass_key: 'k3y',
+      static_api: true,
+      reply_api: true,
+      is_ad: 1,
+      expire_at: 1_800_000_000,
+    });
     const own = `${server.base}/demo-partner`;
     expect(frame).toEqual({
       business: 'notice',
@@ -72,12 +78,26 @@ describe('demo partner notices', () => {
   it('leaves out what was not asked for, and gives a web-page notice its own notice page', async () => {
     const plain = (await pushed()).frame;
     expect(plain.pass_key).toBeUndefined();
-    expect(plain.data).toMatchObject({ view_url: '', static_api: '', reply_api: '', is_ad: 0, expire_at: 0, extra_data: '' });
+    expect(plain.data).toMatchObject({
+      view_url: '',
+      static_api: '',
+      reply_api: '',
+      is_ad: 0,
+      expire_at: 0,
+      extra_data: '',
+    });
 
     const { id, frame } = await pushed({ type: 'web', pass_key: 'k' });
     expect(frame.data.view_url).toBe(`${server.base}/demo-partner/notice?id=${id}`);
-    const given = await pushed({ type: 'web', view_url: 'https://partner.example/n?x=1', static_api: 'https://partner.example/read' });
-    expect(given.frame.data).toMatchObject({ view_url: 'https://partner.example/n?x=1', static_api: 'https://partner.example/read' });
+    const given = await pushed({
+      type: 'web',
+      view_url: 'https://partner.example/n?x=1',
+      static_api: 'https://partner.example/read',
+    });
+    expect(given.frame.data).toMatchObject({
+      view_url: 'https://partner.example/n?x=1',
+      static_api: 'https://partner.example/read',
+    });
   });
 
   it('sends a temporary chat with its two sides in extra_data', async () => {
@@ -160,7 +180,10 @@ describe('demo partner notices', () => {
     const passCode = () => md5(`p4ss${A}`);
     // As the app calls them: `static_api` with the query added, `reply_api` with `reply` and `pass_code`.
     const read = (code: string, mobile = A) =>
-      getJson(`${frame.data.static_api}?pass_code=${code}&mobile=${mobile}`, signedHeaders(A, secretA, server.clock.now));
+      getJson(
+        `${frame.data.static_api}?pass_code=${code}&mobile=${mobile}`,
+        signedHeaders(A, secretA, server.clock.now),
+      );
     const reply = (text: unknown, code = passCode(), mobile = A, secret = secretA) =>
       postJson(frame.data.reply_api, { reply: text, pass_code: code }, signedHeaders(mobile, secret, server.clock.now));
 
@@ -190,7 +213,10 @@ describe('demo partner notices', () => {
     });
 
     it('answers unknown notices with code > 0', async () => {
-      expect(await getJson(`${server.base}/demo-partner/api/notices/nothing/events`)).toEqual({ code: 1, msg: '通知不存在' });
+      expect(await getJson(`${server.base}/demo-partner/api/notices/nothing/events`)).toEqual({
+        code: 1,
+        msg: '通知不存在',
+      });
       expect(await getJson(`${server.base}/demo-partner/api/notices/nothing/read?pass_code=&mobile=${A}`)).toEqual({
         code: 1,
         msg: '通知不存在',
@@ -212,7 +238,10 @@ describe('demo partner pages', () => {
     expect(html).toContain('请求登录确认');
     expect(html).toContain('发送通知');
     expect(html).toContain('value="&#34;&#62;&#60;script&#62;"');
-    expect(html.match(/<script[^>]*>/g)).toEqual(['<script src="/lanshu-bridge.js">', '<script src="/demo-partner/console.js">']);
+    expect(html.match(/<script[^>]*>/g)).toEqual([
+      '<script src="/lanshu-bridge.js">',
+      '<script src="/demo-partner/console.js">',
+    ]);
     const csp = res.headers.get('content-security-policy')!;
     expect(csp).toContain("script-src 'self'");
     expect(csp).toContain("connect-src 'self'");
@@ -226,7 +255,9 @@ describe('demo partner pages', () => {
     const res = await fetch(`${server.base}/demo-partner/h5?client_code=abc&mobile=${A}`, { redirect: 'manual' });
     expect(res.status).toBe(302);
     expect(res.headers.get('location')).toBe(`/demo-partner/h5/?client_code=abc&mobile=${A}`);
-    expect((await fetch(`${server.base}/demo-partner`, { redirect: 'manual' })).headers.get('location')).toBe('/demo-partner/');
+    expect((await fetch(`${server.base}/demo-partner`, { redirect: 'manual' })).headers.get('location')).toBe(
+      '/demo-partner/',
+    );
   });
 
   it('shows its web app with the client_code and mobile it was opened with, escaped', async () => {
@@ -237,7 +268,10 @@ describe('demo partner pages', () => {
     for (const type of ['preview-image', 'navigate-back', 'open-navigator', 'scan', 'close', 'ipay']) {
       expect(html).toContain(`data-message="${type}"`);
     }
-    expect(html.match(/<script[^>]*>/g)).toEqual(['<script src="/lanshu-bridge.js">', '<script src="/demo-partner/h5/app.js">']);
+    expect(html.match(/<script[^>]*>/g)).toEqual([
+      '<script src="/lanshu-bridge.js">',
+      '<script src="/demo-partner/h5/app.js">',
+    ]);
     expect(res.headers.get('content-security-policy')).toContain("frame-ancestors 'self'");
     expect((await fetch(`${server.base}/demo-partner/h5/app.js`)).status).toBe(200);
   });

@@ -56,7 +56,10 @@ function ebml(id: number[], payload: Buffer, unknownSize = false): Buffer {
  * An audio WebM as a browser recorder writes it: no Duration element, segment and clusters of unknown
  * size. Each cluster starts at `clusterMs`, with blocks at the given offsets, each `blockBytes` long.
  */
-export function recorderWebm(clusters: Array<{ clusterMs: number; blockOffsets: number[] }>, blockBytes = 1000): Buffer {
+export function recorderWebm(
+  clusters: Array<{ clusterMs: number; blockOffsets: number[] }>,
+  blockBytes = 1000,
+): Buffer {
   const header = ebml([0x1a, 0x45, 0xdf, 0xa3], ebml([0x42, 0x82], Buffer.from('webm')));
   const info = ebml([0x15, 0x49, 0xa9, 0x66], ebml([0x2a, 0xd7, 0xb1], Buffer.from([0x0f, 0x42, 0x40])));
   const parts = [info];
@@ -75,5 +78,9 @@ export function recorderWebm(clusters: Array<{ clusterMs: number; blockOffsets: 
   return Buffer.concat([header, ebml([0x18, 0x53, 0x80, 0x67], Buffer.concat(parts), true)]);
 }
 
-export const HTML_PAGE = Buffer.from('<!doctype html><html><body><script>alert(document.cookie)</script></body></html>'.padEnd(20000, ' '));
-export const SVG_IMAGE = Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" onload="alert(1)"><rect width="1" height="1"/></svg>');
+export const HTML_PAGE = Buffer.from(
+  '<!doctype html><html><body><script>alert(document.cookie)</script></body></html>'.padEnd(20000, ' '),
+);
+export const SVG_IMAGE = Buffer.from(
+  '<svg xmlns="http://www.w3.org/2000/svg" onload="alert(1)"><rect width="1" height="1"/></svg>',
+);

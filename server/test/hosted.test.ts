@@ -39,7 +39,9 @@ describe('hosted pages', () => {
     const { html } = await map(`longitude=116.4&latitude=39.9&name=${encodeURIComponent(name)}`);
     expect(html).toContain(escaped);
     expect(html).not.toContain(name);
-    expect(html.replace('<script src="/lanshu-bridge.js"></script>', '')).not.toMatch(/<script|<img|onerror=alert\(1\)>/);
+    expect(html.replace('<script src="/lanshu-bridge.js"></script>', '')).not.toMatch(
+      /<script|<img|onerror=alert\(1\)>/,
+    );
   });
 
   it.each([

@@ -32,7 +32,11 @@ describe('pushed sign-in requests and /api/login/callback', () => {
     clients.push(phone);
     await phone.opened;
     const reply = await ask(A);
-    expect(reply).toEqual({ code: 0, msg: '成功', data: { client_code: expect.stringMatching(/^[0-9a-f]{32}$/), push: 'delivered' } });
+    expect(reply).toEqual({
+      code: 0,
+      msg: '成功',
+      data: { client_code: expect.stringMatching(/^[0-9a-f]{32}$/), push: 'delivered' },
+    });
 
     const [text] = await phone.waitFor(1);
     expect(JSON.parse(text!)).toEqual({
@@ -54,7 +58,11 @@ describe('pushed sign-in requests and /api/login/callback', () => {
     const phone = PushClient.signed(server, A, secretA);
     clients.push(phone);
     const [text] = await phone.waitFor(1);
-    expect(JSON.parse(text!)).toMatchObject({ business: 'login', to: A, data: { client_code: reply.data.client_code } });
+    expect(JSON.parse(text!)).toMatchObject({
+      business: 'login',
+      to: A,
+      data: { client_code: reply.data.client_code },
+    });
   });
 
   it.each([
@@ -70,21 +78,27 @@ describe('pushed sign-in requests and /api/login/callback', () => {
     [1, 'agreed'],
     [0, 'refused'],
     ['1', 'agreed'],
-  ])('records confirmation %j as %s, visible to the demo partner, and answers it only once', async (confirmation, expected) => {
-    const { client_code } = (await ask(A)).data;
-    const reply = await answer({ app_code: 'demo_partner', client_code, confirmation });
-    expect(reply).toEqual({
-      code: 0,
-      msg: '成功',
-      data: { app_name: '演示伙伴', app_icon: `${server.base}/demo-partner/icon.svg`, use_remote_logout: 1 },
-    });
-    expect(await status(client_code)).toBe(expected);
+  ])(
+    'records confirmation %j as %s, visible to the demo partner, and answers it only once',
+    async (confirmation, expected) => {
+      const { client_code } = (await ask(A)).data;
+      const reply = await answer({ app_code: 'demo_partner', client_code, confirmation });
+      expect(reply).toEqual({
+        code: 0,
+        msg: '成功',
+        data: { app_name: '演示伙伴', app_icon: `${server.base}/demo-partner/icon.svg`, use_remote_logout: 1 },
+      });
+      expect(await status(client_code)).toBe(expected);
 
-    for (const again of [0, 1]) {
-      expect(await answer({ app_code: 'demo_partner', client_code, confirmation: again })).toEqual({ code: 1, msg: '该登录请求已处理' });
-    }
-    expect(await status(client_code)).toBe(expected);
-  });
+      for (const again of [0, 1]) {
+        expect(await answer({ app_code: 'demo_partner', client_code, confirmation: again })).toEqual({
+          code: 1,
+          msg: '该登录请求已处理',
+        });
+      }
+      expect(await status(client_code)).toBe(expected);
+    },
+  );
 
   it.each([
     ['an unknown client_code', () => ({ app_code: 'demo_partner', client_code: 'f'.repeat(32), confirmation: 1 })],
@@ -110,7 +124,8 @@ describe('pushed sign-in requests and /api/login/callback', () => {
     ['a client_code that is not text', { client_code: 12345 }],
   ])('refuses %s', async (_name, change) => {
     const { client_code } = (await ask(A)).data;
-    const body = Object.keys(change).length === 0 ? {} : { app_code: 'demo_partner', client_code, confirmation: 1, ...change };
+    const body =
+      Object.keys(change).length === 0 ? {} : { app_code: 'demo_partner', client_code, confirmation: 1, ...change };
     expect(await answer(body)).toEqual({ code: 1, msg: '登录请求参数不正确' });
   });
 
@@ -137,6 +152,9 @@ describe('pushed sign-in requests and /api/login/callback', () => {
   });
 
   it('answers an unknown client_code on the status call with code > 0', async () => {
-    expect(await getJson(`${server.base}/demo-partner/api/sign-in-requests/nothing`)).toEqual({ code: 1, msg: '登录请求不存在' });
+    expect(await getJson(`${server.base}/demo-partner/api/sign-in-requests/nothing`)).toEqual({
+      code: 1,
+      msg: '登录请求不存在',
+    });
   });
 });

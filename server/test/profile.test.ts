@@ -15,7 +15,10 @@ describe('/api/user/profile', () => {
   });
   afterAll(() => server.close());
 
-  async function upload(file: Buffer | null, opts: { part?: string; headers?: Record<string, string> } = {}): Promise<any> {
+  async function upload(
+    file: Buffer | null,
+    opts: { part?: string; headers?: Record<string, string> } = {},
+  ): Promise<any> {
     const form = new FormData();
     if (file) form.append(opts.part ?? 'profile', new Blob([file]), 'me.png');
     const res = await fetch(`${server.base}/api/user/profile`, {
@@ -41,7 +44,9 @@ describe('/api/user/profile', () => {
     const res = await fetch(reply.data.icon_url);
     expect(res.headers.get('content-type')).toBe('image/png');
     expect(res.headers.get('x-content-type-options')).toBe('nosniff');
-    expect(res.headers.get('content-security-policy')).toBe("default-src 'none'; img-src 'self'; media-src 'self'; sandbox");
+    expect(res.headers.get('content-security-policy')).toBe(
+      "default-src 'none'; img-src 'self'; media-src 'self'; sandbox",
+    );
     expect(Buffer.from(await res.arrayBuffer()).equals(picture)).toBe(true);
   });
 

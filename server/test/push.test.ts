@@ -37,7 +37,10 @@ describe('push server', () => {
 
   it.each([
     ['without a query', (ws: string) => `${ws}/lanshu-app`],
-    ['with a wrong token', (ws: string) => `${ws}/lanshu-app?mobile=${A}&timestamp=${server.clock.now}&token=${'0'.repeat(32)}`],
+    [
+      'with a wrong token',
+      (ws: string) => `${ws}/lanshu-app?mobile=${A}&timestamp=${server.clock.now}&token=${'0'.repeat(32)}`,
+    ],
   ])('closes a connection %s with 4403', async (_name, url) => {
     const client = new PushClient(url(server.base.replace(/^http/, 'ws')));
     clients.push(client);

@@ -22,11 +22,14 @@ describe('replies', () => {
   });
   afterAll(() => server.close());
 
-  it.each(['/api/nothing-here', '/api/v2/relations/unknown?page=1', '/api'])('answers %s with 接口不存在', async (path) => {
-    const res = await fetch(server.base + path);
-    expect(res.status).toBe(404);
-    expect(await res.json()).toEqual({ code: 404, msg: '接口不存在' });
-  });
+  it.each(['/api/nothing-here', '/api/v2/relations/unknown?page=1', '/api'])(
+    'answers %s with 接口不存在',
+    async (path) => {
+      const res = await fetch(server.base + path);
+      expect(res.status).toBe(404);
+      expect(await res.json()).toEqual({ code: 404, msg: '接口不存在' });
+    },
+  );
 
   it('answers a thrown error with 服务器内部错误 and no detail', async () => {
     const res = await fetch(`${server.base}/api/test/boom`);

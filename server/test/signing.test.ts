@@ -36,7 +36,10 @@ describe('signed calls', () => {
 
   it.each([
     ['a wrong token', () => ({ ...signedHeaders(MOBILE, secret, server.clock.now), 'X-LANSHU-TOKEN': 'f'.repeat(32) })],
-    ['a token of another length', () => ({ ...signedHeaders(MOBILE, secret, server.clock.now), 'X-LANSHU-TOKEN': 'abc' })],
+    [
+      'a token of another length',
+      () => ({ ...signedHeaders(MOBILE, secret, server.clock.now), 'X-LANSHU-TOKEN': 'abc' }),
+    ],
     ['another secret', () => signedHeaders(MOBILE, 'not-the-secret', server.clock.now)],
     ['an unknown account', () => signedHeaders('8613900139000', secret, server.clock.now)],
     ['a timestamp 601 s behind', () => signedHeaders(MOBILE, secret, server.clock.now - 601)],

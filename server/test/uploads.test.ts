@@ -32,22 +32,25 @@ describe('uploads', () => {
     return res.json();
   }
 
-  it.each([false, true])('stores a picture and serves it back safely (file_type after the file: %s)', async (typeAfterFile) => {
-    const picture = png();
-    const reply = await upload('image', picture, { typeAfterFile });
-    expect(reply.code).toBe(0);
-    expect(reply.data.url).toMatch(UPLOAD_URL);
-    expect(reply.data.duration).toBeUndefined();
+  it.each([false, true])(
+    'stores a picture and serves it back safely (file_type after the file: %s)',
+    async (typeAfterFile) => {
+      const picture = png();
+      const reply = await upload('image', picture, { typeAfterFile });
+      expect(reply.code).toBe(0);
+      expect(reply.data.url).toMatch(UPLOAD_URL);
+      expect(reply.data.duration).toBeUndefined();
 
-    const res = await fetch(reply.data.url);
-    expect(res.status).toBe(200);
-    expect(res.headers.get('content-type')).toBe('image/png');
-    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
-    expect(res.headers.get('content-security-policy')).toBe(
-      "default-src 'none'; img-src 'self'; media-src 'self'; sandbox",
-    );
-    expect(Buffer.from(await res.arrayBuffer()).equals(picture)).toBe(true);
-  });
+      const res = await fetch(reply.data.url);
+      expect(res.status).toBe(200);
+      expect(res.headers.get('content-type')).toBe('image/png');
+      expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+      expect(res.headers.get('content-security-policy')).toBe(
+        "default-src 'none'; img-src 'self'; media-src 'self'; sandbox",
+      );
+      expect(Buffer.from(await res.arrayBuffer()).equals(picture)).toBe(true);
+    },
+  );
 
   it.each([
     [15360, { code: 1, msg: '发送语音过短' }],
@@ -67,10 +70,13 @@ describe('uploads', () => {
   });
 
   it("takes a browser recorder's WebM as voice and reads its length from the blocks", async () => {
-    const recording = recorderWebm([
-      { clusterMs: 0, blockOffsets: [0, 20, 500, 980] },
-      { clusterMs: 1000, blockOffsets: [0, 980] },
-    ], 3000);
+    const recording = recorderWebm(
+      [
+        { clusterMs: 0, blockOffsets: [0, 20, 500, 980] },
+        { clusterMs: 1000, blockOffsets: [0, 980] },
+      ],
+      3000,
+    );
     const reply = await upload('audio', recording);
     expect(reply.code).toBe(0);
     expect(reply.data.duration).toBeCloseTo(1.98, 3);

@@ -107,7 +107,10 @@ describe('sign-in by SMS code', () => {
   it('keeps no SMS code in plain text', async () => {
     await askCode(MOBILE);
     const code = server.sms.get(MOBILE)!;
-    const row = server.app.store.db.prepare('SELECT * FROM sms_codes WHERE mobile = ?').get(MOBILE) as Record<string, unknown>;
+    const row = server.app.store.db.prepare('SELECT * FROM sms_codes WHERE mobile = ?').get(MOBILE) as Record<
+      string,
+      unknown
+    >;
     expect(Object.values(row).map(String)).not.toContain(code);
     expect(row.code_hash).toMatch(/^[0-9a-f]{64}$/);
   });

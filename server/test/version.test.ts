@@ -16,10 +16,25 @@ describe('answerVersion', () => {
   it.each([
     ['the caller has the newest', [v(208), v(209)], 209, { is_server_latest: 0, is_force_download: 0 }],
     ['the caller is ahead of the table', [v(209)], 211, { is_server_latest: 0, is_force_download: 0 }],
-    ['one optional release is newer', [v(209), v(210)], 209, { is_server_latest: 1, ver_num: 210, version: '2.1.0', is_force_download: 0 }],
+    [
+      'one optional release is newer',
+      [v(209), v(210)],
+      209,
+      { is_server_latest: 1, ver_num: 210, version: '2.1.0', is_force_download: 0 },
+    ],
     ['the newest is mandatory', [v(209), v(210, 1)], 209, { is_server_latest: 1, ver_num: 210, is_force_download: 1 }],
-    ['a skipped release is mandatory', [v(210, 1), v(211)], 209, { is_server_latest: 1, ver_num: 211, is_force_download: 1 }],
-    ['a mandatory release is already installed', [v(210, 1), v(211)], 210, { is_server_latest: 1, ver_num: 211, is_force_download: 0 }],
+    [
+      'a skipped release is mandatory',
+      [v(210, 1), v(211)],
+      209,
+      { is_server_latest: 1, ver_num: 211, is_force_download: 1 },
+    ],
+    [
+      'a mandatory release is already installed',
+      [v(210, 1), v(211)],
+      210,
+      { is_server_latest: 1, ver_num: 211, is_force_download: 0 },
+    ],
     ['the table is out of order', [v(212), v(210), v(211)], 209, { is_server_latest: 1, ver_num: 212 }],
     ['the platform has no releases', [], 209, { is_server_latest: 0, ver_num: 209, version: '' }],
   ])('%s', (_name, published, current, expected) => {
@@ -48,7 +63,13 @@ describe('/api/version', () => {
       expect(await ask(`system=${system}&ver_num=209&`)).toEqual({
         code: 0,
         msg: '成功',
-        data: { is_server_latest: 0, ver_num: 209, version: '2.0.9', description: expect.any(String), is_force_download: 0 },
+        data: {
+          is_server_latest: 0,
+          ver_num: 209,
+          version: '2.0.9',
+          description: expect.any(String),
+          is_force_download: 0,
+        },
       });
       expect((await ask(`system=${system}&ver_num=208&`)).data).toMatchObject({ is_server_latest: 1, ver_num: 209 });
     }
@@ -56,10 +77,15 @@ describe('/api/version', () => {
 
   it('answers a phone nobody has signed in on yet, but checks a signed call', async () => {
     const anonymous = { 'X-LANSHU-MOBILE': '', 'X-LANSHU-TIMESTAMP': String(server.clock.now), 'X-LANSHU-TOKEN': '' };
-    expect(await getJson(`${server.base}/api/version?system=android&ver_num=209&`, anonymous)).toMatchObject({ code: 0, data: { is_server_latest: 0 } });
+    expect(await getJson(`${server.base}/api/version?system=android&ver_num=209&`, anonymous)).toMatchObject({
+      code: 0,
+      data: { is_server_latest: 0 },
+    });
     expect(await getJson(`${server.base}/api/version?system=android&ver_num=209&`)).toMatchObject({ code: 0 });
     const forged = signedHeaders(MOBILE, 'not-the-secret', server.clock.now);
-    expect(await getJson(`${server.base}/api/version?system=android&ver_num=209&`, forged)).toMatchObject({ code: 403 });
+    expect(await getJson(`${server.base}/api/version?system=android&ver_num=209&`, forged)).toMatchObject({
+      code: 403,
+    });
   });
 
   it('reads the table from LANSHU_VERSIONS', async () => {

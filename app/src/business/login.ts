@@ -23,7 +23,13 @@ export interface LoginFrame {
 export function login(frame: LoginFrame): void {
   shell.device.vibrateLong();
   void shell.ui
-    .modal({ title: '登录确认', content: String(frame.confirmation_tip ?? ''), showCancel: true, confirmText: '同意', cancelText: '拒绝' })
+    .modal({
+      title: '登录确认',
+      content: String(frame.confirmation_tip ?? ''),
+      showCancel: true,
+      confirmText: '同意',
+      cancelText: '拒绝',
+    })
     .then(({ confirm }) => {
       const ts = timestamp();
       const mobile = String(app_state.user.mobile ?? '');
@@ -43,10 +49,21 @@ export function login(frame: LoginFrame): void {
         })
         .then(
           (res) => {
-            const reply = (typeof res.data === 'object' && res.data !== null ? res.data : {}) as { code?: unknown; msg?: unknown };
+            const reply = (typeof res.data === 'object' && res.data !== null ? res.data : {}) as {
+              code?: unknown;
+              msg?: unknown;
+            };
             if (!auth(reply.code)) return;
             if (errorOccured(reply.code, reply.msg)) return;
-            recordSignedInApp(frame.to, from.app_code, from.app_name, from.app_icon, data.use_remote_logout, data.client_code, ts);
+            recordSignedInApp(
+              frame.to,
+              from.app_code,
+              from.app_name,
+              from.app_icon,
+              data.use_remote_logout,
+              data.client_code,
+              ts,
+            );
           },
           (error) => log.error('sign-in callback failed', String(error)),
         );
@@ -75,7 +92,15 @@ export function recordSignedInApp(
         execute(
           `INSERT INTO login_apps (mobile, app_code, app_name, app_icon, use_remote_logout, client_code, created_at)
            VALUES (?, ?, ?, ?, ?, ?, ?)`,
-          [String(mobile), String(app_code), String(app_name ?? ''), String(app_icon ?? ''), Number(use_remote_logout) || 0, String(client_code), Number(created_at)],
+          [
+            String(mobile),
+            String(app_code),
+            String(app_name ?? ''),
+            String(app_icon ?? ''),
+            Number(use_remote_logout) || 0,
+            String(client_code),
+            Number(created_at),
+          ],
           () => {
             log.info('signed-in app inserted', app_code);
             changed();

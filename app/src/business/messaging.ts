@@ -33,7 +33,9 @@ export interface NoticeFrame {
 }
 
 export function passCode(frame: NoticeFrame): string {
-  return frame.pass_key === undefined || frame.pass_key === null ? '' : md5Hex(`${String(frame.pass_key)}${frame.to ?? ''}`);
+  return frame.pass_key === undefined || frame.pass_key === null
+    ? ''
+    : md5Hex(`${String(frame.pass_key)}${frame.to ?? ''}`);
 }
 
 const asNumber = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
@@ -77,11 +79,23 @@ export function storeNotice(frame: NoticeFrame & { is_read: number }, then: () =
 
 function storeTmpChat(frame: NoticeFrame, isRead: number, then: () => void = () => {}): void {
   const data = frame.data ?? {};
-  const extra = (typeof data.extra_data === 'object' && data.extra_data !== null ? data.extra_data : {}) as Record<string, unknown>;
+  const extra = (typeof data.extra_data === 'object' && data.extra_data !== null ? data.extra_data : {}) as Record<
+    string,
+    unknown
+  >;
   execute(
     `INSERT INTO tmp_chats (mobile, target_id, from_id, type, reply, audio_duration, is_read, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-    [text(app_state.user.mobile), text(extra.target_id), text(extra.from_id), 'txt', escapeQuotes(text(data.notice_text)), 0, isRead, timestamp()],
+    [
+      text(app_state.user.mobile),
+      text(extra.target_id),
+      text(extra.from_id),
+      'txt',
+      escapeQuotes(text(data.notice_text)),
+      0,
+      isRead,
+      timestamp(),
+    ],
     then,
     (error) => log.error('temporary chat could not be stored', String(error)),
   );
@@ -113,12 +127,16 @@ function take(frame: NoticeFrame): void {
       storeTmpChat(frame, 1, () => {
         const extra = (frame.data?.extra_data ?? {}) as Record<string, unknown>;
         if (text(extra.from_id) !== text(app_state.user.mobile)) {
-          void shell.navigation.navigateTo(`/pages/messagings/tmp_chat?target_id=${encodeURIComponent(text(extra.target_id))}`);
+          void shell.navigation.navigateTo(
+            `/pages/messagings/tmp_chat?target_id=${encodeURIComponent(text(extra.target_id))}`,
+          );
         }
       });
     } else {
       const address = noticePageAddress(text(frame.data?.view_url), passCode(frame), text(app_state.user.mobile));
-      void shell.navigation.navigateTo(`/pages/built_in_navigator/navigator?url=${Base64.encodeURI(address)}&back_to_root=1`);
+      void shell.navigation.navigateTo(
+        `/pages/built_in_navigator/navigator?url=${Base64.encodeURI(address)}&back_to_root=1`,
+      );
     }
   });
 }

@@ -34,7 +34,10 @@ function pendingHandler(kind: string): FrameHandler {
 }
 
 /** Where each kind of pushed frame goes. The chats' handlers arrive with the chat pages. */
-export const handlers: Record<'login' | 'friend_chat' | 'merchant_chat' | 'customer_service' | 'tmp_chat' | 'notice', FrameHandler> = {
+export const handlers: Record<
+  'login' | 'friend_chat' | 'merchant_chat' | 'customer_service' | 'tmp_chat' | 'notice',
+  FrameHandler
+> = {
   login: (frame) => login(frame as unknown as LoginFrame),
   friend_chat: pendingHandler('friend_chat'),
   merchant_chat: pendingHandler('merchant_chat'),

@@ -58,15 +58,13 @@ export function withQuery(url: string, data: Record<string, unknown>): string {
 }
 
 function send(req: HttpRequest, debugLog: boolean, onSuccess: OnSuccess, onError: OnError): void {
-  shell.http
-    .request({ ...req, headers: { 'content-type': 'application/json', ...getApiHeaders() } })
-    .then(
-      (res) => {
-        if (debugLog && config.enable_debug) log.info(req.url, JSON.stringify(res.data));
-        handleReply(res.data, onSuccess, onError);
-      },
-      (error) => log.error('request failed', req.method ?? 'GET', stripQuery(req.url), String(error)),
-    );
+  shell.http.request({ ...req, headers: { 'content-type': 'application/json', ...getApiHeaders() } }).then(
+    (res) => {
+      if (debugLog && config.enable_debug) log.info(req.url, JSON.stringify(res.data));
+      handleReply(res.data, onSuccess, onError);
+    },
+    (error) => log.error('request failed', req.method ?? 'GET', stripQuery(req.url), String(error)),
+  );
 }
 
 function stripQuery(url: string): string {

@@ -108,7 +108,10 @@ export function dropIndex(name: string): void {
 }
 
 export function createIndex(table: string, columns: string, name: string): void {
-  const cols = columns.split(',').map((c) => identifier(c.trim())).join(', ');
+  const cols = columns
+    .split(',')
+    .map((c) => identifier(c.trim()))
+    .join(', ');
   execute(
     `CREATE INDEX IF NOT EXISTS ${identifier(name)} ON ${identifier(table)} (${cols})`,
     [],

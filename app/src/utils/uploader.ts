@@ -70,7 +70,12 @@ function send(fileType: FileType, path: string, onDone: OnDone, onStart: () => v
     );
 }
 
-export function upload(fileType: FileType, path: string, onDone: OnDone = nothing, onStart: () => void = nothing): void {
+export function upload(
+  fileType: FileType,
+  path: string,
+  onDone: OnDone = nothing,
+  onStart: () => void = nothing,
+): void {
   gate('上传文件需要访问您的相机和相册！', () => send(fileType, path, onDone, onStart));
 }
 

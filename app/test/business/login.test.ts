@@ -41,7 +41,11 @@ describe('sign-in confirmation', () => {
   });
   afterEach(() => vi.useRealTimers());
 
-  const rows = () => t.database.select('SELECT mobile, app_code, app_name, app_icon, use_remote_logout, client_code, use_count, created_at FROM login_apps ORDER BY id', []);
+  const rows = () =>
+    t.database.select(
+      'SELECT mobile, app_code, app_name, app_icon, use_remote_logout, client_code, use_count, created_at FROM login_apps ORDER BY id',
+      [],
+    );
 
   it.each([
     ['同意', true, 1],
@@ -50,17 +54,40 @@ describe('sign-in confirmation', () => {
     login(frame());
     expect(t.device.vibrations).toBe(1);
     expect(t.ui.openDialogs()).toMatchObject([
-      { title: '登录确认', content: '演示伙伴应用正在请求使用您的账号登录，是否同意？', showCancel: true, confirmText: '同意', cancelText: '拒绝' },
+      {
+        title: '登录确认',
+        content: '演示伙伴应用正在请求使用您的账号登录，是否同意？',
+        showCancel: true,
+        confirmText: '同意',
+        cancelText: '拒绝',
+      },
     ]);
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(NOW * 1000);
     await t.ui.answer(confirm);
     await settle();
     expect(sent).toHaveLength(1);
-    expect(sent[0]).toMatchObject({ url: 'http://open.test/api/login/callback', method: 'POST', data: { app_code: 'demo', client_code: 'c-1', confirmation } });
-    expect(sent[0].headers).toMatchObject({ 'X-LANSHU-MOBILE': ME, 'X-LANSHU-TIMESTAMP': String(NOW), 'X-LANSHU-TOKEN': md5Hex(`${ME}${NOW}secret`) });
+    expect(sent[0]).toMatchObject({
+      url: 'http://open.test/api/login/callback',
+      method: 'POST',
+      data: { app_code: 'demo', client_code: 'c-1', confirmation },
+    });
+    expect(sent[0].headers).toMatchObject({
+      'X-LANSHU-MOBILE': ME,
+      'X-LANSHU-TIMESTAMP': String(NOW),
+      'X-LANSHU-TOKEN': md5Hex(`${ME}${NOW}secret`),
+    });
     expect(await rows()).toEqual([
-      { mobile: ME, app_code: 'demo', app_name: '演示伙伴', app_icon: 'https://x/icon.png', use_remote_logout: 1, client_code: 'c-1', use_count: 0, created_at: NOW },
+      {
+        mobile: ME,
+        app_code: 'demo',
+        app_name: '演示伙伴',
+        app_icon: 'https://x/icon.png',
+        use_remote_logout: 1,
+        client_code: 'c-1',
+        use_count: 0,
+        created_at: NOW,
+      },
     ]);
     expect(app_state.login_apps_changed).toBe(true);
   });
@@ -77,7 +104,9 @@ describe('sign-in confirmation', () => {
     login(frame());
     await t.ui.answer(true);
     await settle();
-    expect(t.ui.openDialogs()).toMatchObject([{ title: '提示', content: '网络错误或该账号已在其他设备登录，请尝试重新登录!' }]);
+    expect(t.ui.openDialogs()).toMatchObject([
+      { title: '提示', content: '网络错误或该账号已在其他设备登录，请尝试重新登录!' },
+    ]);
     expect(app_state.secret_key).toBe('secret');
     await t.ui.answer();
     await settle();

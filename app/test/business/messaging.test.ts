@@ -3,7 +3,13 @@ import { Base64 } from 'js-base64';
 import { freshDevice, createTables } from '../helpers';
 import type { TestingShell } from '../../src/shell/testing';
 import { app_state } from '../../src/app_state';
-import { messaging, noticePageAddress, passCode, NOTICE_DELAY_MS, type NoticeFrame } from '../../src/business/messaging';
+import {
+  messaging,
+  noticePageAddress,
+  passCode,
+  NOTICE_DELAY_MS,
+  type NoticeFrame,
+} from '../../src/business/messaging';
 import { md5Hex } from '../../src/utils/time_utils';
 
 const ME = '8613800138000';
@@ -12,7 +18,15 @@ const frame = (data: NoticeFrame['data'], over: Partial<NoticeFrame> = {}): Noti
   business: 'notice',
   to: ME,
   from: { app_code: 'demo', org_shortname: '演示伙伴' },
-  data: { type: 'notice', icon: 'https://x/i.png', title: '标题', in_name: '署名', intro: '摘要', notice_text: '正文', ...data },
+  data: {
+    type: 'notice',
+    icon: 'https://x/i.png',
+    title: '标题',
+    in_name: '署名',
+    intro: '摘要',
+    notice_text: '正文',
+    ...data,
+  },
   ...over,
 });
 
@@ -28,7 +42,11 @@ describe('notice intake', () => {
   afterEach(() => vi.useRealTimers());
 
   const notices = () => t.database.select('SELECT * FROM messagings ORDER BY id', []);
-  const tmpChats = () => t.database.select('SELECT mobile, target_id, from_id, type, reply, audio_duration, is_read FROM tmp_chats ORDER BY id', []);
+  const tmpChats = () =>
+    t.database.select(
+      'SELECT mobile, target_id, from_id, type, reply, audio_duration, is_read FROM tmp_chats ORDER BY id',
+      [],
+    );
 
   async function arrive(f: NoticeFrame) {
     messaging(f);
@@ -47,9 +65,24 @@ describe('notice intake', () => {
     expect(app_state.reload_page.messagings).toBe(true);
     expect(await notices()).toMatchObject([
       {
-        mobile: ME, app_code: 'demo', org_shortname: '演示伙伴', type: 'notice', icon: 'https://x/i.png', title: '标题', in_name: '署名',
-        intro: '摘要', notice_text: '正文', static_api: 'https://p/s', reply_api: 'https://p/r', extra_data: '{"a":1}', pass_code: '',
-        is_read: 1, is_ad: 0, expire_at: 0, is_favorate: 0, notice_reply: '',
+        mobile: ME,
+        app_code: 'demo',
+        org_shortname: '演示伙伴',
+        type: 'notice',
+        icon: 'https://x/i.png',
+        title: '标题',
+        in_name: '署名',
+        intro: '摘要',
+        notice_text: '正文',
+        static_api: 'https://p/s',
+        reply_api: 'https://p/r',
+        extra_data: '{"a":1}',
+        pass_code: '',
+        is_read: 1,
+        is_ad: 0,
+        expire_at: 0,
+        is_favorate: 0,
+        notice_reply: '',
       },
     ]);
     expect(t.navigation.top()?.path).toBe('pages/messagings/view_notice');
@@ -96,9 +129,21 @@ describe('notice intake', () => {
   });
 
   it('a temporary chat keeps the text as sent in the notice and escapes it in the chat, opening the chat', async () => {
-    await arrive(frame({ type: 'tmp_chat', notice_text: "it's me", extra_data: { target_id: 'T1', from_id: '8613900139000' } }));
+    await arrive(
+      frame({ type: 'tmp_chat', notice_text: "it's me", extra_data: { target_id: 'T1', from_id: '8613900139000' } }),
+    );
     expect((await notices())[0].notice_text).toBe("it's me");
-    expect(await tmpChats()).toEqual([{ mobile: ME, target_id: 'T1', from_id: '8613900139000', type: 'txt', reply: 'it&#39;s me', audio_duration: 0, is_read: 1 }]);
+    expect(await tmpChats()).toEqual([
+      {
+        mobile: ME,
+        target_id: 'T1',
+        from_id: '8613900139000',
+        type: 'txt',
+        reply: 'it&#39;s me',
+        audio_duration: 0,
+        is_read: 1,
+      },
+    ]);
     expect(t.navigation.top()?.path).toBe('pages/messagings/tmp_chat');
     expect(t.navigation.top()?.query).toEqual({ target_id: 'T1' });
   });
@@ -108,7 +153,10 @@ describe('notice intake', () => {
     expect(t.navigation.top()?.path).toBe('pages/mine/faq');
     app_state.is_reading.global = true;
     await arrive(frame({ type: 'tmp_chat', notice_text: 'y', extra_data: { target_id: 'T2', from_id: 'F' } }));
-    expect((await tmpChats()).map((r) => [r.reply, r.is_read])).toEqual([['x', 1], ['y', 0]]);
+    expect((await tmpChats()).map((r) => [r.reply, r.is_read])).toEqual([
+      ['x', 1],
+      ['y', 0],
+    ]);
     expect((await notices()).map((r) => r.is_read)).toEqual([1, 0]);
     expect(t.navigation.top()?.path).toBe('pages/mine/faq');
   });

@@ -113,7 +113,9 @@ describe('sign-in form', () => {
     form.submit();
     await settle();
     expect(t.ui.toasts).toEqual(['请输入完整的短信验证码']);
-    expect(t.ui.dialogs).toMatchObject([{ title: '提示', content: '请保证已阅读并同意用户协议和隐私政策', showCancel: false }]);
+    expect(t.ui.dialogs).toMatchObject([
+      { title: '提示', content: '请保证已阅读并同意用户协议和隐私政策', showCancel: false },
+    ]);
     expect(requests).toHaveLength(0);
   });
 
@@ -129,7 +131,13 @@ describe('sign-in form', () => {
     expect(requests[0].method).toBe('POST');
     expect(requests[0].data).toEqual({ country_code: 86, mobile: '8613800138000', verify_code: '123456' });
     expect(app_state.secret_key).toBe('fresh-secret');
-    expect(app_state.user).toMatchObject({ mobile: '8613800138000', icon_url: '', origin_icon_url: '/static/logo.png', icon_base64: '', fullname: '服务器名' });
+    expect(app_state.user).toMatchObject({
+      mobile: '8613800138000',
+      icon_url: '',
+      origin_icon_url: '/static/logo.png',
+      icon_base64: '',
+      fullname: '服务器名',
+    });
     expect(await readCredential('secret_key')).toBe('fresh-secret');
     expect(JSON.parse(await readCredential('user')).mobile).toBe('8613800138000');
     expect(JSON.stringify(t.storage.dump())).not.toContain('fresh-secret');
@@ -142,7 +150,17 @@ describe('sign-in form', () => {
 
     const notices = await t.database.select('SELECT * FROM messagings', []);
     expect(notices).toMatchObject([
-      { mobile: '8613800138000', app_code: 'lanshu', org_shortname: '澄岳科技', type: 'notice', title: '欢迎使用岚枢！', in_name: '澄岳科技', intro: '欢迎使用岚枢，让我们的生活更加轻松！', notice_text: '欢迎使用岚枢，让我们的生活更加轻松！', is_read: 0 },
+      {
+        mobile: '8613800138000',
+        app_code: 'lanshu',
+        org_shortname: '澄岳科技',
+        type: 'notice',
+        title: '欢迎使用岚枢！',
+        in_name: '澄岳科技',
+        intro: '欢迎使用岚枢，让我们的生活更加轻松！',
+        notice_text: '欢迎使用岚枢，让我们的生活更加轻松！',
+        is_read: 0,
+      },
     ]);
     expect(t.device.vibrations).toBe(1);
     expect(app_state.reload_page.relations).toEqual({ friend: true, merchant: true, employee: true });
@@ -167,7 +185,10 @@ describe('sign-in form', () => {
     const [row] = await t.database.select('SELECT id, data_json FROM users', []);
     // The profile page renamed the account locally.
     const { sealText } = await import('../../src/credentials');
-    await t.database.execute('UPDATE users SET data_json = ? WHERE id = ?', [await sealText(JSON.stringify({ mobile: '8613800138000', fullname: '本地名' })), row.id]);
+    await t.database.execute('UPDATE users SET data_json = ? WHERE id = ?', [
+      await sealText(JSON.stringify({ mobile: '8613800138000', fullname: '本地名' })),
+      row.id,
+    ]);
 
     saveUser(reply({ secret_key: 'second', icon_url: 'https://cdn.test/me.png' }));
     await settle(60);

@@ -72,7 +72,9 @@ describe('NavigateBar', () => {
 
     it('raises singleMenuClicked instead in single-menu mode', () => {
       ran.length = 0;
-      const b = createNavigateBar({ menus: [entry('分享')], isSingleMenu: true, searchFunc: 'search' }, () => ran.push('single'));
+      const b = createNavigateBar({ menus: [entry('分享')], isSingleMenu: true, searchFunc: 'search' }, () =>
+        ran.push('single'),
+      );
       b.tapMenu();
       expect([ran, b.dropdownShown(), vi.getTimerCount()]).toEqual([['single'], false, 0]);
     });
@@ -125,7 +127,7 @@ describe('NavigateBar', () => {
       w.unmount();
     });
 
-    it('opens the page\'s entries, runs the tapped one, and closes by itself', async () => {
+    it("opens the page's entries, runs the tapped one, and closes by itself", async () => {
       const ran: string[] = [];
       const menus = reactive<NavigateBarMenu[]>([{ title: '分享', func: () => ran.push('分享'), style: 'color: red' }]);
       const w = draw({ menus });

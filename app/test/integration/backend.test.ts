@@ -71,7 +71,9 @@ async function otherPhone(national: string) {
   });
   const secret = (await res.json()).data.secret_key as string;
   const ts = Math.floor(Date.now() / 1000);
-  const socket = new WebSocket(`${origin.replace('http', 'ws')}/lanshu-app?mobile=${mobile}&timestamp=${ts}&token=${md5Hex(mobile + ts + secret)}`);
+  const socket = new WebSocket(
+    `${origin.replace('http', 'ws')}/lanshu-app?mobile=${mobile}&timestamp=${ts}&token=${md5Hex(mobile + ts + secret)}`,
+  );
   const frames: string[] = [];
   socket.on('message', (data) => frames.push(String(data)));
   await new Promise((resolve, reject) => {
@@ -128,14 +130,29 @@ describe('against the reference back end', () => {
 
     const chats: unknown[] = [];
     channel.setHandler('friend_chat', (f) => chats.push(f));
-    friend.socket.send(JSON.stringify({ business: 'friend_chat', to: me, from_id: friend.mobile, target_id: friend.mobile, type: 'txt', reply: '你好' }));
-    friend.socket.send(JSON.stringify({ business: 'friend_chat', to: me, from_id: '8613700137000', type: 'txt', reply: '冒名' }));
+    friend.socket.send(
+      JSON.stringify({
+        business: 'friend_chat',
+        to: me,
+        from_id: friend.mobile,
+        target_id: friend.mobile,
+        type: 'txt',
+        reply: '你好',
+      }),
+    );
+    friend.socket.send(
+      JSON.stringify({ business: 'friend_chat', to: me, from_id: '8613700137000', type: 'txt', reply: '冒名' }),
+    );
     friend.socket.send(JSON.stringify({ business: 'login', to: me, timestamp: Math.floor(Date.now() / 1000) }));
     await vi.waitFor(() => expect(chats).toHaveLength(1));
     await settle(10);
     expect(chats).toMatchObject([{ from_id: friend.mobile, reply: '你好' }]);
 
-    expect(channel.send(JSON.stringify({ business: 'friend_chat', to: friend.mobile, from_id: me, type: 'txt', reply: '收到' }))).toBe(true);
+    expect(
+      channel.send(
+        JSON.stringify({ business: 'friend_chat', to: friend.mobile, from_id: me, type: 'txt', reply: '收到' }),
+      ),
+    ).toBe(true);
     await vi.waitFor(() => expect(friend.frames.map((f) => JSON.parse(f).reply)).toContain('收到'));
     friend.socket.close();
   });
@@ -152,7 +169,8 @@ describe('against the reference back end', () => {
       })
     ).json();
     const clientCode = asked.data.client_code as string;
-    const status = async () => (await (await fetch(`${origin}/demo-partner/api/sign-in-requests/${clientCode}`)).json()).data.status;
+    const status = async () =>
+      (await (await fetch(`${origin}/demo-partner/api/sign-in-requests/${clientCode}`)).json()).data.status;
 
     const dialog = await t.ui.waitForDialog();
     expect(dialog).toMatchObject({ title: '登录确认', confirmText: '同意', cancelText: '拒绝' });
@@ -161,9 +179,9 @@ describe('against the reference back end', () => {
     await t.ui.answer(true);
     await vi.waitFor(async () => expect(await status()).toBe('agreed'));
     await vi.waitFor(async () =>
-      expect(await t.database.select('SELECT app_code, client_code, use_count FROM login_apps WHERE mobile = ?', [mobile])).toEqual([
-        { app_code: 'demo_partner', client_code: clientCode, use_count: 0 },
-      ]),
+      expect(
+        await t.database.select('SELECT app_code, client_code, use_count FROM login_apps WHERE mobile = ?', [mobile]),
+      ).toEqual([{ app_code: 'demo_partner', client_code: clientCode, use_count: 0 }]),
     );
     expect(app_state.login_apps_changed).toBe(true);
   });

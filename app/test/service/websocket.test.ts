@@ -36,7 +36,9 @@ describe('push channel', () => {
   it('connects to the signed address and tracks the open flag', async () => {
     ws.connect();
     const s = sockets.last();
-    expect(s.url).toBe(`wss://lanshu.test/lanshu-app?mobile=8613800138000&timestamp=${NOW}&token=${md5Hex(`8613800138000${NOW}secret`)}`);
+    expect(s.url).toBe(
+      `wss://lanshu.test/lanshu-app?mobile=8613800138000&timestamp=${NOW}&token=${md5Hex(`8613800138000${NOW}secret`)}`,
+    );
     expect(s.headers).toEqual({ 'content-type': 'application/json' });
     expect(ws.isOpened()).toBe(false);
     s.open();

@@ -101,13 +101,19 @@ class FakeAuthenticator {
       .replace(/\+/g, '-')
       .replace(/\//g, '_')
       .replace(/=+$/, '');
-    const clientDataJSON = new TextEncoder().encode(JSON.stringify({ type: 'webauthn.get', challenge, origin: 'http://localhost' }));
-    return { response: { authenticatorData: authenticatorData.buffer, clientDataJSON: clientDataJSON.buffer } } as unknown as Credential;
+    const clientDataJSON = new TextEncoder().encode(
+      JSON.stringify({ type: 'webauthn.get', challenge, origin: 'http://localhost' }),
+    );
+    return {
+      response: { authenticatorData: authenticatorData.buffer, clientDataJSON: clientDataJSON.buffer },
+    } as unknown as Credential;
   }
 }
 
 function key(id: BufferSource): string {
-  return toBase64(new Uint8Array(ArrayBuffer.isView(id) ? id.buffer.slice(id.byteOffset, id.byteOffset + id.byteLength) : id));
+  return toBase64(
+    new Uint8Array(ArrayBuffer.isView(id) ? id.buffer.slice(id.byteOffset, id.byteOffset + id.byteLength) : id),
+  );
 }
 
 describe('web biometrics (WebAuthn)', () => {
@@ -120,8 +126,15 @@ describe('web biometrics (WebAuthn)', () => {
     expect(a.created).toHaveLength(1);
     expect(a.created[0]).toMatchObject({
       rp: { id: 'localhost' },
-      authenticatorSelection: { authenticatorAttachment: 'platform', userVerification: 'required', residentKey: 'discouraged' },
-      pubKeyCredParams: [{ type: 'public-key', alg: -7 }, { type: 'public-key', alg: -257 }],
+      authenticatorSelection: {
+        authenticatorAttachment: 'platform',
+        userVerification: 'required',
+        residentKey: 'discouraged',
+      },
+      pubKeyCredParams: [
+        { type: 'public-key', alg: -7 },
+        { type: 'public-key', alg: -257 },
+      ],
     });
     const stored = a.store.get(CREDENTIAL_KEY)!;
     expect([...a.store.keys()]).toEqual([CREDENTIAL_KEY]);
@@ -129,7 +142,9 @@ describe('web biometrics (WebAuthn)', () => {
     expect(a.asked[0]).toMatchObject({ userVerification: 'required', rpId: 'localhost' });
     expect(key(a.asked[0]!.allowCredentials![0]!.id)).toBe(stored);
     // Nothing of the user's mobile goes to the authenticator.
-    expect(JSON.stringify([...a.asked, ...a.created], (_k, v) => (v instanceof Uint8Array ? toBase64(v) : v))).not.toContain('8613800138000');
+    expect(
+      JSON.stringify([...a.asked, ...a.created], (_k, v) => (v instanceof Uint8Array ? toBase64(v) : v)),
+    ).not.toContain('8613800138000');
 
     await biometrics.authenticate(options);
     expect([a.created.length, a.asked.length, a.store.get(CREDENTIAL_KEY)]).toEqual([1, 2, stored]);
@@ -192,8 +207,16 @@ describe('web biometrics (WebAuthn)', () => {
 
   it.each([
     ['without WebAuthn', () => null, false],
-    ['without the availability query', () => ({ ...new FakeAuthenticator().env(), platformAvailable: undefined }), false],
-    ['with no platform authenticator', () => ({ ...new FakeAuthenticator().env(), platformAvailable: async () => false }), false],
+    [
+      'without the availability query',
+      () => ({ ...new FakeAuthenticator().env(), platformAvailable: undefined }),
+      false,
+    ],
+    [
+      'with no platform authenticator',
+      () => ({ ...new FakeAuthenticator().env(), platformAvailable: async () => false }),
+      false,
+    ],
     ['with one', () => new FakeAuthenticator().env(), true],
   ])('is enrolled %s: %s', async (_name, env, enrolled) => {
     expect(await createWebBiometrics(env).isEnrolled()).toBe(enrolled);
@@ -246,9 +269,21 @@ describe('testing media', () => {
   });
 
   it.each([
-    ['a file with bytes', (t: ReturnType<typeof createTestingShell>) => t.media.queueImage({ path: 'blob:b', size: 999, bytes: png }), 8],
-    ['a queued size', (t: ReturnType<typeof createTestingShell>) => t.media.queueVideo({ path: 'blob:s', size: 20971521 }), 20971521],
-    ['a file added to t.files', (t: ReturnType<typeof createTestingShell>) => t.files.add('blob:f', new Uint8Array(5)), 5],
+    [
+      'a file with bytes',
+      (t: ReturnType<typeof createTestingShell>) => t.media.queueImage({ path: 'blob:b', size: 999, bytes: png }),
+      8,
+    ],
+    [
+      'a queued size',
+      (t: ReturnType<typeof createTestingShell>) => t.media.queueVideo({ path: 'blob:s', size: 20971521 }),
+      20971521,
+    ],
+    [
+      'a file added to t.files',
+      (t: ReturnType<typeof createTestingShell>) => t.files.add('blob:f', new Uint8Array(5)),
+      5,
+    ],
   ])('reads the size of %s', async (_name, add, size) => {
     const t = createTestingShell();
     expect(await t.media.fileSize(add(t))).toBe(size);
@@ -332,7 +367,11 @@ describe('permissions', () => {
     [[RECORD_AUDIO], { granted: [], denied: [RECORD_AUDIO] }, ['audio']],
     [[READ, WRITE], { granted: [READ, WRITE], denied: [] }, []],
     [[CAMERA, READ, CAMERA], { granted: [CAMERA, READ], denied: [] }, ['video']],
-    [['android.permission.ACCESS_FINE_LOCATION'], { granted: [], denied: ['android.permission.ACCESS_FINE_LOCATION'] }, []],
+    [
+      ['android.permission.ACCESS_FINE_LOCATION'],
+      { granted: [], denied: ['android.permission.ACCESS_FINE_LOCATION'] },
+      [],
+    ],
   ])('web: %j', async (asked, result, opened) => {
     const b = browser();
     expect(await createWebPermissions(() => b.gum).request(asked)).toEqual(result);

@@ -23,7 +23,12 @@ describe('testing database', () => {
     await Promise.all(issued);
     expect(effects).toEqual(['create', 'insert 1', 'count 1', 'insert 2', 'delete 1', 'rows 2']);
     expect(t.database.statements.map((s) => s.sql.split(' ')[0])).toEqual([
-      'CREATE', 'INSERT', 'SELECT', 'INSERT', 'DELETE', 'SELECT',
+      'CREATE',
+      'INSERT',
+      'SELECT',
+      'INSERT',
+      'DELETE',
+      'SELECT',
     ]);
   });
 
@@ -43,7 +48,13 @@ describe('testing database', () => {
   it('binds numbers, null, big integers and bytes, and returns plain records by column name', async () => {
     const { database: db } = await openDevice();
     await db.execute('CREATE TABLE v (i INTEGER, r REAL, z TEXT, b BLOB, big INTEGER)', []);
-    await db.execute('INSERT INTO v VALUES (?, ?, ?, ?, ?)', [7, 1.5, null, new Uint8Array([1, 2, 3]), 9007199254740993n]);
+    await db.execute('INSERT INTO v VALUES (?, ?, ?, ?, ?)', [
+      7,
+      1.5,
+      null,
+      new Uint8Array([1, 2, 3]),
+      9007199254740993n,
+    ]);
     const [row] = await db.select('SELECT i, r, z, b, big = ? AS same, count(*) AS total FROM v', [9007199254740993n]);
     expect(row).toEqual({ i: 7, r: 1.5, z: null, b: new Uint8Array([1, 2, 3]), same: 1, total: 1 });
     expect(Object.getPrototypeOf(row)).toBe(Object.prototype);

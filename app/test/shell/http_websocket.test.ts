@@ -18,7 +18,9 @@ beforeAll(async () => {
       if (req.url === '/silent') return; // never answers
       if (req.url === '/text') return void res.writeHead(200, { 'X-Kind': 'text' }).end('not json {');
       if (req.url === '/fail') return void res.writeHead(500, { 'Content-Type': 'application/json' }).end('{"code":1}');
-      res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify({ code: 0, method: req.method, body }));
+      res
+        .writeHead(200, { 'Content-Type': 'application/json' })
+        .end(JSON.stringify({ code: 0, method: req.method, body }));
     });
   });
   const sockets = new WebSocketServer({ server });
@@ -38,8 +40,15 @@ afterAll(async () => {
 describe('testing http (real requests)', () => {
   it('parses a JSON body, keeps a text body as text, and resolves on any status', async () => {
     const { http } = createTestingShell();
-    expect(await http.request({ url: `${base}/json` })).toMatchObject({ status: 200, data: { code: 0, method: 'GET' } });
-    expect(await http.request({ url: `${base}/text` })).toMatchObject({ status: 200, data: 'not json {', headers: { 'x-kind': 'text' } });
+    expect(await http.request({ url: `${base}/json` })).toMatchObject({
+      status: 200,
+      data: { code: 0, method: 'GET' },
+    });
+    expect(await http.request({ url: `${base}/text` })).toMatchObject({
+      status: 200,
+      data: 'not json {',
+      headers: { 'x-kind': 'text' },
+    });
     expect(await http.request({ url: `${base}/fail` })).toMatchObject({ status: 500, data: { code: 1 } });
   });
 
@@ -57,7 +66,12 @@ describe('testing http (real requests)', () => {
     expect(JSON.parse(Buffer.from(last.body, 'latin1').toString('utf8'))).toEqual({ name: '岚枢', n: 1 });
     expect(reply.status).toBe(200);
     expect(t.http.requests).toEqual([
-      { url: `${base}/post`, method: 'POST', headers: { 'X-LANSHU-MOBILE': '8613800138000' }, data: { name: '岚枢', n: 1 } },
+      {
+        url: `${base}/post`,
+        method: 'POST',
+        headers: { 'X-LANSHU-MOBILE': '8613800138000' },
+        data: { name: '岚枢', n: 1 },
+      },
     ]);
   });
 
@@ -74,7 +88,8 @@ describe('testing http (real requests)', () => {
 
   it('lets a test answer a request, and passes on what it leaves unanswered', async () => {
     const t = createTestingShell();
-    t.http.handler = (req) => (req.url.endsWith('/mine') ? { status: 200, data: { code: 0, data: 'local' }, headers: {} } : undefined);
+    t.http.handler = (req) =>
+      req.url.endsWith('/mine') ? { status: 200, data: { code: 0, data: 'local' }, headers: {} } : undefined;
     expect((await t.http.request({ url: `${base}/mine` })).data).toEqual({ code: 0, data: 'local' });
     expect((await t.http.request({ url: `${base}/json` })).data).toMatchObject({ method: 'GET' });
   });
@@ -94,13 +109,19 @@ describe('testing http (real requests)', () => {
     const last = seen[seen.length - 1]!;
     expect(last.headers['content-type']).toMatch(/^multipart\/form-data; boundary=/);
     const body = last.body;
-    const [field1, field2, file] = ['name="file_type"', 'name="a"', 'name="file"; filename="photo.png"'].map((s) => body.indexOf(s));
+    const [field1, field2, file] = ['name="file_type"', 'name="a"', 'name="file"; filename="photo.png"'].map((s) =>
+      body.indexOf(s),
+    );
     expect(field1).toBeGreaterThan(-1);
     expect(field1).toBeLessThan(field2!);
     expect(field2).toBeLessThan(file!);
     expect(body).toContain('Content-Type: image/png');
     expect(body).toContain(Buffer.from(bytes).toString('latin1'));
-    expect(t.http.requests.at(-1)).toMatchObject({ method: 'POST', data: { file_type: 'image', a: 'b' }, upload: { filePath: path, name: 'file' } });
+    expect(t.http.requests.at(-1)).toMatchObject({
+      method: 'POST',
+      data: { file_type: 'image', a: 'b' },
+      upload: { filePath: path, name: 'file' },
+    });
   });
 
   it('uploads the bytes of a picture the test queued as picked', async () => {
@@ -117,7 +138,9 @@ describe('testing http (real requests)', () => {
 
   it('refuses to upload a file it never handed out', async () => {
     const t = createTestingShell();
-    await expect(t.http.upload({ url: `${base}/upload`, filePath: '/etc/passwd', name: 'file' })).rejects.toThrow(/no file/);
+    await expect(t.http.upload({ url: `${base}/upload`, filePath: '/etc/passwd', name: 'file' })).rejects.toThrow(
+      /no file/,
+    );
   });
 });
 
@@ -141,7 +164,9 @@ describe('testing websocket (real client)', () => {
     await task.close();
     await closed;
     expect(events).toEqual(['open', 'hello 8613800138000', 'pong', 'close 1005']);
-    expect(t.websocket.sockets).toMatchObject([{ url, headers: { 'X-LANSHU-MOBILE': '8613800138000' }, sent: ['ping'] }]);
+    expect(t.websocket.sockets).toMatchObject([
+      { url, headers: { 'X-LANSHU-MOBILE': '8613800138000' }, sent: ['ping'] },
+    ]);
     expect(() => task.send('late')).toThrow(/not open/);
   });
 

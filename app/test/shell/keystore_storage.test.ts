@@ -40,7 +40,14 @@ describe('keystore', () => {
   });
 
   it.each([
-    ['a flipped byte', (s: string) => { const bytes = fromBase64(s); bytes[20]! ^= 1; return toBase64(bytes); }],
+    [
+      'a flipped byte',
+      (s: string) => {
+        const bytes = fromBase64(s);
+        bytes[20]! ^= 1;
+        return toBase64(bytes);
+      },
+    ],
     ['a cut-off text', (s: string) => toBase64(fromBase64(s).slice(0, 20))],
     ['no base64 at all', () => '%%% not sealed %%%'],
     ['a plain text', () => secret],

@@ -43,9 +43,18 @@ function device(slow: Record<string, Promise<void>> = {}): { t: TestingShell; ca
 }
 
 type Step = (t: TestingShell) => Promise<unknown>;
-const relaunch = (url: string): Step => (t) => t.navigation.reLaunch(url);
-const open = (url: string): Step => (t) => t.navigation.navigateTo(url);
-const tab = (url: string): Step => (t) => t.navigation.switchTab(url);
+const relaunch =
+  (url: string): Step =>
+  (t) =>
+    t.navigation.reLaunch(url);
+const open =
+  (url: string): Step =>
+  (t) =>
+    t.navigation.navigateTo(url);
+const tab =
+  (url: string): Step =>
+  (t) =>
+    t.navigation.switchTab(url);
 
 describe('navigation: what each move calls, in order', () => {
   const cases: { name: string; before: Step[]; move: Step; calls: string[]; pages: string[] }[] = [
@@ -256,6 +265,10 @@ describe('navigation: pages and their state', () => {
   it('uses the app page table and page logic by default', async () => {
     const t = createTestingShell();
     await t.navigation.reLaunch('/pages/mine/edit?from=mobile_code');
-    expect(t.navigation.top()).toMatchObject({ path: 'pages/mine/edit', title: '修改资料', query: { from: 'mobile_code' } });
+    expect(t.navigation.top()).toMatchObject({
+      path: 'pages/mine/edit',
+      title: '修改资料',
+      query: { from: 'mobile_code' },
+    });
   });
 });

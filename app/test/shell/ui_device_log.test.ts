@@ -6,15 +6,26 @@ describe('testing ui', () => {
   it('keeps dialogs open until answered, oldest first, and hands each caller its answer', async () => {
     const { ui } = createTestingShell();
     const answers: string[] = [];
-    void ui.modal({ title: '提示', content: '第一个', showCancel: true }).then((r) => answers.push(`first ${r.confirm}`));
+    void ui
+      .modal({ title: '提示', content: '第一个', showCancel: true })
+      .then((r) => answers.push(`first ${r.confirm}`));
     void ui.modal({ content: '第二个', confirmText: '知道了' }).then((r) => answers.push(`second ${r.confirm}`));
     expect(ui.openDialogs().map((d) => d.content)).toEqual(['第一个', '第二个']);
-    expect(ui.dialogs[1]).toMatchObject({ title: '', showCancel: false, confirmText: '知道了', cancelText: '取消', answered: false });
+    expect(ui.dialogs[1]).toMatchObject({
+      title: '',
+      showCancel: false,
+      confirmText: '知道了',
+      cancelText: '取消',
+      answered: false,
+    });
     await ui.answer(false);
     expect(answers).toEqual(['first false']);
     await ui.answer();
     expect(answers).toEqual(['first false', 'second true']);
-    expect(ui.dialogs.map((d) => d.result)).toEqual([{ confirm: false, cancel: true }, { confirm: true, cancel: false }]);
+    expect(ui.dialogs.map((d) => d.result)).toEqual([
+      { confirm: false, cancel: true },
+      { confirm: true, cancel: false },
+    ]);
     await expect(ui.answer()).rejects.toThrow(/no dialog/);
   });
 
@@ -55,13 +66,24 @@ describe('testing ui', () => {
 describe('testing device, log, events and audio', () => {
   it('is scriptable and counts what the app asked of the device', () => {
     const t = createTestingShell({ platform: 'ios', networkType: 6 });
-    expect([t.device.platform(), t.device.networkType(), t.device.versionCode(), t.device.versionName()]).toEqual(['ios', 6, 209, '2.0.9']);
+    expect([t.device.platform(), t.device.networkType(), t.device.versionCode(), t.device.versionName()]).toEqual([
+      'ios',
+      6,
+      209,
+      '2.0.9',
+    ]);
     t.device.setPlatform('android');
     t.device.setNetworkType(1);
     t.device.vibrateLong();
     t.device.lockPortrait();
     t.device.quit();
-    expect([t.device.platform(), t.device.networkType(), t.device.vibrations, t.device.portraitLocks, t.device.quits]).toEqual(['android', 1, 1, 1, 1]);
+    expect([
+      t.device.platform(),
+      t.device.networkType(),
+      t.device.vibrations,
+      t.device.portraitLocks,
+      t.device.quits,
+    ]).toEqual(['android', 1, 1, 1, 1]);
   });
 
   it('writes log lines with their source, parts joined and objects as JSON', () => {

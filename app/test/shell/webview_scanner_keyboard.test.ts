@@ -63,9 +63,12 @@ describe('web view in the browser', () => {
     expect(frame.style.position).toBe('fixed');
     expect([frame.style.top, frame.style.height, frame.style.maxWidth]).toEqual(['70px', '774px', '600px']);
     // Another origin keeps its own origin; it cannot reach the app's window from there.
-    expect(frame.getAttribute('sandbox')!.split(' ').sort()).toEqual(
-      ['allow-forms', 'allow-popups', 'allow-same-origin', 'allow-scripts'],
-    );
+    expect(frame.getAttribute('sandbox')!.split(' ').sort()).toEqual([
+      'allow-forms',
+      'allow-popups',
+      'allow-same-origin',
+      'allow-scripts',
+    ]);
     handle.place({ top: 70, height: 474 });
     expect(frame.style.height).toBe('474px');
     handle.setVisible(false);
@@ -76,7 +79,7 @@ describe('web view in the browser', () => {
     expect(document.querySelector('iframe')).toBeNull();
   });
 
-  it('runs a page of the app\'s own origin without its origin', async () => {
+  it("runs a page of the app's own origin without its origin", async () => {
     await webview().open({ url: `${location.origin}/demo-partner/h5/`, top: 0, height: 800 });
     expect(document.querySelector('iframe')!.getAttribute('sandbox')).not.toContain('allow-same-origin');
   });
@@ -225,7 +228,10 @@ describe('testing web view', () => {
     handle.place({ top: 70, height: 474 });
     handle.setVisible(false);
     handle.call('lanshu_sacn_callback', [{ result: 'x' }]);
-    expect(view.placements).toEqual([{ top: 70, height: 774 }, { top: 70, height: 474 }]);
+    expect(view.placements).toEqual([
+      { top: 70, height: 774 },
+      { top: 70, height: 474 },
+    ]);
     expect([view.visible, view.visibility]).toEqual([false, [false]]);
     expect(view.calls).toEqual([{ name: 'lanshu_sacn_callback', args: [{ result: 'x' }] }]);
     handle.close();
@@ -240,7 +246,10 @@ describe('testing scanner and keyboard', () => {
     scanner.queue({ result: '6901234567892', scanType: 'EAN_13' });
     scanner.queue('cancel');
     await expect(scanner.scan({ onlyFromCamera: true })).resolves.toEqual({ result: 'first', scanType: 'QR_CODE' });
-    await expect(scanner.scan({ onlyFromCamera: false })).resolves.toEqual({ result: '6901234567892', scanType: 'EAN_13' });
+    await expect(scanner.scan({ onlyFromCamera: false })).resolves.toEqual({
+      result: '6901234567892',
+      scanType: 'EAN_13',
+    });
     await expect(scanner.scan({ onlyFromCamera: false })).rejects.toThrow();
 
     const later = scanner.scan({ onlyFromCamera: true, autoZoom: false });

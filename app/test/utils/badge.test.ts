@@ -9,7 +9,11 @@ import { BADGE_INTERVAL_MS, setBadge, stopBadge } from '../../src/utils/badge';
 const ME = '8613800138000';
 const OTHER = '8613900139000';
 
-function notice(mobile: string, isRead: number, extra: Partial<Record<'is_ad' | 'is_favorate' | 'expire_at', number>> = {}) {
+function notice(
+  mobile: string,
+  isRead: number,
+  extra: Partial<Record<'is_ad' | 'is_favorate' | 'expire_at', number>> = {},
+) {
   execute(
     `INSERT INTO messagings (mobile, org_shortname, app_code, type, icon, title, in_name, intro, is_read, is_ad, is_favorate, expire_at)
      VALUES (?, 'o', 'a', 'notice', '', 't', 'n', 'i', ?, ?, ?, ?)`,
@@ -18,7 +22,10 @@ function notice(mobile: string, isRead: number, extra: Partial<Record<'is_ad' | 
 }
 
 function chat(table: 'friend_chats' | 'merchant_chats' | 'tmp_chats', mobile: string, isRead: number) {
-  execute(`INSERT INTO ${table} (mobile, target_id, from_id, from_icon, type, reply, is_read) VALUES (?, 'x', 'x', '', 'txt', 'hi', ?)`, [mobile, isRead]);
+  execute(
+    `INSERT INTO ${table} (mobile, target_id, from_id, from_icon, type, reply, is_read) VALUES (?, 'x', 'x', '', 'txt', 'hi', ?)`,
+    [mobile, isRead],
+  );
 }
 
 describe('tab badges', () => {

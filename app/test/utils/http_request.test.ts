@@ -36,9 +36,24 @@ describe('signed requests', () => {
   it.each([
     ['code 0 without data is a success', { code: 0 }, 'success', null],
     ['a negative code is a success', { code: -2, data: { x: 1 } }, 'success', null],
-    ['a failure code shows the server message', { code: 7, msg: '余额不足' }, 'error', { title: '错误提示', content: '余额不足' }],
-    ['a body without code is a server error', '<html>502</html>', 'substitute', { title: '错误提示', content: '服务器出错了！' }],
-    ['an object without code is a server error', { msg: 'x' }, 'substitute', { title: '错误提示', content: '服务器出错了！' }],
+    [
+      'a failure code shows the server message',
+      { code: 7, msg: '余额不足' },
+      'error',
+      { title: '错误提示', content: '余额不足' },
+    ],
+    [
+      'a body without code is a server error',
+      '<html>502</html>',
+      'substitute',
+      { title: '错误提示', content: '服务器出错了！' },
+    ],
+    [
+      'an object without code is a server error',
+      { msg: 'x' },
+      'substitute',
+      { title: '错误提示', content: '服务器出错了！' },
+    ],
   ])('%s', async (_name, body, outcome, dialog) => {
     const { onSuccess, onError } = await call(body);
     if (outcome === 'success') expect(onSuccess).toHaveBeenCalledWith(body);

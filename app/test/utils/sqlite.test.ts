@@ -41,10 +41,16 @@ describe('utils/sqlite', () => {
   it('hands a failing statement to its failure callback and leaves the data as it was', async () => {
     init();
     const row = ['8613800138000', 'app', 'App', 'https://x/icon.png', 'client-1', 1];
-    const insert = 'INSERT INTO login_apps (mobile, app_code, app_name, app_icon, client_code, created_at) VALUES (?, ?, ?, ?, ?, ?)';
+    const insert =
+      'INSERT INTO login_apps (mobile, app_code, app_name, app_icon, client_code, created_at) VALUES (?, ?, ?, ?, ?, ?)';
     let failure: unknown = null;
     execute(insert, row);
-    execute(insert, row, () => {}, (e) => (failure = e));
+    execute(
+      insert,
+      row,
+      () => {},
+      (e) => (failure = e),
+    );
     await settle();
     expect(String(failure)).toMatch(/UNIQUE/);
     expect(await t.database.select('SELECT count(*) AS n FROM login_apps', [])).toEqual([{ n: 1 }]);
@@ -54,7 +60,9 @@ describe('utils/sqlite', () => {
     execute('CREATE TABLE a (x INT, y INT)');
     createIndex('a', 'x, y', 'a_xy');
     await settle();
-    expect(await t.database.select("SELECT name FROM sqlite_master WHERE type = 'index'", [])).toEqual([{ name: 'a_xy' }]);
+    expect(await t.database.select("SELECT name FROM sqlite_master WHERE type = 'index'", [])).toEqual([
+      { name: 'a_xy' },
+    ]);
     expect(() => dropTable('a; DROP TABLE users')).toThrow();
     dropTable('a');
     await settle();

@@ -23,7 +23,11 @@ describe('uploads', () => {
     vi.spyOn(t.http, 'upload').mockImplementation(async (req) => {
       uploads.push(req);
       const type = req.formData?.file_type;
-      return { status: 200, headers: {}, data: JSON.stringify({ code: 0, data: { url: `http://api.test/uploads/${type}`, duration: 3.141 } }) };
+      return {
+        status: 200,
+        headers: {},
+        data: JSON.stringify({ code: 0, data: { url: `http://api.test/uploads/${type}`, duration: 3.141 } }),
+      };
     });
     // Camera and album were granted before, unless a test says otherwise.
     t.storage.set('request_camera', 1);
@@ -46,14 +50,20 @@ describe('uploads', () => {
       expect(t.ui.toasts).toEqual([toast]);
       expect(uploads).toHaveLength(0);
     } else {
-      expect(uploads).toMatchObject([{ url: 'http://api.test/api/uploads', filePath: 'rec.webm', name: 'file', formData: { file_type: 'audio' } }]);
+      expect(uploads).toMatchObject([
+        { url: 'http://api.test/api/uploads', filePath: 'rec.webm', name: 'file', formData: { file_type: 'audio' } },
+      ]);
       expect(uploads[0].headers).toHaveProperty('X-LANSHU-TOKEN');
       expect(done).toHaveBeenCalledWith('http://api.test/uploads/audio', 3.15);
     }
   });
 
   it.each([
-    [3.141, 3.15], [3.14, 3.14], [3, 3], [0.001, 0.01], [2.005, 2.01],
+    [3.141, 3.15],
+    [3.14, 3.14],
+    [3, 3],
+    [0.001, 0.01],
+    [2.005, 2.01],
   ])('reports a voice of %f s as %f s', (seconds, shown) => {
     expect(ceilHundredth(seconds)).toBe(shown);
   });
@@ -67,7 +77,11 @@ describe('uploads', () => {
     const start = vi.fn();
     chooseVideo(done, start);
     await settle();
-    expect(t.media.calls.at(-1)).toMatchObject({ method: 'chooseVideo', sources: ['camera', 'album'], maxDuration: 60 });
+    expect(t.media.calls.at(-1)).toMatchObject({
+      method: 'chooseVideo',
+      sources: ['camera', 'album'],
+      maxDuration: 60,
+    });
     if (uploaded) {
       expect(start).toHaveBeenCalled();
       expect(done).toHaveBeenCalledWith('http://api.test/uploads/video');
@@ -110,7 +124,9 @@ describe('uploads', () => {
       t.media.queueImage({ path: 'p.jpg', size: 10 });
       chooseImg('camera');
       await settle();
-      expect(t.ui.openDialogs()).toMatchObject([{ title: '提示', content: '上传图片需要访问您的相机和相册！', showCancel: false }]);
+      expect(t.ui.openDialogs()).toMatchObject([
+        { title: '提示', content: '上传图片需要访问您的相机和相册！', showCancel: false },
+      ]);
       expect(t.permissions.requests).toHaveLength(0);
       await t.ui.answer();
       await settle();

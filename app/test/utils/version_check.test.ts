@@ -97,7 +97,9 @@ describe('checkVersion', () => {
   it('tells the user asking from the mine page that the app is up to date', async () => {
     offer = { ...offer, is_server_latest: 0 };
     await start(true);
-    expect(t.ui.dialogs).toMatchObject([{ title: '版本提示', content: '您的App已经是最新版本，当前版本是V2.0.9', confirmText: '知道了' }]);
+    expect(t.ui.dialogs).toMatchObject([
+      { title: '版本提示', content: '您的App已经是最新版本，当前版本是V2.0.9', confirmText: '知道了' },
+    ]);
     await start(false);
     expect(t.ui.dialogs).toHaveLength(1);
   });

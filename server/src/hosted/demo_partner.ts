@@ -49,7 +49,17 @@ const ICON_SVG = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 96 96" wi
 
 const script = (name: string) => readFileSync(new URL(`./browser/${name}`, import.meta.url), 'utf8');
 
-const LIMITS = { type: 42, title: 255, intro: 255, in_name: 12, notice_text: 5000, pass_key: 64, url: 2000, extra_data: 4096, id: 42 };
+const LIMITS = {
+  type: 42,
+  title: 255,
+  intro: 255,
+  in_name: 12,
+  notice_text: 5000,
+  pass_key: 64,
+  url: 2000,
+  extra_data: 4096,
+  id: 42,
+};
 
 type Parsed<T> = { ok: true; value: T } | { ok: false; msg: string };
 
@@ -73,7 +83,12 @@ export function recognises(notice: DemoNoticeRow, givenPassCode: unknown, givenM
   return sameCode && givenMobile === notice.mobile;
 }
 
-function text(body: Record<string, unknown>, key: keyof typeof LIMITS, label: string, required = false): Parsed<string> {
+function text(
+  body: Record<string, unknown>,
+  key: keyof typeof LIMITS,
+  label: string,
+  required = false,
+): Parsed<string> {
   const value = body[key] ?? '';
   if (typeof value !== 'string') return { ok: false, msg: `${label}格式不正确` };
   if (required && value.trim() === '') return { ok: false, msg: `${label}不能为空` };

@@ -48,7 +48,10 @@ export function mapPage(rawName: unknown, rawLng: unknown, rawLat: unknown) {
   const lng = coordinate(rawLng, 180);
   const lat = coordinate(rawLat, 90);
   const safeName = escapeHtml(name);
-  const place = lng !== null && lat !== null ? `${degrees(lng, '东经', '西经')}  ${degrees(lat, '北纬', '南纬')}` : '位置信息不正确';
+  const place =
+    lng !== null && lat !== null
+      ? `${degrees(lng, '东经', '西经')}  ${degrees(lat, '北纬', '南纬')}`
+      : '位置信息不正确';
   const label = escapeHtml(place);
   const svg = `<svg viewBox="0 0 360 240" role="img" aria-label="${safeName}">
 <rect width="360" height="240" fill="#e8efe1"/>

@@ -64,7 +64,7 @@ export function webmDuration(buf: Uint8Array): number | undefined {
       const track = readVint(buf, dataStart, false);
       if (track && size.value >= track.length + 2) {
         const at = dataStart + track.length;
-        const relative = ((buf[at]! << 8) | buf[at + 1]!) << 16 >> 16; // signed 16 bits
+        const relative = (((buf[at]! << 8) | buf[at + 1]!) << 16) >> 16; // signed 16 bits
         const time = clusterTime + relative;
         if (latest === undefined || time > latest) latest = time;
       }

@@ -4,7 +4,14 @@ import type { Store } from '../store/index.js';
 import { checkSignature } from '../signing.js';
 
 /** Kinds a phone may send up; sign-in requests and notices reach a phone only from the back end. */
-const CLIENT_KINDS = new Set(['friend_chat', 'merchant_chat', 'customer_service', 'tmp_chat', 'update_friends', 'paid_notify']);
+const CLIENT_KINDS = new Set([
+  'friend_chat',
+  'merchant_chat',
+  'customer_service',
+  'tmp_chat',
+  'update_friends',
+  'paid_notify',
+]);
 /** Kinds that speak for their sender, so `from_id` must be the sender's own mobile. */
 const SENDER_BOUND_KINDS = new Set(['friend_chat', 'merchant_chat', 'customer_service', 'tmp_chat', 'update_friends']);
 

@@ -37,7 +37,13 @@ export function registerOpenRoutes(app: FastifyInstance, ctx: ServerContext): vo
       const appCode = typeof body.app_code === 'number' ? String(body.app_code) : body.app_code;
       const clientCode = body.client_code;
       const confirmation = confirmationOf(body.confirmation);
-      if (typeof appCode !== 'string' || appCode === '' || typeof clientCode !== 'string' || clientCode === '' || confirmation === null) {
+      if (
+        typeof appCode !== 'string' ||
+        appCode === '' ||
+        typeof clientCode !== 'string' ||
+        clientCode === '' ||
+        confirmation === null
+      ) {
         return fail(CODE.refused, '登录请求参数不正确');
       }
       const now = ctx.now();

@@ -72,9 +72,7 @@ async function audioDuration(buffer: Buffer, ext: string, mime: string): Promise
   return (ext === 'webm' ? webmDuration(buffer) : undefined) ?? 0;
 }
 
-export type StoredMedia =
-  | { ok: true; name: string; mime: string; duration?: number }
-  | { ok: false; msg: string };
+export type StoredMedia = { ok: true; name: string; mime: string; duration?: number } | { ok: false; msg: string };
 
 /**
  * Checks a file's size and real content against `kind` and stores it under a random name.

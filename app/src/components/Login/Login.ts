@@ -196,11 +196,21 @@ export function saveUser(reply: RegOrLoginData, then: () => void = () => {}): vo
       if (row) {
         void openText(String(row.data_json ?? '')).then(async (text) => {
           user.fullname = localFullname(text);
-          execute('UPDATE users SET secret_key = ? WHERE id = ?', [await sealText(reply.secret_key), row.id], done, failed);
+          execute(
+            'UPDATE users SET secret_key = ? WHERE id = ?',
+            [await sealText(reply.secret_key), row.id],
+            done,
+            failed,
+          );
         });
       } else {
         void Promise.all([sealText(reply.secret_key), sealText(JSON.stringify(user))]).then(([secret, json]) =>
-          execute('INSERT INTO users (mobile, secret_key, data_json) VALUES (?, ?, ?)', [reply.mobile, secret, json], done, failed),
+          execute(
+            'INSERT INTO users (mobile, secret_key, data_json) VALUES (?, ?, ?)',
+            [reply.mobile, secret, json],
+            done,
+            failed,
+          ),
         );
       }
     },
@@ -236,6 +246,25 @@ export function addWelcomeNotice(mobile: string): void {
     `INSERT INTO messagings (mobile, app_code, org_shortname, type, icon, title, in_name, intro, view_url, static_api,
       reply_api, notice_text, extra_data, pass_code, is_read, is_ad, expire_at, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    [mobile, 'lanshu', '澄岳科技', 'notice', '', '欢迎使用岚枢！', '澄岳科技', WELCOME, '', '', '', WELCOME, '', '', 0, 0, 0, timestamp()],
+    [
+      mobile,
+      'lanshu',
+      '澄岳科技',
+      'notice',
+      '',
+      '欢迎使用岚枢！',
+      '澄岳科技',
+      WELCOME,
+      '',
+      '',
+      '',
+      WELCOME,
+      '',
+      '',
+      0,
+      0,
+      0,
+      timestamp(),
+    ],
   );
 }

@@ -93,7 +93,9 @@ export default definePage({
 
     openPolicy() {
       this.closePanel();
-      void shell.navigation.navigateTo(`/pages/built_in_navigator/navigator?url=${Base64.encodeURI(this.data.policy_url)}`);
+      void shell.navigation.navigateTo(
+        `/pages/built_in_navigator/navigator?url=${Base64.encodeURI(this.data.policy_url)}`,
+      );
     },
   },
 });

@@ -261,15 +261,17 @@ const page = definePage({
 
     remove(id: number): void {
       this.hideOperations();
-      void shell.ui.modal({ title: '确认提示', content: '确定要删除本条消息吗？', showCancel: true }).then(({ confirm }) => {
-        if (!confirm) return;
-        execute(
-          'DELETE FROM messagings WHERE id = ? AND mobile = ?',
-          [id, text(app_state.user.mobile)],
-          () => this.takeOut(id),
-          (error) => log.error('notice could not be deleted', String(error)),
-        );
-      });
+      void shell.ui
+        .modal({ title: '确认提示', content: '确定要删除本条消息吗？', showCancel: true })
+        .then(({ confirm }) => {
+          if (!confirm) return;
+          execute(
+            'DELETE FROM messagings WHERE id = ? AND mobile = ?',
+            [id, text(app_state.user.mobile)],
+            () => this.takeOut(id),
+            (error) => log.error('notice could not be deleted', String(error)),
+          );
+        });
     },
 
     takeOut(id: number): void {

@@ -30,7 +30,8 @@ export interface Notice {
   pass_code: string;
 }
 
-const COLUMNS = 'id, title, org_shortname, in_name, created_at, notice_text, notice_reply, reply_api, static_api, pass_code';
+const COLUMNS =
+  'id, title, org_shortname, in_name, created_at, notice_text, notice_reply, reply_api, static_api, pass_code';
 
 const text = (value: unknown) => (value === null || value === undefined ? '' : String(value));
 
@@ -145,7 +146,11 @@ export default definePage({
       if (!notice || !this.data.show_form || this.data.asking || reply === '') return;
       this.data.asking = true;
       void shell.ui
-        .modal({ title: '确认提示', content: '提交后将无法编辑、撤回及再次提交，请确认本次是否提交！', showCancel: true })
+        .modal({
+          title: '确认提示',
+          content: '提交后将无法编辑、撤回及再次提交，请确认本次是否提交！',
+          showCancel: true,
+        })
         .then(({ confirm }) => {
           this.data.asking = false;
           if (!confirm) return;

@@ -18,7 +18,8 @@ const log = createLogger('pages/mine/index');
 
 export const APP_LOGO = logo;
 
-const openHost = (url: string) => shell.navigation.navigateTo(`/pages/built_in_navigator/navigator?url=${Base64.encodeURI(url)}`);
+const openHost = (url: string) =>
+  shell.navigation.navigateTo(`/pages/built_in_navigator/navigator?url=${Base64.encodeURI(url)}`);
 
 export default definePage({
   data: () => ({
@@ -45,17 +46,28 @@ export default definePage({
     },
 
     changePicture(): void {
-      requestPermissionsPrompt([CAMERA, READ_EXTERNAL_STORAGE], '上传头像需要访问您的相机和相册！', 'request_for_profile', () => {
-        shell.media.chooseImage({ sources: ['camera', 'album'], sizeTypes: ['original', 'compressed'] }).then(
-          (file) => this.uploadPicture(file.path),
-          () => log.info('no picture chosen'),
-        );
-      });
+      requestPermissionsPrompt(
+        [CAMERA, READ_EXTERNAL_STORAGE],
+        '上传头像需要访问您的相机和相册！',
+        'request_for_profile',
+        () => {
+          shell.media.chooseImage({ sources: ['camera', 'album'], sizeTypes: ['original', 'compressed'] }).then(
+            (file) => this.uploadPicture(file.path),
+            () => log.info('no picture chosen'),
+          );
+        },
+      );
     },
 
     uploadPicture(path: string): void {
       shell.http
-        .upload({ url: `${config.api.prefix.app}/api/user/profile`, filePath: path, name: 'profile', headers: getApiHeaders(), timeout: 60000 })
+        .upload({
+          url: `${config.api.prefix.app}/api/user/profile`,
+          filePath: path,
+          name: 'profile',
+          headers: getApiHeaders(),
+          timeout: 60000,
+        })
         .then(
           (res) => {
             let body = res.data as Record<string, any> | string;
@@ -114,7 +126,13 @@ export default definePage({
 
     setBell(): void {
       void shell.ui
-        .modal({ title: '确认提示', content: '请选择是否开启消息铃声：', showCancel: true, confirmText: '开启', cancelText: '不开启' })
+        .modal({
+          title: '确认提示',
+          content: '请选择是否开启消息铃声：',
+          showCancel: true,
+          confirmText: '开启',
+          cancelText: '不开启',
+        })
         .then(({ confirm }) => {
           this.data.msg_bell_on = confirm ? 'yes' : 'no';
           app_state.msg_bell_on = confirm ? 'yes' : 'no';

@@ -52,7 +52,11 @@ export class TestingMedia implements MediaService {
   }
 
   chooseImage(options: { sources: MediaSource[]; sizeTypes?: Array<'original' | 'compressed'> }): Promise<PickedFile> {
-    this.calls.push({ method: 'chooseImage', sources: [...options.sources], ...(options.sizeTypes ? { sizeTypes: [...options.sizeTypes] } : {}) });
+    this.calls.push({
+      method: 'chooseImage',
+      sources: [...options.sources],
+      ...(options.sizeTypes ? { sizeTypes: [...options.sizeTypes] } : {}),
+    });
     return this.take('image');
   }
 

@@ -11,7 +11,8 @@ export class TestingScanner implements ScannerService {
 
   /** What the user scans next: a text (read as a QR code), a result, or 'cancel'. */
   queue(answer: string | ScanResult): void {
-    const next: Answer = answer === 'cancel' ? 'cancel' : typeof answer === 'string' ? { result: answer, scanType: 'QR_CODE' } : answer;
+    const next: Answer =
+      answer === 'cancel' ? 'cancel' : typeof answer === 'string' ? { result: answer, scanType: 'QR_CODE' } : answer;
     const waiter = this.waiting.shift();
     if (waiter) waiter(next);
     else this.answers.push(next);

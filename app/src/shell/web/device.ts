@@ -60,8 +60,22 @@ export function createWebDevice(onQuit: () => void = () => {}): DeviceService {
 }
 
 const INPUT_EVENTS = [
-  'click', 'dblclick', 'contextmenu', 'pointerdown', 'pointerup', 'mousedown', 'mouseup', 'touchstart',
-  'touchend', 'keydown', 'keyup', 'keypress', 'input', 'submit', 'focusin', 'wheel',
+  'click',
+  'dblclick',
+  'contextmenu',
+  'pointerdown',
+  'pointerup',
+  'mousedown',
+  'mouseup',
+  'touchstart',
+  'touchend',
+  'keydown',
+  'keyup',
+  'keypress',
+  'input',
+  'submit',
+  'focusin',
+  'wheel',
 ];
 
 function stopEvent(event: Event): void {

@@ -30,9 +30,7 @@ export async function sendUpload(
   const headers = Object.fromEntries(
     Object.entries(req.headers ?? {}).filter(([k]) => k.toLowerCase() !== 'content-type'),
   );
-  return withTimeout(req.timeout, (signal) =>
-    fetchImpl(req.url, { method: 'POST', headers, body: form, signal }),
-  );
+  return withTimeout(req.timeout, (signal) => fetchImpl(req.url, { method: 'POST', headers, body: form, signal }));
 }
 
 async function withTimeout(

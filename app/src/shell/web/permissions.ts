@@ -16,7 +16,9 @@ function browserGetUserMedia(): GetUserMedia | null {
  * Android's permissions on the browser's: camera and microphone are asked for by opening them once (and
  * closing them at once); files the user picks need no permission, so storage is always granted.
  */
-export function createWebPermissions(getUserMedia: () => GetUserMedia | null = browserGetUserMedia): PermissionsService {
+export function createWebPermissions(
+  getUserMedia: () => GetUserMedia | null = browserGetUserMedia,
+): PermissionsService {
   const open = async (constraints: MediaStreamConstraints): Promise<boolean> => {
     const gum = getUserMedia();
     if (!gum) return false;

@@ -149,13 +149,18 @@ export function createScanner(): WebScanner {
             input.value = '';
             if (file) void decodePicture(s, file);
           });
-          bar.append(button('相册', 'scanner-album', () => input.click()), input);
+          bar.append(
+            button('相册', 'scanner-album', () => input.click()),
+            input,
+          );
         }
         document.body.appendChild(root);
 
         startCamera(s, video).catch(() => {
           if (s.settled) return;
-          hint.textContent = onlyFromCamera ? '无法打开相机，请允许使用相机后重试' : '无法打开相机，可从相册选择图片识别';
+          hint.textContent = onlyFromCamera
+            ? '无法打开相机，请允许使用相机后重试'
+            : '无法打开相机，可从相册选择图片识别';
         });
       });
     },

@@ -6,9 +6,7 @@ type SheetModule = typeof import('vant/es/action-sheet');
 let sheetModule: Promise<SheetModule> | null = null;
 
 function loadSheet(): Promise<SheetModule> {
-  sheetModule ??= Promise.all([import('vant/es/action-sheet'), import('vant/es/action-sheet/style')]).then(
-    ([m]) => m,
-  );
+  sheetModule ??= Promise.all([import('vant/es/action-sheet'), import('vant/es/action-sheet/style')]).then(([m]) => m);
   sheetModule.catch(() => {
     sheetModule = null;
   });

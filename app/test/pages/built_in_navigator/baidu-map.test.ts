@@ -10,9 +10,13 @@ describe('map page', () => {
     await d.t.navigation.reLaunch('/pages/mine/faq');
   });
 
-  it('shows the back end\'s map page for the place, filling the screen below its bar', async () => {
+  it("shows the back end's map page for the place, filling the screen below its bar", async () => {
     const name = '岚枢 咖啡&茶 #1';
-    await openDrawn(d.t, `/pages/built_in_navigator/baidu-map?longitude=116.397128&latitude=39.916527&name=${encodeURIComponent(name)}`, 47);
+    await openDrawn(
+      d.t,
+      `/pages/built_in_navigator/baidu-map?longitude=116.397128&latitude=39.916527&name=${encodeURIComponent(name)}`,
+      47,
+    );
     const view = d.webview.current!;
     const url = new URL(view.url);
     expect(`${url.origin}${url.pathname}`).toBe('http://api.test/baidu-map.html');

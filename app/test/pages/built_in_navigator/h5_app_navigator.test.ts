@@ -35,7 +35,11 @@ describe('web app host', () => {
 
   it.each([
     ['https://partner.example/h5/', 'c0ffee42', `https://partner.example/h5/?client_code=c0ffee42&mobile=${ME}`],
-    ['https://partner.example/h5/?from=lanshu', 'c0ffee42', `https://partner.example/h5/?from=lanshu&client_code=c0ffee42&mobile=${ME}`],
+    [
+      'https://partner.example/h5/?from=lanshu',
+      'c0ffee42',
+      `https://partner.example/h5/?from=lanshu&client_code=c0ffee42&mobile=${ME}`,
+    ],
     ['https://partner.example/h5/', '', 'https://partner.example/h5/'],
     ['https://partner.example/h5/?from=lanshu', '', 'https://partner.example/h5/?from=lanshu'],
   ])('opens %s with client code %j as %s', async (h5Url, clientCode, expected) => {
@@ -50,13 +54,16 @@ describe('web app host', () => {
     );
   });
 
-  it.each([[{}], [{ app_name: '没有编号' }], [demoApp({ id: 0 })]])('leaves for the apps tab at once without an app: %j', async (app) => {
-    await launch(app as Record<string, unknown>);
-    await d.t.navigation.settled();
-    expect(d.t.paths()).toEqual(['pages/apps/index']);
-    expect(d.webview.opened).toEqual([]);
-    expect(d.t.ui.dialogs).toEqual([]);
-  });
+  it.each([[{}], [{ app_name: '没有编号' }], [demoApp({ id: 0 })]])(
+    'leaves for the apps tab at once without an app: %j',
+    async (app) => {
+      await launch(app as Record<string, unknown>);
+      await d.t.navigation.settled();
+      expect(d.t.paths()).toEqual(['pages/apps/index']);
+      expect(d.webview.opened).toEqual([]);
+      expect(d.t.ui.dialogs).toEqual([]);
+    },
+  );
 
   it('shows the app under its own bar, giving room to the keyboard and to the open panel', async () => {
     const page = await launch(demoApp());

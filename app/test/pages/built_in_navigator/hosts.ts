@@ -20,7 +20,8 @@ export interface HostDevice {
 export function hostDevice(): HostDevice {
   const t = freshDevice({
     navigation: {
-      loadPage: (path) => (path.startsWith('pages/built_in_navigator/') ? loadPageLogic(path) : Promise.resolve(titleOnlyPage)),
+      loadPage: (path) =>
+        path.startsWith('pages/built_in_navigator/') ? loadPageLogic(path) : Promise.resolve(titleOnlyPage),
     },
   });
   const webview = createTestingWebview();

@@ -29,7 +29,12 @@ const TABLE: [string, unknown, Effect, Effect][] = [
   ['ipay with a url', { type: 'ipay', url: ELSEWHERE }, 'nothing', 'browser'],
   ['an unlisted type with a url', { type: 'share', url: ELSEWHERE }, 'nothing', 'browser'],
   ['an unlisted type without a url', { type: 'share' }, 'nothing', 'nothing'],
-  ['open-navigator to a javascript: address', { type: 'open-navigator', url: 'javascript:alert(1)' }, 'nothing', 'nothing'],
+  [
+    'open-navigator to a javascript: address',
+    { type: 'open-navigator', url: 'javascript:alert(1)' },
+    'nothing',
+    'nothing',
+  ],
   ['an unlisted type with a data: address', { type: 'share', url: 'data:text/html,<b>x</b>' }, 'nothing', 'nothing'],
   ['a text instead of an object', 'close', 'nothing', 'nothing'],
 ];
@@ -70,7 +75,9 @@ describe.each(['plain', 'app'] as const)('messages posted to the %s host', (kind
     if (expected === 'browser') expect(d.browser).toEqual([ELSEWHERE]);
     if (expected === 'scan') {
       expect(d.scanner.calls).toEqual([{ onlyFromCamera: false }]);
-      expect(view.calls).toEqual([{ name: 'lanshu_sacn_callback', args: [{ result: '扫到的文字 https://x.test/?a=1&b=2' }] }]);
+      expect(view.calls).toEqual([
+        { name: 'lanshu_sacn_callback', args: [{ result: '扫到的文字 https://x.test/?a=1&b=2' }] },
+      ]);
     }
     // Leaving the host closes its view; staying keeps it.
     expect(view.closed).toBe(expected === 'back' || expected === 'apps');

@@ -90,7 +90,11 @@ describe('plain web page host', () => {
     ])('with back_to_root %s lands on %j', async (backToRoot, paths) => {
       await d.t.navigation.reLaunch('/pages/apps/index');
       await d.t.navigation.navigateTo('/pages/mine/edit');
-      await openDrawn(d.t, open('https://partner.example/', backToRoot === undefined ? '' : `&back_to_root=${backToRoot}`), 47);
+      await openDrawn(
+        d.t,
+        open('https://partner.example/', backToRoot === undefined ? '' : `&back_to_root=${backToRoot}`),
+        47,
+      );
       const view = d.webview.current!;
       await d.t.navigation.backKey();
       await d.t.navigation.settled();
@@ -133,7 +137,13 @@ describe('a pushed notice with a web page', () => {
   afterEach(() => vi.useRealTimers());
 
   async function push(viewUrl: string) {
-    messaging({ business: 'notice', to: '8613800138000', pass_key: 'k', from: { app_code: 'demo' }, data: { type: 'page', title: '网页通知', view_url: viewUrl } });
+    messaging({
+      business: 'notice',
+      to: '8613800138000',
+      pass_key: 'k',
+      from: { app_code: 'demo' },
+      data: { type: 'page', title: '网页通知', view_url: viewUrl },
+    });
     await vi.advanceTimersByTimeAsync(NOTICE_DELAY_MS);
     await settle();
     await d.t.navigation.settled();
@@ -157,7 +167,9 @@ describe('a pushed notice with a web page', () => {
 
   it('opens the page with its pass code, and back leads to the message tab', async () => {
     const top = await push('https://partner.example/notice?id=9');
-    expect(d.webview.current!.url).toMatch(/^https:\/\/partner\.example\/notice\?id=9&pass_code=[0-9a-f]{32}&mobile=8613800138000$/);
+    expect(d.webview.current!.url).toMatch(
+      /^https:\/\/partner\.example\/notice\?id=9&pass_code=[0-9a-f]{32}&mobile=8613800138000$/,
+    );
     expect(top.query.back_to_root).toBe('1');
     await d.t.navigation.backKey();
     await d.t.navigation.settled();

@@ -55,7 +55,11 @@ describe('message list', () => {
     await openList();
 
     // Newest stored first.
-    const expected = (tab: number) => cases.filter(([, , tabs]) => tabs.includes(tab)).map(([title]) => title).reverse();
+    const expected = (tab: number) =>
+      cases
+        .filter(([, , tabs]) => tabs.includes(tab))
+        .map(([title]) => title)
+        .reverse();
     expect(titles()).toEqual(expected(0));
     for (const tab of [1, 2, 3, 0]) expect(await showTab(tab)).toEqual(expected(tab));
   });
@@ -172,7 +176,13 @@ describe('message list', () => {
   });
 
   it('opening an unread push from "商家推送" takes its dot away and leaves it in that sub-tab', async () => {
-    const id = await insertNotice(t, { title: '优惠', is_ad: 1, type: 'promotion', view_url: 'https://shop.test/p', pass_code: 'pc' });
+    const id = await insertNotice(t, {
+      title: '优惠',
+      is_ad: 1,
+      type: 'promotion',
+      view_url: 'https://shop.test/p',
+      pass_code: 'pc',
+    });
     await openList();
     await showTab(2);
     list().open(row('优惠'));
@@ -219,7 +229,11 @@ describe('message list', () => {
   });
 
   it('opens a temporary chat with the other side from its extra data', async () => {
-    await insertNotice(t, { title: 'chat', type: 'tmp_chat', extra_data: JSON.stringify({ target_id: 'u 42&x', from_id: 'u7' }) });
+    await insertNotice(t, {
+      title: 'chat',
+      type: 'tmp_chat',
+      extra_data: JSON.stringify({ target_id: 'u 42&x', from_id: 'u7' }),
+    });
     await openList();
     list().open(row('chat'));
     await settle();
@@ -275,7 +289,9 @@ describe('message list', () => {
     list().showOperations(id);
     list().remove(id);
     expect(list().data.operating).toBe(0);
-    expect(t.ui.openDialogs()).toMatchObject([{ title: '确认提示', content: '确定要删除本条消息吗？', showCancel: true }]);
+    expect(t.ui.openDialogs()).toMatchObject([
+      { title: '确认提示', content: '确定要删除本条消息吗？', showCancel: true },
+    ]);
     await t.ui.answer(false);
     await settle();
     expect(titles()).toEqual(['gone']);

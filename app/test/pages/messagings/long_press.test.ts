@@ -3,7 +3,10 @@ import { LONG_PRESS_MS, useLongPress } from '../../../src/components/messagings/
 
 const touch = (x: number, y: number) => ({ touches: [{ clientX: x, clientY: y }] }) as unknown as TouchEvent;
 const mouse = (x: number, y: number, button = 0) => ({ clientX: x, clientY: y, button }) as MouseEvent;
-const lift = () => ({ cancelable: true, preventDefault: vi.fn() }) as unknown as TouchEvent & { preventDefault: ReturnType<typeof vi.fn> };
+const lift = () =>
+  ({ cancelable: true, preventDefault: vi.fn() }) as unknown as TouchEvent & {
+    preventDefault: ReturnType<typeof vi.fn>;
+  };
 
 describe('telling a long press on a row from a tap', () => {
   let pressed: number[];
@@ -31,11 +34,14 @@ describe('telling a long press on a row from a tap', () => {
   });
 
   it.each([
-    ['lifted early', (h: ReturnType<ReturnType<typeof useLongPress>['on']>) => {
-      const end = lift();
-      h.touchend(end);
-      expect(end.preventDefault).not.toHaveBeenCalled();
-    }],
+    [
+      'lifted early',
+      (h: ReturnType<ReturnType<typeof useLongPress>['on']>) => {
+        const end = lift();
+        h.touchend(end);
+        expect(end.preventDefault).not.toHaveBeenCalled();
+      },
+    ],
     ['moved (scrolling)', (h: ReturnType<ReturnType<typeof useLongPress>['on']>) => h.touchmove(touch(10, 30))],
   ])('a finger %s is no long press', (_name, then) => {
     const handlers = press.on(3);

@@ -66,12 +66,15 @@ describe('notice view', () => {
     });
   });
 
-  it.each(['', '?id=', '?id=0', '?id=abc'])('opened with %j shows the newest notice of the signed-in account only', async (query) => {
-    await insertNotice(t, { title: 'older' });
-    await insertNotice(t, { title: 'mine' });
-    await insertNotice(t, { title: 'theirs', mobile: OTHER });
-    expect((await open(query)).data.title).toBe('mine');
-  });
+  it.each(['', '?id=', '?id=0', '?id=abc'])(
+    'opened with %j shows the newest notice of the signed-in account only',
+    async (query) => {
+      await insertNotice(t, { title: 'older' });
+      await insertNotice(t, { title: 'mine' });
+      await insertNotice(t, { title: 'theirs', mobile: OTHER });
+      expect((await open(query)).data.title).toBe('mine');
+    },
+  );
 
   it('shows nothing for another account’s notice asked for by its id', async () => {
     const id = await insertNotice(t, { title: 'theirs', mobile: OTHER, static_api: 'https://partner.test/read' });
@@ -161,9 +164,19 @@ describe('notice view', () => {
     await t.ui.answer(true);
     await settle();
     expect(t.http.requests).toMatchObject([
-      { method: 'POST', url: REPLY_API, data: { reply: "I'll be there", pass_code: 'PC' }, headers: { 'X-LANSHU-MOBILE': ME } },
+      {
+        method: 'POST',
+        url: REPLY_API,
+        data: { reply: "I'll be there", pass_code: 'PC' },
+        headers: { 'X-LANSHU-MOBILE': ME },
+      },
     ]);
-    expect(page.data).toMatchObject({ reply: "I'll be there", show_form: false, reply_text: '', scroll_top: 340 + SCROLL_AFTER_REPLY });
+    expect(page.data).toMatchObject({
+      reply: "I'll be there",
+      show_form: false,
+      reply_text: '',
+      scroll_top: 340 + SCROLL_AFTER_REPLY,
+    });
     expect(await stored(id)).toMatchObject({ notice_reply: "I'll be there" });
 
     // Shown again, it comes from the stored row: still answered, and unchanged.

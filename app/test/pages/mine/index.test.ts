@@ -21,7 +21,11 @@ describe('mine tab', () => {
     await createTables();
     app_state.user = { mobile: ME, icon_url: '', origin_icon_url: '', fullname: '' };
     app_state.secret_key = 'secret';
-    execute('INSERT INTO users (mobile, secret_key, data_json) VALUES (?, ?, ?)', [ME, await sealText('secret'), await sealText(JSON.stringify(app_state.user))]);
+    execute('INSERT INTO users (mobile, secret_key, data_json) VALUES (?, ?, ?)', [
+      ME,
+      await sealText('secret'),
+      await sealText(JSON.stringify(app_state.user)),
+    ]);
     await t.navigation.reLaunch('/pages/mine/index');
   });
 
@@ -49,7 +53,15 @@ describe('mine tab', () => {
     ws.connect();
     const frame = JSON.stringify({ business: 'login', timestamp: 1 });
     page().setBell();
-    expect(t.ui.openDialogs()).toMatchObject([{ title: '确认提示', content: '请选择是否开启消息铃声：', confirmText: '开启', cancelText: '不开启', showCancel: true }]);
+    expect(t.ui.openDialogs()).toMatchObject([
+      {
+        title: '确认提示',
+        content: '请选择是否开启消息铃声：',
+        confirmText: '开启',
+        cancelText: '不开启',
+        showCancel: true,
+      },
+    ]);
     await t.ui.answer(true);
     expect(page().data.msg_bell_on).toBe('yes');
     expect(t.storage.get('msg_bell_on')).toBe('yes');
@@ -75,7 +87,9 @@ describe('mine tab', () => {
     await settle();
     const dialog = t.ui.openDialogs()[0];
     expect(dialog.title).toBe(title);
-    expect(dialog.content).toBe(enrolled ? '确定开启指纹识别吗？开启后每次打开App都将进行指纹识别认证！' : '手机未启用指纹识别功能！');
+    expect(dialog.content).toBe(
+      enrolled ? '确定开启指纹识别吗？开启后每次打开App都将进行指纹识别认证！' : '手机未启用指纹识别功能！',
+    );
     await t.ui.answer(confirm);
     await settle();
     expect(page().data.fingerprint_on).toBe(shown);
@@ -86,7 +100,18 @@ describe('mine tab', () => {
     const sent: unknown[] = [];
     vi.spyOn(t.http, 'upload').mockImplementation(async (req) => {
       sent.push(req);
-      return { status: 200, headers: {}, data: JSON.stringify({ code: 0, data: { origin_icon_url: 'http://api.test/uploads/big.png', icon_url: 'http://api.test/uploads/small.png', icon_base64: 'data:image/png;base64,AAAA' } }) };
+      return {
+        status: 200,
+        headers: {},
+        data: JSON.stringify({
+          code: 0,
+          data: {
+            origin_icon_url: 'http://api.test/uploads/big.png',
+            icon_url: 'http://api.test/uploads/small.png',
+            icon_base64: 'data:image/png;base64,AAAA',
+          },
+        }),
+      };
     });
     t.media.queueImage({ path: 'me.png', size: 100, type: 'image/png' });
     page().changePicture();
@@ -101,12 +126,19 @@ describe('mine tab', () => {
     const [row] = await t.database.select('SELECT data_json FROM users WHERE mobile = ?', [ME]);
     expect(JSON.parse(await openText(String(row.data_json))).origin_icon_url).toBe('http://api.test/uploads/big.png');
     page().showPicture();
-    expect(t.media.previews.at(-1)).toEqual({ current: 'http://api.test/uploads/big.png', urls: ['http://api.test/uploads/big.png'] });
+    expect(t.media.previews.at(-1)).toEqual({
+      current: 'http://api.test/uploads/big.png',
+      urls: ['http://api.test/uploads/big.png'],
+    });
   });
 
   it('a refused picture changes nothing', async () => {
     t.storage.set('request_for_profile', 1);
-    vi.spyOn(t.http, 'upload').mockResolvedValue({ status: 200, headers: {}, data: { code: 1, msg: '文件类型不正确' } });
+    vi.spyOn(t.http, 'upload').mockResolvedValue({
+      status: 200,
+      headers: {},
+      data: { code: 1, msg: '文件类型不正确' },
+    });
     t.media.queueImage({ path: 'x.png', size: 1 });
     page().changePicture();
     await settle();

@@ -7,12 +7,24 @@
       var icon = origin + '/demo-partner/icon.svg';
       return { type: 'preview-image', current: icon, urls: [icon, origin + '/static/logo.png'] };
     },
-    'navigate-back': function () { return { type: 'navigate-back' }; },
-    'open-navigator': function () { return { type: 'open-navigator', url: origin + '/demo-partner/' }; },
-    scan: function () { return { type: 'scan' }; },
-    close: function () { return { type: 'close' }; },
-    ipay: function () { return { type: 'ipay' }; },
-    other: function () { return { type: 'demo-other', url: origin + '/demo-partner/' }; },
+    'navigate-back': function () {
+      return { type: 'navigate-back' };
+    },
+    'open-navigator': function () {
+      return { type: 'open-navigator', url: origin + '/demo-partner/' };
+    },
+    scan: function () {
+      return { type: 'scan' };
+    },
+    close: function () {
+      return { type: 'close' };
+    },
+    ipay: function () {
+      return { type: 'ipay' };
+    },
+    other: function () {
+      return { type: 'demo-other', url: origin + '/demo-partner/' };
+    },
   };
   var posted = document.getElementById('posted');
   var scanResult = document.getElementById('scan-result');
@@ -37,7 +49,11 @@
   window.lanshu_sacn_callback = function (res) {
     var value = res;
     if (typeof value === 'string') {
-      try { value = JSON.parse(value); } catch (e) { value = { result: value }; }
+      try {
+        value = JSON.parse(value);
+      } catch (e) {
+        value = { result: value };
+      }
     }
     var text = value && value.result !== undefined ? String(value.result) : '';
     scanResult.textContent = text;

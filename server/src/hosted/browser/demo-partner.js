@@ -2,7 +2,9 @@
 (function () {
   'use strict';
   var STATUS_TEXT = { pending: '等待确认', agreed: '已同意', refused: '已拒绝', expired: '已过期' };
-  var $ = function (id) { return document.getElementById(id); };
+  var $ = function (id) {
+    return document.getElementById(id);
+  };
   var message = $('message');
   var notices = [];
 
@@ -14,7 +16,11 @@
   function randomKey() {
     var bytes = new Uint8Array(8);
     crypto.getRandomValues(bytes);
-    return Array.prototype.map.call(bytes, function (b) { return ('0' + b.toString(16)).slice(-2); }).join('');
+    return Array.prototype.map
+      .call(bytes, function (b) {
+        return ('0' + b.toString(16)).slice(-2);
+      })
+      .join('');
   }
 
   /** "13800138000", "+86 138 0013 8000" or "8613800138000" -> "8613800138000"; "" when not a mobile. */
@@ -30,7 +36,9 @@
       init.headers['content-type'] = 'application/json';
       init.body = JSON.stringify(body);
     }
-    return fetch(url, init).then(function (res) { return res.json(); });
+    return fetch(url, init).then(function (res) {
+      return res.json();
+    });
   }
 
   function mobileOrSay() {
@@ -56,13 +64,18 @@
     li.appendChild(el('div', 'client_code: ' + clientCode, 'muted'));
     $('sign-ins').insertBefore(li, $('sign-ins').firstChild);
     function poll() {
-      call('GET', '/demo-partner/api/sign-in-requests/' + encodeURIComponent(clientCode)).then(function (reply) {
-        var state = reply.code === 0 && reply.data ? reply.data.status : 'pending';
-        li.setAttribute('data-status', state);
-        status.textContent = STATUS_TEXT[state] || state;
-        status.className = 'status ' + state;
-        if (state === 'pending') setTimeout(poll, 2000);
-      }, function () { setTimeout(poll, 5000); });
+      call('GET', '/demo-partner/api/sign-in-requests/' + encodeURIComponent(clientCode)).then(
+        function (reply) {
+          var state = reply.code === 0 && reply.data ? reply.data.status : 'pending';
+          li.setAttribute('data-status', state);
+          status.textContent = STATUS_TEXT[state] || state;
+          status.className = 'status ' + state;
+          if (state === 'pending') setTimeout(poll, 2000);
+        },
+        function () {
+          setTimeout(poll, 5000);
+        },
+      );
     }
     li.setAttribute('data-status', 'pending');
     poll();
@@ -71,11 +84,16 @@
   $('ask-sign-in').addEventListener('click', function () {
     var mobile = mobileOrSay();
     if (!mobile) return;
-    call('POST', '/demo-partner/api/sign-in-requests', { mobile: mobile }).then(function (reply) {
-      if (reply.code !== 0) return say(reply.msg, true);
-      say('已向 +' + mobile + ' 发出登录确认请求');
-      trackSignIn(reply.data.client_code, mobile);
-    }, function () { say('请求失败，请检查网络', true); });
+    call('POST', '/demo-partner/api/sign-in-requests', { mobile: mobile }).then(
+      function (reply) {
+        if (reply.code !== 0) return say(reply.msg, true);
+        say('已向 +' + mobile + ' 发出登录确认请求');
+        trackSignIn(reply.data.client_code, mobile);
+      },
+      function () {
+        say('请求失败，请检查网络', true);
+      },
+    );
   });
 
   function showTarget() {
@@ -93,7 +111,9 @@
     var reads = el('div', '已读回执：' + item.readCount + ' 次', 'reads');
     li.appendChild(reads);
     var list = el('ul', undefined, 'replies');
-    item.replies.forEach(function (r) { list.appendChild(el('li', '回复：' + r.reply + '（+' + r.mobile + '）')); });
+    item.replies.forEach(function (r) {
+      list.appendChild(el('li', '回复：' + r.reply + '（+' + r.mobile + '）'));
+    });
     li.appendChild(list);
   }
 
@@ -133,25 +153,30 @@
       if (!target) return say('请输入临时会话的对方编号', true);
       body.extra_data = { target_id: targetMobile || target, from_id: targetMobile || target };
     }
-    call('POST', '/demo-partner/api/notices', body).then(function (reply) {
-      if (reply.code !== 0) return say(reply.msg, true);
-      say('通知已发送');
-      var node = el('li');
-      node.setAttribute('data-notice-id', reply.data.id);
-      var item = {
-        id: reply.data.id,
-        title: body.title,
-        typeText: $('type').selectedOptions[0].textContent,
-        mobile: mobile,
-        readCount: 0,
-        replies: [],
-        node: node,
-      };
-      notices.unshift(item);
-      if (notices.length > 20) notices.pop().node.remove();
-      $('notices').insertBefore(node, $('notices').firstChild);
-      renderNotice(item);
-      $('pass_key').value = randomKey();
-    }, function () { say('请求失败，请检查网络', true); });
+    call('POST', '/demo-partner/api/notices', body).then(
+      function (reply) {
+        if (reply.code !== 0) return say(reply.msg, true);
+        say('通知已发送');
+        var node = el('li');
+        node.setAttribute('data-notice-id', reply.data.id);
+        var item = {
+          id: reply.data.id,
+          title: body.title,
+          typeText: $('type').selectedOptions[0].textContent,
+          mobile: mobile,
+          readCount: 0,
+          replies: [],
+          node: node,
+        };
+        notices.unshift(item);
+        if (notices.length > 20) notices.pop().node.remove();
+        $('notices').insertBefore(node, $('notices').firstChild);
+        renderNotice(item);
+        $('pass_key').value = randomKey();
+      },
+      function () {
+        say('请求失败，请检查网络', true);
+      },
+    );
   });
 })();
