@@ -25,6 +25,9 @@ function pushUrl(): string {
   return servedOrigin().replace(/^http/, 'ws') + '/lanshu-app';
 }
 
+/** The page the app starts on, and starts over on after a sign-out. */
+export const ENTRY_PAGE = 'pages/apps/index';
+
 export const config = {
   lanshu_cn_name: '岚枢',
   enable_debug: env.VITE_LANSHU_DEBUG === 'true',

@@ -3,7 +3,7 @@
 import type { PageOptions } from './shell/navigation';
 import { definePage, type PageDefinition } from './shell/page';
 
-export const ENTRY_PAGE = 'pages/apps/index';
+export { ENTRY_PAGE } from './config';
 
 export const PAGES: PageOptions[] = [
   { path: 'pages/apps/index', title: '岚枢', tab: true, noBar: true, reachBottomDistance: 50 },

@@ -3,10 +3,9 @@
 import { shell } from '../shell';
 import type { HttpRequest } from '../shell/types';
 import { app_state } from '../app_state';
-import { config } from '../config';
+import { config, ENTRY_PAGE } from '../config';
 import { writeCredential } from '../credentials';
 import { createLogger } from '../log';
-import { ENTRY_PAGE } from '../pages';
 import { timestamp, token } from './time_utils';
 import * as websocket from '../service/websocket';
 

@@ -1,7 +1,7 @@
 import { shell } from '../shell';
 import { app_state } from '../app_state';
+import { ENTRY_PAGE } from '../config';
 import { writeCredential } from '../credentials';
-import { ENTRY_PAGE } from '../pages';
 
 /** False for a refused signature (403): the user is told, and signed out once the dialog is dismissed. */
 export function auth(code: unknown): boolean {
