@@ -1,0 +1,38 @@
+// Addresses of the pages that are opened with a query, built in one place with every value encoded.
+// Pages read them back from their query (already decoded by the navigation stack).
+
+import { Base64 } from 'js-base64';
+
+type QueryValue = string | number | undefined;
+
+/** `/path?k=v&…` with each value URI-encoded; undefined values are left out. */
+export function pageUrl(path: string, query: Record<string, QueryValue> = {}): string {
+  const pairs = Object.entries(query)
+    .filter((entry): entry is [string, string | number] => entry[1] !== undefined)
+    .map(([key, value]) => `${encodeURIComponent(key)}=${encodeURIComponent(String(value))}`);
+  const base = '/' + path.replace(/^\/+/, '');
+  return pairs.length ? `${base}?${pairs.join('&')}` : base;
+}
+
+/** The plain web page host; the address travels Base64-encoded (URL-safe) in `url`. */
+export function webPageUrl(address: string, options: { backToRoot?: boolean } = {}): string {
+  return pageUrl('pages/built_in_navigator/navigator', {
+    url: Base64.encodeURI(address),
+    back_to_root: options.backToRoot ? 1 : undefined,
+  });
+}
+
+/** The notice view; without an id it shows the account's newest notice. */
+export function noticeViewUrl(id?: number): string {
+  return pageUrl('pages/messagings/view_notice', { id: id && id > 0 ? id : undefined });
+}
+
+/** The temporary chat with a stranger. */
+export function tmpChatUrl(targetId: string): string {
+  return pageUrl('pages/messagings/tmp_chat', { target_id: targetId });
+}
+
+/** The map page centred on a place. */
+export function mapPageUrl(longitude: string, latitude: string, name: string): string {
+  return pageUrl('pages/built_in_navigator/baidu-map', { longitude, latitude, name });
+}
