@@ -14,14 +14,27 @@ try {
 const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
   cwd: ROOT,
   env: process.env,
-  stdio: 'inherit',
+  // The channel tells the server when this launcher is gone, even if it was killed outright.
+  stdio: ['inherit', 'inherit', 'inherit', 'ipc'],
 });
 
-// A terminal's Ctrl-C reaches the whole process group anyway; forwarding covers a plain `kill <pid>`.
-for (const signal of ['SIGINT', 'SIGTERM']) {
-  process.on(signal, () => {
-    if (server.exitCode === null && server.signalCode === null) server.kill(signal);
-  });
+function passOn(signal) {
+  if (server.exitCode === null && server.signalCode === null) server.kill(signal);
+}
+
+// A terminal's Ctrl-C reaches the whole process group anyway; passing it on covers a plain `kill <pid>`.
+for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => passOn(signal));
+
+// npm runs this script through a shell that does not pass signals on: stopping `npm start` ends that shell
+// and leaves this process behind. Under npm, losing the parent is therefore a stop as well.
+if (process.env.npm_lifecycle_event) {
+  const parent = process.ppid;
+  const watch = setInterval(() => {
+    if (process.ppid === parent) return;
+    clearInterval(watch);
+    passOn('SIGTERM');
+  }, 250);
+  watch.unref();
 }
 
 server.on('error', (e) => {

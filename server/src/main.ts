@@ -31,8 +31,40 @@ console.log(`岚枢 is running: http://${openHost}:${actualPort}/`);
 if (demoPartnerEnabled()) console.log(`演示伙伴: http://${openHost}:${actualPort}/demo-partner/`);
 console.log(`Listening on http://${host.includes(':') ? `[${host}]` : host}:${actualPort}/`);
 
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => {
-    void app.close().then(() => process.exit(0));
-  });
+/** After this long a stop cuts the connections still open (a request in flight, a socket that sent nothing). */
+const CUT_AFTER_MS = 2000;
+/** After this long a stop gives up waiting and exits. */
+const EXIT_AFTER_MS = 5000;
+
+let stopping = false;
+function stop(why: string): void {
+  // Ctrl-C reaches both `npm start`'s launcher, which passes it on, and this process: one stop is enough.
+  if (stopping) return;
+  stopping = true;
+  app.log.info(`stopping (${why})`);
+  setTimeout(() => {
+    app.log.warn('stopping took too long; exiting');
+    process.exit(1);
+  }, EXIT_AFTER_MS).unref();
+  // Push clients hear "going away" before the HTTP side closes under them.
+  void app.hub
+    .shutdown()
+    .then(() => {
+      setTimeout(() => app.server.closeAllConnections(), CUT_AFTER_MS).unref();
+      return app.close();
+    })
+    .then(
+      () => process.exit(0),
+      (err: unknown) => {
+        app.log.error({ err }, 'stopping failed');
+        process.exit(1);
+      },
+    );
+}
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => stop(signal));
+// Started by `npm start`'s launcher over a channel: stop with the launcher, however it ended.
+if (process.channel) {
+  process.channel.unref();
+  process.once('disconnect', () => stop('launcher gone'));
 }

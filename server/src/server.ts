@@ -1,24 +1,37 @@
-import { existsSync, mkdirSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
-import { join, relative, sep } from 'node:path';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { Ajv } from 'ajv';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import fastifyMultipart from '@fastify/multipart';
+import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
-import { consoleSmsSender, type ServerContext, type SmsSender } from './context.js';
 import { CODE, fail } from './envelope.js';
-import { registerBridgeScript } from './hosted/bridge.js';
-import { demoPartnerEnabled, registerDemoPartner } from './hosted/demo_partner.js';
-import { registerLinkPages } from './hosted/links.js';
-import { registerMapPage } from './hosted/map.js';
+import { bridgeRoutes } from './hosted/bridge.js';
+import { DEMO_PREFIX, demoPartnerEnabled, demoPartnerRoutes } from './hosted/demo_partner.js';
+import { linkRoutes } from './hosted/links.js';
+import { mapRoutes } from './hosted/map.js';
 import { htmlPage, PAGE_CSP } from './hosted/page.js';
-import { PushHub, registerPushRoute } from './push/hub.js';
-import { registerOpenRoutes } from './routes/open.js';
-import { registerUploadRoutes, UPLOAD_MAX } from './routes/uploads.js';
-import { registerUserRoutes } from './routes/user.js';
-import { registerVersionRoutes } from './routes/version.js';
+import { mediaFiles, UPLOAD_MAX, type MediaFiles } from './media/files.js';
+import { PushHub, pushRoutes } from './push/hub.js';
+import { appPageRoutes } from './routes/app_page.js';
+import { fileRoutes } from './routes/files.js';
+import { openRoutes } from './routes/open.js';
+import {
+  consoleSmsSender,
+  DEFAULT_SIGN_IN_LIMITS,
+  signInRoutes,
+  type SignInLimits,
+  type SmsSender,
+} from './routes/sign_in.js';
+import { uploadRoutes } from './routes/uploads.js';
+import { userRoutes } from './routes/user.js';
+import { versionRoutes } from './routes/version.js';
+import { requireSignature } from './signing.js';
 import { openStore, type Store } from './store/index.js';
+
+export type { SignInLimits, SmsSender } from './routes/sign_in.js';
 
 export interface ServerOptions {
   /** A database file path, or ":memory:". */
@@ -28,6 +41,8 @@ export interface ServerOptions {
   /** Folder of the built app, served at "/". */
   appDist?: string;
   smsSender?: SmsSender;
+  /** Limits of the SMS sign-in; each one left out keeps its default. */
+  signInLimits?: Partial<SignInLimits>;
   /** Where the back end's own pictures are (the default account picture); server/assets by default. */
   assetsDir?: string;
   /** Seconds since 1970; tests move it. */
@@ -40,8 +55,12 @@ export interface ServerOptions {
 
 declare module 'fastify' {
   interface FastifyInstance {
-    hub: PushHub;
     store: Store;
+    hub: PushHub;
+    /** The uploaded files: where they are kept and what is recorded of them. */
+    media: MediaFiles;
+    /** Seconds since 1970, by the server's clock. */
+    now: () => number;
   }
 }
 
@@ -59,25 +78,35 @@ function loggerOptions(logger: ServerOptions['logger']): FastifyServerOptions['l
   };
 }
 
+// A JSON body has real types: a number where a text belongs is refused, not turned into text. Queries and
+// paths are all text, so their numbers are read as numbers.
+const VALIDATORS = {
+  body: new Ajv({ coerceTypes: false, useDefaults: true, allErrors: false }),
+  other: new Ajv({ coerceTypes: 'array', useDefaults: true, allErrors: false }),
+};
+
+/** A refusal the client-address limiter throws; the error handler answers it. */
+class TooManyRequests extends Error {
+  readonly statusCode = 429;
+}
+
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const now = options.now ?? (() => Math.floor(Date.now() / 1000));
   const uploadsDir = join(options.dataDir, 'uploads');
   mkdirSync(uploadsDir, { recursive: true });
 
-  const app = Fastify({ logger: loggerOptions(options.logger) });
+  // Idle keep-alive connections would hold a stopping server open for their whole time-out.
+  const app = Fastify({ logger: loggerOptions(options.logger), forceCloseConnections: 'idle' });
+  app.setValidatorCompiler(({ schema, httpPart }) =>
+    (httpPart === 'body' ? VALIDATORS.body : VALIDATORS.other).compile(schema),
+  );
   const store = openStore(options.dbPath);
   const hub = new PushHub(store, now, app.log);
-  const ctx: ServerContext = {
-    store,
-    hub,
-    now,
-    dataDir: options.dataDir,
-    uploadsDir,
-    smsSender: options.smsSender ?? consoleSmsSender,
-  };
 
-  app.decorate('hub', hub);
   app.decorate('store', store);
+  app.decorate('hub', hub);
+  app.decorate('media', mediaFiles(uploadsDir, store, now));
+  app.decorate('now', now);
   app.decorateRequest('account', null);
   app.addHook('onClose', async () => {
     hub.stop();
@@ -88,11 +117,17 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     return payload;
   });
 
-  app.setErrorHandler((err: { statusCode?: number }, req, reply) => {
+  type Failure = { statusCode?: number; validation?: unknown; headers?: Record<string, string> };
+  app.setErrorHandler((err: Failure, req, reply) => {
     const status = err.statusCode ?? 500;
+    // Such as the Content-Range of a range beyond a file's end.
+    if (status < 500 && err.headers) reply.headers(err.headers);
+    if (err.validation) return reply.code(400).send(fail(CODE.badRequest, '请求参数不正确'));
+    if (status === 429) return reply.code(429).send(fail(CODE.tooMany, '请求过于频繁，请稍后再试'));
     if (status >= 400 && status < 500) {
       return reply.code(status).send(fail(CODE.badRequest, status === 413 ? '文件过大' : '请求格式不正确'));
     }
+    // Also a storage failure ("database or disk is full"): this call fails, the server goes on.
     req.log.error({ err }, 'request failed');
     return reply.code(500).send(fail(CODE.internal, '服务器内部错误'));
   });
@@ -110,49 +145,40 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(fastifyMultipart, {
     limits: { fileSize: UPLOAD_MAX, files: 2, fields: 10, fieldSize: 1024, parts: 20, headerPairs: 100 },
   });
-  await app.register(fastifyWebsocket, { options: { maxPayload: 256 * 1024 } });
-
-  registerUserRoutes(app, ctx);
-  registerUploadRoutes(app, ctx);
-  registerVersionRoutes(app, ctx);
-  registerOpenRoutes(app, ctx);
-  registerPushRoute(app, hub, store, now);
-  registerLinkPages(app);
-  registerMapPage(app);
-  registerBridgeScript(app);
-  if (options.demoPartner ?? demoPartnerEnabled()) registerDemoPartner(app, ctx);
-
-  app.get('/static/logo.png', async (_req, reply) => {
-    const png = await readFile(join(options.assetsDir ?? DEFAULT_ASSETS_DIR, 'logo.png')).catch(() => null);
-    if (!png) return reply.callNotFound();
-    return reply.type('image/png').header('Cache-Control', 'public, max-age=86400').send(png);
+  // The plugin's own pre-close would drop the push connections without a code; ours says "going away" (1001)
+  // first, so phones reconnect to the next server instead of taking it for a refusal.
+  await app.register(fastifyWebsocket, {
+    options: { maxPayload: 256 * 1024 },
+    preClose: async function (this: FastifyInstance) {
+      await hub.shutdown();
+      this.websocketServer.close();
+    },
   });
+  // Only the routes that ask for it (the unsigned sign-in calls) are limited per client address.
+  await app.register(fastifyRateLimit, {
+    global: false,
+    errorResponseBuilder: () => new TooManyRequests('too many requests from one client'),
+  });
+  // Gives `reply.sendFile` to the routes that serve files.
+  await app.register(fastifyStatic, { serve: false });
 
-  const appDist = options.appDist;
-  if (appDist && existsSync(join(appDist, 'index.html'))) {
-    await app.register(fastifyStatic, {
-      root: appDist,
-      prefix: '/',
-      cacheControl: false,
-      setHeaders(reply, filePath) {
-        // Hashed bundles never change under their name; everything else is revalidated.
-        const hashed = relative(appDist, filePath).startsWith(`assets${sep}`);
-        reply.header('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
-      },
-    });
-  } else {
-    app.get('/', async (_req, reply) =>
-      reply
-        .type('text/html; charset=utf-8')
-        .header('Cache-Control', 'no-cache')
-        .send(
-          htmlPage(
-            '岚枢',
-            '<h1>岚枢尚未构建</h1><p>应用还没有构建。请在项目目录运行 <code>npm run build</code> 后刷新本页；接口和推送服务已在运行。</p>',
-          ),
-        ),
-    );
-  }
+  const limits = { ...DEFAULT_SIGN_IN_LIMITS, ...options.signInLimits };
+  await app.register(signInRoutes, { smsSender: options.smsSender ?? consoleSmsSender, limits });
+  // Every route in here is signed: one check, before the body is read.
+  await app.register(async (signed) => {
+    signed.addHook('onRequest', requireSignature);
+    await signed.register(userRoutes);
+    await signed.register(uploadRoutes);
+    await signed.register(versionRoutes, { dataDir: options.dataDir });
+    await signed.register(openRoutes);
+  });
+  await app.register(fileRoutes, { assetsDir: options.assetsDir ?? DEFAULT_ASSETS_DIR });
+  await app.register(pushRoutes);
+  await app.register(linkRoutes);
+  await app.register(mapRoutes);
+  await app.register(bridgeRoutes);
+  if (options.demoPartner ?? demoPartnerEnabled()) await app.register(demoPartnerRoutes, { prefix: DEMO_PREFIX });
+  await app.register(appPageRoutes, { appDist: options.appDist });
 
   hub.startProbing();
   return app;

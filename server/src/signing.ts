@@ -19,10 +19,14 @@ export function makeToken(mobile: string, timestamp: string | number, secretKey:
   return createHash('md5').update(`${mobile}${timestamp}${secretKey}`, 'utf8').digest('hex');
 }
 
-function sameToken(expected: string, given: string): boolean {
-  const a = Buffer.from(expected, 'utf8');
-  const b = Buffer.from(given, 'utf8');
-  return a.length === b.length && timingSafeEqual(a, b);
+const digest = (text: string) => createHash('sha256').update(text, 'utf8').digest();
+
+/**
+ * Whether a secret the caller gave (a token, a code's hash, a pass code) is the expected one, in time that
+ * tells nothing about either: both are hashed to the same length first, so not even the length leaks.
+ */
+export function sameSecret(expected: string, given: string): boolean {
+  return timingSafeEqual(digest(expected), digest(given));
 }
 
 export function checkSignature(store: Store, now: number, triple: SignedTriple): SignatureCheck {
@@ -36,7 +40,7 @@ export function checkSignature(store: Store, now: number, triple: SignedTriple):
   const account = store.accounts.findByMobile(mobile);
   // Compute a token even for an unknown account so the answer takes the same path either way.
   const expected = makeToken(mobile, timestamp, account?.secret_key || '\u0000');
-  if (!sameToken(expected, token) || !account || !account.secret_key) {
+  if (!sameSecret(expected, token) || !account || !account.secret_key) {
     return { ok: false, msg: '登录已失效，请重新登录' };
   }
   return { ok: true, account };
@@ -47,19 +51,31 @@ declare module 'fastify' {
     /** The signed-in account of a signed call; set by `requireSignature`. */
     account: Account | null;
   }
+  interface FastifyContextConfig {
+    /** "optional": a call without "X-LANSHU-MOBILE" is answered unsigned; one with it is checked. */
+    signature?: 'optional';
+  }
 }
 
-/** A preHandler for signed routes: refuses with `code` 403 (HTTP 200) unless the headers match. */
-export function requireSignature(store: Store, now: () => number) {
-  return async function checkSignedHeaders(req: FastifyRequest, reply: FastifyReply) {
-    const result = checkSignature(store, now(), {
-      mobile: req.headers['x-lanshu-mobile'],
-      timestamp: req.headers['x-lanshu-timestamp'],
-      token: req.headers['x-lanshu-token'],
-    });
-    if (!result.ok) {
-      return reply.code(200).send(fail(CODE.forbidden, result.msg));
-    }
-    req.account = result.account;
-  };
+/**
+ * The hook of the signed routes' context: refuses with `code` 403 (HTTP 200) unless the signing headers
+ * match the account's current secret. It runs on the request, so the body of a stranger's call is never
+ * read.
+ */
+export async function requireSignature(req: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | void> {
+  const mobile = req.headers['x-lanshu-mobile'];
+  if (req.routeOptions.config.signature === 'optional' && (mobile === undefined || mobile === '')) return;
+  const result = checkSignature(req.server.store, req.server.now(), {
+    mobile,
+    timestamp: req.headers['x-lanshu-timestamp'],
+    token: req.headers['x-lanshu-token'],
+  });
+  if (!result.ok) return reply.code(200).send(fail(CODE.forbidden, result.msg));
+  req.account = result.account;
+}
+
+/** The account of a call that went through `requireSignature`. */
+export function signedAccount(req: FastifyRequest): Account {
+  if (!req.account) throw new Error('a signed route ran without its signature check');
+  return req.account;
 }

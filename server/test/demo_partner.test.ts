@@ -1,15 +1,24 @@
 import { createHash } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { getJson, postJson, PushClient, signedHeaders, signIn, startServer, type TestServer } from './helpers.js';
+import {
+  A,
+  B,
+  getJson,
+  postJson,
+  PushClient,
+  signIn,
+  startServer,
+  twoAccounts,
+  type TestAccount,
+  type TestServer,
+} from './helpers.js';
 
-const A = '8613800138000';
-const B = '8613900139000';
 const md5 = (text: string) => createHash('md5').update(text, 'utf8').digest('hex');
 
 describe('demo partner notices', () => {
   let server: TestServer;
-  let secretA: string;
-  let secretB: string;
+  let a: TestAccount;
+  let b: TestAccount;
   let phone: PushClient;
 
   const send = (body: object) => postJson(`${server.base}/demo-partner/api/notices`, body);
@@ -34,9 +43,8 @@ describe('demo partner notices', () => {
 
   beforeAll(async () => {
     server = await startServer();
-    secretA = (await signIn(server, A)).secret_key;
-    secretB = (await signIn(server, B)).secret_key;
-    phone = PushClient.signed(server, A, secretA);
+    ({ a, b } = await twoAccounts(server));
+    phone = PushClient.signed(server, A, a.secret);
     await phone.opened;
   });
   afterAll(async () => {
@@ -180,12 +188,9 @@ describe('demo partner notices', () => {
     const passCode = () => md5(`p4ss${A}`);
     // As the app calls them: `static_api` with the query added, `reply_api` with `reply` and `pass_code`.
     const read = (code: string, mobile = A) =>
-      getJson(
-        `${frame.data.static_api}?pass_code=${code}&mobile=${mobile}`,
-        signedHeaders(A, secretA, server.clock.now),
-      );
-    const reply = (text: unknown, code = passCode(), mobile = A, secret = secretA) =>
-      postJson(frame.data.reply_api, { reply: text, pass_code: code }, signedHeaders(mobile, secret, server.clock.now));
+      getJson(`${frame.data.static_api}?pass_code=${code}&mobile=${mobile}`, a.headers());
+    const reply = (text: unknown, code = passCode(), account = a) =>
+      postJson(frame.data.reply_api, { reply: text, pass_code: code }, account.headers());
 
     it('records each read receipt of the right pass code', async () => {
       expect(await read(passCode())).toEqual({ code: 0, msg: '成功', data: {} });
@@ -204,7 +209,7 @@ describe('demo partner notices', () => {
     it('records one reply, checked and unchanged', async () => {
       expect(await reply('   ')).toEqual({ code: 1, msg: '回复内容不能为空' });
       expect(await reply('x'.repeat(2001))).toEqual({ code: 1, msg: '回复内容过长' });
-      expect(await reply('冒充', md5(`p4ss${B}`), B, secretB)).toEqual({ code: 1, msg: '验证失败' });
+      expect(await reply('冒充', md5(`p4ss${B}`), b)).toEqual({ code: 1, msg: '验证失败' });
       expect(await reply("好的，I'll come <b>")).toEqual({ code: 0, msg: '成功', data: {} });
       expect(await reply('再回复一次')).toEqual({ code: 1, msg: '您已回复过该通知' });
       expect((await events(id)).replies).toEqual([
@@ -276,20 +281,18 @@ describe('demo partner pages', () => {
     expect((await fetch(`${server.base}/demo-partner/h5/app.js`)).status).toBe(200);
   });
 
-  it('registers its web app as an app record', () => {
-    expect(server.app.store.apps.findByCode('demo_partner')).toEqual({
-      id: expect.any(Number),
-      app_code: 'demo_partner',
-      app_name: '演示伙伴',
-      app_icon: '/demo-partner/icon.svg',
-      is_partner: 1,
-      is_native: 0,
-      pname: '',
-      action: '',
-      download_url: '',
-      h5_url: '/demo-partner/h5/',
-      policy_url: '/demo-partner/policy.html',
-    });
+  it('registers its web app as an app record whose addresses it serves', async () => {
+    const record = server.app.store.apps.findByCode('demo_partner')!;
+    expect(record).toMatchObject({ app_name: '演示伙伴', is_partner: 1, is_native: 0 });
+    for (const [path, type] of [
+      [record.app_icon, 'image/svg+xml'],
+      [record.h5_url, 'text/html'],
+      [record.policy_url, 'text/html'],
+    ]) {
+      const res = await fetch(server.base + path);
+      expect(res.status, path).toBe(200);
+      expect(res.headers.get('content-type'), path).toContain(type);
+    }
   });
 });
 

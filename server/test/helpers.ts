@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
@@ -7,6 +7,13 @@ import { buildServer, type ServerOptions } from '../src/server.js';
 import { makeToken } from '../src/signing.js';
 
 export const T0 = 1_700_000_000;
+/** The version of this build, as its package names it. */
+export const BUILD_VERSION = (
+  JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as { version: string }
+).version;
+/** Two mobiles in wire form, for the accounts of a test. */
+export const A = '8613800138000';
+export const B = '8613900139000';
 
 export interface TestServer {
   app: FastifyInstance;
@@ -65,6 +72,12 @@ export async function postJson(url: string, body: unknown, headers: Record<strin
   return res.json();
 }
 
+/** Posts a multipart form; returns the reply's body. */
+export async function postForm(url: string, form: FormData, headers: Record<string, string> = {}): Promise<any> {
+  const res = await fetch(url, { method: 'POST', headers, body: form });
+  return res.json();
+}
+
 /** Asks for a code and signs in with it; returns the reply's data. */
 export async function signIn(server: TestServer, mobile: string): Promise<any> {
   const asked = await getJson(`${server.base}/api/user/verify-code?mobile=${mobile}`);
@@ -78,6 +91,36 @@ export async function signIn(server: TestServer, mobile: string): Promise<any> {
   // The next code for this mobile may be asked for at once.
   server.clock.now += 60;
   return reply.data;
+}
+
+/** A signed-in account of a test server. */
+export interface TestAccount {
+  mobile: string;
+  secret: string;
+  /** The `data` of its sign-in reply. */
+  data: any;
+  /** The signing headers at the server's clock (or at `timestamp`). */
+  headers(timestamp?: number): Record<string, string>;
+}
+
+/** Signs `mobile` in and keeps what its calls are signed with. */
+export async function signedIn(server: TestServer, mobile = A): Promise<TestAccount> {
+  const data = await signIn(server, mobile);
+  const secret = data.secret_key as string;
+  return { mobile, secret, data, headers: (timestamp = server.clock.now) => signedHeaders(mobile, secret, timestamp) };
+}
+
+/** A server of its own with account A signed in. */
+export async function signedInServer(
+  extra: Partial<ServerOptions> = {},
+): Promise<{ server: TestServer; account: TestAccount }> {
+  const server = await startServer(extra);
+  return { server, account: await signedIn(server) };
+}
+
+/** The accounts A and B, both signed in. */
+export async function twoAccounts(server: TestServer): Promise<{ a: TestAccount; b: TestAccount }> {
+  return { a: await signedIn(server, A), b: await signedIn(server, B) };
 }
 
 export function signedHeaders(mobile: string, secretKey: string, timestamp: number): Record<string, string> {

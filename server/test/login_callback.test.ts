@@ -1,26 +1,32 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { getJson, postJson, PushClient, signedHeaders, signIn, startServer, type TestServer } from './helpers.js';
+import {
+  A,
+  getJson,
+  postJson,
+  PushClient,
+  signedHeaders,
+  startServer,
+  twoAccounts,
+  type TestAccount,
+  type TestServer,
+} from './helpers.js';
 
-const A = '8613800138000';
-const B = '8613900139000';
 const TIP = '演示伙伴应用正在请求使用您的账号登录，是否同意？';
 
 describe('pushed sign-in requests and /api/login/callback', () => {
   let server: TestServer;
-  let secretA: string;
-  let secretB: string;
+  let a: TestAccount;
+  let b: TestAccount;
   const clients: PushClient[] = [];
 
   const ask = (mobile: unknown) => postJson(`${server.base}/demo-partner/api/sign-in-requests`, { mobile });
   const status = async (clientCode: string) =>
     (await getJson(`${server.base}/demo-partner/api/sign-in-requests/${clientCode}`)).data?.status;
-  const answer = (body: object, mobile = A, secret = secretA) =>
-    postJson(`${server.base}/api/login/callback`, body, signedHeaders(mobile, secret, server.clock.now));
+  const answer = (body: object, headers = a.headers()) => postJson(`${server.base}/api/login/callback`, body, headers);
 
   beforeEach(async () => {
     server = await startServer();
-    secretA = (await signIn(server, A)).secret_key;
-    secretB = (await signIn(server, B)).secret_key;
+    ({ a, b } = await twoAccounts(server));
   });
   afterEach(async () => {
     for (const client of clients.splice(0)) client.close();
@@ -28,7 +34,7 @@ describe('pushed sign-in requests and /api/login/callback', () => {
   });
 
   it('pushes a well-formed "login" frame to a connected phone', async () => {
-    const phone = PushClient.signed(server, A, secretA);
+    const phone = PushClient.signed(server, A, a.secret);
     clients.push(phone);
     await phone.opened;
     const reply = await ask(A);
@@ -55,7 +61,7 @@ describe('pushed sign-in requests and /api/login/callback', () => {
   it('keeps the frame for a phone that is not connected and delivers it on connect', async () => {
     const reply = await ask('13800138000');
     expect(reply.data.push).toBe('queued');
-    const phone = PushClient.signed(server, A, secretA);
+    const phone = PushClient.signed(server, A, a.secret);
     clients.push(phone);
     const [text] = await phone.waitFor(1);
     expect(JSON.parse(text!)).toMatchObject({
@@ -111,7 +117,7 @@ describe('pushed sign-in requests and /api/login/callback', () => {
 
   it("refuses another account's request like an unknown one", async () => {
     const { client_code } = (await ask(A)).data;
-    expect(await answer({ app_code: 'demo_partner', client_code, confirmation: 1 }, B, secretB)).toEqual({
+    expect(await answer({ app_code: 'demo_partner', client_code, confirmation: 1 }, b.headers())).toEqual({
       code: 1,
       msg: '登录请求不存在或已失效',
     });
@@ -133,7 +139,7 @@ describe('pushed sign-in requests and /api/login/callback', () => {
     const { client_code } = (await ask(A)).data;
     const body = { app_code: 'demo_partner', client_code, confirmation: 1 };
     expect((await postJson(`${server.base}/api/login/callback`, body)).code).toBe(403);
-    expect((await answer(body, A, 'not-the-secret')).code).toBe(403);
+    expect((await answer(body, signedHeaders(A, 'not-the-secret', server.clock.now))).code).toBe(403);
     expect(await status(client_code)).toBe('pending');
   });
 

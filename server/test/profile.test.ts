@@ -1,18 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HTML_PAGE, png, SVG_IMAGE, wav } from './fixtures.js';
-import { signedHeaders, signIn, startServer, type TestServer } from './helpers.js';
+import { A as MOBILE, postForm, signedIn, signedInServer, type TestAccount, type TestServer } from './helpers.js';
 
-const MOBILE = '8613800138000';
 const PICTURE_URL = /^http:\/\/127\.0\.0\.1:\d+\/uploads\/[0-9a-f]{32}\.png$/;
 
 describe('/api/user/profile', () => {
   let server: TestServer;
-  let secret: string;
+  let account: TestAccount;
 
-  beforeAll(async () => {
-    server = await startServer();
-    secret = (await signIn(server, MOBILE)).secret_key;
-  });
+  beforeAll(async () => ({ server, account } = await signedInServer()));
   afterAll(() => server.close());
 
   async function upload(
@@ -21,12 +17,7 @@ describe('/api/user/profile', () => {
   ): Promise<any> {
     const form = new FormData();
     if (file) form.append(opts.part ?? 'profile', new Blob([file]), 'me.png');
-    const res = await fetch(`${server.base}/api/user/profile`, {
-      method: 'POST',
-      headers: opts.headers ?? signedHeaders(MOBILE, secret, server.clock.now),
-      body: form,
-    });
-    return res.json();
+    return postForm(`${server.base}/api/user/profile`, form, opts.headers ?? account.headers());
   }
 
   it.each([
@@ -48,6 +39,12 @@ describe('/api/user/profile', () => {
       "default-src 'none'; img-src 'self'; media-src 'self'; sandbox",
     );
     expect(Buffer.from(await res.arrayBuffer()).equals(picture)).toBe(true);
+  });
+
+  it('answers the picture and nothing else of the account', async () => {
+    const reply = await upload(png());
+    expect(Object.keys(reply.data).sort()).toEqual(['icon_base64', 'icon_url', 'origin_icon_url']);
+    expect(JSON.stringify(reply)).not.toContain(account.secret);
   });
 
   it.each([
@@ -78,10 +75,9 @@ describe('/api/user/profile', () => {
     const row = server.app.store.accounts.findByMobile(MOBILE)!;
     expect(row.icon_base64).toBe(data.icon_base64);
 
-    const again = await signIn(server, MOBILE);
-    secret = again.secret_key;
-    expect(again.origin_icon_url).toBe(data.origin_icon_url);
-    expect(again.icon_url).toBe(data.icon_url);
+    account = await signedIn(server);
+    expect(account.data.origin_icon_url).toBe(data.origin_icon_url);
+    expect(account.data.icon_url).toBe(data.icon_url);
   });
 
   it('keeps the picture as a path, whatever Host the upload came with', async () => {
@@ -92,7 +88,7 @@ describe('/api/user/profile', () => {
       method: 'POST',
       url: '/api/user/profile',
       headers: {
-        ...signedHeaders(MOBILE, secret, server.clock.now),
+        ...account.headers(),
         host: 'evil.example',
         'content-type': encoded.headers.get('content-type')!,
       },
@@ -101,8 +97,7 @@ describe('/api/user/profile', () => {
     // The answer is for the caller's own origin; the account keeps only the path.
     expect(res.json().data.icon_url).toMatch(/^http:\/\/evil\.example\/uploads\//);
     expect(server.app.store.accounts.findByMobile(MOBILE)!.icon_url).toMatch(/^\/uploads\/[0-9a-f]{32}\.png$/);
-    const again = await signIn(server, MOBILE);
-    secret = again.secret_key;
-    expect(again.icon_url).toMatch(PICTURE_URL);
+    account = await signedIn(server);
+    expect(account.data.icon_url).toMatch(PICTURE_URL);
   });
 });

@@ -54,6 +54,13 @@ describe('push server', () => {
     expect((await client.closed).code).toBe(4403);
   });
 
+  it('says "going away" (1001) to every phone when the server closes', async () => {
+    const a = await connect(A, secretA);
+    const b = await connect(B, secretB);
+    await server.app.close();
+    expect([(await a.closed).code, (await b.closed).code]).toEqual([1001, 1001]);
+  });
+
   it('answers "ping" with "pong"', async () => {
     const a = await connect(A, secretA);
     a.send('ping');
@@ -76,6 +83,9 @@ describe('push server', () => {
     ['a forged from_id', chat('forged', { from_id: B })],
     ['a missing from_id', chat('anonymous', { from_id: undefined })],
     ['update_friends with a forged from_id', { business: 'update_friends', to: B, from_id: '8613700137000' }],
+    // Nobody is friends with anybody and nobody has paid anybody until the back end keeps relations and orders.
+    ['update_friends to an account that is not a friend', { business: 'update_friends', to: B, from_id: A }],
+    ['paid_notify to an account the sender has not paid', { business: 'paid_notify', to: B, created_at: 1 }],
     ['a "login" request', { business: 'login', to: B, timestamp: 1, data: { client_code: 'x' } }],
     ['a notice', { business: 'notice', to: B, title: '中奖通知', from_id: A }],
     ['a frame without business', { to: B, title: '通知' }],
@@ -91,14 +101,6 @@ describe('push server', () => {
     expect(await b.waitFor(1)).toEqual([good]);
     await b.sync();
     expect(b.received).toEqual([good]);
-  });
-
-  it('relays paid_notify without a from_id', async () => {
-    const a = await connect(A, secretA);
-    const b = await connect(B, secretB);
-    const text = JSON.stringify({ business: 'paid_notify', to: B, created_at: server.clock.now });
-    a.send(text);
-    expect(await b.waitFor(1)).toEqual([text]);
   });
 
   it('keeps frames for an account without a connection and delivers them in order on connect', async () => {

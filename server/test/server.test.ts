@@ -3,9 +3,17 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { png } from './fixtures.js';
-import { getJson, postJson, PushClient, signedHeaders, signIn, startServer, type TestServer } from './helpers.js';
-
-const MOBILE = '8613800138000';
+import {
+  A as MOBILE,
+  BUILD_VERSION,
+  getJson,
+  postJson,
+  PushClient,
+  signedHeaders,
+  signIn,
+  startServer,
+  type TestServer,
+} from './helpers.js';
 
 function tempDir(): string {
   return mkdtempSync(join(tmpdir(), 'lanshu-server-test-'));
@@ -18,6 +26,11 @@ describe('replies', () => {
       app.get('/api/test/boom', async () => {
         throw new Error('database password is hunter2');
       });
+      app.post(
+        '/api/test/schema',
+        { schema: { body: { type: 'object', required: ['n'], properties: { n: { type: 'integer' } } } } },
+        async () => ({ code: 0, msg: '成功' }),
+      );
     });
   });
   afterAll(() => server.close());
@@ -48,6 +61,20 @@ describe('replies', () => {
   });
 
   it.each([
+    ['a missing field', {}],
+    ['a number given as text', { n: '1' }],
+    ['a body that is not an object', [1]],
+  ])('answers a body its schema refuses (%s) with the envelope', async (_name, body) => {
+    const res = await fetch(`${server.base}/api/test/schema`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+    expect(res.status).toBe(400);
+    expect(await res.json()).toEqual({ code: 400, msg: '请求参数不正确' });
+  });
+
+  it.each([
     ['/links/agreement.html', '用户协议'],
     ['/links/policy.html', '隐私政策'],
     ['/links/about.html', '关于岚枢'],
@@ -61,11 +88,10 @@ describe('replies', () => {
     expect(html.match(/<script[^>]*>/g)).toEqual(['<script src="/lanshu-bridge.js">']);
   });
 
-  it('names the app and its version on the about page', async () => {
+  it('names the app and the version of this build on the about page', async () => {
     const html = await (await fetch(`${server.base}/links/about.html`)).text();
     expect(html).toContain('岚枢');
-    expect(html).toContain('2.0.9');
-    expect(html).toContain('个人密钥');
+    expect(html).toContain(`版本 ${BUILD_VERSION}`);
   });
 
   it('says the app is not built when there is no build', async () => {
@@ -99,6 +125,32 @@ describe('the built app and the default picture', () => {
     expect(res.headers.get('cache-control')).toBe('no-cache');
   });
 
+  it('serves the app under a policy: its own scripts and addresses, framed by nobody', async () => {
+    for (const path of ['/', '/assets/index-3f9a1c2b.js']) {
+      const res = await fetch(server.base + path);
+      expect(res.headers.get('x-content-type-options'), path).toBe('nosniff');
+      const policy = Object.fromEntries(
+        res.headers
+          .get('content-security-policy')!
+          .split('; ')
+          .map((directive) => [directive.split(' ')[0], directive.split(' ').slice(1)]),
+      );
+      expect(policy['default-src'], path).toEqual(["'self'"]);
+      expect(policy['script-src'], path).toEqual(["'self'", "'wasm-unsafe-eval'"]);
+      expect(policy['connect-src'], path).toEqual(["'self'", server.base.replace(/^http/, 'ws'), 'https:']);
+      expect(policy['frame-ancestors'], path).toEqual(["'none'"]);
+      expect(policy['object-src'], path).toEqual(["'none'"]);
+    }
+  });
+
+  it('puts no odd Host header into the policy', async () => {
+    const res = await server.app.inject({ url: '/', headers: { host: "x; script-src * 'unsafe-inline'" } });
+    const policy = String(res.headers['content-security-policy']);
+    expect(policy).toContain("connect-src 'self' https:;");
+    expect(policy).not.toContain('script-src *');
+    expect(policy.match(/script-src [^;]*/g)).toEqual(["script-src 'self' 'wasm-unsafe-eval'"]);
+  });
+
   it('serves hashed assets as immutable for a year', async () => {
     const res = await fetch(`${server.base}/assets/index-3f9a1c2b.js`);
     expect(res.status).toBe(200);
@@ -109,7 +161,8 @@ describe('the built app and the default picture', () => {
     expect(await getJson(`${server.base}/api/unknown`)).toEqual({ code: 404, msg: '接口不存在' });
   });
 
-  it('serves the default picture of new accounts', async () => {
+  it('serves the default picture of new accounts, read once at start', async () => {
+    rmSync(join(assetsDir, 'logo.png'));
     const res = await fetch(`${server.base}/static/logo.png`);
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toBe('image/png');

@@ -1,8 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeToken } from '../src/signing.js';
-import { getJson, signedHeaders, signIn, startServer, type TestServer } from './helpers.js';
-
-const MOBILE = '8613800138000';
+import { A as MOBILE, B, getJson, signedHeaders, signedIn, startServer, type TestServer } from './helpers.js';
 
 describe('token', () => {
   it('is the lowercase MD5 hex of mobile, timestamp and secret', () => {
@@ -15,16 +13,19 @@ describe('signed calls', () => {
   let secret: string;
   const version = () => `${server.base}/api/version?system=android&ver_num=209&`;
   // "/api/version" also answers a phone before sign-in, so refusals are checked on a call that is always signed.
-  const signedOnly = (headers: Record<string, string>) =>
+  const signedOnly = (
+    headers: Record<string, string>,
+    body = JSON.stringify({ app_code: 'demo_partner', client_code: 'x', confirmation: 1 }),
+  ) =>
     fetch(`${server.base}/api/login/callback`, {
       method: 'POST',
       headers: { 'content-type': 'application/json', ...headers },
-      body: JSON.stringify({ app_code: 'demo_partner', client_code: 'x', confirmation: 1 }),
+      body,
     });
 
   beforeEach(async () => {
     server = await startServer();
-    secret = (await signIn(server, MOBILE)).secret_key;
+    secret = (await signedIn(server)).secret;
   });
   afterEach(() => server.close());
 
@@ -41,7 +42,7 @@ describe('signed calls', () => {
       () => ({ ...signedHeaders(MOBILE, secret, server.clock.now), 'X-LANSHU-TOKEN': 'abc' }),
     ],
     ['another secret', () => signedHeaders(MOBILE, 'not-the-secret', server.clock.now)],
-    ['an unknown account', () => signedHeaders('8613900139000', secret, server.clock.now)],
+    ['an unknown account', () => signedHeaders(B, secret, server.clock.now)],
     ['a timestamp 601 s behind', () => signedHeaders(MOBILE, secret, server.clock.now - 601)],
     ['a timestamp 601 s ahead', () => signedHeaders(MOBILE, secret, server.clock.now + 601)],
     ['no headers', () => ({})],
@@ -52,6 +53,11 @@ describe('signed calls', () => {
     expect(reply.code).toBe(403);
     expect(reply.msg).toMatch(/[\u4e00-\u9fff]/);
     expect(reply.data).toBeUndefined();
+  });
+
+  it('refuses an unsigned call before reading its body', async () => {
+    const reply = (await (await signedOnly({}, '{"app_code":')).json()) as { code: number };
+    expect(reply.code).toBe(403);
   });
 
   it('lets a correctly signed call through to the route', async () => {
@@ -66,7 +72,7 @@ describe('signed calls', () => {
   });
 
   it('refuses the first secret once the account signed in again', async () => {
-    const second = (await signIn(server, MOBILE)).secret_key;
+    const second = (await signedIn(server)).secret;
     expect(second).not.toBe(secret);
     expect((await getJson(version(), signedHeaders(MOBILE, secret, server.clock.now))).code).toBe(403);
     expect((await getJson(version(), signedHeaders(MOBILE, second, server.clock.now))).code).toBe(0);

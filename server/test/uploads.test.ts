@@ -1,18 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HTML_PAGE, mp4, png, recorderWebm, SVG_IMAGE, wav } from './fixtures.js';
-import { signedHeaders, signIn, startServer, type TestServer } from './helpers.js';
+import { postForm, signedInServer, type TestAccount, type TestServer } from './helpers.js';
 
-const MOBILE = '8613800138000';
 const UPLOAD_URL = /^http:\/\/127\.0\.0\.1:\d+\/uploads\/[0-9a-f]{32}\.([a-z0-9]+)$/;
 
 describe('uploads', () => {
   let server: TestServer;
-  let secret: string;
+  let account: TestAccount;
 
-  beforeAll(async () => {
-    server = await startServer();
-    secret = (await signIn(server, MOBILE)).secret_key;
-  });
+  beforeAll(async () => ({ server, account } = await signedInServer()));
   afterAll(() => server.close());
 
   async function upload(
@@ -24,12 +20,7 @@ describe('uploads', () => {
     if (fileType !== null && !opts.typeAfterFile) form.append('file_type', fileType);
     if (file) form.append('file', new Blob([file]), 'upload.bin');
     if (fileType !== null && opts.typeAfterFile) form.append('file_type', fileType);
-    const res = await fetch(`${server.base}/api/uploads`, {
-      method: 'POST',
-      headers: opts.headers ?? signedHeaders(MOBILE, secret, server.clock.now),
-      body: form,
-    });
-    return res.json();
+    return postForm(`${server.base}/api/uploads`, form, opts.headers ?? account.headers());
   }
 
   it.each([false, true])(
@@ -84,17 +75,41 @@ describe('uploads', () => {
     expect(res.headers.get('content-type')).toBe('audio/webm');
   });
 
-  it('takes an MP4 video and serves it as video/mp4, with byte ranges', async () => {
+  describe('an MP4 video', () => {
     const video = mp4(4096);
-    const reply = await upload('video', video);
-    expect(reply.code).toBe(0);
-    expect(reply.data.url.endsWith('.mp4')).toBe(true);
-    const whole = await fetch(reply.data.url);
-    expect(whole.headers.get('content-type')).toBe('video/mp4');
-    const part = await fetch(reply.data.url, { headers: { Range: 'bytes=4-7' } });
-    expect(part.status).toBe(206);
-    expect(part.headers.get('content-range')).toBe('bytes 4-7/4096');
-    expect(Buffer.from(await part.arrayBuffer()).toString('latin1')).toBe('ftyp');
+    let url: string;
+    beforeAll(async () => {
+      const reply = await upload('video', video);
+      expect(reply.code).toBe(0);
+      url = reply.data.url;
+    });
+
+    it('is served as video/mp4', async () => {
+      expect(url.endsWith('.mp4')).toBe(true);
+      const whole = await fetch(url);
+      expect(whole.headers.get('content-type')).toBe('video/mp4');
+      expect(whole.headers.get('accept-ranges')).toBe('bytes');
+      expect(Buffer.from(await whole.arrayBuffer()).equals(video)).toBe(true);
+    });
+
+    it.each([
+      ['bytes=4-7', 'bytes 4-7/4096', [4, 8]],
+      ['bytes=-4', 'bytes 4092-4095/4096', [4092, 4096]],
+      ['bytes=4090-', 'bytes 4090-4095/4096', [4090, 4096]],
+      ['bytes=4000-9999', 'bytes 4000-4095/4096', [4000, 4096]],
+    ])('answers the range %s with %s', async (range, contentRange, [from, to]) => {
+      const part = await fetch(url, { headers: { Range: range } });
+      expect(part.status).toBe(206);
+      expect(part.headers.get('content-range')).toBe(contentRange);
+      expect(part.headers.get('content-type')).toBe('video/mp4');
+      expect(Buffer.from(await part.arrayBuffer()).equals(video.subarray(from, to))).toBe(true);
+    });
+
+    it('refuses a range beyond the end', async () => {
+      const res = await fetch(url, { headers: { Range: 'bytes=5000-6000' } });
+      expect(res.status).toBe(416);
+      expect(res.headers.get('content-range')).toBe('bytes */4096');
+    });
   });
 
   it('applies the video limit at 20971520 bytes', async () => {

@@ -1,7 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { getJson, postJson, signIn, startServer, type TestServer } from './helpers.js';
-
-const MOBILE = '8613800138000';
+import { A as MOBILE, B, getJson, postJson, signIn, startServer, type TestServer } from './helpers.js';
 
 describe('sign-in by SMS code', () => {
   let server: TestServer;
@@ -33,7 +31,7 @@ describe('sign-in by SMS code', () => {
     expect((await askCode(MOBILE)).code).toBe(0);
     server.clock.now += 59;
     expect(await askCode(MOBILE)).toEqual({ code: 1, msg: '验证码发送过于频繁，请稍后再试' });
-    expect((await askCode('8613900139000')).code).toBe(0);
+    expect((await askCode(B)).code).toBe(0);
     server.clock.now += 1;
     expect((await askCode(MOBILE)).code).toBe(0);
   });
@@ -48,15 +46,6 @@ describe('sign-in by SMS code', () => {
     expect(await login(server.sms.get(MOBILE))).toEqual({ code: 1, msg: '验证码已过期，请重新获取' });
     await askCode(MOBILE);
     server.clock.now += 299;
-    expect((await login(server.sms.get(MOBILE))).code).toBe(0);
-  });
-
-  it('voids the code after 5 wrong tries', async () => {
-    await askCode(MOBILE);
-    for (let i = 0; i < 5; i++) expect(await login(wrongCode())).toEqual({ code: 1, msg: '验证码错误' });
-    expect(await login(server.sms.get(MOBILE))).toEqual({ code: 1, msg: '验证码错误次数过多，请重新获取' });
-    server.clock.now += 60;
-    await askCode(MOBILE);
     expect((await login(server.sms.get(MOBILE))).code).toBe(0);
   });
 

@@ -2,9 +2,15 @@ import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { answerVersion, type PublishedVersion } from '../src/routes/version.js';
-import { getJson, signedHeaders, signIn, startServer, type TestServer } from './helpers.js';
-
-const MOBILE = '8613800138000';
+import {
+  A as MOBILE,
+  BUILD_VERSION,
+  getJson,
+  signedHeaders,
+  signedInServer,
+  type TestAccount,
+  type TestServer,
+} from './helpers.js';
 const v = (ver_num: number, is_force_download = 0): PublishedVersion => ({
   ver_num,
   version: `2.${Math.floor(ver_num / 10) % 10}.${ver_num % 10}`,
@@ -44,21 +50,17 @@ describe('answerVersion', () => {
 
 describe('/api/version', () => {
   let server: TestServer;
-  let secret: string;
-  const ask = (query: string) =>
-    getJson(`${server.base}/api/version?${query}`, signedHeaders(MOBILE, secret, server.clock.now));
+  let account: TestAccount;
+  const ask = (query: string) => getJson(`${server.base}/api/version?${query}`, account.headers());
 
-  beforeAll(async () => {
-    server = await startServer();
-    secret = (await signIn(server, MOBILE)).secret_key;
-  });
+  beforeAll(async () => ({ server, account } = await signedInServer()));
   afterAll(() => server.close());
   afterEach(() => {
     delete process.env.LANSHU_VERSIONS;
     rmSync(join(server.dataDir, 'versions.json'), { force: true });
   });
 
-  it('has 2.0.9 as the latest on both platforms by default', async () => {
+  it('has this build as the latest on both platforms by default', async () => {
     for (const system of ['android', 'ios']) {
       expect(await ask(`system=${system}&ver_num=209&`)).toEqual({
         code: 0,
@@ -66,7 +68,7 @@ describe('/api/version', () => {
         data: {
           is_server_latest: 0,
           ver_num: 209,
-          version: '2.0.9',
+          version: BUILD_VERSION,
           description: expect.any(String),
           is_force_download: 0,
         },

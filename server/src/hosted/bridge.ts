@@ -1,10 +1,10 @@
 import { readFileSync } from 'node:fs';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
 
 /** The script partner pages include to talk to the app that shows them; its protocol is at its top. */
 export const BRIDGE_SCRIPT = readFileSync(new URL('./browser/lanshu-bridge.js', import.meta.url), 'utf8');
 
-export function registerBridgeScript(app: FastifyInstance): void {
+export const bridgeRoutes: FastifyPluginAsync = async (app) => {
   app.get('/lanshu-bridge.js', async (_req, reply) =>
     reply
       .type('text/javascript; charset=utf-8')
@@ -13,4 +13,4 @@ export function registerBridgeScript(app: FastifyInstance): void {
       .header('Cache-Control', 'no-cache')
       .send(BRIDGE_SCRIPT),
   );
-}
+};

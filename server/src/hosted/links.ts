@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
 import { htmlPage, PAGE_CSP } from './page.js';
 
 const APP_VERSION = '2.0.9';
@@ -73,7 +73,7 @@ const PAGES: Record<string, string> = {
   '/links/about.html': about,
 };
 
-export function registerLinkPages(app: FastifyInstance): void {
+export const linkRoutes: FastifyPluginAsync = async (app) => {
   for (const [path, html] of Object.entries(PAGES)) {
     app.get(path, async (_req, reply) =>
       reply
@@ -83,4 +83,4 @@ export function registerLinkPages(app: FastifyInstance): void {
         .send(html),
     );
   }
-}
+};

@@ -1,7 +1,7 @@
 // The map page the app shows for a place (merchant, ad): its name and coordinates on a drawn card. No map
 // service is reachable from here; a real deployment would draw its map on this page instead.
 
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
 import { escapeHtml, hostedPage, sendPage } from './page.js';
 
 const NAME_MAX = 60;
@@ -77,9 +77,22 @@ ${svg}
   );
 }
 
-export function registerMapPage(app: FastifyInstance): void {
-  app.get('/baidu-map.html', async (req, reply) => {
-    const { name, longitude, latitude } = (req.query ?? {}) as Record<string, unknown>;
-    return sendPage(reply, mapPage(name, longitude, latitude));
-  });
-}
+export const mapRoutes: FastifyPluginAsync = async (app) => {
+  app.get<{ Querystring: { name?: string; longitude?: string; latitude?: string } }>(
+    '/baidu-map.html',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          properties: { name: { type: 'string' }, longitude: { type: 'string' }, latitude: { type: 'string' } },
+        },
+      },
+      // A place given oddly is drawn as "位置信息不正确", never refused.
+      attachValidation: true,
+    },
+    async (req, reply) => {
+      const { name, longitude, latitude } = req.validationError ? {} : req.query;
+      return sendPage(reply, mapPage(name, longitude, latitude));
+    },
+  );
+};

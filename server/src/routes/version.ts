@@ -1,9 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { FastifyInstance } from 'fastify';
-import type { ServerContext } from '../context.js';
-import { CODE, fail, ok } from '../envelope.js';
-import { requireSignature } from '../signing.js';
+import type { FastifyPluginAsync } from 'fastify';
+import { CODE, envelope, fail, invalidField, ok } from '../envelope.js';
 
 export interface PublishedVersion {
   ver_num: number;
@@ -91,25 +89,45 @@ export function answerVersion(published: PublishedVersion[], current: number) {
   };
 }
 
-export function registerVersionRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  const signed = requireSignature(ctx.store, ctx.now);
-  app.get<{ Querystring: { system?: string; ver_num?: string } }>(
+const VERSION_REPLY = {
+  type: 'object',
+  properties: {
+    is_server_latest: { type: 'integer' },
+    ver_num: { type: 'integer' },
+    version: { type: 'string' },
+    description: { type: 'string' },
+    is_force_download: { type: 'integer' },
+  },
+};
+
+export interface VersionRoutesOptions {
+  /** Where an operator's `versions.json` lives. */
+  dataDir: string;
+}
+
+export const versionRoutes: FastifyPluginAsync<VersionRoutesOptions> = async (app, { dataDir }) => {
+  app.get<{ Querystring: { system: 'android' | 'ios'; ver_num: string } }>(
     '/api/version',
     {
       // The app checks for updates at every launch, also before anyone has signed in on the phone; the
       // published versions are no secret, so a call without a mobile is answered, and a signed one checked.
-      preHandler: async (req, reply) => {
-        const mobile = req.headers['x-lanshu-mobile'];
-        if (mobile === undefined || mobile === '') return;
-        return signed(req, reply);
+      config: { signature: 'optional' },
+      attachValidation: true,
+      schema: {
+        querystring: {
+          type: 'object',
+          required: ['system', 'ver_num'],
+          properties: { system: { enum: [...SYSTEMS] }, ver_num: { type: 'string', pattern: '^\\d{1,9}$' } },
+        },
+        response: envelope(VERSION_REPLY),
       },
     },
     async (req) => {
-      const { system, ver_num: verNum } = req.query;
-      if (system !== 'android' && system !== 'ios') return fail(CODE.refused, '系统类型不正确');
-      if (typeof verNum !== 'string' || !/^\d{1,9}$/.test(verNum)) return fail(CODE.refused, '版本号不正确');
-      const table = await loadVersionTable(ctx.dataDir, req.log);
-      return ok(answerVersion(table[system], Number(verNum)));
+      const invalid = invalidField(req.validationError);
+      if (invalid === 'system' || invalid === '') return fail(CODE.refused, '系统类型不正确');
+      if (invalid !== undefined) return fail(CODE.refused, '版本号不正确');
+      const table = await loadVersionTable(dataDir, req.log);
+      return ok(answerVersion(table[req.query.system], Number(req.query.ver_num)));
     },
   );
-}
+};

@@ -16,6 +16,15 @@ export interface Account {
 /** The picture every new account starts with; served by the back end itself. */
 export const DEFAULT_ICON_URL = '/static/logo.png';
 
+/**
+ * Pictures are kept as paths on this server, so a forged Host header cannot plant another site's address
+ * on an account; answers carry them as full addresses for the caller's `origin`. The default picture stays
+ * as it is: the app recognises it by that very path.
+ */
+export function pictureUrl(origin: string, stored: string): string {
+  return stored.startsWith('/uploads/') ? origin + stored : stored;
+}
+
 export function accountsTable(db: Database) {
   const byMobile = db.prepare<[string], Account>('SELECT * FROM accounts WHERE mobile = ?');
   const insert = db.prepare<[string, number, string, string, string, number]>(

@@ -12,6 +12,19 @@ export interface LoginRequestRow {
   answered_at: number | null;
 }
 
+/**
+ * How long a sign-in request can be answered. The phone drops a request older than 120 s by its own
+ * clock; the rest is room for a phone clock that is somewhat off.
+ */
+export const LOGIN_REQUEST_TTL = 300;
+
+export type LoginRequestState = LoginRequestStatus | 'expired';
+
+export function loginRequestState(row: LoginRequestRow, now: number): LoginRequestState {
+  if (row.status === 'pending' && now - row.created_at > LOGIN_REQUEST_TTL) return 'expired';
+  return row.status;
+}
+
 export function loginRequestsTable(db: Database) {
   const insert = db.prepare<[string, string, string, number, number]>(
     `INSERT INTO login_requests (client_code, app_code, mobile, use_remote_logout, created_at)

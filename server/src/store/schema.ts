@@ -94,6 +94,18 @@ const migrations: string[] = [
   );
   CREATE INDEX demo_notice_events_notice ON demo_notice_events (notice_id, kind, id);
   `,
+  `
+  -- Codes sent to and wrong codes tried for each mobile over the last day, for the sign-in limits that
+  -- outlast a single code.
+  CREATE TABLE sms_events (
+    id INTEGER PRIMARY KEY,
+    mobile TEXT NOT NULL,
+    kind TEXT NOT NULL CHECK (kind IN ('sent', 'wrong')),
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX sms_events_mobile ON sms_events (mobile, kind, created_at);
+  CREATE INDEX sms_events_created ON sms_events (created_at);
+  `,
 ];
 
 export function migrate(db: Database): void {

@@ -51,7 +51,7 @@
     if (typeof value === 'string') {
       try {
         value = JSON.parse(value);
-      } catch (e) {
+      } catch {
         value = { result: value };
       }
     }

@@ -1,0 +1,182 @@
+// Sign-in by SMS code: "/api/user/verify-code" sends a code, "/api/user/reg-or-login" trades it for the
+// account's secret. Both are unsigned, so both carry limits: per code, per mobile across codes, and per
+// client address.
+
+import { createHash, randomBytes, randomInt } from 'node:crypto';
+import type { FastifyPluginAsync } from 'fastify';
+import { CODE, envelope, fail, invalidField, NO_DATA, ok } from '../envelope.js';
+import { WIRE_MOBILE } from '../mobile.js';
+import { originOf } from '../request.js';
+import { sameSecret } from '../signing.js';
+import { pictureUrl } from '../store/accounts.js';
+import { SMS_EVENTS_KEPT } from '../store/sms_codes.js';
+
+/** Sends one SMS code to a wire mobile; a real SMS gateway plugs in here. */
+export type SmsSender = (mobile: string, code: string) => void | Promise<void>;
+
+export const consoleSmsSender: SmsSender = (mobile, code) => {
+  console.log(`[sms] ${mobile} ${code}`);
+};
+
+export interface SignInLimits {
+  /** Wrong guesses that end one code. */
+  wrongPerCode: number;
+  /** Wrong guesses for one mobile, whatever the code, within an hour and within a day. */
+  wrongPerHour: number;
+  wrongPerDay: number;
+  /** Codes sent to one mobile within a day. */
+  codesPerDay: number;
+  /** Calls of each route from one client address within a minute. */
+  codeRequestsPerMinute: number;
+  signInsPerMinute: number;
+}
+
+// Five guesses per code and two codes an hour: a guesser gets 20 of a million codes a day per mobile.
+export const DEFAULT_SIGN_IN_LIMITS: SignInLimits = {
+  wrongPerCode: 5,
+  wrongPerHour: 10,
+  wrongPerDay: 20,
+  codesPerDay: 10,
+  codeRequestsPerMinute: 20,
+  signInsPerMinute: 30,
+};
+
+export interface SignInOptions {
+  smsSender: SmsSender;
+  limits: SignInLimits;
+}
+
+const CODE_TTL = 5 * 60;
+const RESEND_INTERVAL = 60;
+const HOUR = 3600;
+const DAY = SMS_EVENTS_KEPT;
+const CHINA = 86;
+const MINUTE_MS = 60_000;
+
+const ACCOUNT_REPLY = {
+  type: 'object',
+  properties: {
+    secret_key: { type: 'string' },
+    country_code: { type: 'integer' },
+    mobile: { type: 'string' },
+    origin_icon_url: { type: 'string' },
+    icon_url: { type: 'string' },
+    cipher: { type: 'string' },
+    fullname: { type: 'string' },
+  },
+};
+
+function hashCode(salt: string, code: string): string {
+  return createHash('sha256').update(salt).update(':').update(code).digest('hex');
+}
+
+export const signInRoutes: FastifyPluginAsync<SignInOptions> = async (app, { smsSender, limits }) => {
+  const { store, hub } = app;
+
+  /** The refusal of a mobile that guessed wrong too often lately, whatever the code. */
+  function lockedOut(mobile: string, now: number): string | null {
+    if (store.smsCodes.count(mobile, 'wrong', now - DAY) >= limits.wrongPerDay) {
+      return '验证码错误次数过多，请24小时后再试';
+    }
+    if (store.smsCodes.count(mobile, 'wrong', now - HOUR) >= limits.wrongPerHour) {
+      return '验证码错误次数过多，请1小时后再试';
+    }
+    return null;
+  }
+
+  app.get<{ Querystring: { mobile: string } }>(
+    '/api/user/verify-code',
+    {
+      attachValidation: true,
+      config: { rateLimit: { max: limits.codeRequestsPerMinute, timeWindow: MINUTE_MS } },
+      schema: {
+        querystring: {
+          type: 'object',
+          required: ['mobile'],
+          properties: { mobile: { type: 'string', pattern: WIRE_MOBILE } },
+        },
+        response: envelope(NO_DATA),
+      },
+    },
+    async (req) => {
+      if (req.validationError) return fail(CODE.refused, '手机号码格式不正确');
+      const { mobile } = req.query;
+      const now = app.now();
+      const locked = lockedOut(mobile, now);
+      if (locked) return fail(CODE.refused, locked);
+      const previous = store.smsCodes.find(mobile);
+      if (previous && now - previous.created_at < RESEND_INTERVAL) {
+        return fail(CODE.refused, '验证码发送过于频繁，请稍后再试');
+      }
+      if (store.smsCodes.count(mobile, 'sent', now - DAY) >= limits.codesPerDay) {
+        return fail(CODE.refused, '获取验证码次数过多，请24小时后再试');
+      }
+      const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+      const salt = randomBytes(16).toString('hex');
+      // Kept before the send, in the same turn as the checks: a second call meanwhile finds it.
+      const sent = store.smsCodes.save(mobile, salt, hashCode(salt, code), now, now + CODE_TTL);
+      try {
+        await smsSender(mobile, code);
+      } catch (err) {
+        store.smsCodes.unsend(mobile, sent);
+        req.log.error({ err }, 'sms sender failed');
+        return fail(CODE.refused, '验证码发送失败，请稍后再试');
+      }
+      return ok({}, '验证码已发送');
+    },
+  );
+
+  app.post<{ Body: { country_code: number | string; mobile: string; verify_code?: string | number } }>(
+    '/api/user/reg-or-login',
+    {
+      attachValidation: true,
+      config: { rateLimit: { max: limits.signInsPerMinute, timeWindow: MINUTE_MS } },
+      schema: {
+        body: {
+          type: 'object',
+          required: ['country_code', 'mobile'],
+          properties: {
+            country_code: { enum: [CHINA, String(CHINA)] },
+            mobile: { type: 'string', pattern: WIRE_MOBILE },
+            // A code of another form is a wrong guess like any other, so it is judged below.
+            verify_code: {
+              anyOf: [
+                { type: 'string', pattern: '^\\d{6}$' },
+                { type: 'integer', minimum: 100000, maximum: 999999 },
+              ],
+            },
+          },
+        },
+        response: envelope(ACCOUNT_REPLY),
+      },
+    },
+    async (req) => {
+      const invalid = invalidField(req.validationError);
+      if (invalid !== undefined && invalid !== 'verify_code') return fail(CODE.refused, '手机号码格式不正确');
+      const { mobile } = req.body;
+      const now = app.now();
+      const locked = lockedOut(mobile, now);
+      if (locked) return fail(CODE.refused, locked);
+      const row = store.smsCodes.find(mobile);
+      if (!row || row.used) return fail(CODE.refused, '请先获取验证码');
+      if (row.tries >= limits.wrongPerCode) return fail(CODE.refused, '验证码错误次数过多，请重新获取');
+      if (now >= row.expires_at) return fail(CODE.refused, '验证码已过期，请重新获取');
+      const given = invalid === undefined ? req.body.verify_code : undefined;
+      if (given === undefined || !sameSecret(row.code_hash, hashCode(row.salt, String(given)))) {
+        store.smsCodes.addWrongTry(mobile, now);
+        return fail(CODE.refused, '验证码错误');
+      }
+
+      store.smsCodes.markUsed(mobile);
+      const account = store.accounts.signIn(mobile, CHINA, randomBytes(24).toString('hex'), now);
+      // Connections opened with the previous secret must not keep receiving this account's frames.
+      hub.disconnect(mobile);
+      const origin = originOf(req);
+      return ok({
+        ...account,
+        origin_icon_url: pictureUrl(origin, account.origin_icon_url),
+        icon_url: pictureUrl(origin, account.icon_url),
+      });
+    },
+  );
+};
