@@ -23,5 +23,6 @@ declare module 'vue' {
     VanSwitch: typeof import('vant/es')['Switch']
     VanTab: typeof import('vant/es')['Tab']
     VanTabs: typeof import('vant/es')['Tabs']
+    WebHost: typeof import('./src/components/WebHost.vue')['default']
   }
 }

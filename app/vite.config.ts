@@ -1,13 +1,23 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
-import { fileURLToPath } from 'node:url';
+
+// Vant's icon font is inlined in its stylesheet, which also names a fallback copy on an outside site. The app
+// loads nothing from outside, so the fallback goes and the page's policy needs no outside font host.
+const remoteFontFallback: Plugin = {
+  name: 'lanshu-no-remote-font',
+  enforce: 'pre',
+  transform(code, id) {
+    if (!/[\\/]vant[\\/].*\.css(\?|$)/.test(id)) return null;
+    const stripped = code.replace(/,\s*url\(\/\/[^)]*\)\s*format\("woff"\)/g, '');
+    return stripped === code ? null : { code: stripped, map: null };
+  },
+};
 
 export default defineConfig({
   base: './',
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: 'components.d.ts' })],
-  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  plugins: [remoteFontFallback, vue(), Components({ resolvers: [VantResolver()], dts: 'components.d.ts' })],
   optimizeDeps: {
     exclude: ['@sqlite.org/sqlite-wasm'],
     entries: ['index.html', 'src/pages/**/*.vue'],

@@ -1,13 +1,13 @@
 // The application object: what happens at start, in the foreground and in the background.
 
 import { shell } from './shell';
-import { app_state } from './app_state';
-import { init } from './init';
+import { init, init_indexes } from './init';
 import { createLogger } from './log';
 import { ok as networkOk } from './utils/network';
 import * as websocket from './service/websocket';
 import { checkVersion } from './utils/version_check';
-import { setBadge, stopBadge } from './utils/badge';
+import { badgeRunning, clearBadge, setBadge, stopBadge } from './utils/badge';
+import { isSignedIn, onSignIn, onSignOut } from './utils/session';
 import { auth } from './middleware/auth/fingerprint';
 
 const log = createLogger('App');
@@ -15,14 +15,22 @@ const log = createLogger('App');
 export const RETEST_INTERVAL_MS = 5000;
 
 let retestTimer: ReturnType<typeof setInterval> | null = null;
+/** Between onShow and onHide (or onUnload). */
+let inFront = false;
 
 function stopRetest(): void {
   if (retestTimer !== null) clearInterval(retestTimer);
   retestTimer = null;
 }
 
+function startRetest(): void {
+  stopRetest();
+  retestTimer = setInterval(() => {
+    if (networkOk() && !websocket.isOpened()) websocket.connect();
+  }, RETEST_INTERVAL_MS);
+}
+
 const initialized = () => shell.storage.get('is_initialized') === 'yes';
-const signedIn = () => app_state.secret_key !== '';
 
 /** Checks the app store for a newer build; the web shell has no store to ask. */
 function checkStoreUpdate(): void {}
@@ -34,33 +42,50 @@ function onLaunch(): void {
     // Written as soon as the statements are issued: they run in order after this.
     shell.storage.set('is_initialized', 'yes');
   }
+  // A database made by an earlier version has the tables but not their indexes.
+  init_indexes();
   checkStoreUpdate();
   checkVersion();
-  setBadge();
+  if (isSignedIn()) setBadge();
   shell.device.lockPortrait();
 }
 
 function onShow(): void {
   log.info('App Show');
+  inFront = true;
   shell.device.lockPortrait();
   auth();
-  if (initialized() && signedIn()) {
+  if (initialized() && isSignedIn()) {
     websocket.connect();
-    stopRetest();
-    retestTimer = setInterval(() => {
-      if (networkOk() && !websocket.isOpened()) websocket.connect();
-    }, RETEST_INTERVAL_MS);
+    startRetest();
+    // The launch may have started it already.
+    if (!badgeRunning()) setBadge();
   }
 }
 
 function leave(what: string): void {
   log.info(what);
-  if (initialized() && signedIn()) {
+  inFront = false;
+  // Nothing to count for in the background; the return counts again.
+  stopBadge();
+  if (initialized() && isSignedIn()) {
     stopRetest();
     // Also a connection still opening, or between a ping and its pong: nothing may stay open behind.
     if (websocket.isOpened() || websocket.hasConnection()) websocket.close();
   }
 }
+
+// A sign-in in front starts what a return to the front would (the push channel connects by itself); a
+// sign-out stops it, and the dots go out with the user.
+onSignIn(() => {
+  if (!inFront) return;
+  startRetest();
+  setBadge();
+});
+onSignOut(() => {
+  stopRetest();
+  clearBadge();
+});
 
 export const App = {
   onLaunch,
@@ -69,9 +94,10 @@ export const App = {
   onUnload: () => leave('App Unload'),
   /** Whether the push re-test timer runs (for tests). */
   retestRunning: () => retestTimer !== null,
-  /** Stops the timers of the app (for tests and a restart). */
+  /** Stops the timers of the app and forgets it was in front (for tests and a restart). */
   reset(): void {
     stopRetest();
     stopBadge();
+    inFront = false;
   },
 };

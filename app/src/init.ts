@@ -1,6 +1,7 @@
-// The schema: the seven tables, created on the first start. Creating a table drops one of the same name.
+// The schema: the seven tables, created on the first start, and the indexes of the reads the app makes,
+// made with their table and again at every start. Creating a table drops one of the same name.
 
-import { dropTable, execute } from './utils/sqlite';
+import { createIndex, dropTable, execute } from './utils/sqlite';
 import { createLogger } from './log';
 
 const log = createLogger('init');
@@ -69,8 +70,32 @@ export const TABLES: Record<string, string> = {
   tmp_chats: CHAT_COLUMNS(false, true),
 };
 
+/**
+ * Indexes by table: a name and its columns. Without statistics SQLite takes an index whose leading columns
+ * the WHERE fixes, and sorts whenever the ORDER BY does not follow from it. So a read listed newest first
+ * needs an index that it fixes up to the row id: all of its columns, or those before an `id` column.
+ */
+export const INDEXES: Record<string, ReadonlyArray<readonly [name: string, columns: string]>> = {
+  messagings: [
+    // The badge's unread count, answered from the index alone; narrow, as it walks every unread row.
+    ['messagings_unread', 'mobile, is_read'],
+    // The notice view's newest notice of the account: any column after `mobile` would make it sort.
+    ['messagings_newest', 'mobile'],
+    // The message tab's sub-tabs, newest first: their flags, then the id, then what their filter and
+    // search test, so that a search reads the index and fetches only the rows it lists.
+    ['messagings_read_tabs', 'mobile, is_read, is_ad, is_favorate, id, expire_at, title, intro'],
+    ['messagings_merchant_tab', 'mobile, is_favorate, is_ad, id, expire_at, title, intro'],
+    ['messagings_favourite_tab', 'mobile, is_favorate, id, expire_at, title, intro'],
+  ],
+  friend_chats: [['friend_chats_unread', 'mobile, is_read']],
+};
+
+function createIndexes(table: string): void {
+  for (const [name, columns] of INDEXES[table] ?? []) createIndex(table, columns, name);
+}
+
 function createTable(name: string): void {
-  // Both statements are issued at once; the database runs them in the order issued.
+  // All statements are issued at once; the database runs them in the order issued.
   dropTable(name);
   execute(
     `CREATE TABLE ${name} (${TABLES[name]}\n)`,
@@ -78,6 +103,7 @@ function createTable(name: string): void {
     () => log.info('table created', name),
     (e) => log.error('table creation failed', name, String(e)),
   );
+  createIndexes(name);
 }
 
 export const init_users = () => createTable('users');
@@ -88,7 +114,15 @@ export const init_merchant_chats = () => createTable('merchant_chats');
 export const init_friend_chats = () => createTable('friend_chats');
 export const init_tmp_chats = () => createTable('tmp_chats');
 
-/** Creates all seven tables, dropping any of the same name: on a device with data this deletes it. */
+/**
+ * Creates the indexes that are missing, keeping the data: run at every start, after `init` on the first,
+ * so that a database made by an earlier version gets them too.
+ */
+export function init_indexes(): void {
+  for (const table of Object.keys(INDEXES)) createIndexes(table);
+}
+
+/** Creates all seven tables with their indexes, dropping any of the same name: on a device with data this deletes it. */
 export function init(): void {
   init_users();
   init_login_apps();

@@ -22,6 +22,11 @@ export function webPageUrl(address: string, options: { backToRoot?: boolean } = 
   });
 }
 
+/** The web app host; the app itself is handed over in `app_state.tmp_obj.h5_app`. */
+export function webAppUrl(appId: string | number, clientCode = ''): string {
+  return pageUrl('pages/built_in_navigator/h5_app_navigator', { client_code: clientCode, app_id: appId });
+}
+
 /** The notice view; without an id it shows the account's newest notice. */
 export function noticeViewUrl(id?: number): string {
   return pageUrl('pages/messagings/view_notice', { id: id && id > 0 ? id : undefined });

@@ -1,9 +1,11 @@
 // The page table: every page of the app with its title and options, and the tab bar.
 
+import { shell } from './shell';
 import type { PageOptions } from './shell/navigation';
 import { definePage, type PageDefinition } from './shell/page';
+import { ENTRY_PAGE } from './config';
 
-export { ENTRY_PAGE } from './config';
+export { ENTRY_PAGE };
 
 export const PAGES: PageOptions[] = [
   { path: 'pages/apps/index', title: '岚枢', tab: true, noBar: true, reachBottomDistance: 50 },
@@ -96,11 +98,16 @@ export const TABS: TabItem[] = [
 // A page's logic lives at pages/<path>.ts and its view at pages/<path>.vue; each is its own lazy chunk.
 const logicModules = import.meta.glob<{ default: PageDefinition }>(['./pages/**/*.ts', '!./pages/**/*.test.ts']);
 
-/** A page that is not built yet: it shows its title and nothing else. */
+/** A page that is not built yet: it shows its title and the way back, nothing else. */
 export const titleOnlyPage = definePage({ data: () => ({}) });
 
-export function hasPageLogic(path: string): boolean {
-  return `./${path}.ts` in logicModules;
+/**
+ * The bar's back arrow: one page back, or, on a page that a reload opened alone, to the entry page. A page
+ * that is not built yet always offers it, so that it is never a dead end.
+ */
+export function backOrHome(): Promise<unknown> {
+  const navigation = shell.navigation;
+  return navigation.pagesInOrder.length > 1 ? navigation.backKey() : navigation.reLaunch('/' + ENTRY_PAGE);
 }
 
 export async function loadPageLogic(path: string): Promise<PageDefinition> {

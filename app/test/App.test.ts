@@ -1,9 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { freshDevice, settle } from './helpers';
+import { ME, createTables, freshDevice, idle, signedInDevice } from './fixtures';
 import type { TestingShell } from '../src/shell/testing';
 import { App, RETEST_INTERVAL_MS } from '../src/App';
 import { app_state } from '../src/app_state';
+import { saveUser } from '../src/components/Login/Login';
 import { execute, select } from '../src/utils/sqlite';
+import { BADGE_INTERVAL_MS, MESSAGE_TAB, badgeRunning } from '../src/utils/badge';
+import { signOut } from '../src/utils/session';
 import * as websocket from '../src/service/websocket';
 import { fakeSockets } from './service/fake_socket';
 
@@ -20,13 +23,14 @@ describe('App', () => {
   });
   afterEach(() => {
     App.reset();
+    websocket.resetChannel();
     vi.useRealTimers();
   });
 
   it('creates the seven tables on the first start only', async () => {
     App.onLaunch();
     expect(t.storage.get('is_initialized')).toBe('yes');
-    await settle();
+    await idle(t);
     expect(t.database.openedAs).toEqual({ dir: 'db', name: 'lanshu.db' });
     expect((await tables(t)).map((r) => r.name)).toEqual([
       'friend_chats',
@@ -38,13 +42,13 @@ describe('App', () => {
       'users',
     ]);
     execute("INSERT INTO users (mobile, secret_key) VALUES ('8613800138000', 'x')");
-    await settle();
+    await idle(t);
     App.onLaunch();
-    await settle();
+    await idle(t);
     const rows = await new Promise((resolve) => select('SELECT count(*) AS n FROM users', [], resolve));
     expect(rows).toEqual([{ n: 1 }]);
     expect(t.device.portraitLocks).toBeGreaterThan(0);
-    expect(t.log.lines.some((l) => l.source === 'App' && l.text === 'App Launch')).toBe(true);
+    expect(t.log.from('App').some((l) => l.text === 'App Launch')).toBe(true);
   });
 
   it('connects nothing and starts no timer in the foreground while signed out', () => {
@@ -53,6 +57,7 @@ describe('App', () => {
     App.onShow();
     expect(sockets.list).toHaveLength(0);
     expect(App.retestRunning()).toBe(false);
+    expect(badgeRunning()).toBe(false);
   });
 
   it('runs the push channel only while in the foreground, re-testing every 5 s', async () => {
@@ -60,7 +65,7 @@ describe('App', () => {
     const sockets = fakeSockets(t);
     t.storage.set('is_initialized', 'yes');
     app_state.secret_key = 'secret';
-    app_state.user = { mobile: '8613800138000' };
+    app_state.user = { mobile: ME };
 
     App.onShow();
     expect(sockets.list).toHaveLength(1);
@@ -70,20 +75,20 @@ describe('App', () => {
 
     // Pings answered in time keep the one connection through many re-tests.
     for (let i = 0; i < 4; i++) {
-      await vi.advanceTimersByTimeAsync(10000);
+      await vi.advanceTimersByTimeAsync(websocket.PING_INTERVAL_MS);
       await vi.advanceTimersByTimeAsync(50);
       sockets.list[0].receive('pong');
     }
     expect(sockets.list).toHaveLength(1);
 
-    // The connection drops: the next re-test opens a fresh one.
+    // The connection drops: a fresh one is opened before the next re-test is due.
     sockets.list[0].drop();
     await vi.advanceTimersByTimeAsync(RETEST_INTERVAL_MS);
     expect(sockets.list).toHaveLength(2);
     sockets.list[1].open();
 
     App.onHide();
-    await settle();
+    await idle(t);
     expect(App.retestRunning()).toBe(false);
     expect(sockets.list[1].closed).toBe(true);
     expect(websocket.isOpened()).toBe(false);
@@ -93,5 +98,83 @@ describe('App', () => {
     App.onShow();
     expect(sockets.list).toHaveLength(3);
     expect(App.retestRunning()).toBe(true);
+  });
+
+  it('right after a fresh sign-in connects the push channel and keeps it: re-tested, and got back when lost', async () => {
+    await createTables();
+    vi.useFakeTimers();
+    const sockets = fakeSockets(t);
+    t.storage.set('is_initialized', 'yes');
+    // The app came to the front with nobody signed in.
+    App.onShow();
+    expect(App.retestRunning()).toBe(false);
+
+    saveUser({ secret_key: 'fresh-secret', country_code: 86, mobile: ME, icon_url: '', fullname: '' });
+    await idle(t);
+    expect(sockets.list).toHaveLength(1);
+    expect(App.retestRunning()).toBe(true);
+    expect(badgeRunning()).toBe(true);
+
+    // The back end goes away under the open connection: the channel comes back by itself.
+    sockets.list[0].open();
+    sockets.list[0].drop();
+    await vi.advanceTimersByTimeAsync(websocket.RETRY_FIRST_MS);
+    expect(sockets.list).toHaveLength(2);
+    // One that opens but never answers is replaced by the re-test.
+    sockets.list[1].open();
+    await vi.advanceTimersByTimeAsync(websocket.PING_INTERVAL_MS + websocket.ANSWER_GRACE_MS + RETEST_INTERVAL_MS);
+    expect(sockets.list.length).toBeGreaterThan(2);
+    expect(sockets.list[1].closed).toBe(true);
+  });
+
+  it('counts the badges only in the foreground and signed in', async () => {
+    t = await signedInDevice({ page: '/pages/mine/faq' });
+    vi.useFakeTimers();
+    fakeSockets(t);
+    t.storage.set('is_initialized', 'yes');
+    const dot = () => t.navigation.state.dots[MESSAGE_TAB] ?? false;
+    const unread = () =>
+      execute(
+        `INSERT INTO messagings (mobile, org_shortname, app_code, type, icon, title, in_name, intro, is_read)
+         VALUES (?, 'o', 'a', 'notice', '', '未读', 'n', 'i', 0)`,
+        [ME],
+      );
+    const later = async () => {
+      await vi.advanceTimersByTimeAsync(BADGE_INTERVAL_MS * 3);
+      await idle(t);
+    };
+
+    unread();
+    App.onShow();
+    await idle(t);
+    expect(dot()).toBe(true);
+
+    // In the background nothing is counted, and nothing of the app is left running.
+    App.onHide();
+    await idle(t);
+    expect(badgeRunning()).toBe(false);
+    expect(vi.getTimerCount()).toBe(0);
+    execute('UPDATE messagings SET is_read = 1');
+    await later();
+    expect(dot()).toBe(true);
+
+    // The return counts again.
+    App.onShow();
+    await idle(t);
+    expect(dot()).toBe(false);
+    expect(badgeRunning()).toBe(true);
+
+    // Signed out, the dots go out and stay out.
+    unread();
+    await later();
+    expect(dot()).toBe(true);
+    signOut();
+    await idle(t);
+    expect(dot()).toBe(false);
+    expect(badgeRunning()).toBe(false);
+    expect(App.retestRunning()).toBe(false);
+    unread();
+    await later();
+    expect(dot()).toBe(false);
   });
 });

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { freshDevice } from './helpers';
+import { freshDevice } from './fixtures';
 import type { TestingShell } from '../src/shell/testing';
 import { app_state, defaultLocalServices, loadAppState } from '../src/app_state';
 import { credentialsWritten, isSealed, writeCredential } from '../src/credentials';

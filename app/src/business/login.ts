@@ -4,10 +4,8 @@ import { shell } from '../shell';
 import { app_state } from '../app_state';
 import { config } from '../config';
 import { createLogger } from '../log';
-import { auth } from '../utils/reply_guard';
-import { errorOccured } from '../utils/error_tips';
+import { signedRequest } from '../utils/signed_call';
 import { execute, select } from '../utils/sqlite';
-import { timestamp, token } from '../utils/time_utils';
 
 const log = createLogger('business/login');
 
@@ -31,42 +29,26 @@ export function login(frame: LoginFrame): void {
       cancelText: '拒绝',
     })
     .then(({ confirm }) => {
-      const ts = timestamp();
-      const mobile = String(app_state.user.mobile ?? '');
       const from = frame.from ?? ({} as LoginFrame['from']);
       const data = frame.data ?? ({} as LoginFrame['data']);
-      shell.http
-        .request({
+      signedRequest(
+        {
           url: `${config.api.prefix.open}/api/login/callback`,
           method: 'POST',
-          headers: {
-            'content-type': 'application/json',
-            'X-LANSHU-MOBILE': mobile,
-            'X-LANSHU-TIMESTAMP': String(ts),
-            'X-LANSHU-TOKEN': token(ts),
-          },
           data: { app_code: from.app_code, client_code: data.client_code, confirmation: confirm ? 1 : 0 },
-        })
-        .then(
-          (res) => {
-            const reply = (typeof res.data === 'object' && res.data !== null ? res.data : {}) as {
-              code?: unknown;
-              msg?: unknown;
-            };
-            if (!auth(reply.code)) return;
-            if (errorOccured(reply.code, reply.msg)) return;
-            recordSignedInApp(
-              frame.to,
-              from.app_code,
-              from.app_name,
-              from.app_icon,
-              data.use_remote_logout,
-              data.client_code,
-              ts,
-            );
-          },
-          (error) => log.error('sign-in callback failed', String(error)),
-        );
+        },
+        // A refused sign-in is recorded too; the app is recorded as of the time the answer was signed.
+        (_reply, signedAt) =>
+          recordSignedInApp(
+            frame.to,
+            from.app_code,
+            from.app_name,
+            from.app_icon,
+            data.use_remote_logout,
+            data.client_code,
+            signedAt,
+          ),
+      );
     });
 }
 

@@ -5,22 +5,43 @@ import type { AudioPlayer, SocketTask } from '../shell/types';
 import { app_state } from '../app_state';
 import { config } from '../config';
 import { createLogger } from '../log';
+import { pageUrl } from '../page_urls';
 import { ok as networkOk } from '../utils/network';
 import { timestamp, token } from '../utils/time_utils';
 import bellSound from '../static/msg.wav?url';
 import { login, type LoginFrame } from '../business/login';
 import { messaging, type NoticeFrame } from '../business/messaging';
+import type { ChatKind, ChatMessage } from '../business/chat_message';
+import * as friendChat from '../business/relations/friend_chat';
+import * as merchantChat from '../business/relations/merchant_chat';
+import * as customerService from '../business/relations/customer_service';
+import * as tmpChat from '../business/tmp_chat';
+import { onSignIn, onSignOut } from '../utils/session';
 
 const log = createLogger('service/websocket');
 
 export const PING_INTERVAL_MS = 10000;
 export const DELAYED_SEND_MS = 3000;
 export const PAID_NOTIFY_MAX_AGE = 180;
+/** A sign-in request stamped further ahead of this phone's clock than this (s) is no more fresh than an old one. */
+export const LOGIN_MAX_AHEAD = 300;
 /** How long a connection may take to open, or to answer a ping, before it counts as gone. */
 export const ANSWER_GRACE_MS = 4000;
+/** The wait before the first attempt to get a lost connection back; each failed attempt doubles it, up to the most. */
+export const RETRY_FIRST_MS = 1000;
+export const RETRY_MOST_MS = 15000;
 
 export type Frame = Record<string, unknown> & { business?: unknown };
-export type FrameHandler = (frame: Frame) => void;
+
+/** The intake of each chat kind; every kind not routed otherwise is a notice. */
+const CHAT_INTAKE: Record<ChatKind, (message: ChatMessage) => void> = {
+  friend_chat: friendChat.receive,
+  merchant_chat: merchantChat.receive,
+  customer_service: customerService.receive,
+  tmp_chat: tmpChat.receive,
+};
+
+const isChatKind = (kind: unknown): kind is ChatKind => typeof kind === 'string' && Object.hasOwn(CHAT_INTAKE, kind);
 
 let opened = false;
 let pingTimer: ReturnType<typeof setInterval> | null = null;
@@ -28,27 +49,11 @@ let task: SocketTask | null = null;
 let bell: AudioPlayer | null = null;
 /** When the current connection began waiting to open or for its pong; null once it answered or died. */
 let waitingSince: number | null = null;
-
-function pendingHandler(kind: string): FrameHandler {
-  return () => log.info('no handler yet for', kind, '- frame dropped');
-}
-
-/** Where each kind of pushed frame goes. The chats' handlers arrive with the chat pages. */
-export const handlers: Record<
-  'login' | 'friend_chat' | 'merchant_chat' | 'customer_service' | 'tmp_chat' | 'notice',
-  FrameHandler
-> = {
-  login: (frame) => login(frame as unknown as LoginFrame),
-  friend_chat: pendingHandler('friend_chat'),
-  merchant_chat: pendingHandler('merchant_chat'),
-  customer_service: pendingHandler('customer_service'),
-  tmp_chat: pendingHandler('tmp_chat'),
-  notice: (frame) => messaging(frame as NoticeFrame),
-};
-
-export function setHandler(kind: keyof typeof handlers, handler: FrameHandler): void {
-  handlers[kind] = handler;
-}
+/** Asked for by `connect` and not closed since: a connection lost meanwhile is got back by itself. */
+let held = false;
+let retryTimer: ReturnType<typeof setTimeout> | null = null;
+/** The wait before the pending or last retry; 0 once the server answered on the current connection. */
+let retryDelay = 0;
 
 export function isOpened(): boolean {
   return opened;
@@ -78,18 +83,31 @@ function sendNow(text: string): void {
   }
 }
 
-export function connect(): void {
-  if (app_state.downloading) return;
+/** Whether a connection may be opened now; a failing network test also clears the open flag. */
+function mayOpen(): boolean {
+  if (app_state.downloading) return false;
   // Signed out there is nothing to sign the address with; the server would only refuse it.
-  if (app_state.secret_key === '') return;
+  if (app_state.secret_key === '') return false;
   if (!networkOk()) {
     opened = false;
-    return;
+    return false;
   }
+  return true;
+}
+
+export function connect(): void {
+  if (!mayOpen()) return;
+  held = true;
   if (opened) return;
+  // A lost connection is being got back on its own schedule; asking again does not hurry it.
+  if (retryTimer !== null) return;
   // A connection that is still opening, or whose ping was just sent, is given its moment to answer:
   // replacing it would throw away the pong that is on its way.
   if (task && waitingSince !== null && Date.now() - waitingSince < ANSWER_GRACE_MS) return;
+  open();
+}
+
+function open(): void {
   const previous = task;
   const current = shell.websocket.connect({
     url: address(),
@@ -105,17 +123,11 @@ export function connect(): void {
   });
   current.onMessage((text) => handleMessage(text, current));
   current.onClose(() => {
-    if (task === current) {
-      opened = false;
-      waitingSince = null;
-    }
+    lost(current);
     log.info('connection closed');
   });
   current.onError((error) => {
-    if (task === current) {
-      opened = false;
-      waitingSince = null;
-    }
+    lost(current);
     log.warn('connection error', error);
   });
   // A connection that stopped answering is replaced; close it so the server does not deliver twice.
@@ -128,7 +140,36 @@ export function connect(): void {
   }, PING_INTERVAL_MS);
 }
 
+/** The current connection closed or failed: nothing pings it any more, and while held it is got back. */
+function lost(current: SocketTask): void {
+  if (task !== current) return;
+  opened = false;
+  waitingSince = null;
+  stopPing();
+  scheduleRetry();
+}
+
+// A back end that restarts, or a network that drops, is waited for with a growing delay, so that many
+// phones do not knock at once and keep knocking.
+function scheduleRetry(): void {
+  if (!held || retryTimer !== null) return;
+  retryDelay = retryDelay === 0 ? RETRY_FIRST_MS : Math.min(retryDelay * 2, RETRY_MOST_MS);
+  retryTimer = setTimeout(() => {
+    retryTimer = null;
+    if (held && !opened && mayOpen()) open();
+  }, retryDelay);
+}
+
+function stopRetry(): void {
+  if (retryTimer !== null) clearTimeout(retryTimer);
+  retryTimer = null;
+  retryDelay = 0;
+}
+
 export function close(then: () => void = () => {}): void {
+  // Asked to be closed: a connection that goes down from here on is not got back.
+  held = false;
+  stopRetry();
   const current = task;
   const closing = current ? current.close() : Promise.resolve();
   closing.then(
@@ -166,6 +207,8 @@ function ringBell(): void {
 }
 
 export function handleMessage(text: string, from: SocketTask | null = task): void {
+  // The server answers on this connection: a later loss starts again from the shortest wait.
+  if (from === task) retryDelay = 0;
   if (text === 'pong') {
     if (from === task) {
       opened = true;
@@ -186,17 +229,18 @@ export function handleMessage(text: string, from: SocketTask | null = task): voi
 
 export function route(frame: Frame): void {
   const now = timestamp();
-  switch (frame.business) {
-    case 'login':
-      if (now - Number(frame.timestamp) < config.message_expire.login) handlers.login(frame);
+  const kind = frame.business;
+  if (isChatKind(kind)) {
+    CHAT_INTAKE[kind](frame as unknown as ChatMessage);
+    return;
+  }
+  switch (kind) {
+    case 'login': {
+      const age = now - Number(frame.timestamp);
+      if (age < config.message_expire.login && age >= -LOGIN_MAX_AHEAD) login(frame as unknown as LoginFrame);
       else log.info('stale sign-in request dropped');
       return;
-    case 'friend_chat':
-    case 'merchant_chat':
-    case 'customer_service':
-    case 'tmp_chat':
-      handlers[frame.business](frame);
-      return;
+    }
     case 'paid_notify':
       if (now - Number(frame.created_at) > PAID_NOTIFY_MAX_AGE) return;
       app_state.reload_page.merchant_history = true;
@@ -204,18 +248,24 @@ export function route(frame: Frame): void {
       return;
     case 'update_friends':
       app_state.reload_page.relations.friend = true;
-      void shell.navigation.switchTab('/pages/relations/index');
+      void shell.navigation.switchTab(pageUrl('pages/relations/index'));
       return;
     default:
-      handlers.notice(frame);
+      messaging(frame as NoticeFrame);
   }
 }
 
 /** Forgets the module's state (a fresh start); used when the app restarts and by tests. */
 export function resetChannel(): void {
   stopPing();
+  held = false;
+  stopRetry();
   opened = false;
   task = null;
   bell = null;
   waitingSince = null;
 }
+
+// A fresh sign-in opens the channel at once; a sign-out closes it, as nobody is left to sign it.
+onSignIn(connect);
+onSignOut(() => close());

@@ -2,7 +2,7 @@
 // or page is in front; the stack holds the pages opened on top of the current tab.
 
 import { reactive, markRaw } from 'vue';
-import { callHook, createPageInstance, type PageDefinition, type Query } from './page';
+import { callHook, createPageInstance, type HookName, type PageDefinition, type Query } from './page';
 
 export interface PageOptions {
   path: string;
@@ -84,6 +84,10 @@ export class Navigation {
   private readonly table = new Map<string, PageOptions>();
   private nextId = 1;
   private queue: Promise<unknown> = Promise.resolve();
+  /** Moves asked for that have not finished. */
+  private moves = 0;
+  /** Promises returned by hooks that have not settled yet. */
+  private readonly running = new Set<Promise<void>>();
 
   constructor(private readonly config: NavigationConfig) {
     for (const p of config.pages) this.table.set(p.path, p);
@@ -118,7 +122,7 @@ export class Navigation {
       if (this.table.get(path)!.tab) throw new Error(`navigation: ${path} is a tab page`);
       const entry = await this.create(path, query);
       const below = this.top();
-      if (below) callHook(below.definition, below.instance, 'onHide');
+      if (below) this.hook(below, 'onHide');
       this.state.stack.push(entry);
       this.loadAndShow(entry);
     });
@@ -130,10 +134,10 @@ export class Navigation {
       if (this.table.get(path)!.tab) throw new Error(`navigation: ${path} is a tab page`);
       const entry = await this.create(path, query);
       const old = this.state.stack.pop();
-      if (old) callHook(old.definition, old.instance, 'onUnload');
+      if (old) this.hook(old, 'onUnload');
       // With only a tab in front there is nothing to replace: the tab stays, covered.
       const tab = old ? undefined : this.top();
-      if (tab) callHook(tab.definition, tab.instance, 'onHide');
+      if (tab) this.hook(tab, 'onHide');
       this.state.stack.push(entry);
       this.loadAndShow(entry);
     });
@@ -147,10 +151,10 @@ export class Navigation {
       if (count <= 0) return;
       for (let i = 0; i < count; i++) {
         const gone = this.state.stack.pop()!;
-        callHook(gone.definition, gone.instance, 'onUnload');
+        this.hook(gone, 'onUnload');
       }
       const top = this.top();
-      if (top) callHook(top.definition, top.instance, 'onShow');
+      if (top) this.hook(top, 'onShow');
       this.changed();
     });
   }
@@ -165,12 +169,12 @@ export class Navigation {
       const covered = this.state.stack.length > 0;
       this.unloadStack();
       const current = this.state.tabs.find((t) => t.path === this.state.currentTab);
-      if (current && current !== entry && !covered) callHook(current.definition, current.instance, 'onHide');
+      if (current && current !== entry && !covered) this.hook(current, 'onHide');
       if (!existing) this.state.tabs.push(entry);
       const wasInFront = current === entry && !covered;
       this.state.currentTab = path;
-      if (!existing) callHook(entry.definition, entry.instance, 'onLoad', entry.query);
-      if (!wasInFront || !existing) callHook(entry.definition, entry.instance, 'onShow');
+      if (!existing) this.hook(entry, 'onLoad', entry.query);
+      if (!wasInFront || !existing) this.hook(entry, 'onShow');
       this.changed();
     });
   }
@@ -180,7 +184,7 @@ export class Navigation {
       const { path, query } = this.resolve(url);
       const entry = await this.create(path, query);
       this.unloadStack();
-      for (const tab of this.state.tabs.splice(0)) callHook(tab.definition, tab.instance, 'onUnload');
+      for (const tab of this.state.tabs.splice(0)) this.hook(tab, 'onUnload');
       if (entry.options.tab) {
         this.state.tabs.push(entry);
         this.state.currentTab = path;
@@ -198,16 +202,16 @@ export class Navigation {
       if (this.state.locked) return 'held' as const;
       const top = this.top();
       if (!top) return 'exit' as const;
-      if (callHook(top.definition, top.instance, 'onBackPress') === true) return 'held' as const;
+      if (this.hook(top, 'onBackPress') === true) return 'held' as const;
       const canGoBack = this.pagesInOrder.length > 1;
       if (!canGoBack) {
         this.config.onExit?.();
         return 'exit' as const;
       }
       const gone = this.state.stack.pop()!;
-      callHook(gone.definition, gone.instance, 'onUnload');
+      this.hook(gone, 'onUnload');
       const below = this.top();
-      if (below) callHook(below.definition, below.instance, 'onShow');
+      if (below) this.hook(below, 'onShow');
       this.changed();
       return 'back' as const;
     });
@@ -234,31 +238,65 @@ export class Navigation {
   /** The app came to the foreground: the page in front is shown again. */
   appShow(): void {
     const top = this.top();
-    if (top) callHook(top.definition, top.instance, 'onShow');
+    if (top) this.hook(top, 'onShow');
   }
 
   /** The app went to the background. */
   appHide(): void {
     const top = this.top();
-    if (top) callHook(top.definition, top.instance, 'onHide');
+    if (top) this.hook(top, 'onHide');
   }
 
   reachBottom(): void {
     const top = this.top();
-    if (top) callHook(top.definition, top.instance, 'onReachBottom');
+    if (top) this.hook(top, 'onReachBottom');
   }
 
-  /** Resolves once every navigation asked for so far has finished. */
-  settled(): Promise<void> {
-    return this.queue.then(
-      () => undefined,
-      () => undefined,
-    );
+  /** Whether `settled()` would still wait: a move or a promise a hook returned is not done. */
+  get busy(): boolean {
+    return this.moves > 0 || this.running.size > 0;
+  }
+
+  /**
+   * The barrier for tests: resolves once every move asked for so far has finished together with the hooks
+   * it ran. A hook that returns a promise (an async onLoad) is waited for, and so is every move that a hook
+   * or a move asked for meanwhile, until nothing is left. Never rejects: a refused move rejects only its own
+   * promise. What a hook starts without returning it (a request or a statement in callback form) is not
+   * waited for; the database and the requests have barriers of their own.
+   */
+  async settled(): Promise<void> {
+    for (;;) {
+      const queue = this.queue;
+      await queue;
+      if (queue !== this.queue) continue;
+      if (this.running.size === 0) return;
+      await Promise.all([...this.running]);
+    }
+  }
+
+  /** Calls a page's hook; a promise it returns is waited for by `settled()`. */
+  private hook(entry: PageEntry, name: HookName, ...args: unknown[]): unknown {
+    const result = callHook(entry.definition, entry.instance, name, ...args);
+    if (isThenable(result)) {
+      let finish!: () => void;
+      const done = new Promise<void>((resolve) => (finish = resolve));
+      this.running.add(done);
+      // Only a derived promise is observed here: a hook that fails is still reported as unhandled.
+      void Promise.resolve(result).finally(() => {
+        this.running.delete(done);
+        finish();
+      });
+    }
+    return result;
   }
 
   private enqueue<T>(work: () => Promise<T>): Promise<T> {
     const run = this.queue.then(work, work);
-    this.queue = run.catch(() => undefined);
+    this.moves++;
+    const done = () => {
+      this.moves--;
+    };
+    this.queue = run.then(done, done);
     return run;
   }
 
@@ -287,16 +325,20 @@ export class Navigation {
   }
 
   private loadAndShow(entry: PageEntry): void {
-    callHook(entry.definition, entry.instance, 'onLoad', entry.query);
-    callHook(entry.definition, entry.instance, 'onShow');
+    this.hook(entry, 'onLoad', entry.query);
+    this.hook(entry, 'onShow');
     this.changed();
   }
 
   private unloadStack(): void {
-    for (const page of this.state.stack.splice(0).reverse()) callHook(page.definition, page.instance, 'onUnload');
+    for (const page of this.state.stack.splice(0).reverse()) this.hook(page, 'onUnload');
   }
 
   private changed(): void {
     this.config.onChange?.(this.top());
   }
+}
+
+function isThenable(value: unknown): value is PromiseLike<unknown> {
+  return typeof (value as { then?: unknown } | null)?.then === 'function';
 }

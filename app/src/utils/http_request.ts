@@ -3,11 +3,11 @@
 import { shell } from '../shell';
 import type { HttpRequest } from '../shell/types';
 import { app_state } from '../app_state';
-import { config, ENTRY_PAGE } from '../config';
-import { writeCredential } from '../credentials';
+import { config } from '../config';
+import { parseWebAddress } from '../shell/shared/web_address';
 import { createLogger } from '../log';
+import { signOut } from './session';
 import { timestamp, token } from './time_utils';
-import * as websocket from '../service/websocket';
 
 const log = createLogger('utils/http_request');
 
@@ -22,14 +22,40 @@ type OnSuccess = (reply: Envelope) => void;
 type OnError = () => void;
 const nothing = () => {};
 
-/** The three signing headers, from one reading of the clock. */
-export function getApiHeaders(): Record<string, string> {
+/**
+ * Whether `url` is under one of the app's own API prefixes (the app API, the open API). Judged on the
+ * parsed address, origin and whole path segments, so that neither "https://api.x.com.evil.com" nor
+ * "https://api.x.com@evil.com" passes for "https://api.x.com".
+ */
+export function isOwnApi(url: string): boolean {
+  const target = parseWebAddress(url);
+  if (!target) return false;
+  return [config.api.prefix.app, config.api.prefix.open].some((prefix) => {
+    const own = parseWebAddress(prefix);
+    if (!own || own.origin !== target.origin) return false;
+    const base = own.pathname.replace(/\/+$/, '');
+    return base === '' || target.pathname === base || target.pathname.startsWith(base + '/');
+  });
+}
+
+/** The signing headers for a request to `url`, and the one clock reading they were made from. */
+export function signing(url: string): { headers: Record<string, string>; timestamp: number } {
   const ts = timestamp();
-  return {
+  // Signed out there is nothing to sign with; the back end answers what it answers unsigned.
+  if (app_state.secret_key === '') return { headers: {}, timestamp: ts };
+  const headers: Record<string, string> = {
     'X-LANSHU-MOBILE': String(app_state.user.mobile ?? ''),
     'X-LANSHU-TIMESTAMP': String(ts),
-    'X-LANSHU-TOKEN': token(ts),
   };
+  // The token opens the user's push channel: it goes to the app's own back end only. A partner could not
+  // check it anyway, as it does not hold the secret.
+  if (isOwnApi(url)) headers['X-LANSHU-TOKEN'] = token(ts);
+  return { headers, timestamp: ts };
+}
+
+/** The signing headers for a request to `url`, from one reading of the clock. */
+export function getApiHeaders(url: string): Record<string, string> {
+  return signing(url).headers;
 }
 
 export function post(url: string, data: object = {}, onSuccess: OnSuccess = nothing, onError: OnError = nothing): void {
@@ -57,10 +83,10 @@ export function withQuery(url: string, data: Record<string, unknown>): string {
 }
 
 function send(req: HttpRequest, debugLog: boolean, onSuccess: OnSuccess, onError: OnError): void {
-  shell.http.request({ ...req, headers: { 'content-type': 'application/json', ...getApiHeaders() } }).then(
+  shell.http.request({ ...req, headers: { 'content-type': 'application/json', ...getApiHeaders(req.url) } }).then(
     (res) => {
       if (debugLog && config.enable_debug) log.info(req.url, JSON.stringify(res.data));
-      handleReply(res.data, onSuccess, onError);
+      handleReply(res.data, isOwnApi(req.url), onSuccess, onError);
     },
     (error) => log.error('request failed', req.method ?? 'GET', stripQuery(req.url), String(error)),
   );
@@ -75,17 +101,20 @@ export function isEnvelope(body: unknown): body is Envelope {
   return typeof body === 'object' && body !== null && !Array.isArray(body) && 'code' in body;
 }
 
-/** The one reply rule of every signed request. */
-export function handleReply(body: unknown, onSuccess: OnSuccess, onError: OnError): void {
+/**
+ * The one reply rule of every signed request. Only the app's own back end (`own`) can refuse the secret:
+ * a 403 from any other address is a failure like any other code.
+ */
+export function handleReply(body: unknown, own: boolean, onSuccess: OnSuccess, onError: OnError): void {
   if (!isEnvelope(body)) {
     void shell.ui.modal({ title: '错误提示', content: '服务器出错了！', showCancel: false });
     onSuccess({ code: -1, msg: 'server error' });
     return;
   }
   const code = Number(body.code);
-  if (code === 403) {
+  if (code === 403 && own) {
     void shell.ui.modal({ title: '提示', content: '会话已失效，请重新登录!', showCancel: false });
-    signOutOn403();
+    signOut();
     return;
   }
   if (code > 0) {
@@ -94,16 +123,4 @@ export function handleReply(body: unknown, onSuccess: OnSuccess, onError: OnErro
     return;
   }
   onSuccess(body);
-}
-
-/** The server refused our signature: forget the secret, reconnect the push channel and start over. */
-export function signOutOn403(): void {
-  app_state.secret_key = '';
-  void writeCredential('secret_key', '');
-  const restart = () => {
-    websocket.connect();
-    void shell.navigation.reLaunch('/' + ENTRY_PAGE);
-  };
-  if (websocket.isOpened()) websocket.close(restart);
-  else restart();
 }

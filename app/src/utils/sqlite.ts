@@ -98,15 +98,6 @@ export function dropTable(name: string): void {
   );
 }
 
-export function dropIndex(name: string): void {
-  execute(
-    `DROP INDEX IF EXISTS ${identifier(name)}`,
-    [],
-    () => log.info('index dropped', name),
-    (e) => log.error('index drop failed', name, String(e)),
-  );
-}
-
 export function createIndex(table: string, columns: string, name: string): void {
   const cols = columns
     .split(',')

@@ -4,7 +4,7 @@ import { shell } from '../shell';
 import type { MediaSource } from '../shell/types';
 import { config } from '../config';
 import { createLogger } from '../log';
-import { getApiHeaders } from './http_request';
+import { signedUpload } from './signed_call';
 import { CAMERA, READ_EXTERNAL_STORAGE } from './requestPermissions';
 
 const log = createLogger('utils/uploader');
@@ -42,32 +42,14 @@ export function ceilHundredth(seconds: number): number {
 
 function send(fileType: FileType, path: string, onDone: OnDone, onStart: () => void): void {
   onStart();
-  shell.http
-    .upload({
-      url: `${config.api.prefix.app}/api/uploads`,
-      filePath: path,
-      name: 'file',
-      formData: { file_type: fileType },
-      headers: getApiHeaders(),
-      timeout: 60000,
-    })
-    .then(
-      (res) => {
-        let body = res.data as { data?: { url?: string; duration?: number } } | string;
-        if (typeof body === 'string') {
-          try {
-            body = JSON.parse(body);
-          } catch {
-            return;
-          }
-        }
-        const data = (body as { data?: { url?: string; duration?: number } })?.data;
-        if (!data) return;
-        if (fileType === 'audio') onDone(String(data.url ?? ''), ceilHundredth(Number(data.duration ?? 0)));
-        else onDone(String(data.url ?? ''));
-      },
-      (error) => log.error('upload failed', String(error)),
-    );
+  signedUpload(
+    { url: `${config.api.prefix.app}/api/uploads`, filePath: path, name: 'file', formData: { file_type: fileType } },
+    ({ data }) => {
+      const url = String(data.url ?? '');
+      if (fileType === 'audio') onDone(url, ceilHundredth(Number(data.duration ?? 0)));
+      else onDone(url);
+    },
+  );
 }
 
 export function upload(

@@ -1,14 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { freshDevice, settle, createTables } from '../helpers';
-import type { TestingShell } from '../../src/shell/testing';
-import type { HttpRequest } from '../../src/shell/types';
+import { ME, OTHER, SECRET, idle, signedInDevice } from '../fixtures';
+import type { RequestRecord, TestingShell } from '../../src/shell/testing';
 import { app_state } from '../../src/app_state';
-import { setServedOrigin } from '../../src/config';
 import { login, recordSignedInApp, type LoginFrame } from '../../src/business/login';
 import { md5Hex } from '../../src/utils/time_utils';
 
-const ME = '8613800138000';
 const NOW = 1700000000;
+/** What the open API answers to an answered sign-in. */
+const AGREED = {
+  code: 0,
+  msg: 'ok',
+  data: { app_name: '演示伙伴', app_icon: 'https://x/icon.png', use_remote_logout: 1 },
+};
 
 const frame = (over: Partial<LoginFrame> = {}): LoginFrame => ({
   business: 'login',
@@ -22,22 +25,17 @@ const frame = (over: Partial<LoginFrame> = {}): LoginFrame => ({
 
 describe('sign-in confirmation', () => {
   let t: TestingShell;
-  let sent: HttpRequest[];
+  let sent: RequestRecord[];
   let reply: unknown;
 
   beforeEach(async () => {
-    t = freshDevice();
-    setServedOrigin('http://open.test');
-    await createTables();
-    app_state.user = { mobile: ME };
-    app_state.secret_key = 'secret';
+    t = await signedInDevice({ origin: 'http://open.test', page: '/pages/mine/faq' });
     sent = [];
-    reply = { code: 0, msg: 'ok' };
+    reply = AGREED;
     t.http.handler = (req) => {
       sent.push(req);
       return { status: 200, data: reply, headers: {} };
     };
-    await t.navigation.reLaunch('/pages/mine/faq');
   });
   afterEach(() => vi.useRealTimers());
 
@@ -65,7 +63,7 @@ describe('sign-in confirmation', () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(NOW * 1000);
     await t.ui.answer(confirm);
-    await settle();
+    await idle(t);
     expect(sent).toHaveLength(1);
     expect(sent[0]).toMatchObject({
       url: 'http://open.test/api/login/callback',
@@ -75,7 +73,7 @@ describe('sign-in confirmation', () => {
     expect(sent[0].headers).toMatchObject({
       'X-LANSHU-MOBILE': ME,
       'X-LANSHU-TIMESTAMP': String(NOW),
-      'X-LANSHU-TOKEN': md5Hex(`${ME}${NOW}secret`),
+      'X-LANSHU-TOKEN': md5Hex(`${ME}${NOW}${SECRET}`),
     });
     expect(await rows()).toEqual([
       {
@@ -92,25 +90,32 @@ describe('sign-in confirmation', () => {
     expect(app_state.login_apps_changed).toBe(true);
   });
 
-  it('records nothing when the server refuses, and signs out after the dialog on 403', async () => {
-    reply = { code: 1, msg: '登录请求已失效' };
+  it.each([
+    ['a refusal shows its message', { code: 1, msg: '登录请求已失效' }, '登录请求已失效'],
+    ['a reply that is not the envelope is a server error', '<html>502</html>', '服务器出错了！'],
+    ['an envelope without code is a server error', { msg: 'ok', data: {} }, '服务器出错了！'],
+    ['a success without data changes nothing', { code: 0, msg: 'ok' }, null],
+  ])('records nothing when %s', async (_name, body, shown) => {
+    reply = body;
     login(frame());
     await t.ui.answer(true);
-    await settle();
-    expect(t.ui.dialogs.at(-1)).toMatchObject({ title: '错误提示', content: '登录请求已失效' });
-    await t.ui.answer();
+    await idle(t);
+    expect(t.ui.dialogs.slice(1).map((d) => [d.title, d.content])).toEqual(shown ? [['错误提示', shown]] : []);
+    expect(await rows()).toEqual([]);
+    expect(app_state.login_apps_changed).toBe(false);
+  });
 
+  it('signs out after the dialog on 403, recording nothing', async () => {
     reply = { code: 403, msg: 'x' };
     login(frame());
     await t.ui.answer(true);
-    await settle();
+    await idle(t);
     expect(t.ui.openDialogs()).toMatchObject([
       { title: '提示', content: '网络错误或该账号已在其他设备登录，请尝试重新登录!' },
     ]);
-    expect(app_state.secret_key).toBe('secret');
+    expect(app_state.secret_key).toBe(SECRET);
     await t.ui.answer();
-    await settle();
-    await t.navigation.settled();
+    await idle(t);
     expect(app_state.secret_key).toBe('');
     expect(t.navigation.top()?.path).toBe('pages/apps/index');
     expect(await rows()).toEqual([]);
@@ -121,29 +126,31 @@ describe('sign-in confirmation', () => {
     t.http.fail = () => true;
     login(frame());
     await t.ui.answer(true);
-    await settle();
+    await idle(t);
     expect(await rows()).toEqual([]);
     expect(t.ui.dialogs).toHaveLength(1);
   });
 
   it('counts a repeated sign-in on the first row, per account, and refuses a client code already held', async () => {
-    const record = (mobile: string, app: string, client: string, at: number) =>
-      new Promise<boolean>((resolve) => {
-        recordSignedInApp(mobile, app, 'App', 'icon', 0, client, at, () => resolve(true));
-        setTimeout(() => resolve(false), 200);
-      });
+    /** Whether the record was written (its follow-up ran) once the database is done with it. */
+    const record = async (mobile: string, app: string, client: string, at: number) => {
+      let written = false;
+      recordSignedInApp(mobile, app, 'App', 'icon', 0, client, at, () => (written = true));
+      await idle(t);
+      return written;
+    };
     expect(await record(ME, '0012', 'c-1', 100)).toBe(true);
     app_state.login_apps_changed = false;
     expect(await record(ME, '0012', 'c-2', 200)).toBe(true);
     expect(app_state.login_apps_changed).toBe(true);
-    expect(await record('8613900139000', '0012', 'c-3', 300)).toBe(true);
+    expect(await record(OTHER, '0012', 'c-3', 300)).toBe(true);
     // "12" is another app than "0012": codes are matched as text.
     app_state.login_apps_changed = false;
     expect(await record(ME, '12', 'c-1', 400)).toBe(false);
     expect(app_state.login_apps_changed).toBe(false);
     expect(await rows()).toMatchObject([
       { mobile: ME, app_code: '0012', client_code: 'c-1', use_count: 1, created_at: 100 },
-      { mobile: '8613900139000', app_code: '0012', client_code: 'c-3', use_count: 0 },
+      { mobile: OTHER, app_code: '0012', client_code: 'c-3', use_count: 0 },
     ]);
   });
 });

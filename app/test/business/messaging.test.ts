@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Base64 } from 'js-base64';
-import { freshDevice, createTables } from '../helpers';
+import { ME, idle, signedInDevice } from '../fixtures';
 import type { TestingShell } from '../../src/shell/testing';
 import { app_state } from '../../src/app_state';
 import {
@@ -11,8 +11,6 @@ import {
   type NoticeFrame,
 } from '../../src/business/messaging';
 import { md5Hex } from '../../src/utils/time_utils';
-
-const ME = '8613800138000';
 
 const frame = (data: NoticeFrame['data'], over: Partial<NoticeFrame> = {}): NoticeFrame => ({
   business: 'notice',
@@ -33,10 +31,7 @@ const frame = (data: NoticeFrame['data'], over: Partial<NoticeFrame> = {}): Noti
 describe('notice intake', () => {
   let t: TestingShell;
   beforeEach(async () => {
-    t = freshDevice();
-    await createTables();
-    app_state.user = { mobile: ME };
-    await t.navigation.reLaunch('/pages/mine/faq');
+    t = await signedInDevice({ page: '/pages/mine/faq' });
     vi.useFakeTimers();
   });
   afterEach(() => vi.useRealTimers());
@@ -53,8 +48,7 @@ describe('notice intake', () => {
     await vi.advanceTimersByTimeAsync(NOTICE_DELAY_MS - 1);
     const before = (await notices()).length;
     await vi.advanceTimersByTimeAsync(1);
-    await vi.advanceTimersByTimeAsync(0);
-    await t.navigation.settled();
+    await idle(t);
     return before;
   }
 
@@ -86,14 +80,28 @@ describe('notice intake', () => {
       },
     ]);
     expect(t.navigation.top()?.path).toBe('pages/messagings/view_notice');
-    expect(t.navigation.top()?.query).toEqual({});
+    expect(t.navigation.top()?.query).toEqual({ id: String((await notices())[0].id) });
+  });
+
+  it('two notices arriving together open a view each, each for its own notice', async () => {
+    messaging(frame({ title: '第一条' }));
+    messaging(frame({ title: '第二条' }));
+    // Both delays end in one go, before either view is up to count as reading.
+    vi.advanceTimersByTime(NOTICE_DELAY_MS);
+    await idle(t);
+    const stored = await notices();
+    const views = t.navigation.pagesInOrder.slice(1);
+    expect(views.map((p) => [p.path, p.query.id])).toEqual(
+      stored.map((n) => ['pages/messagings/view_notice', String(n.id)]),
+    );
+    expect(views.map((p) => p.instance.data.title)).toEqual(['第一条', '第二条']);
   });
 
   it('stores it unread and opens nothing while something is being read; whether is judged when the second is up', async () => {
     messaging(frame({}));
     app_state.is_reading.global = true;
     await vi.advanceTimersByTimeAsync(NOTICE_DELAY_MS);
-    await t.navigation.settled();
+    await idle(t);
     expect(await notices()).toMatchObject([{ is_read: 0 }]);
     expect(t.navigation.top()?.path).toBe('pages/mine/faq');
   });

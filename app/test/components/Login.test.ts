@@ -1,10 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { freshDevice, settle } from '../helpers';
+import { ME, createTables, freshDevice, idle } from '../fixtures';
 import type { TestingShell } from '../../src/shell/testing';
 import type { HttpRequest } from '../../src/shell/types';
 import { app_state } from '../../src/app_state';
 import { setServedOrigin } from '../../src/config';
-import { init } from '../../src/init';
 import { openText, readCredential } from '../../src/credentials';
 import { createLoginForm, saveUser, type RegOrLoginData } from '../../src/components/Login/Login';
 import { fakeSockets } from '../service/fake_socket';
@@ -14,7 +13,7 @@ const ORIGIN = 'http://api.test';
 const reply = (over: Partial<RegOrLoginData> = {}): RegOrLoginData => ({
   secret_key: 'fresh-secret',
   country_code: 86,
-  mobile: '8613800138000',
+  mobile: ME,
   origin_icon_url: '/static/logo.png',
   icon_url: '/static/logo.png',
   cipher: '',
@@ -26,18 +25,19 @@ describe('sign-in form', () => {
   let t: TestingShell;
   let requests: HttpRequest[];
   let answer: (req: HttpRequest) => unknown;
+  let sockets: ReturnType<typeof fakeSockets>;
 
   beforeEach(async () => {
     t = freshDevice();
     setServedOrigin(ORIGIN);
-    fakeSockets(t);
+    sockets = fakeSockets(t);
     requests = [];
     answer = () => ({ code: 0, msg: '验证码已发送', data: {} });
     t.http.handler = (req) => {
       requests.push(req);
       return { status: 200, data: answer(req), headers: {} };
     };
-    init();
+    await createTables();
     await t.navigation.reLaunch('/pages/apps/index');
   });
   afterEach(() => vi.useRealTimers());
@@ -67,7 +67,7 @@ describe('sign-in form', () => {
     form.requestCode();
     form.data.login_form_agreed = true;
     form.submit();
-    await settle();
+    await idle(t);
     expect(t.ui.toasts).toEqual(['请正确填写手机号!', '请正确输入手机号码']);
     expect(requests).toHaveLength(0);
   });
@@ -76,8 +76,8 @@ describe('sign-in form', () => {
     vi.useFakeTimers();
     const form = filled();
     form.requestCode();
-    await settle();
-    expect(requests.map((r) => r.url)).toEqual([`${ORIGIN}/api/user/verify-code?mobile=8613800138000`]);
+    await idle(t);
+    expect(requests.map((r) => r.url)).toEqual([`${ORIGIN}/api/user/verify-code?mobile=${ME}`]);
     expect(requests[0].headers?.['X-LANSHU-TOKEN']).toBeUndefined();
     await vi.advanceTimersByTimeAsync(1000);
     expect(form.data.login_form_verify_code_button_name).toBe('59秒');
@@ -89,7 +89,7 @@ describe('sign-in form', () => {
     expect(form.data.login_form_verify_code_button_name).toBe('获取验证码');
     expect(form.data.login_form_countdown).toBe(60);
     form.requestCode();
-    await settle();
+    await idle(t);
     expect(requests).toHaveLength(2);
     form.dispose();
   });
@@ -99,7 +99,7 @@ describe('sign-in form', () => {
     answer = () => ({ code: 1, msg: '验证码发送过于频繁，请稍后再试' });
     const form = filled();
     form.requestCode();
-    await settle();
+    await idle(t);
     expect(t.ui.toasts).toEqual(['验证码发送过于频繁，请稍后再试']);
     await vi.advanceTimersByTimeAsync(1000);
     expect(form.data.login_form_countdown).toBe(59);
@@ -111,7 +111,7 @@ describe('sign-in form', () => {
     form.submit();
     form.setVerifyCode('123456');
     form.submit();
-    await settle();
+    await idle(t);
     expect(t.ui.toasts).toEqual(['请输入完整的短信验证码']);
     expect(t.ui.dialogs).toMatchObject([
       { title: '提示', content: '请保证已阅读并同意用户协议和隐私政策', showCancel: false },
@@ -125,33 +125,32 @@ describe('sign-in form', () => {
     form.toggleAgreed();
     form.submit();
     expect(form.data.submit_button_name).toBe('正在登录，请稍后...');
-    await settle(60);
-    await t.navigation.settled();
+    await idle(t);
 
     expect(requests[0].method).toBe('POST');
-    expect(requests[0].data).toEqual({ country_code: 86, mobile: '8613800138000', verify_code: '123456' });
+    expect(requests[0].data).toEqual({ country_code: 86, mobile: ME, verify_code: '123456' });
     expect(app_state.secret_key).toBe('fresh-secret');
     expect(app_state.user).toMatchObject({
-      mobile: '8613800138000',
+      mobile: ME,
       icon_url: '',
       origin_icon_url: '/static/logo.png',
       icon_base64: '',
       fullname: '服务器名',
     });
     expect(await readCredential('secret_key')).toBe('fresh-secret');
-    expect(JSON.parse(await readCredential('user')).mobile).toBe('8613800138000');
+    expect(JSON.parse(await readCredential('user')).mobile).toBe(ME);
     expect(JSON.stringify(t.storage.dump())).not.toContain('fresh-secret');
 
     const users = await t.database.select('SELECT mobile, secret_key, data_json FROM users', []);
     expect(users).toHaveLength(1);
     expect(users[0].secret_key).not.toBe('fresh-secret');
     expect(await openText(String(users[0].secret_key))).toBe('fresh-secret');
-    expect(JSON.parse(await openText(String(users[0].data_json))).mobile).toBe('8613800138000');
+    expect(JSON.parse(await openText(String(users[0].data_json))).mobile).toBe(ME);
 
     const notices = await t.database.select('SELECT * FROM messagings', []);
     expect(notices).toMatchObject([
       {
-        mobile: '8613800138000',
+        mobile: ME,
         app_code: 'lanshu',
         org_shortname: '澄岳科技',
         type: 'notice',
@@ -166,6 +165,9 @@ describe('sign-in form', () => {
     expect(app_state.reload_page.relations).toEqual({ friend: true, merchant: true, employee: true });
     expect(t.navigation.top()?.path).toBe('pages/messagings/index');
     expect(t.navigation.pagesInOrder).toHaveLength(1);
+    // The push channel is opened with the new secret.
+    expect(sockets.list).toHaveLength(1);
+    expect(new URL(sockets.last().url).searchParams.get('mobile')).toBe(ME);
   });
 
   it('a sign-in refused by the server shows its message and keeps the form', async () => {
@@ -173,7 +175,7 @@ describe('sign-in form', () => {
     const form = filled();
     form.toggleAgreed();
     form.submit();
-    await settle();
+    await idle(t);
     expect(t.ui.toasts).toEqual(['验证码错误']);
     expect(app_state.secret_key).toBe('');
     expect(form.data.login_form_mobile).toBe('13800138000');
@@ -181,17 +183,17 @@ describe('sign-in form', () => {
 
   it('an account already on the device keeps its local name and only gets the new secret', async () => {
     saveUser(reply({ secret_key: 'first', fullname: '' }));
-    await settle(60);
+    await idle(t);
     const [row] = await t.database.select('SELECT id, data_json FROM users', []);
     // The profile page renamed the account locally.
     const { sealText } = await import('../../src/credentials');
     await t.database.execute('UPDATE users SET data_json = ? WHERE id = ?', [
-      await sealText(JSON.stringify({ mobile: '8613800138000', fullname: '本地名' })),
+      await sealText(JSON.stringify({ mobile: ME, fullname: '本地名' })),
       row.id,
     ]);
 
     saveUser(reply({ secret_key: 'second', icon_url: 'https://cdn.test/me.png' }));
-    await settle(60);
+    await idle(t);
     expect(app_state.user.fullname).toBe('本地名');
     expect(app_state.user.icon_url).toBe('https://cdn.test/me.png');
     const users = await t.database.select('SELECT secret_key FROM users', []);

@@ -5,7 +5,7 @@ import { mount } from '@vue/test-utils';
 import { Search } from 'vant';
 import NavigateBar from '../../src/components/NavigateBar.vue';
 import { createNavigateBar, MENU_CLOSE_MS, pictureUrl, type NavigateBarMenu } from '../../src/components/NavigateBar';
-import { freshDevice } from '../helpers';
+import { freshDevice } from '../fixtures';
 import type { TestingShell } from '../../src/shell/testing';
 
 describe('NavigateBar', () => {

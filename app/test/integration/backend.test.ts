@@ -7,9 +7,11 @@ import { join } from 'node:path';
 import WebSocket from 'ws';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../../../server/src/server';
-import { freshDevice, settle } from '../helpers';
+import { freshDevice, idle } from '../fixtures';
 import type { TestingShell } from '../../src/shell/testing';
-import { app_state } from '../../src/app_state';
+import type { SocketTask } from '../../src/shell/types';
+import { App } from '../../src/App';
+import { app_state, loadAppState } from '../../src/app_state';
 import { setServedOrigin } from '../../src/config';
 import { init } from '../../src/init';
 import { createLoginForm } from '../../src/components/Login/Login';
@@ -18,25 +20,32 @@ import { md5Hex } from '../../src/utils/time_utils';
 import * as channel from '../../src/service/websocket';
 
 let server: FastifyInstance;
+let port = 0;
 let origin: string;
 let dataDir: string;
 const sms = new Map<string, string>();
 // The server's clock runs ahead when a test needs the once-a-minute code limit behind it.
 let clockOffset = 0;
 
-beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'lanshu-app-it-'));
+/** Starts the back end on its port (a free one the first time), on a database file that outlives a restart. */
+async function start(): Promise<void> {
   server = await buildServer({
-    dbPath: ':memory:',
+    dbPath: join(dataDir, 'lanshu.db'),
     dataDir,
     logger: false,
     now: () => Math.floor(Date.now() / 1000) + clockOffset,
     smsSender: (m, c) => void sms.set(m, c),
   });
-  await server.listen({ port: 0, host: '127.0.0.1' });
+  await server.listen({ port, host: '127.0.0.1' });
   const address = server.server.address();
   if (!address || typeof address !== 'object') throw new Error('no address');
-  origin = `http://127.0.0.1:${address.port}`;
+  port = address.port;
+  origin = `http://127.0.0.1:${port}`;
+}
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), 'lanshu-app-it-'));
+  await start();
 });
 
 afterAll(async () => {
@@ -56,6 +65,20 @@ async function signInWithForm(t: TestingShell, national: string): Promise<void> 
   form.submit();
   await vi.waitFor(() => expect(t.navigation.top()?.path).toBe('pages/messagings/index'));
   form.dispose();
+}
+
+/** A "ping" answered by "pong": every frame the server wrote to this connection before it has arrived. */
+function roundTrip(task: SocketTask): Promise<void> {
+  return new Promise((resolve) => {
+    let waiting = true;
+    task.onMessage((text) => {
+      if (waiting && text === 'pong') {
+        waiting = false;
+        resolve();
+      }
+    });
+    task.send('ping');
+  });
 }
 
 /** Another phone: signs in over plain HTTP and opens a raw push connection. */
@@ -80,7 +103,18 @@ async function otherPhone(national: string) {
     socket.once('open', resolve);
     socket.once('error', reject);
   });
-  return { mobile, secret, socket, frames };
+  /** Every frame this phone sent before has been taken in by the server. */
+  const roundTrip = () =>
+    new Promise<void>((resolve) => {
+      const pong = (data: WebSocket.RawData) => {
+        if (String(data) !== 'pong') return;
+        socket.off('message', pong);
+        resolve();
+      };
+      socket.on('message', pong);
+      socket.send('ping');
+    });
+  return { mobile, secret, socket, frames, roundTrip };
 }
 
 describe('against the reference back end', () => {
@@ -93,11 +127,12 @@ describe('against the reference back end', () => {
     await t.navigation.reLaunch('/pages/apps/index');
   });
   afterEach(() => {
+    App.reset();
     channel.close();
     t.dispose();
   });
 
-  it('signs in by SMS code, makes a signed call, and is signed out once the account signs in elsewhere', async () => {
+  it('signs in by SMS code, makes a signed call, is signed out once the account signs in elsewhere, and a later launch asks nothing', async () => {
     await signInWithForm(t, '13800138001');
     expect(app_state.secret_key).toMatch(/^[0-9a-f]{16,60}$/);
 
@@ -114,6 +149,19 @@ describe('against the reference back end', () => {
     expect(after).not.toHaveBeenCalled();
     expect(t.ui.dialogs.at(-1)).toMatchObject({ title: '提示', content: '会话已失效，请重新登录!' });
     await vi.waitFor(() => expect(t.navigation.top()?.path).toBe('pages/apps/index'));
+    await idle(t);
+
+    // The next start: the stored user is still there, the secret is not. The launch's version check goes
+    // out unsigned and is answered, so no one is told again that the session has ended.
+    const shown = t.ui.dialogs.length;
+    const asked = t.http.requests.length;
+    await loadAppState();
+    expect(app_state.user.mobile).toBe('8613800138001');
+    App.onLaunch();
+    await idle(t);
+    const check = t.http.requests.slice(asked).find((r) => r.url.includes('/api/version'));
+    expect(check?.headers).not.toHaveProperty('X-LANSHU-MOBILE');
+    expect(t.ui.dialogs).toHaveLength(shown);
   });
 
   it('keeps the push channel alive with ping and pong, and delivers chats only with the true sender', async () => {
@@ -125,11 +173,9 @@ describe('against the reference back end', () => {
 
     // Keep-alive: a ping clears the flag, the server's pong sets it again.
     const socket = t.websocket.sockets.at(-1)!;
-    socket.task.send('ping');
-    await vi.waitFor(() => expect(channel.isOpened()).toBe(true));
+    await roundTrip(socket.task);
+    expect(channel.isOpened()).toBe(true);
 
-    const chats: unknown[] = [];
-    channel.setHandler('friend_chat', (f) => chats.push(f));
     friend.socket.send(
       JSON.stringify({
         business: 'friend_chat',
@@ -144,17 +190,58 @@ describe('against the reference back end', () => {
       JSON.stringify({ business: 'friend_chat', to: me, from_id: '8613700137000', type: 'txt', reply: '冒名' }),
     );
     friend.socket.send(JSON.stringify({ business: 'login', to: me, timestamp: Math.floor(Date.now() / 1000) }));
-    await vi.waitFor(() => expect(chats).toHaveLength(1));
-    await settle(10);
-    expect(chats).toMatchObject([{ from_id: friend.mobile, reply: '你好' }]);
+    // The server has taken in all three, and written to this phone whatever it relays of them.
+    await friend.roundTrip();
+    await roundTrip(socket.task);
+    expect(t.log.from('business/relations/friend_chat')).toHaveLength(1);
+    // A sign-in request comes from the back end only, never from another phone.
+    expect(t.ui.dialogs.filter((d) => d.title === '登录确认')).toEqual([]);
 
     expect(
       channel.send(
         JSON.stringify({ business: 'friend_chat', to: friend.mobile, from_id: me, type: 'txt', reply: '收到' }),
       ),
     ).toBe(true);
-    await vi.waitFor(() => expect(friend.frames.map((f) => JSON.parse(f).reply)).toContain('收到'));
+    await vi.waitFor(() =>
+      expect(friend.frames.filter((f) => f !== 'pong').map((f) => JSON.parse(f).reply)).toContain('收到'),
+    );
     friend.socket.close();
+  });
+
+  it('gets the push channel back by itself after the back end restarts, with what was kept meanwhile', async () => {
+    await signInWithForm(t, '13800138004');
+    await vi.waitFor(() => expect(channel.isOpened()).toBe(true));
+    const mobile = String(app_state.user.mobile);
+    const before = t.websocket.sockets.length;
+
+    await server.close();
+    await start();
+    // Pushed as soon as the back end is up: kept for the phone until it is connected again.
+    server.hub.push(mobile, {
+      business: 'notice',
+      to: mobile,
+      from: { app_code: 'demo_partner', org_shortname: '演示伙伴' },
+      data: {
+        type: 'notice',
+        icon: '',
+        title: '重启后的通知',
+        in_name: '演示伙伴',
+        intro: '摘要',
+        notice_text: '正文',
+      },
+    });
+
+    await vi.waitFor(() => expect(t.navigation.top()?.path).toBe('pages/messagings/view_notice'), {
+      timeout: 15000,
+    });
+    expect(t.websocket.sockets.length).toBeGreaterThan(before);
+    expect(channel.isOpened()).toBe(true);
+    const [notice] = await t.database.select('SELECT id, title FROM messagings WHERE mobile = ? AND title = ?', [
+      mobile,
+      '重启后的通知',
+    ]);
+    expect(t.navigation.top()?.query.id).toBe(String(notice.id));
+    expect(t.ui.dialogs.filter((d) => d.content === '会话已失效，请重新登录!')).toEqual([]);
   });
 
   it('answers a sign-in request the demo partner pushes, and the back end records the answer', async () => {

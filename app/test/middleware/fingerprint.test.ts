@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { freshDevice, settle } from '../helpers';
+import { freshDevice, idle } from '../fixtures';
 import type { TestingShell } from '../../src/shell/testing';
 import { app_state } from '../../src/app_state';
 import { auth } from '../../src/middleware/auth/fingerprint';
@@ -15,7 +15,7 @@ describe('fingerprint lock', () => {
   it('does nothing while switched off', async () => {
     let done = false;
     auth(() => (done = true));
-    await settle();
+    await idle(t);
     expect(t.biometrics.calls).toHaveLength(0);
     expect(t.navigation.state.locked).toBe(false);
     expect(done).toBe(false);
@@ -27,7 +27,7 @@ describe('fingerprint lock', () => {
     auth(() => (done = true));
     expect(t.navigation.state.locked).toBe(true);
     expect(await t.navigation.backKey()).toBe('held');
-    await settle();
+    await idle(t);
     expect(t.biometrics.calls).toEqual([{ prompt: '请用指纹解锁', challenge: '8613800138000' }]);
     expect(done).toBe(true);
     expect(t.navigation.state.locked).toBe(false);
@@ -37,7 +37,7 @@ describe('fingerprint lock', () => {
     t.storage.set('fingerprint_on', 'yes');
     t.biometrics.outcome = outcome;
     auth();
-    await settle();
+    await idle(t);
     expect(t.device.quits).toBe(1);
     expect(t.navigation.state.locked).toBe(true);
   });
@@ -46,11 +46,11 @@ describe('fingerprint lock', () => {
     t.storage.set('fingerprint_on', 'yes');
     t.biometrics.enrolled = false;
     auth();
-    await settle();
+    await idle(t);
     expect(t.log.lines.some((l) => l.text.includes('系统未添加指纹'))).toBe(true);
     t.biometrics.failQuery = true;
     auth();
-    await settle();
+    await idle(t);
     expect(t.navigation.state.locked).toBe(false);
     expect(t.device.quits).toBe(0);
     expect(t.biometrics.calls).toHaveLength(0);

@@ -1,43 +1,56 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { freshDevice, settle } from '../helpers';
+import { ME, SECRET, idle, signedInDevice } from '../fixtures';
 import type { TestingShell } from '../../src/shell/testing';
 import { app_state } from '../../src/app_state';
-import { setServedOrigin } from '../../src/config';
+import { config } from '../../src/config';
 import * as ws from '../../src/service/websocket';
+import { NOTICE_DELAY_MS } from '../../src/business/messaging';
+import { announceSignIn, signOut } from '../../src/utils/session';
 import { md5Hex } from '../../src/utils/time_utils';
 import { fakeSockets } from './fake_socket';
 
 const NOW = 1700000000;
 
+/** The intakes a frame can reach, each told by what it leaves behind. */
+const CHAT_INTAKES = {
+  friend_chat: 'business/relations/friend_chat',
+  merchant_chat: 'business/relations/merchant_chat',
+  customer_service: 'business/relations/customer_service',
+  tmp_chat: 'business/tmp_chat',
+};
+
 describe('push channel', () => {
   let t: TestingShell;
   let sockets: ReturnType<typeof fakeSockets>;
-  const routed: Record<string, unknown[]> = {};
 
   beforeEach(async () => {
+    t = await signedInDevice({ origin: 'https://lanshu.test', page: '/pages/apps/index' });
+    sockets = fakeSockets(t);
     vi.useFakeTimers();
     vi.setSystemTime(NOW * 1000);
-    t = freshDevice();
-    setServedOrigin('https://lanshu.test');
-    sockets = fakeSockets(t);
-    app_state.user = { mobile: '8613800138000' };
-    app_state.secret_key = 'secret';
-    for (const kind of Object.keys(ws.handlers) as Array<keyof typeof ws.handlers>) {
-      routed[kind] = [];
-      ws.setHandler(kind, (frame) => routed[kind].push(frame));
-    }
-    await t.navigation.reLaunch('/pages/apps/index');
   });
   afterEach(() => {
     ws.resetChannel();
     vi.useRealTimers();
   });
 
+  /** Where a frame went: the sign-in dialog, a chat intake, or the notice intake once its delay is up. */
+  async function reached(): Promise<string[]> {
+    await vi.advanceTimersByTimeAsync(NOTICE_DELAY_MS);
+    await idle(t);
+    const places = Object.entries(CHAT_INTAKES)
+      .filter(([, source]) => t.log.from(source).length > 0)
+      .map(([kind]) => kind);
+    if (t.ui.dialogs.some((d) => d.title === '登录确认')) places.push('login');
+    if (app_state.reload_page.messagings) places.push('notice');
+    return places;
+  }
+
   it('connects to the signed address and tracks the open flag', async () => {
     ws.connect();
     const s = sockets.last();
     expect(s.url).toBe(
-      `wss://lanshu.test/lanshu-app?mobile=8613800138000&timestamp=${NOW}&token=${md5Hex(`8613800138000${NOW}secret`)}`,
+      `wss://lanshu.test/lanshu-app?mobile=${ME}&timestamp=${NOW}&token=${md5Hex(`${ME}${NOW}${SECRET}`)}`,
     );
     expect(s.headers).toEqual({ 'content-type': 'application/json' });
     expect(ws.isOpened()).toBe(false);
@@ -47,8 +60,8 @@ describe('push channel', () => {
     ws.connect();
     expect(sockets.list).toHaveLength(1);
 
-    // Every 10 s the flag drops and a ping goes out; the pong raises it again.
-    await vi.advanceTimersByTimeAsync(10000);
+    // Every ping interval the flag drops and a ping goes out; the pong raises it again.
+    await vi.advanceTimersByTimeAsync(ws.PING_INTERVAL_MS);
     expect(s.sent).toEqual(['ping']);
     expect(ws.isOpened()).toBe(false);
     s.receive('pong');
@@ -72,7 +85,7 @@ describe('push channel', () => {
     app_state.secret_key = '';
     ws.connect();
     expect(sockets.list).toHaveLength(0);
-    app_state.secret_key = 'secret';
+    app_state.secret_key = SECRET;
     ws.connect();
     expect(sockets.list).toHaveLength(1);
   });
@@ -83,34 +96,34 @@ describe('push channel', () => {
     expect(sockets.list).toHaveLength(1);
     sockets.last().open();
     // Right after a ping the pong is on its way: the re-test must not throw the connection away.
-    await vi.advanceTimersByTimeAsync(10000);
+    await vi.advanceTimersByTimeAsync(ws.PING_INTERVAL_MS);
     ws.connect();
     expect(sockets.list).toHaveLength(1);
     sockets.last().receive('pong');
     expect(ws.isOpened()).toBe(true);
     // Next round no pong comes back.
-    await vi.advanceTimersByTimeAsync(10000);
-    await vi.advanceTimersByTimeAsync(ws.ANSWER_GRACE_MS);
+    await vi.advanceTimersByTimeAsync(ws.PING_INTERVAL_MS + ws.ANSWER_GRACE_MS);
     ws.connect();
     expect(sockets.list).toHaveLength(2);
-    await settle();
     expect(sockets.list[0].closed).toBe(true);
-    // The old socket's late close and pong do not speak for the new one.
+    // The old socket's late close and pong do not speak for the new one, and bring nothing back.
     sockets.list[0].receive('pong');
     expect(ws.isOpened()).toBe(false);
     sockets.list[1].open();
     expect(ws.isOpened()).toBe(true);
+    await vi.advanceTimersByTimeAsync(ws.RETRY_MOST_MS);
+    expect(sockets.list).toHaveLength(2);
   });
 
   it('close marks the channel closed before its callback, so connect inside it opens anew', async () => {
     ws.connect();
     sockets.last().open();
-    let seen: boolean | null = null;
-    ws.close(() => {
-      seen = ws.isOpened();
-      ws.connect();
-    });
-    await settle();
+    const seen = await new Promise<boolean>((resolve) =>
+      ws.close(() => {
+        resolve(ws.isOpened());
+        ws.connect();
+      }),
+    );
     expect(seen).toBe(false);
     expect(sockets.list).toHaveLength(2);
   });
@@ -121,14 +134,16 @@ describe('push channel', () => {
     sockets.last().closeFails = true;
     const then = vi.fn();
     ws.close(then);
-    await settle();
+    await vi.waitFor(() =>
+      expect(t.log.from('service/websocket').map((l) => l.text)).toContain('close failed Error: close refused'),
+    );
     expect(then).not.toHaveBeenCalled();
     expect(ws.isOpened()).toBe(true);
-    await vi.advanceTimersByTimeAsync(10000);
+    await vi.advanceTimersByTimeAsync(ws.PING_INTERVAL_MS);
     expect(sockets.last().sent).toEqual(['ping']);
   });
 
-  it('send: refused without network, at once when open, else after connecting and 3 s', async () => {
+  it('send: refused without network, at once when open, else after connecting and a delay', async () => {
     t.device.setNetworkType(4);
     expect(ws.send('a')).toBe(false);
     expect(sockets.list).toHaveLength(0);
@@ -139,7 +154,7 @@ describe('push channel', () => {
     const s = sockets.last();
     expect(s.sent).toEqual([]);
     s.open();
-    await vi.advanceTimersByTimeAsync(2999);
+    await vi.advanceTimersByTimeAsync(ws.DELAYED_SEND_MS - 1);
     expect(s.sent).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
     expect(s.sent).toEqual(['b']);
@@ -148,24 +163,94 @@ describe('push channel', () => {
     expect(s.sent).toEqual(['b', 'c']);
   });
 
-  it.each([
-    ['login 119 s old reaches sign-in', { business: 'login', timestamp: NOW - 119 }, 'login'],
-    ['login 120 s old is dropped', { business: 'login', timestamp: NOW - 120 }, null],
-    ['a chat frame goes to its intake', { business: 'friend_chat', to: 'x' }, 'friend_chat'],
-    ['merchant chat', { business: 'merchant_chat' }, 'merchant_chat'],
-    ['customer service', { business: 'customer_service' }, 'customer_service'],
-    ['temporary chat', { business: 'tmp_chat' }, 'tmp_chat'],
-    ['a frame without business is a notice', { title: 'hi' }, 'notice'],
-    ['an unknown kind is a notice', { business: 'promo' }, 'notice'],
-  ])('routes: %s', (_name, frame, target) => {
+  describe('a connection lost while held', () => {
+    /** Drops the current connection and returns how long the channel waited before it opened the next. */
+    async function dropAndTime(): Promise<number> {
+      const before = sockets.list.length;
+      sockets.last().drop();
+      const from = Date.now();
+      await vi.advanceTimersToNextTimerAsync();
+      expect(sockets.list).toHaveLength(before + 1);
+      return Date.now() - from;
+    }
+
+    it('comes back by itself, waiting longer after each failed attempt up to the most, and afresh after an answer', async () => {
+      ws.connect();
+      sockets.last().open();
+      const waits: number[] = [];
+      for (let i = 0; i < 7; i++) waits.push(await dropAndTime());
+
+      for (let i = 1; i < waits.length; i++) expect(waits[i]).toBeGreaterThanOrEqual(waits[i - 1]);
+      expect(waits[0]).toBeLessThan(waits[3]);
+      expect(Math.max(...waits)).toBeLessThanOrEqual(ws.RETRY_MOST_MS);
+      expect(waits.at(-1)).toBe(waits.at(-2));
+
+      // The back end is up again and answers: the next loss starts over from the shortest wait.
+      sockets.last().open();
+      sockets.last().receive('pong');
+      expect(ws.isOpened()).toBe(true);
+      expect(await dropAndTime()).toBe(waits[0]);
+    });
+
+    it('is not hurried by the re-test, and a dead connection is not pinged', async () => {
+      ws.connect();
+      sockets.last().open();
+      sockets.last().drop();
+      ws.connect();
+      expect(sockets.list).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(ws.RETRY_MOST_MS);
+      expect(sockets.list).toHaveLength(2);
+      expect(sockets.list[0].sent).toEqual([]);
+    });
+
+    it.each([
+      ['closed on purpose (the app went to the background)', () => ws.close()],
+      ['signed out', () => signOut()],
+    ])('is not got back once %s, even with a retry pending', async (_name, stop) => {
+      ws.connect();
+      sockets.last().open();
+      sockets.last().drop();
+      stop();
+      await idle(t);
+      await vi.advanceTimersByTimeAsync(ws.RETRY_MOST_MS * 4);
+      expect(sockets.list).toHaveLength(1);
+    });
+  });
+
+  it('closes at a sign-out, and opens again at the next sign-in', async () => {
     ws.connect();
-    sockets.last().receive(frame);
-    for (const [kind, frames] of Object.entries(routed)) expect(frames).toEqual(kind === target ? [frame] : []);
+    sockets.last().open();
+    signOut();
+    await idle(t);
+    expect(sockets.list[0].closed).toBe(true);
+    expect(ws.isOpened()).toBe(false);
+    app_state.secret_key = SECRET;
+    announceSignIn();
+    expect(sockets.list).toHaveLength(2);
   });
 
   it.each([
-    [180, true],
-    [181, false],
+    ['login 119 s old reaches sign-in', { business: 'login', timestamp: NOW - 119 }, ['login']],
+    ['login 120 s old is dropped', { business: 'login', timestamp: NOW - config.message_expire.login }, []],
+    ['login stamped ahead within the bound', { business: 'login', timestamp: NOW + ws.LOGIN_MAX_AHEAD }, ['login']],
+    ['login stamped further ahead is dropped', { business: 'login', timestamp: NOW + ws.LOGIN_MAX_AHEAD + 1 }, []],
+    ['login without a timestamp is dropped', { business: 'login' }, []],
+    ['a friend chat goes to its intake', { business: 'friend_chat', to: ME }, ['friend_chat']],
+    ['merchant chat', { business: 'merchant_chat' }, ['merchant_chat']],
+    ['customer service', { business: 'customer_service' }, ['customer_service']],
+    ['temporary chat', { business: 'tmp_chat' }, ['tmp_chat']],
+    ['a frame without business is a notice', { title: 'hi' }, ['notice']],
+    ['an unknown kind is a notice', { business: 'promo' }, ['notice']],
+    ['a kind named like a built-in property is a notice', { business: 'constructor' }, ['notice']],
+  ])('routes: %s', async (_name, frame, places) => {
+    ws.connect();
+    sockets.last().receive(frame);
+    expect(await reached()).toEqual(places);
+  });
+
+  it.each([
+    [ws.PAID_NOTIFY_MAX_AGE, true],
+    [ws.PAID_NOTIFY_MAX_AGE + 1, false],
   ])('paid_notify %i s old sets the reload flag: %s', (age, handled) => {
     ws.connect();
     sockets.last().receive({ business: 'paid_notify', created_at: NOW - age });
@@ -174,13 +259,13 @@ describe('push channel', () => {
 
   it('update_friends asks for a friend reload and switches to the relations tab', async () => {
     ws.connect();
-    sockets.last().receive({ business: 'update_friends', from_id: 'x', to: '8613800138000' });
+    sockets.last().receive({ business: 'update_friends', from_id: 'x', to: ME });
     await t.navigation.settled();
     expect(app_state.reload_page.relations.friend).toBe(true);
     expect(t.navigation.top()?.path).toBe('pages/relations/index');
   });
 
-  it('rings the bell for every frame when it is on, even one that is dropped, but not for pong or junk', () => {
+  it('rings the bell for every frame when it is on, even one that is dropped, but not for pong or junk', async () => {
     ws.connect();
     const s = sockets.last();
     s.receive({ business: 'login', timestamp: NOW - 500 });
@@ -192,6 +277,6 @@ describe('push channel', () => {
     s.receive('[1,2]');
     expect(t.audio.played()).toHaveLength(1);
     expect(t.audio.played()[0]).toMatch(/msg\.wav/);
-    expect(routed.login).toEqual([]);
+    expect(await reached()).toEqual([]);
   });
 });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createTestingShell } from '../../src/shell/testing';
-import { fromBase64, toBase64 } from '../../src/shell/web/aes';
+import { fromBase64, toBase64 } from '../../src/shell/shared/sealing';
 import { CREDENTIAL_KEY, createWebBiometrics, type WebAuthnEnv } from '../../src/shell/web/biometrics';
 import { createWebPermissions } from '../../src/shell/web/permissions';
 import type { Recording } from '../../src/shell/types';
@@ -43,7 +43,6 @@ describe('testing biometrics', () => {
       );
     ask('first');
     ask('second');
-    await Promise.resolve();
     expect([t.biometrics.waitingCount(), results]).toEqual([2, []]);
     await t.biometrics.answer('cancel');
     expect(results).toEqual(['first refused']);

@@ -1,6 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createTestingShell } from '../../src/shell/testing';
-import { fromBase64, toBase64 } from '../../src/shell/web/aes';
+import { fromBase64, toBase64 } from '../../src/shell/shared/sealing';
 import { createWebStorage } from '../../src/shell/web/storage';
 
 /** What localStorage offers, over a Map. */
@@ -61,6 +61,51 @@ describe('keystore', () => {
   it("cannot open another device's sealed text", async () => {
     const sealed = await createTestingShell().keystore.seal(secret);
     await expect(createTestingShell().keystore.open(sealed)).rejects.toThrow(/not sealed with this key/);
+  });
+});
+
+describe('testing keystore: how long sealing takes', () => {
+  it('holds calls until released, in any order, and idle() waits for them', async () => {
+    const { keystore } = createTestingShell();
+    keystore.hold = true;
+    const done: string[] = [];
+    const first = keystore.seal('first').then((s) => (done.push('first'), s));
+    const second = keystore.seal('second').then((s) => (done.push('second'), s));
+    await keystore.whenHeld(2);
+    expect(keystore.held).toEqual([
+      { op: 'seal', index: 0 },
+      { op: 'seal', index: 1 },
+    ]);
+    let idle = false;
+    const waited = keystore.idle().then(() => (idle = true));
+    keystore.release(-1);
+    await second;
+    expect([done, idle, keystore.busy]).toEqual([['second'], false, true]);
+    keystore.releaseAll();
+    await waited;
+    expect([done, keystore.busy, keystore.held]).toEqual([['second', 'first'], false, []]);
+    keystore.hold = false;
+    expect(await keystore.open(await first)).toBe('first');
+    expect(keystore.calls).toEqual(['seal', 'seal', 'open']);
+    expect(() => keystore.release()).toThrow(/no call is held/);
+  });
+
+  it('waits a set time per call on the timers, so fake timers drive it', async () => {
+    vi.useFakeTimers();
+    try {
+      const { keystore } = createTestingShell();
+      keystore.delay = ({ index }) => (index === 0 ? 500 : 0);
+      const done: string[] = [];
+      const slow = keystore.seal('slow').then(() => done.push('slow'));
+      const quick = keystore.seal('quick').then(() => done.push('quick'));
+      await quick;
+      expect(done).toEqual(['quick']);
+      await vi.advanceTimersByTimeAsync(500);
+      await slow;
+      expect(done).toEqual(['quick', 'slow']);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

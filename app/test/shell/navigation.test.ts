@@ -227,13 +227,19 @@ describe('navigation: pages and their state', () => {
   });
 
   it('runs moves in the order asked, even when an earlier page loads slower', async () => {
-    let release!: () => void;
-    const { t, calls } = device({ 'p/one': new Promise<void>((r) => (release = r)) });
+    let releaseOne!: () => void;
+    let releaseTwo!: () => void;
+    const { t, calls } = device({
+      'p/one': new Promise<void>((r) => (releaseOne = r)),
+      'p/two': new Promise<void>((r) => (releaseTwo = r)),
+    });
     await t.navigation.reLaunch('/tabs/a');
     calls.length = 0;
     const first = t.navigation.navigateTo('/p/one');
     const second = t.navigation.navigateTo('/p/two');
-    setTimeout(release, 5);
+    // The later page is ready first: it must still open second.
+    releaseTwo();
+    releaseOne();
     await Promise.all([first, second]);
     expect(t.paths()).toEqual(['tabs/a', 'p/one', 'p/two']);
     expect(calls).toEqual(['a:hide', 'one:load {}', 'one:show', 'one:hide', 'two:load {}', 'two:show']);

@@ -49,7 +49,8 @@ describe('testing ui', () => {
   it('waits for a dialog that opens later', async () => {
     const { ui } = createTestingShell();
     const waiting = ui.waitForDialog();
-    setTimeout(() => void ui.modal({ content: '稍后' }), 1);
+    expect(ui.openDialogs()).toEqual([]);
+    void ui.modal({ content: '稍后' });
     expect((await waiting).content).toBe('稍后');
   });
 

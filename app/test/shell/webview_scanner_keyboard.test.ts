@@ -18,10 +18,6 @@ const REFUSED = [
   [''],
 ];
 
-async function flush(): Promise<void> {
-  for (let i = 0; i < 10; i++) await Promise.resolve();
-}
-
 describe('web view in the browser', () => {
   let logged: unknown[][];
   beforeEach(() => {
@@ -253,7 +249,6 @@ describe('testing scanner and keyboard', () => {
     await expect(scanner.scan({ onlyFromCamera: false })).rejects.toThrow();
 
     const later = scanner.scan({ onlyFromCamera: true, autoZoom: false });
-    await flush();
     expect(scanner.pending).toBe(1);
     scanner.queue('late');
     await expect(later).resolves.toMatchObject({ result: 'late' });

@@ -1,13 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { freshDevice, openDatabase } from '../helpers';
+import { ME, OTHER, idle, signedInDevice } from '../fixtures';
 import type { TestingShell } from '../../src/shell/testing';
-import { app_state } from '../../src/app_state';
-import { init } from '../../src/init';
 import { execute } from '../../src/utils/sqlite';
-import { BADGE_INTERVAL_MS, setBadge, stopBadge } from '../../src/utils/badge';
-
-const ME = '8613800138000';
-const OTHER = '8613900139000';
+import { BADGE_INTERVAL_MS, badgeRunning, clearBadge, setBadge, stopBadge } from '../../src/utils/badge';
 
 function notice(
   mobile: string,
@@ -31,60 +26,86 @@ function chat(table: 'friend_chats' | 'merchant_chats' | 'tmp_chats', mobile: st
 describe('tab badges', () => {
   let t: TestingShell;
   beforeEach(async () => {
-    t = freshDevice();
-    await openDatabase();
+    t = await signedInDevice({ page: '/pages/mine/faq' });
     vi.useFakeTimers();
-    init();
-    app_state.user = { mobile: ME };
-    await t.navigation.reLaunch('/pages/mine/faq');
   });
   afterEach(() => {
     stopBadge();
     vi.useRealTimers();
   });
 
+  /** The next cycle, once its counts are back. */
+  async function next() {
+    await vi.advanceTimersByTimeAsync(BADGE_INTERVAL_MS);
+    await idle(t);
+  }
+
   const dots = () => [t.navigation.state.dots[1] ?? false, t.navigation.state.dots[2] ?? false];
 
   it('lights the message tab for any unread notice of this account, and the relations tab for friend chats', async () => {
     setBadge();
-    await vi.advanceTimersByTimeAsync(0);
+    await idle(t);
     expect(dots()).toEqual([false, false]);
 
     notice(OTHER, 0);
     chat('merchant_chats', ME, 0);
     chat('tmp_chats', ME, 0);
     notice(ME, 1);
-    await vi.advanceTimersByTimeAsync(BADGE_INTERVAL_MS);
+    await next();
     expect(dots()).toEqual([false, false]);
 
     // Advertisements, favourites and expired notices count alike.
     notice(ME, 0, { is_ad: 1, is_favorate: 1, expire_at: 1 });
     chat('friend_chats', ME, 0);
-    await vi.advanceTimersByTimeAsync(BADGE_INTERVAL_MS);
+    await next();
     expect(dots()).toEqual([true, true]);
 
     execute('UPDATE messagings SET is_read = 1');
     execute('UPDATE friend_chats SET is_read = 1');
-    await vi.advanceTimersByTimeAsync(BADGE_INTERVAL_MS);
+    await next();
     expect(dots()).toEqual([false, false]);
   });
 
   it('keeps exactly one cycle armed, even when started twice', async () => {
     setBadge();
     setBadge();
-    await vi.advanceTimersByTimeAsync(0);
+    await idle(t);
     expect(vi.getTimerCount()).toBe(1);
-    await vi.advanceTimersByTimeAsync(BADGE_INTERVAL_MS * 3);
+    for (let i = 0; i < 3; i++) await next();
     expect(vi.getTimerCount()).toBe(1);
+  });
+
+  it('stops with a count in flight, and nothing it counted lights a dot', async () => {
+    notice(ME, 0);
+    await idle(t);
+    setBadge();
+    stopBadge();
+    await idle(t);
+    expect(dots()).toEqual([false, false]);
+    expect(vi.getTimerCount()).toBe(0);
+    expect(badgeRunning()).toBe(false);
+  });
+
+  it('clearBadge stops the cycles and puts both dots out', async () => {
+    notice(ME, 0);
+    chat('friend_chats', ME, 0);
+    setBadge();
+    await idle(t);
+    expect(dots()).toEqual([true, true]);
+    clearBadge();
+    await next();
+    expect(dots()).toEqual([false, false]);
+    expect(vi.getTimerCount()).toBe(0);
+    expect(badgeRunning()).toBe(false);
   });
 
   it('stops re-arming when a count fails, keeping the dots as they were', async () => {
     notice(ME, 0);
     setBadge();
-    await vi.advanceTimersByTimeAsync(0);
+    await idle(t);
     expect(dots()).toEqual([true, false]);
     await t.database.execute('DROP TABLE friend_chats', []);
-    await vi.advanceTimersByTimeAsync(BADGE_INTERVAL_MS);
+    await next();
     expect(vi.getTimerCount()).toBe(0);
     expect(dots()).toEqual([true, false]);
   });

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { freshDevice } from '../helpers';
+import { freshDevice } from '../fixtures';
 import type { TestingShell } from '../../src/shell/testing';
 import { playAudio, previewImage, resetMedia, stopAudio } from '../../src/utils/media';
 

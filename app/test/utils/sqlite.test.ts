@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { freshDevice, settle } from '../helpers';
+import { freshDevice, idle } from '../fixtures';
 import type { TestingShell } from '../../src/shell/testing';
 import { close, createIndex, dropTable, execute, isOpen, select } from '../../src/utils/sqlite';
 import { init } from '../../src/init';
@@ -18,22 +18,22 @@ describe('utils/sqlite', () => {
     select('SELECT v FROM t', [], (rows) => seen.push(`select ${rows.length}`));
     execute('INSERT INTO t (v) VALUES (?)', ['two'], () => seen.push('insert 2'));
     select('SELECT v FROM t ORDER BY rowid', [], (rows) => seen.push(rows.map((r) => r.v).join('|')));
-    await settle();
+    await idle(t);
     expect(seen).toEqual(['insert 1', 'select 1', 'insert 2', `${nasty}|two`]);
   });
 
   it('opens the database on first use and again after it was closed', async () => {
     expect(isOpen()).toBe(false);
     execute('CREATE TABLE k (n INT)');
-    await settle();
+    await idle(t);
     expect(isOpen()).toBe(true);
     expect(t.database.openedAs).toEqual({ dir: 'db', name: 'lanshu.db' });
     close();
-    await settle();
+    await idle(t);
     expect(isOpen()).toBe(false);
     let rows: unknown[] = [];
     select('SELECT count(*) AS n FROM k', [], (r) => (rows = r));
-    await settle();
+    await idle(t);
     expect(isOpen()).toBe(true);
     expect(rows).toEqual([{ n: 0 }]);
   });
@@ -51,7 +51,7 @@ describe('utils/sqlite', () => {
       () => {},
       (e) => (failure = e),
     );
-    await settle();
+    await idle(t);
     expect(String(failure)).toMatch(/UNIQUE/);
     expect(await t.database.select('SELECT count(*) AS n FROM login_apps', [])).toEqual([{ n: 1 }]);
   });
@@ -59,13 +59,13 @@ describe('utils/sqlite', () => {
   it('drops and indexes by name, refusing anything that is not a plain name', async () => {
     execute('CREATE TABLE a (x INT, y INT)');
     createIndex('a', 'x, y', 'a_xy');
-    await settle();
+    await idle(t);
     expect(await t.database.select("SELECT name FROM sqlite_master WHERE type = 'index'", [])).toEqual([
       { name: 'a_xy' },
     ]);
     expect(() => dropTable('a; DROP TABLE users')).toThrow();
     dropTable('a');
-    await settle();
+    await idle(t);
     expect(await t.database.select("SELECT count(*) AS n FROM sqlite_master WHERE name = 'a'", [])).toEqual([{ n: 0 }]);
   });
 });

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { freshDevice } from '../helpers';
+import { freshDevice } from '../fixtures';
 import { app_state } from '../../src/app_state';
 import { md5Hex, timestamp2datetime, token, getCurrentDate, getCurrentTime } from '../../src/utils/time_utils';
 

@@ -1,9 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { freshDevice, settle } from '../helpers';
-import type { TestingShell } from '../../src/shell/testing';
-import type { UploadRequest } from '../../src/shell/types';
-import { app_state } from '../../src/app_state';
-import { setServedOrigin } from '../../src/config';
+import { answerRequests, freshDevice, idle, signedInDevice } from '../fixtures';
+import type { RequestRecord, TestingShell } from '../../src/shell/testing';
 import { ceilHundredth, chooseImg, chooseVideo, upload, uploadRecorder } from '../../src/utils/uploader';
 import { requestPermissionsPrompt } from '../../src/utils/requestPermissions';
 
@@ -12,22 +9,16 @@ const STORAGE = 'android.permission.READ_EXTERNAL_STORAGE';
 
 describe('uploads', () => {
   let t: TestingShell;
-  let uploads: UploadRequest[];
+  let uploads: RequestRecord[];
 
-  beforeEach(() => {
-    t = freshDevice();
-    setServedOrigin('http://api.test');
-    app_state.user = { mobile: '8613800138000' };
-    app_state.secret_key = 'secret';
+  beforeEach(async () => {
+    t = await signedInDevice({ origin: 'http://api.test' });
     uploads = [];
-    vi.spyOn(t.http, 'upload').mockImplementation(async (req) => {
+    // Upload replies come as JSON text.
+    answerRequests(t, (req) => {
       uploads.push(req);
-      const type = req.formData?.file_type;
-      return {
-        status: 200,
-        headers: {},
-        data: JSON.stringify({ code: 0, data: { url: `http://api.test/uploads/${type}`, duration: 3.141 } }),
-      };
+      const type = (req.data as Record<string, string>).file_type;
+      return JSON.stringify({ code: 0, data: { url: `http://api.test/uploads/${type}`, duration: 3.141 } });
     });
     // Camera and album were granted before, unless a test says otherwise.
     t.storage.set('request_camera', 1);
@@ -45,13 +36,17 @@ describe('uploads', () => {
     file('rec.webm', size);
     const done = vi.fn();
     uploadRecorder('rec.webm', done);
-    await settle();
+    await idle(t);
     if (toast) {
       expect(t.ui.toasts).toEqual([toast]);
       expect(uploads).toHaveLength(0);
     } else {
       expect(uploads).toMatchObject([
-        { url: 'http://api.test/api/uploads', filePath: 'rec.webm', name: 'file', formData: { file_type: 'audio' } },
+        {
+          url: 'http://api.test/api/uploads',
+          upload: { filePath: 'rec.webm', name: 'file' },
+          data: { file_type: 'audio' },
+        },
       ]);
       expect(uploads[0].headers).toHaveProperty('X-LANSHU-TOKEN');
       expect(done).toHaveBeenCalledWith('http://api.test/uploads/audio', 3.15);
@@ -76,7 +71,7 @@ describe('uploads', () => {
     const done = vi.fn();
     const start = vi.fn();
     chooseVideo(done, start);
-    await settle();
+    await idle(t);
     expect(t.media.calls.at(-1)).toMatchObject({
       method: 'chooseVideo',
       sources: ['camera', 'album'],
@@ -95,22 +90,26 @@ describe('uploads', () => {
     t.media.queueImage({ path: 'p.jpg', size: 1000, type: 'image/jpeg' });
     const done = vi.fn();
     chooseImg('album', done);
-    await settle();
+    await idle(t);
     expect(t.media.calls.at(-1)).toMatchObject({ method: 'chooseImage', sources: ['album'] });
     expect(done).toHaveBeenCalledWith('http://api.test/uploads/image');
   });
 
-  it('a reply without data, or no reply, ends after onStart', async () => {
-    vi.mocked(t.http.upload).mockResolvedValueOnce({ status: 200, headers: {}, data: '{"code":1,"msg":"x"}' });
+  it.each([
+    ['a refusal, shown', '{"code":1,"msg":"文件类型不正确"}', '文件类型不正确'],
+    ['a success without data', '{"code":0}', null],
+    ['a reply that is not the envelope, a server error', '<html>502</html>', '服务器出错了！'],
+    ['no reply', null, null],
+  ])('%s ends after onStart', async (_name, body, shown) => {
+    if (body === null) t.http.fail = () => true;
+    else answerRequests(t, () => body);
     const done = vi.fn();
     const start = vi.fn();
     upload('image', 'p.jpg', done, start);
-    await settle();
-    vi.mocked(t.http.upload).mockRejectedValueOnce(new Error('offline'));
-    upload('image', 'p.jpg', done, start);
-    await settle();
-    expect(start).toHaveBeenCalledTimes(2);
+    await idle(t);
+    expect(start).toHaveBeenCalledOnce();
     expect(done).not.toHaveBeenCalled();
+    expect(t.ui.dialogs.map((d) => d.content)).toEqual(shown ? [shown] : []);
   });
 
   describe('the camera-and-album gate', () => {
@@ -123,13 +122,13 @@ describe('uploads', () => {
       t.permissions.answers[STORAGE] = false;
       t.media.queueImage({ path: 'p.jpg', size: 10 });
       chooseImg('camera');
-      await settle();
+      await idle(t);
       expect(t.ui.openDialogs()).toMatchObject([
         { title: '提示', content: '上传图片需要访问您的相机和相册！', showCancel: false },
       ]);
       expect(t.permissions.requests).toHaveLength(0);
       await t.ui.answer();
-      await settle();
+      await idle(t);
       expect(t.permissions.requests).toEqual([[CAMERA, STORAGE]]);
       expect(t.storage.get('request_camera')).toBe(1);
       expect(t.storage.get('request_photo_library')).toBe(1);
@@ -137,7 +136,7 @@ describe('uploads', () => {
 
       t.media.queueImage({ path: 'q.jpg', size: 10 });
       chooseImg('camera');
-      await settle();
+      await idle(t);
       expect(t.ui.dialogs).toHaveLength(1);
       expect(uploads).toHaveLength(2);
     });
@@ -146,21 +145,21 @@ describe('uploads', () => {
       t.permissions.answers[CAMERA] = false;
       t.permissions.answers[STORAGE] = false;
       upload('image', 'p.jpg');
-      await settle();
+      await idle(t);
       expect(t.ui.openDialogs()[0].content).toBe('上传文件需要访问您的相机和相册！');
       await t.ui.answer();
-      await settle();
+      await idle(t);
       expect(t.storage.get('request_camera')).toBe(0);
       expect(uploads).toHaveLength(0);
       chooseVideo();
-      await settle();
+      await idle(t);
       expect(t.ui.openDialogs()[0].content).toBe('上传视频需要访问您的相机和相册！');
     });
 
     it('asks nothing on iOS', async () => {
       t.device.setPlatform('ios');
       upload('image', 'p.jpg');
-      await settle();
+      await idle(t);
       expect(t.ui.dialogs).toHaveLength(0);
       expect(uploads).toHaveLength(1);
     });
@@ -186,7 +185,7 @@ describe('requestPermissionsPrompt', () => {
   it('does nothing at all with an empty list on Android, never granted', async () => {
     const then = vi.fn();
     requestPermissionsPrompt([], 'x', 'request_for_navigator', then);
-    await settle();
+    await idle(t);
     expect(then).not.toHaveBeenCalled();
     expect(t.ui.dialogs).toHaveLength(0);
   });
@@ -200,7 +199,7 @@ describe('requestPermissionsPrompt', () => {
     requestPermissionsPrompt([CAMERA], '扫码功能需要访问您的相机！', 'request_for_scan', then);
     expect(t.ui.openDialogs()).toMatchObject([{ title: '提示', content: '扫码功能需要访问您的相机！' }]);
     await t.ui.answer();
-    await settle();
+    await idle(t);
     expect(t.storage.get('request_for_scan')).toBe(stored);
     expect(then).toHaveBeenCalledTimes(calls);
   });
@@ -208,7 +207,7 @@ describe('requestPermissionsPrompt', () => {
   it('uses the key "request" when the caller names none', async () => {
     requestPermissionsPrompt([STORAGE], '上传资源需要访问您的存储空间！');
     await t.ui.answer();
-    await settle();
+    await idle(t);
     expect(t.storage.get('request')).toBe(1);
   });
 });

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { freshDevice, settle } from '../helpers';
+import { freshDevice, idle } from '../fixtures';
 import type { TestingShell } from '../../src/shell/testing';
 import type { HttpRequest } from '../../src/shell/types';
 import { app_state, loadAppState } from '../../src/app_state';
@@ -34,7 +34,7 @@ describe('checkVersion', () => {
   async function start(announce = false) {
     await loadAppState();
     checkVersion(announce);
-    await settle();
+    await idle(t);
   }
 
   const sentVersion = () => new URL(asked.at(-1)!.url).searchParams.get('ver_num');

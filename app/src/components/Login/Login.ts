@@ -1,15 +1,16 @@
 // The sign-in form: a mobile number and an SMS code. Signing in registers the account on first use.
 
 import { reactive } from 'vue';
-import { Base64 } from 'js-base64';
 import { shell } from '../../shell';
 import { app_state, type User } from '../../app_state';
 import { config } from '../../config';
 import { openText, sealText, writeCredential } from '../../credentials';
 import { createLogger } from '../../log';
+import { pageUrl, webPageUrl } from '../../page_urls';
+import { insertNotice } from '../../business/messaging';
+import { announceSignIn } from '../../utils/session';
 import { execute, select } from '../../utils/sqlite';
 import { timestamp } from '../../utils/time_utils';
-import * as websocket from '../../service/websocket';
 
 const log = createLogger('components/Login/Login');
 
@@ -169,7 +170,7 @@ export function createLoginForm() {
 export type LoginForm = ReturnType<typeof createLoginForm>;
 
 function openLink(url: string): void {
-  void shell.navigation.navigateTo(`/pages/built_in_navigator/navigator?url=${Base64.encodeURI(url)}`);
+  void shell.navigation.navigateTo(webPageUrl(url));
 }
 
 /** Keeps the signed-in user: in the app state, the `users` table and the key-value store. */
@@ -189,7 +190,8 @@ export function saveUser(reply: RegOrLoginData, then: () => void = () => {}): vo
         fullname: reply.fullname ?? '',
       };
       app_state.user = user;
-      websocket.connect();
+      // The push channel connects, and what runs while someone is signed in starts.
+      announceSignIn();
       const row = rows[0];
       const done = () => finish(then);
       const failed = (e: unknown) => log.error('could not record the account', String(e));
@@ -234,7 +236,7 @@ function finish(then: () => void): void {
   app_state.reload_page.relations.friend = true;
   app_state.reload_page.relations.merchant = true;
   app_state.reload_page.relations.employee = true;
-  void shell.navigation.reLaunch('/pages/messagings/index');
+  void shell.navigation.reLaunch(pageUrl('pages/messagings/index'));
   then();
 }
 
@@ -242,29 +244,24 @@ const WELCOME = '欢迎使用岚枢，让我们的生活更加轻松！';
 
 export function addWelcomeNotice(mobile: string): void {
   shell.device.vibrateLong();
-  execute(
-    `INSERT INTO messagings (mobile, app_code, org_shortname, type, icon, title, in_name, intro, view_url, static_api,
-      reply_api, notice_text, extra_data, pass_code, is_read, is_ad, expire_at, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    [
-      mobile,
-      'lanshu',
-      '澄岳科技',
-      'notice',
-      '',
-      '欢迎使用岚枢！',
-      '澄岳科技',
-      WELCOME,
-      '',
-      '',
-      '',
-      WELCOME,
-      '',
-      '',
-      0,
-      0,
-      0,
-      timestamp(),
-    ],
-  );
+  insertNotice({
+    mobile,
+    app_code: 'lanshu',
+    org_shortname: '澄岳科技',
+    type: 'notice',
+    icon: '',
+    title: '欢迎使用岚枢！',
+    in_name: '澄岳科技',
+    intro: WELCOME,
+    view_url: '',
+    static_api: '',
+    reply_api: '',
+    notice_text: WELCOME,
+    extra_data: '',
+    pass_code: '',
+    is_read: 0,
+    is_ad: 0,
+    expire_at: 0,
+    created_at: timestamp(),
+  });
 }

@@ -4,17 +4,14 @@ import { app_state } from '../../app_state';
 
 export const SIGN_IN_CHECK_MS = 200;
 
-let signInCheck: ReturnType<typeof setInterval> | null = null;
-
-function stopSignInCheck(): void {
-  if (signInCheck !== null) clearInterval(signInCheck);
-  signInCheck = null;
-}
-
 export default definePage({
   data: () => ({
     /** The sign-in form covers the page while nobody is signed in. */
     show_login: false,
+  }),
+
+  private: () => ({
+    signInCheck: null as ReturnType<typeof setInterval> | null,
   }),
 
   onShow() {
@@ -25,10 +22,10 @@ export default definePage({
     }
     this.data.show_login = true;
     shell.navigation.setTabBarHidden(true);
-    stopSignInCheck();
-    signInCheck = setInterval(() => {
+    this.stopSignInCheck();
+    this.private.signInCheck = setInterval(() => {
       if (app_state.secret_key === '') return;
-      stopSignInCheck();
+      this.stopSignInCheck();
       this.data.show_login = false;
       shell.navigation.setTabBarHidden(false);
     }, SIGN_IN_CHECK_MS);
@@ -40,7 +37,14 @@ export default definePage({
   },
 
   onUnload() {
-    stopSignInCheck();
+    this.stopSignInCheck();
     shell.navigation.setTabBarHidden(false);
+  },
+
+  methods: {
+    stopSignInCheck(): void {
+      if (this.private.signInCheck !== null) clearInterval(this.private.signInCheck);
+      this.private.signInCheck = null;
+    },
   },
 });

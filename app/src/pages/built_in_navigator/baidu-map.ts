@@ -3,7 +3,7 @@
 import { definePage } from '../../shell/page';
 import { config } from '../../config';
 import { createLogger } from '../../log';
-import { embeddedView, viewLifecycle } from './host';
+import { EmbeddedView, viewLifecycle, type HostPrivate } from './host';
 
 const log = createLogger('pages/built_in_navigator/baidu-map');
 
@@ -15,21 +15,21 @@ export function mapAddress(longitude: string, latitude: string, name: string): s
   );
 }
 
-const viewOf = (page: object) => embeddedView(page, log);
-
 export default definePage({
   data: () => ({ url: '' }),
+
+  private: (): HostPrivate => ({ view: new EmbeddedView(log) }),
 
   onLoad(query) {
     this.data.url = mapAddress(query.longitude ?? '', query.latitude ?? '', query.name ?? '');
   },
 
-  ...viewLifecycle(log),
+  ...viewLifecycle,
 
   methods: {
     /** The view is drawn: the map fills it from `top` (px from the top of the screen) down. */
     ready(top = 0) {
-      void viewOf(this).open({ url: this.data.url, top, followKeyboard: false });
+      void this.private.view.open({ url: this.data.url, top, followKeyboard: false });
     },
   },
 });

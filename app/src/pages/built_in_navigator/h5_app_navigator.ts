@@ -1,14 +1,15 @@
 // The web app host: a partner's web app under a bar of its own, with the signed-in user's identity in
 // its address and the app's privacy policy in an extension panel.
 
-import { Base64 } from 'js-base64';
 import { shell } from '../../shell';
 import { definePage } from '../../shell/page';
 import { app_state } from '../../app_state';
 import { createLogger } from '../../log';
 import { READ_EXTERNAL_STORAGE, requestPermissionsPrompt } from '../../utils/requestPermissions';
+import { webPageUrl } from '../../page_urls';
+import { text } from '../../utils/text';
 import defaultIcon from '../../static/built_in_navigator/home.png?url';
-import { actOnMessage, embeddedView, viewLifecycle } from './host';
+import { actOnMessage, EmbeddedView, viewLifecycle, type HostPrivate } from './host';
 
 const log = createLogger('pages/built_in_navigator/h5_app_navigator');
 
@@ -26,10 +27,6 @@ export function appAddress(h5Url: string, clientCode: string, mobile: string): s
   return `${h5Url}${joiner}client_code=${encodeURIComponent(clientCode)}&mobile=${encodeURIComponent(mobile)}`;
 }
 
-const viewOf = (page: object) => embeddedView(page, log);
-
-const text = (value: unknown) => (typeof value === 'string' ? value : value == null ? '' : String(value));
-
 export default definePage({
   data: () => ({
     app_id: '',
@@ -41,6 +38,8 @@ export default definePage({
     left: false,
     panel_open: false,
   }),
+
+  private: (): HostPrivate => ({ view: new EmbeddedView(log) }),
 
   onLoad(query) {
     const app = app_state.tmp_obj.h5_app ?? {};
@@ -56,13 +55,13 @@ export default definePage({
     this.data.url = appAddress(text(app.h5_url), query.client_code ?? '', text(app_state.user.mobile));
   },
 
-  ...viewLifecycle(log),
+  ...viewLifecycle,
 
   methods: {
     /** The bar is drawn: the web app goes below it; storage is asked for without waiting on the answer. */
     ready() {
       if (this.data.left) return;
-      void viewOf(this).open({
+      void this.private.view.open({
         url: this.data.url,
         top: VIEW_TOP,
         followKeyboard: true,
@@ -73,18 +72,18 @@ export default definePage({
     },
 
     message(posted: unknown[]) {
-      actOnMessage('app', posted, viewOf(this), log);
+      actOnMessage('app', posted, this.private.view, log);
     },
 
     togglePanel() {
       this.data.panel_open = !this.data.panel_open;
-      viewOf(this).relayout();
+      this.private.view.relayout();
     },
 
     closePanel() {
       if (!this.data.panel_open) return;
       this.data.panel_open = false;
-      viewOf(this).relayout();
+      this.private.view.relayout();
     },
 
     close() {
@@ -93,9 +92,7 @@ export default definePage({
 
     openPolicy() {
       this.closePanel();
-      void shell.navigation.navigateTo(
-        `/pages/built_in_navigator/navigator?url=${Base64.encodeURI(this.data.policy_url)}`,
-      );
+      void shell.navigation.navigateTo(webPageUrl(this.data.policy_url));
     },
   },
 });

@@ -3,23 +3,8 @@
 
 import { shell } from '../../shell';
 import type { WebviewHandle } from '../../shell/types';
+import { isWebAddress, schemeOf } from '../../shell/shared/web_address';
 import type { Logger } from '../../log';
-
-/** Whether the text is an absolute http or https address: nothing else is ever shown or opened. */
-export function isWebAddress(url: string): boolean {
-  try {
-    const { protocol } = new URL(url);
-    return protocol === 'http:' || protocol === 'https:';
-  } catch {
-    return false;
-  }
-}
-
-/** What the log may say about a refused address: its scheme, never the address (it may carry a pass code). */
-export function schemeOf(url: string): string {
-  const m = /^\s*([a-z][a-z0-9+.-]*):/i.exec(url);
-  return m ? m[1]!.toLowerCase() + ':' : '(no scheme)';
-}
 
 export interface OpenOptions {
   url: string;
@@ -54,19 +39,14 @@ export class EmbeddedView {
       this.log.warn('not shown, the address is not http or https:', schemeOf(options.url));
       return;
     }
-    const webview = shell.webview;
-    if (!webview) {
-      this.log.error('this shell has no web view');
-      return;
-    }
     this.opening = true;
     this.top = options.top;
     this.followKeyboard = options.followKeyboard;
     this.reserved = options.reserved ?? (() => 0);
-    this.keyboard = this.followKeyboard ? (shell.keyboard?.height() ?? 0) : 0;
+    this.keyboard = this.followKeyboard ? shell.keyboard.height() : 0;
     let handle: WebviewHandle;
     try {
-      handle = await webview.open({ url: options.url, top: this.top, height: this.height() });
+      handle = await shell.webview.open({ url: options.url, top: this.top, height: this.height() });
     } catch (e) {
       this.log.warn('the web view refused the address:', String(e));
       return;
@@ -82,7 +62,7 @@ export class EmbeddedView {
     if (!this.visible) handle.setVisible(false);
     if (options.onMessage) handle.onMessage(options.onMessage);
     if (options.onTitle) handle.onTitle(options.onTitle);
-    if (this.followKeyboard && shell.keyboard) {
+    if (this.followKeyboard) {
       this.stopKeyboard = shell.keyboard.onHeightChange((height) => {
         this.keyboard = height;
         this.relayout();
@@ -92,8 +72,7 @@ export class EmbeddedView {
 
   /** The window height less the top, the keyboard and what is kept free below. */
   height(): number {
-    const windowHeight = shell.keyboard?.windowHeight() ?? 0;
-    return Math.max(0, windowHeight - this.top - this.keyboard - this.reserved());
+    return Math.max(0, shell.keyboard.windowHeight() - this.top - this.keyboard - this.reserved());
   }
 
   relayout(): void {
@@ -114,32 +93,23 @@ export class EmbeddedView {
   }
 }
 
-const views = new WeakMap<object, EmbeddedView>();
+/** A host page's private slot: its one embedded view. */
+export interface HostPrivate {
+  view: EmbeddedView;
+}
 
 /** What every host page does with its view: shown while the page is in front, closed with the page. */
-export function viewLifecycle(log: Logger) {
-  return {
-    onShow(this: object) {
-      embeddedView(this, log).setVisible(true);
-    },
-    onHide(this: object) {
-      embeddedView(this, log).setVisible(false);
-    },
-    onUnload(this: object) {
-      embeddedView(this, log).close();
-    },
-  };
-}
-
-/** The one embedded view of a host page. */
-export function embeddedView(page: object, log: Logger): EmbeddedView {
-  let view = views.get(page);
-  if (!view) {
-    view = new EmbeddedView(log);
-    views.set(page, view);
-  }
-  return view;
-}
+export const viewLifecycle = {
+  onShow(this: { private: HostPrivate }) {
+    this.private.view.setVisible(true);
+  },
+  onHide(this: { private: HostPrivate }) {
+    this.private.view.setVisible(false);
+  },
+  onUnload(this: { private: HostPrivate }) {
+    this.private.view.close();
+  },
+};
 
 /** Opens an http or https address in the system browser. */
 export function openSystemBrowser(url: unknown, log: Logger): void {
@@ -181,7 +151,7 @@ export function actOnMessage(kind: HostKind, posted: unknown[], view: EmbeddedVi
       openSystemBrowser(message.url, log);
       return;
     case 'scan':
-      scanForPage(view, log);
+      scanForPage(view);
       return;
     case 'close':
       if (kind === 'app') void shell.navigation.switchTab('/pages/apps/index');
@@ -193,13 +163,8 @@ export function actOnMessage(kind: HostKind, posted: unknown[], view: EmbeddedVi
   }
 }
 
-function scanForPage(view: EmbeddedView, log: Logger): void {
-  const scanner = shell.scanner;
-  if (!scanner) {
-    log.error('this shell has no code scanner');
-    return;
-  }
-  scanner.scan({ onlyFromCamera: false }).then(
+function scanForPage(view: EmbeddedView): void {
+  shell.scanner.scan({ onlyFromCamera: false }).then(
     ({ result }) => view.handle?.call(SCAN_CALLBACK, [{ result }]),
     // A cancel sends nothing to the page.
     () => undefined,

@@ -3,14 +3,12 @@
 import { Base64 } from 'js-base64';
 import { shell } from '../../shell';
 import { definePage } from '../../shell/page';
+import { isWebAddress, schemeOf } from '../../shell/shared/web_address';
 import { app_state } from '../../app_state';
 import { createLogger } from '../../log';
-import { actOnMessage, embeddedView, isWebAddress, schemeOf, viewLifecycle } from './host';
+import { actOnMessage, EmbeddedView, viewLifecycle, type HostPrivate } from './host';
 
 const log = createLogger('pages/built_in_navigator/navigator');
-
-const viewOf = (page: object) => embeddedView(page, log);
-const lifecycle = viewLifecycle(log);
 
 export default definePage({
   data: () => ({
@@ -19,6 +17,8 @@ export default definePage({
     /** The address is not one this host shows. */
     refused: false,
   }),
+
+  private: (): HostPrivate => ({ view: new EmbeddedView(log) }),
 
   onLoad(query) {
     this.data.url = Base64.decode(query.url ?? '');
@@ -31,10 +31,10 @@ export default definePage({
 
   onShow() {
     app_state.is_reading.global = true;
-    lifecycle.onShow.call(this);
+    viewLifecycle.onShow.call(this);
   },
 
-  onHide: lifecycle.onHide,
+  onHide: viewLifecycle.onHide,
 
   onBackPress() {
     app_state.is_reading.global = false;
@@ -48,14 +48,14 @@ export default definePage({
   // Leaving by the page's own "navigate-back" (or any other way) is leaving too: nothing is read any more.
   onUnload() {
     app_state.is_reading.global = false;
-    lifecycle.onUnload.call(this);
+    viewLifecycle.onUnload.call(this);
   },
 
   methods: {
     /** The view is drawn: the embedded page fills it from `top` (px from the top of the screen) down. */
     ready(top = 0) {
       if (this.data.refused) return;
-      void viewOf(this).open({
+      void this.private.view.open({
         url: this.data.url,
         top,
         followKeyboard: true,
@@ -68,7 +68,7 @@ export default definePage({
     },
 
     message(posted: unknown[]) {
-      actOnMessage('plain', posted, viewOf(this), log);
+      actOnMessage('plain', posted, this.private.view, log);
     },
   },
 });

@@ -1,14 +1,15 @@
 // The message tab: the notices stored on this phone, by sub-tab, with search, paging and the long-press
 // operations. It reads only the local database.
 
-import { Base64 } from 'js-base64';
 import { shell } from '../../shell';
 import { definePage } from '../../shell/page';
 import { app_state } from '../../app_state';
 import { createLogger } from '../../log';
-import { noticePageAddress } from '../../business/messaging';
+import { noticePageAddress, type NoticeRow } from '../../business/messaging';
 import { execute, select, type Row } from '../../utils/sqlite';
 import { timestamp, timestamp2datetime } from '../../utils/time_utils';
+import { noticeViewUrl, tmpChatUrl, webPageUrl } from '../../page_urls';
+import { text } from '../../utils/text';
 import { FAVOURITES, MERCHANT, READ, UNREAD, hasAddress, unescapeQuotes } from '../../components/messagings/groups';
 import defaultIcon from '../../static/messagings/notice.svg?url';
 
@@ -27,20 +28,23 @@ export const TABS = [
   { label: '收藏夹', group: FAVOURITES },
 ] as const;
 
-export interface MessageRow {
+/** A row of the message tab: the stored columns it reads, and what it shows. */
+export interface MessageRow extends Pick<
+  NoticeRow,
+  | 'app_code'
+  | 'org_shortname'
+  | 'type'
+  | 'icon'
+  | 'title'
+  | 'in_name'
+  | 'intro'
+  | 'view_url'
+  | 'pass_code'
+  | 'created_at'
+  | 'is_read'
+  | 'extra_data'
+> {
   id: number;
-  app_code: string;
-  org_shortname: string;
-  type: string;
-  icon: string;
-  title: string;
-  in_name: string;
-  intro: string;
-  view_url: string;
-  pass_code: string;
-  created_at: number;
-  is_read: number;
-  extra_data: string;
   /** What the row shows. */
   icon_src: string;
   title_text: string;
@@ -50,8 +54,6 @@ export interface MessageRow {
 
 const COLUMNS =
   'id, app_code, org_shortname, type, icon, title, in_name, intro, view_url, pass_code, created_at, is_read, extra_data';
-
-const text = (value: unknown) => (value === null || value === undefined ? '' : String(value));
 
 function toMessageRow(row: Row): MessageRow {
   const icon = text(row.icon);
@@ -90,36 +92,10 @@ function tmpChatTarget(extraData: string): string {
 
 /** The page a row opens, by its type. */
 export function targetOf(row: Pick<MessageRow, 'id' | 'type' | 'view_url' | 'pass_code' | 'extra_data'>): string {
-  if (row.type === 'notice') return `/pages/messagings/view_notice?id=${row.id}`;
-  if (row.type === 'tmp_chat') {
-    return `/pages/messagings/tmp_chat?target_id=${encodeURIComponent(tmpChatTarget(row.extra_data))}`;
-  }
+  if (row.type === 'notice') return noticeViewUrl(row.id);
+  if (row.type === 'tmp_chat') return tmpChatUrl(tmpChatTarget(row.extra_data));
   const address = noticePageAddress(row.view_url, row.pass_code, text(app_state.user.mobile));
-  return `/pages/built_in_navigator/navigator?url=${Base64.encodeURI(address)}&back_to_root=1`;
-}
-
-interface Private {
-  /** Bumped by each reset: a page read that started before it is dropped. */
-  generation: number;
-  /** Rows taken out of the shown list since the reset; the next pages start that much earlier. */
-  removed: number;
-  timer: ReturnType<typeof setTimeout> | null;
-}
-
-const privates = new WeakMap<object, Private>();
-function own(page: object): Private {
-  let p = privates.get(page);
-  if (!p) {
-    p = { generation: 0, removed: 0, timer: null };
-    privates.set(page, p);
-  }
-  return p;
-}
-
-function stopTimer(page: object): void {
-  const p = own(page);
-  if (p.timer !== null) clearTimeout(p.timer);
-  p.timer = null;
+  return webPageUrl(address, { backToRoot: true });
 }
 
 const page = definePage({
@@ -133,6 +109,15 @@ const page = definePage({
     more: true,
     /** The row whose operation buttons are shown; 0 for none. */
     operating: 0,
+  }),
+
+  private: () => ({
+    /** Bumped by each reset: a page read that started before it is dropped. */
+    generation: 0,
+    /** Rows taken out of the shown list since the reset; the next pages start that much earlier. */
+    removed: 0,
+    /** Hides the operation buttons of the long-pressed row. */
+    timer: null as ReturnType<typeof setTimeout> | null,
   }),
 
   onLoad() {
@@ -152,13 +137,13 @@ const page = definePage({
   },
 
   onUnload() {
-    stopTimer(this);
+    this.stopTimer();
   },
 
   methods: {
     /** Back to the first page of the current sub-tab and keyword. */
     reset(): void {
-      const p = own(this);
+      const p = this.private;
       p.generation += 1;
       p.removed = 0;
       this.data.rows = [];
@@ -168,7 +153,7 @@ const page = definePage({
     },
 
     readPage(): void {
-      const p = own(this);
+      const p = this.private;
       const generation = p.generation;
       const group = TABS[this.data.current]!.group;
       const like = `%${this.data.keyword}%`;
@@ -203,6 +188,13 @@ const page = definePage({
       this.reset();
     },
 
+    /** The text in the search field changed; emptying it is clearing the search. */
+    typed(keyword: string): void {
+      const before = this.data.keyword;
+      this.data.keyword = keyword;
+      if (keyword === '' && before !== '') this.reset();
+    },
+
     clearSearch(): void {
       this.data.keyword = '';
       this.reset();
@@ -232,17 +224,22 @@ const page = definePage({
 
     /** A long press shows the row's buttons for a while; another long press moves them and starts over. */
     showOperations(id: number): void {
-      stopTimer(this);
+      this.stopTimer();
       this.data.operating = id;
-      own(this).timer = setTimeout(() => {
-        own(this).timer = null;
+      this.private.timer = setTimeout(() => {
+        this.private.timer = null;
         this.data.operating = 0;
       }, OPERATIONS_MS);
     },
 
     hideOperations(): void {
-      stopTimer(this);
+      this.stopTimer();
       this.data.operating = 0;
+    },
+
+    stopTimer(): void {
+      if (this.private.timer !== null) clearTimeout(this.private.timer);
+      this.private.timer = null;
     },
 
     favorite(id: number): void {
@@ -278,7 +275,9 @@ const page = definePage({
       const at = this.data.rows.findIndex((r) => r.id === id);
       if (at < 0) return;
       this.data.rows.splice(at, 1);
-      own(this).removed += 1;
+      this.private.removed += 1;
+      // The last shown row went: read afresh, so that rows further on come up or the list shows it is empty.
+      if (this.data.rows.length === 0) this.reset();
     },
   },
 });

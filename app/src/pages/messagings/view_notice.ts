@@ -10,6 +10,7 @@ import { get, post } from '../../utils/http_request';
 import { execute, select, type Row } from '../../utils/sqlite';
 import { timestamp2datetime } from '../../utils/time_utils';
 import { hasAddress, unescapeQuotes } from '../../components/messagings/groups';
+import { text } from '../../utils/text';
 
 const log = createLogger('pages/messagings/view_notice');
 
@@ -28,12 +29,11 @@ export interface Notice {
   reply_api: string;
   static_api: string;
   pass_code: string;
+  is_read: number;
 }
 
 const COLUMNS =
-  'id, title, org_shortname, in_name, created_at, notice_text, notice_reply, reply_api, static_api, pass_code';
-
-const text = (value: unknown) => (value === null || value === undefined ? '' : String(value));
+  'id, title, org_shortname, in_name, created_at, notice_text, notice_reply, reply_api, static_api, pass_code, is_read';
 
 function toNotice(row: Row): Notice {
   return {
@@ -47,10 +47,9 @@ function toNotice(row: Row): Notice {
     reply_api: text(row.reply_api),
     static_api: text(row.static_api),
     pass_code: text(row.pass_code),
+    is_read: Number(row.is_read) || 0,
   };
 }
-
-const keyboardStops = new WeakMap<object, () => void>();
 
 export default definePage({
   data: () => ({
@@ -72,19 +71,17 @@ export default definePage({
     scroll_top: config.app.scrollTop as number,
   }),
 
+  private: () => ({
+    stopKeyboard: null as (() => void) | null,
+  }),
+
   onLoad(query) {
     const id = Number(query.id);
     this.data.id = query.id !== undefined && query.id !== '' && id > 0 ? id : 0;
-    const keyboard = shell.keyboard;
-    if (keyboard) {
-      this.data.keyboard_height = keyboard.height();
-      keyboardStops.set(
-        this,
-        keyboard.onHeightChange((height) => {
-          this.data.keyboard_height = height;
-        }),
-      );
-    }
+    this.data.keyboard_height = shell.keyboard.height();
+    this.private.stopKeyboard = shell.keyboard.onHeightChange((height) => {
+      this.data.keyboard_height = height;
+    });
   },
 
   onShow() {
@@ -100,8 +97,8 @@ export default definePage({
   // Leaving another way than back (a tab switch, a relaunch) leaves the notice too.
   onUnload() {
     app_state.is_reading.global = false;
-    keyboardStops.get(this)?.();
-    keyboardStops.delete(this);
+    this.private.stopKeyboard?.();
+    this.private.stopKeyboard = null;
   },
 
   methods: {
@@ -133,6 +130,21 @@ export default definePage({
       if (hasAddress(notice.static_api)) {
         get(noticePageAddress(notice.static_api, notice.pass_code, text(app_state.user.mobile)));
       }
+      if (notice.is_read === 0) this.markRead(notice);
+    },
+
+    /** A notice shown is a notice read, however the page was opened. */
+    markRead(notice: Notice): void {
+      notice.is_read = 1;
+      execute(
+        'UPDATE messagings SET is_read = 1 WHERE id = ? AND mobile = ?',
+        [notice.id, text(app_state.user.mobile)],
+        // The message tab moves it from "未读" to "已读" when it is next shown.
+        () => {
+          app_state.reload_page.messagings = true;
+        },
+        (error) => log.error('notice could not be marked read', String(error)),
+      );
     },
 
     /** The view reports where the user scrolled the content to. */

@@ -1,13 +1,11 @@
-import { Base64 } from 'js-base64';
 import { shell } from '../../shell';
 import { definePage } from '../../shell/page';
 import { app_state, type User } from '../../app_state';
 import { config } from '../../config';
 import { sealText, writeCredential } from '../../credentials';
 import { createLogger } from '../../log';
-import { getApiHeaders } from '../../utils/http_request';
-import { auth } from '../../utils/reply_guard';
-import { errorOccured } from '../../utils/error_tips';
+import { pageUrl, webPageUrl } from '../../page_urls';
+import { signedUpload } from '../../utils/signed_call';
 import { CAMERA, READ_EXTERNAL_STORAGE, requestPermissionsPrompt } from '../../utils/requestPermissions';
 import { execute } from '../../utils/sqlite';
 import { checkVersion } from '../../utils/version_check';
@@ -18,8 +16,7 @@ const log = createLogger('pages/mine/index');
 
 export const APP_LOGO = logo;
 
-const openHost = (url: string) =>
-  shell.navigation.navigateTo(`/pages/built_in_navigator/navigator?url=${Base64.encodeURI(url)}`);
+const openHost = (url: string) => shell.navigation.navigateTo(webPageUrl(url));
 
 export default definePage({
   data: () => ({
@@ -60,41 +57,24 @@ export default definePage({
     },
 
     uploadPicture(path: string): void {
-      shell.http
-        .upload({
-          url: `${config.api.prefix.app}/api/user/profile`,
-          filePath: path,
-          name: 'profile',
-          headers: getApiHeaders(),
-          timeout: 60000,
-        })
-        .then(
-          (res) => {
-            let body = res.data as Record<string, any> | string;
-            if (typeof body === 'string') {
-              try {
-                body = JSON.parse(body) as Record<string, any>;
-              } catch {
-                body = {};
-              }
-            }
-            const reply = (body ?? {}) as { code?: unknown; msg?: unknown; data?: Record<string, string> };
-            if (!auth(reply.code) || errorOccured(reply.code, reply.msg)) return;
-            const data = reply.data ?? {};
-            const user = app_state.user;
-            user.origin_icon_url = String(data.origin_icon_url ?? '');
-            user.icon_url = String(data.icon_url ?? '');
-            user.icon_base64 = String(data.icon_base64 ?? '');
-            this.data.user = user;
-            this.data.icon_url = user.icon_url || APP_LOGO;
-            void writeCredential('secret_key', app_state.secret_key);
-            void writeCredential('user', JSON.stringify(user));
-            void sealText(JSON.stringify(user)).then((sealed) =>
-              execute('UPDATE users SET data_json = ? WHERE mobile = ?', [sealed, String(user.mobile ?? '')]),
-            );
-          },
-          (error) => log.error('picture upload failed', String(error)),
-        );
+      signedUpload(
+        { url: `${config.api.prefix.app}/api/user/profile`, filePath: path, name: 'profile' },
+        ({ data }) => {
+          // Only the picture's addresses change the user; a reply without them leaves the picture as it is.
+          if (typeof data !== 'object' || typeof data.icon_url !== 'string') return;
+          const user = app_state.user;
+          user.origin_icon_url = String(data.origin_icon_url ?? '');
+          user.icon_url = data.icon_url;
+          user.icon_base64 = String(data.icon_base64 ?? '');
+          this.data.user = user;
+          this.data.icon_url = user.icon_url || APP_LOGO;
+          void writeCredential('secret_key', app_state.secret_key);
+          void writeCredential('user', JSON.stringify(user));
+          void sealText(JSON.stringify(user)).then((sealed) =>
+            execute('UPDATE users SET data_json = ? WHERE mobile = ?', [sealed, String(user.mobile ?? '')]),
+          );
+        },
+      );
     },
 
     setFingerprint(): void {
@@ -146,7 +126,7 @@ export default definePage({
     },
 
     open(path: string): void {
-      void shell.navigation.navigateTo(`/${path}`);
+      void shell.navigation.navigateTo(pageUrl(path));
     },
 
     openAgreement: () => openHost(config.links.aggrement),

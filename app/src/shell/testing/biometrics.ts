@@ -1,11 +1,7 @@
 import type { BiometricsService } from '../types';
+import { drained } from './drain';
 
 export type BiometricsOutcome = 'success' | 'fail' | 'cancel';
-
-/** Lets the callbacks that waited on an answer run before the test looks again. */
-async function flush(rounds = 20): Promise<void> {
-  for (let i = 0; i < rounds; i++) await Promise.resolve();
-}
 
 /** A scripted fingerprint reader. */
 export class TestingBiometrics implements BiometricsService {
@@ -49,6 +45,7 @@ export class TestingBiometrics implements BiometricsService {
     const settle = this.waiting.shift();
     if (!settle) throw new Error('testing biometrics: no authentication is waiting');
     settle(outcome);
-    await flush();
+    // The callbacks that waited on the answer run before the test looks again.
+    await drained();
   }
 }

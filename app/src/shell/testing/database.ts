@@ -1,6 +1,6 @@
 import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { DatabaseService, Row, SqlValue } from '../types';
-import { databasePath, runExecute, runSelect } from '../web/sqlite';
+import { databasePath, runExecute, runSelect } from '../shared/sqlite';
 
 // Loading the engine takes a moment; every shell in the process shares it.
 let engine: Promise<Sqlite3Static> | null = null;
@@ -34,6 +34,8 @@ export class TestingDatabase implements DatabaseService {
   private openInQueue = false;
   private generation = 0;
   private queue: Promise<unknown> = Promise.resolve();
+  /** Opens, closes and statements issued and not finished. */
+  private pending = 0;
 
   open(dir: string, name: string): Promise<void> {
     const mine = ++this.generation;
@@ -80,6 +82,22 @@ export class TestingDatabase implements DatabaseService {
     });
   }
 
+  /** Whether `idle()` would still wait. */
+  get busy(): boolean {
+    return this.pending > 0;
+  }
+
+  /**
+   * The barrier for tests: resolves when every open, close and statement issued so far has finished (a
+   * failed one too), and those issued meanwhile as well. Never rejects.
+   */
+  async idle(): Promise<void> {
+    for (let queue = this.queue; ; queue = this.queue) {
+      await queue;
+      if (queue === this.queue) return;
+    }
+  }
+
   private openDb(): Database {
     // The data stays while closed, but like the device's database it answers nothing until opened again.
     if (!this.db || !this.openInQueue) throw new Error('database: not open');
@@ -89,7 +107,11 @@ export class TestingDatabase implements DatabaseService {
   /** Strictly one at a time, in the order issued. */
   private run<T>(work: () => T | Promise<T>): Promise<T> {
     const result = this.queue.then(work);
-    this.queue = result.catch(() => undefined);
+    this.pending++;
+    const done = () => {
+      this.pending--;
+    };
+    this.queue = result.then(done, done);
     return result;
   }
 }

@@ -1,5 +1,5 @@
 import type { DeviceService, NetworkType, Platform } from '../types';
-import { VERSION_CODE, VERSION_NAME } from '../web/device';
+import { VERSION_CODE, VERSION_NAME } from '../shared/version';
 
 export class TestingDevice implements DeviceService {
   vibrations = 0;

@@ -1,5 +1,5 @@
 import type { HttpRequest, HttpResponse, HttpService, Json, UploadRequest } from '../types';
-import { sendRequest, sendUpload, uploadFileName } from '../web/http';
+import { sendRequest, sendUpload, uploadFileName } from '../shared/http';
 import type { TestingFiles } from './files';
 
 export interface RequestRecord {
@@ -24,17 +24,19 @@ export class TestingHttp implements HttpService {
 
   constructor(private readonly files: TestingFiles) {}
 
-  async request(req: HttpRequest): Promise<HttpResponse> {
+  private readonly running = new Set<Promise<void>>();
+
+  request(req: HttpRequest): Promise<HttpResponse> {
     const record: RequestRecord = {
       url: req.url,
       method: req.method ?? 'GET',
       headers: { ...req.headers },
       data: req.data,
     };
-    return (await this.intercept(record)) ?? sendRequest(req);
+    return this.inFlight(async () => (await this.intercept(record)) ?? (await sendRequest(req)));
   }
 
-  async upload(req: UploadRequest): Promise<HttpResponse> {
+  upload(req: UploadRequest): Promise<HttpResponse> {
     const record: RequestRecord = {
       url: req.url,
       method: 'POST',
@@ -42,10 +44,37 @@ export class TestingHttp implements HttpService {
       data: { ...req.formData },
       upload: { filePath: req.filePath, name: req.name },
     };
-    const answered = await this.intercept(record);
-    if (answered) return answered;
-    const file = this.files.blob(req.filePath);
-    return sendUpload(req, file, uploadFileName(req.filePath, file.type));
+    return this.inFlight(async () => {
+      const answered = await this.intercept(record);
+      if (answered) return answered;
+      const file = this.files.blob(req.filePath);
+      return await sendUpload(req, file, uploadFileName(req.filePath, file.type));
+    });
+  }
+
+  /** Whether `idle()` would still wait. */
+  get busy(): boolean {
+    return this.running.size > 0;
+  }
+
+  /**
+   * The barrier for tests: resolves when every request and upload made so far has its reply or has failed,
+   * and those made meanwhile as well. A handler that never answers keeps it waiting.
+   */
+  async idle(): Promise<void> {
+    while (this.running.size > 0) await Promise.all([...this.running]);
+  }
+
+  private async inFlight(send: () => Promise<HttpResponse>): Promise<HttpResponse> {
+    let finish!: () => void;
+    const done = new Promise<void>((resolve) => (finish = resolve));
+    this.running.add(done);
+    try {
+      return await send();
+    } finally {
+      this.running.delete(done);
+      finish();
+    }
   }
 
   private async intercept(record: RequestRecord): Promise<HttpResponse | undefined> {

@@ -4,7 +4,7 @@ import { installShell } from '../index';
 import { Navigation, type NavigationConfig } from '../navigation';
 import type { NetworkType, Platform, Shell } from '../types';
 import { loadPageLogic, PAGES } from '../../pages';
-import { createEvents } from '../web/events';
+import { createEvents } from '../shared/events';
 import { TestingAudio } from './audio';
 import { TestingBiometrics } from './biometrics';
 import { TestingDatabase } from './database';
@@ -22,11 +22,13 @@ import { TestingWebview } from './webview';
 import { TestingScanner } from './scanner';
 import { TestingKeyboard } from './keyboard';
 
+export { drained } from './drain';
 export type { DialogRecord } from './ui';
 export type { RequestRecord } from './http';
 export type { SocketRecord } from './websocket';
 export type { LogLine } from './log';
 export type { StatementRecord } from './database';
+export type { HeldCall, KeystoreOp } from './keystore';
 export type { BiometricsOutcome } from './biometrics';
 export type { MediaCall, QueuedFile, QueuedRecording } from './media';
 export {

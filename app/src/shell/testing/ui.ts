@@ -1,4 +1,5 @@
 import type { ModalOptions, ModalResult, UiService } from '../types';
+import { drained } from './drain';
 
 export interface DialogRecord {
   title: string;
@@ -9,11 +10,6 @@ export interface DialogRecord {
   answered: boolean;
   /** How it was answered; null while it is open. */
   result: ModalResult | null;
-}
-
-/** Lets the callbacks that waited on an answer run before the test looks again. */
-async function flush(rounds = 20): Promise<void> {
-  for (let i = 0; i < rounds; i++) await Promise.resolve();
 }
 
 export class TestingUi implements UiService {
@@ -72,7 +68,8 @@ export class TestingUi implements UiService {
     if (!dialog) throw new Error('testing ui: no dialog is open');
     if (!confirm && !dialog.showCancel) throw new Error(`testing ui: "${dialog.content}" has no cancel button`);
     this.settle(dialog, confirm);
-    await flush();
+    // The callbacks that waited on the answer run before the test looks again.
+    await drained();
     return dialog;
   }
 

@@ -1,6 +1,6 @@
 import WebSocket from 'ws';
 import type { SocketTask, WebSocketService } from '../types';
-import { wrapSocket, type SocketLike } from '../web/websocket';
+import { wrapSocket, type SocketLike } from '../shared/websocket';
 
 export interface SocketRecord {
   url: string;

@@ -1,5 +1,5 @@
 import type { WebviewHandle, WebviewService } from '../types';
-import { webAddress } from '../web/webview';
+import { isWebAddress } from '../shared/web_address';
 
 export interface Placement {
   top: number;
@@ -88,7 +88,7 @@ export class TestingWebview implements WebviewService {
   readonly refused: string[] = [];
 
   open(options: { url: string; top: number; height: number }): Promise<WebviewHandle> {
-    if (!webAddress(options.url)) {
+    if (!isWebAddress(options.url)) {
       this.refused.push(options.url);
       return Promise.reject(new Error('webview: only http and https addresses are shown'));
     }

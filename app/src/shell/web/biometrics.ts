@@ -3,7 +3,7 @@
 // user (fingerprint, face or screen lock) before the app opens.
 
 import type { BiometricsService } from '../types';
-import { fromBase64, toBase64 } from './aes';
+import { fromBase64, toBase64 } from '../shared/sealing';
 
 /** Where the lock's credential id is kept; not one of the app's keys (those start with "lanshu:"). */
 export const CREDENTIAL_KEY = 'lanshu-shell:lock-credential';

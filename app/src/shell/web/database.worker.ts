@@ -4,7 +4,7 @@
 import sqlite3InitModule, { type Database, type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import wasmUrl from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url';
 import type { DatabaseCall, DatabaseReply } from './database.protocol';
-import { databasePath, errorText, runExecute, runSelect } from './sqlite';
+import { databasePath, errorText, runExecute, runSelect } from '../shared/sqlite';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 
@@ -49,6 +49,9 @@ async function open(dir: string, name: string): Promise<void> {
   const sahPool = await loadPool(sqlite3);
   if (sahPool) {
     db = new sahPool.OpfsSAHPoolDb(path);
+    // The pool's files belong to this worker alone; holding the lock lets SQLite keep its page cache between
+    // statements instead of re-reading it for each one.
+    db.exec('PRAGMA locking_mode = EXCLUSIVE');
   } else {
     db = memoryDbs.get(path) ?? new sqlite3.oo1.DB(':memory:');
     memoryDbs.set(path, db);

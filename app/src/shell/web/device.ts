@@ -1,7 +1,5 @@
 import type { DeviceService, NetworkType, Platform } from '../types';
-
-export const VERSION_CODE = 209;
-export const VERSION_NAME = '2.0.9';
+import { VERSION_CODE, VERSION_NAME } from '../shared/version';
 
 export const QUIT_TEXT = '岚枢已退出，请重新打开应用后继续使用。';
 

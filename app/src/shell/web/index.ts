@@ -7,7 +7,7 @@ import { createWebAudio } from './audio';
 import { createWebBiometrics } from './biometrics';
 import { createWebDatabase } from './database';
 import { createWebDevice } from './device';
-import { createEvents } from './events';
+import { createEvents } from '../shared/events';
 import { createWebHttp } from './http';
 import { createWebKeystore } from './keystore';
 import { createWebLog } from './log';

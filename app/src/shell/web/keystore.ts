@@ -1,5 +1,5 @@
 import type { KeystoreService } from '../types';
-import { generateDeviceKey, openWith, sealWith } from './aes';
+import { generateDeviceKey, openWith, sealWith } from '../shared/sealing';
 
 const DB_NAME = 'lanshu-keystore';
 const STORE = 'keys';

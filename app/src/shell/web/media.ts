@@ -3,25 +3,13 @@
 // addresses, which http.upload, previews and players take.
 
 import type { MediaService, MediaSource, PickedFile, Recording } from '../types';
+import { vant } from './lazy';
 import { createSheet } from './sheet';
 
 /** The long side of a compressed picture, at most. */
 export const COMPRESSED_MAX_SIDE = 1280;
 export const COMPRESSED_QUALITY = 0.8;
 const METADATA_TIMEOUT = 10000;
-
-type PreviewModule = typeof import('vant/es/image-preview');
-let previewModule: Promise<PreviewModule> | null = null;
-
-function loadPreview(): Promise<PreviewModule> {
-  previewModule ??= Promise.all([import('vant/es/image-preview'), import('vant/es/image-preview/style')]).then(
-    ([m]) => m,
-  );
-  previewModule.catch(() => {
-    previewModule = null;
-  });
-  return previewModule;
-}
 
 export interface WebMedia extends MediaService {
   /** Closes an open choice sheet (as a cancel) or the picture preview: the back key. False when none is open. */
@@ -155,7 +143,7 @@ export function createWebMedia(
 
     previewImage({ current, urls }) {
       const images = urls.length ? urls : [current];
-      loadPreview().then(
+      vant.imagePreview().then(
         ({ showImagePreview }) => {
           if (stopped) return;
           const instance = showImagePreview({

@@ -3,20 +3,15 @@
 // of the first screen.
 
 import type { ScannerService, ScanResult } from '../types';
+import { lazy } from './lazy';
 
 type Zxing = typeof import('@zxing/browser');
 type Library = typeof import('@zxing/library');
 type Decoded = { getText(): string; getBarcodeFormat(): number };
 
-let decoder: Promise<[Zxing, Library]> | null = null;
-
-function loadDecoder(): Promise<[Zxing, Library]> {
-  decoder ??= Promise.all([import('@zxing/browser'), import('@zxing/library')]);
-  decoder.catch(() => {
-    decoder = null;
-  });
-  return decoder;
-}
+const loadDecoder = lazy((): Promise<[Zxing, Library]> =>
+  Promise.all([import('@zxing/browser'), import('@zxing/library')]),
+);
 
 export interface WebScanner extends ScannerService {
   /** Closes an open scanner as a cancel (the back key); false when none is open. */

@@ -1,17 +1,5 @@
 import { createApp, h, ref } from 'vue';
-
-// Vant's action sheet (and its styles) load at the first use, like the dialog.
-type SheetModule = typeof import('vant/es/action-sheet');
-
-let sheetModule: Promise<SheetModule> | null = null;
-
-function loadSheet(): Promise<SheetModule> {
-  sheetModule ??= Promise.all([import('vant/es/action-sheet'), import('vant/es/action-sheet/style')]).then(([m]) => m);
-  sheetModule.catch(() => {
-    sheetModule = null;
-  });
-  return sheetModule;
-}
+import { vant } from './lazy';
 
 export interface Sheet {
   /** Shows the choices with a cancel row; the index chosen, or null when the sheet was closed without one. */
@@ -24,7 +12,7 @@ export function createSheet(): Sheet {
   let closeOpen: (() => void) | null = null;
   return {
     async choose(choices) {
-      const { ActionSheet } = await loadSheet();
+      const { ActionSheet } = await vant.actionSheet();
       closeOpen?.();
       return new Promise<number | null>((resolve) => {
         const root = document.createElement('div');

@@ -1,21 +1,8 @@
 import type { ModalOptions, ModalResult, UiService } from '../types';
+import { vant } from './lazy';
 
-// Vant's dialog and toast (and their styles) load at the first call, so the first screen stays small.
-type DialogModule = typeof import('vant/es/dialog');
-type ToastModule = typeof import('vant/es/toast');
-
-let dialogModule: Promise<DialogModule> | null = null;
-let toastModule: Promise<ToastModule> | null = null;
-
-function loadDialog(): Promise<DialogModule> {
-  dialogModule ??= Promise.all([import('vant/es/dialog'), import('vant/es/dialog/style')]).then(([m]) => m);
-  return dialogModule;
-}
-
-function loadToast(): Promise<ToastModule> {
-  toastModule ??= Promise.all([import('vant/es/toast'), import('vant/es/toast/style')]).then(([m]) => m);
-  return toastModule;
-}
+type DialogModule = Awaited<ReturnType<typeof vant.dialog>>;
+type ToastModule = Awaited<ReturnType<typeof vant.toast>>;
 
 export interface WebUi extends UiService {
   /** A dialog or the loading overlay is up; the back key does nothing meanwhile. */
@@ -36,14 +23,11 @@ export function createWebUi(onError: (what: string, error: unknown) => void = ()
   let toasts: Promise<unknown> = Promise.resolve();
   const withToast = (what: string, run: (m: ToastModule) => void) => {
     toasts = toasts
-      .then(loadToast)
+      .then(vant.toast)
       .then((m) => {
         if (!stopped) run(m);
       })
-      .catch((e) => {
-        toastModule = null;
-        onError(what, e);
-      });
+      .catch((e) => onError(what, e));
   };
 
   return {
@@ -53,10 +37,9 @@ export function createWebUi(onError: (what: string, error: unknown) => void = ()
         if (stopped) return { confirm: false, cancel: true };
         let showDialog: DialogModule['showDialog'];
         try {
-          ({ showDialog } = await loadDialog());
+          ({ showDialog } = await vant.dialog());
         } catch (e) {
           onError('modal', e);
-          dialogModule = null;
           return { confirm: false, cancel: true };
         }
         try {

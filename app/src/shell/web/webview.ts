@@ -5,6 +5,7 @@
 // only when they come from the view's own frame window.
 
 import type { LogLevel, WebviewHandle, WebviewService } from '../types';
+import { parseWebAddress, schemeOf } from '../shared/web_address';
 
 /** Above the page content and the tab bar, below dialogs, toasts and the image preview (2000+). */
 const Z_INDEX = '100';
@@ -14,22 +15,6 @@ const Z_INDEX = '100';
 // they cannot reach the app either way.
 const SANDBOX = 'allow-scripts allow-forms allow-popups';
 const SANDBOX_OTHER_ORIGIN = SANDBOX + ' allow-same-origin';
-
-/** The address parsed, when it is an absolute http or https address; null otherwise. */
-export function webAddress(url: string): URL | null {
-  try {
-    const parsed = new URL(url);
-    return parsed.protocol === 'http:' || parsed.protocol === 'https:' ? parsed : null;
-  } catch {
-    return null;
-  }
-}
-
-/** The scheme of an address for the log, never the address itself (it may carry a pass code). */
-export function schemeOf(url: string): string {
-  const m = /^\s*([a-z][a-z0-9+.-]*):/i.exec(url);
-  return m ? m[1]!.toLowerCase() + ':' : '(none)';
-}
 
 function isEnvelope(value: unknown): value is { lanshu: true; data: unknown } {
   return typeof value === 'object' && value !== null && (value as { lanshu?: unknown }).lanshu === true;
@@ -46,7 +31,7 @@ const consoleLog: Log = (level, parts) => console[level]('[shell/webview]', ...p
 export function createWebview(log: Log = consoleLog): WebviewService {
   return {
     open({ url, top, height }) {
-      const address = webAddress(url);
+      const address = parseWebAddress(url);
       if (!address) {
         log('warn', ['refused an address that is not http or https:', schemeOf(url)]);
         return Promise.reject(new Error('webview: only http and https addresses are shown'));

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { freshDevice } from '../../helpers';
+import { freshDevice, SECRET } from '../../fixtures';
 import type { TestingShell } from '../../../src/shell/testing';
 import { app_state } from '../../../src/app_state';
 
@@ -40,7 +40,7 @@ describe('apps home', () => {
   });
 
   it('shows the tab bar at once when signed in', async () => {
-    app_state.secret_key = 'secret';
+    app_state.secret_key = SECRET;
     await t.navigation.reLaunch('/pages/apps/index');
     expect(t.navigation.top()!.instance.data.show_login).toBe(false);
     expect(t.navigation.state.tabBarHidden).toBe(false);

@@ -1,23 +1,24 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { setServedOrigin } from '../../../src/config';
-import { hostDevice, openDrawn, type HostDevice } from './hosts';
+import type { TestingShell } from '../../../src/shell/testing';
+import { hostDevice, openDrawn } from './hosts';
 
 describe('map page', () => {
-  let d: HostDevice;
+  let t: TestingShell;
   beforeEach(async () => {
-    d = hostDevice();
+    t = hostDevice();
     setServedOrigin('http://api.test');
-    await d.t.navigation.reLaunch('/pages/mine/faq');
+    await t.navigation.reLaunch('/pages/mine/faq');
   });
 
   it("shows the back end's map page for the place, filling the screen below its bar", async () => {
     const name = '岚枢 咖啡&茶 #1';
     await openDrawn(
-      d.t,
+      t,
       `/pages/built_in_navigator/baidu-map?longitude=116.397128&latitude=39.916527&name=${encodeURIComponent(name)}`,
       47,
     );
-    const view = d.webview.current!;
+    const view = t.webview.current!;
     const url = new URL(view.url);
     expect(`${url.origin}${url.pathname}`).toBe('http://api.test/baidu-map.html');
     expect(view.url).toBe(
@@ -25,7 +26,7 @@ describe('map page', () => {
     );
     expect(Object.fromEntries(url.searchParams)).toEqual({ longitude: '116.397128', latitude: '39.916527', name });
     expect(view.placement).toEqual({ top: 47, height: 844 - 47 });
-    await d.t.navigation.navigateBack();
+    await t.navigation.navigateBack();
     expect(view.closed).toBe(true);
   });
 });

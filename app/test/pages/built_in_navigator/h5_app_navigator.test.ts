@@ -1,12 +1,12 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { Base64 } from 'js-base64';
-import { settle } from '../../helpers';
 import { app_state } from '../../../src/app_state';
 import { appAddress, PANEL_HEIGHT, VIEW_TOP } from '../../../src/pages/built_in_navigator/h5_app_navigator';
-import { hostDevice, openDrawn, type HostDevice } from './hosts';
+import type { TestingShell } from '../../../src/shell/testing';
+import { idle, ME } from '../../fixtures';
+import { openDrawn, signedInHostDevice } from './hosts';
 
 const HOST = '/pages/built_in_navigator/h5_app_navigator';
-const ME = '8613800138000';
 const PROMPT = '上传资源需要访问您的存储空间！';
 
 const demoApp = (over: Record<string, unknown> = {}) => ({
@@ -20,17 +20,15 @@ const demoApp = (over: Record<string, unknown> = {}) => ({
 });
 
 describe('web app host', () => {
-  let d: HostDevice;
+  let t: TestingShell;
   beforeEach(async () => {
-    d = hostDevice();
-    app_state.user = { mobile: ME };
-    d.t.storage.set('request_for_navigator', 1);
-    await d.t.navigation.reLaunch('/pages/apps/index');
+    t = await signedInHostDevice({ page: '/pages/apps/index' });
+    t.storage.set('request_for_navigator', 1);
   });
 
   const launch = async (app: Record<string, unknown>, clientCode = 'c0ffee42') => {
     app_state.tmp_obj.h5_app = app;
-    return openDrawn(d.t, `${HOST}?client_code=${clientCode}&app_id=${String(app.id ?? '')}`);
+    return openDrawn(t, `${HOST}?client_code=${clientCode}&app_id=${String(app.id ?? '')}`);
   };
 
   it.each([
@@ -45,7 +43,7 @@ describe('web app host', () => {
   ])('opens %s with client code %j as %s', async (h5Url, clientCode, expected) => {
     expect(appAddress(h5Url, clientCode, ME)).toBe(expected);
     await launch(demoApp({ h5_url: h5Url }), clientCode);
-    expect(d.webview.opened.map((v) => v.url)).toEqual([expected]);
+    expect(t.webview.opened.map((v) => v.url)).toEqual([expected]);
   });
 
   it('keeps a client code from adding keys of its own to the address', () => {
@@ -58,22 +56,22 @@ describe('web app host', () => {
     'leaves for the apps tab at once without an app: %j',
     async (app) => {
       await launch(app as Record<string, unknown>);
-      await d.t.navigation.settled();
-      expect(d.t.paths()).toEqual(['pages/apps/index']);
-      expect(d.webview.opened).toEqual([]);
-      expect(d.t.ui.dialogs).toEqual([]);
+      await t.navigation.settled();
+      expect(t.paths()).toEqual(['pages/apps/index']);
+      expect(t.webview.opened).toEqual([]);
+      expect(t.ui.dialogs).toEqual([]);
     },
   );
 
   it('shows the app under its own bar, giving room to the keyboard and to the open panel', async () => {
     const page = await launch(demoApp());
     expect([page.data.app_name, page.data.app_icon]).toEqual(['演示伙伴', 'https://partner.example/icon.png']);
-    const view = d.webview.current!;
+    const view = t.webview.current!;
     expect(view.placement).toEqual({ top: VIEW_TOP, height: 844 - 70 });
-    d.keyboard.setHeight(300);
+    t.keyboard.setHeight(300);
     page.togglePanel();
     expect(view.placement).toEqual({ top: 70, height: 844 - 70 - 300 - PANEL_HEIGHT });
-    d.keyboard.setHeight(0);
+    t.keyboard.setHeight(0);
     page.closePanel();
     page.togglePanel();
     page.togglePanel();
@@ -88,22 +86,22 @@ describe('web app host', () => {
   it('closes to the apps tab from the bar', async () => {
     const page = await launch(demoApp());
     page.close();
-    await d.t.navigation.settled();
-    expect(d.t.paths()).toEqual(['pages/apps/index']);
-    expect(d.webview.opened[0]!.closed).toBe(true);
+    await t.navigation.settled();
+    expect(t.paths()).toEqual(['pages/apps/index']);
+    expect(t.webview.opened[0]!.closed).toBe(true);
   });
 
   it('opens the privacy policy in the plain host and is shown again after it', async () => {
     const page = await launch(demoApp());
-    const view = d.webview.current!;
+    const view = t.webview.current!;
     page.togglePanel();
     page.openPolicy();
-    await d.t.navigation.settled();
-    const top = d.t.navigation.top()!;
+    await t.navigation.settled();
+    const top = t.navigation.top()!;
     expect(top.path).toBe('pages/built_in_navigator/navigator');
     expect(Base64.decode(top.query.url!)).toBe('https://partner.example/policy.html');
     expect([view.visible, page.data.panel_open]).toEqual([false, false]);
-    await d.t.navigation.backKey();
+    await t.navigation.backKey();
     expect(view.visible).toBe(true);
   });
 
@@ -113,16 +111,16 @@ describe('web app host', () => {
     ['android', 1, [], 1],
     ['ios', '', [], ''],
   ] as const)('on %s with the answer %j stored asks %j', async (platform, stored, prompts, after) => {
-    d.t.device.setPlatform(platform);
-    if (stored === '') d.t.storage.remove('request_for_navigator');
-    else d.t.storage.set('request_for_navigator', stored);
+    t.device.setPlatform(platform);
+    if (stored === '') t.storage.remove('request_for_navigator');
+    else t.storage.set('request_for_navigator', stored);
     await launch(demoApp());
     // The app shows at once; nothing waits for the answer.
-    expect(d.webview.opened).toHaveLength(1);
-    expect(d.t.ui.openDialogs().map((x) => [x.title, x.content])).toEqual(prompts.map((p) => ['提示', p]));
-    if (prompts.length > 0) await d.t.ui.answer();
-    await settle();
-    expect(d.t.permissions.requests).toEqual(prompts.length > 0 ? [['android.permission.READ_EXTERNAL_STORAGE']] : []);
-    expect(d.t.storage.get('request_for_navigator')).toBe(after);
+    expect(t.webview.opened).toHaveLength(1);
+    expect(t.ui.openDialogs().map((x) => [x.title, x.content])).toEqual(prompts.map((p) => ['提示', p]));
+    if (prompts.length > 0) await t.ui.answer();
+    await idle(t);
+    expect(t.permissions.requests).toEqual(prompts.length > 0 ? [['android.permission.READ_EXTERNAL_STORAGE']] : []);
+    expect(t.storage.get('request_for_navigator')).toBe(after);
   });
 });

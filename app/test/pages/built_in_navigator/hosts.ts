@@ -1,36 +1,23 @@
-// What the web page host tests share: a device whose shell has a web view, a scanner, a keyboard and a
-// system browser, and pages other than the hosts drawn as title-only pages.
+// What the web page host tests share: a device on which pages other than the hosts are drawn as title-only
+// pages, and opening a host the way its view does.
 
-import { freshDevice, settle } from '../../helpers';
+import { freshDevice, idle, signedInDevice, type SignedInOptions } from '../../fixtures';
 import { loadPageLogic, titleOnlyPage } from '../../../src/pages';
-import { createTestingWebview, type TestingWebview } from '../../../src/shell/testing/webview';
-import { createTestingScanner, type TestingScanner } from '../../../src/shell/testing/scanner';
-import { createTestingKeyboard, type TestingKeyboard } from '../../../src/shell/testing/keyboard';
 import type { TestingShell } from '../../../src/shell/testing';
 
-export interface HostDevice {
-  t: TestingShell;
-  webview: TestingWebview;
-  scanner: TestingScanner;
-  keyboard: TestingKeyboard;
-  /** Addresses opened in the system browser. */
-  browser: string[];
+const hostsOnly = {
+  loadPage: (path: string) =>
+    path.startsWith('pages/built_in_navigator/') ? loadPageLogic(path) : Promise.resolve(titleOnlyPage),
+};
+
+/** A fresh device, signed out. */
+export function hostDevice(): TestingShell {
+  return freshDevice({ navigation: hostsOnly });
 }
 
-export function hostDevice(): HostDevice {
-  const t = freshDevice({
-    navigation: {
-      loadPage: (path) =>
-        path.startsWith('pages/built_in_navigator/') ? loadPageLogic(path) : Promise.resolve(titleOnlyPage),
-    },
-  });
-  const webview = createTestingWebview();
-  const scanner = createTestingScanner();
-  const keyboard = createTestingKeyboard();
-  const browser: string[] = [];
-  Object.assign(t, { webview, scanner, keyboard });
-  Object.assign(t.device, { openBrowser: (url: string) => browser.push(url) });
-  return { t, webview, scanner, keyboard, browser };
+/** A signed-in device (the fixtures' one) with the same pages. */
+export function signedInHostDevice(options: Omit<SignedInOptions, 'navigation'> = {}): Promise<TestingShell> {
+  return signedInDevice({ ...options, navigation: hostsOnly });
 }
 
 /** Opens a page on top and lets its view report that it is drawn, `top` px from the top of the screen. */
@@ -38,6 +25,6 @@ export async function openDrawn(t: TestingShell, url: string, top?: number) {
   await t.navigation.navigateTo(url);
   const page = t.navigation.top()!.instance;
   page.ready(top);
-  await settle();
+  await idle(t);
   return page;
 }

@@ -1,8 +1,9 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { Base64 } from 'js-base64';
-import { settle } from '../../helpers';
 import { app_state } from '../../../src/app_state';
-import { hostDevice, openDrawn, type HostDevice } from './hosts';
+import type { TestingShell } from '../../../src/shell/testing';
+import { idle } from '../../fixtures';
+import { openDrawn, signedInHostDevice } from './hosts';
 
 const PAGE = 'https://partner.example/page';
 const ELSEWHERE = 'https://partner.example/elsewhere?x=1';
@@ -40,41 +41,38 @@ const TABLE: [string, unknown, Effect, Effect][] = [
 ];
 
 describe.each(['plain', 'app'] as const)('messages posted to the %s host', (kind) => {
-  let d: HostDevice;
+  let t: TestingShell;
   beforeEach(async () => {
-    d = hostDevice();
-    app_state.user = { mobile: '8613800138000' };
-    await d.t.navigation.reLaunch('/pages/mine/faq');
+    t = await signedInHostDevice({ page: '/pages/mine/faq' });
   });
 
   async function open() {
-    await openDrawn(d.t, HOSTS[kind](), 47);
-    return d.webview.current!;
+    await openDrawn(t, HOSTS[kind](), 47);
+    return t.webview.current!;
   }
 
-  function effects(view: NonNullable<HostDevice['webview']['current']>): Effect[] {
+  function effects(view: NonNullable<TestingShell['webview']['current']>): Effect[] {
     const seen: Effect[] = [];
-    if (d.t.media.previews.length > 0) seen.push('preview');
-    if (d.t.navigation.state.currentTab === 'pages/apps/index') seen.push('apps');
-    else if (d.t.paths().join() === 'pages/mine/faq') seen.push('back');
-    if (d.browser.length > 0) seen.push('browser');
-    if (d.scanner.calls.length > 0) seen.push('scan');
+    if (t.media.previews.length > 0) seen.push('preview');
+    if (t.navigation.state.currentTab === 'pages/apps/index') seen.push('apps');
+    else if (t.paths().join() === 'pages/mine/faq') seen.push('back');
+    if (t.device.browsed.length > 0) seen.push('browser');
+    if (t.scanner.calls.length > 0) seen.push('scan');
     if (seen.length === 0 && view.calls.length === 0) seen.push('nothing');
     return seen;
   }
 
   it.each(TABLE)('%s', async (_name, message, plain, app) => {
     const view = await open();
-    d.scanner.queue('扫到的文字 https://x.test/?a=1&b=2');
+    t.scanner.queue('扫到的文字 https://x.test/?a=1&b=2');
     view.post(message);
-    await settle();
-    await d.t.navigation.settled();
+    await idle(t);
     const expected = kind === 'plain' ? plain : app;
     expect(effects(view)).toEqual([expected]);
-    if (expected === 'preview') expect(d.t.media.previews).toEqual([{ current: PIC_B, urls: [PIC_A, PIC_B] }]);
-    if (expected === 'browser') expect(d.browser).toEqual([ELSEWHERE]);
+    if (expected === 'preview') expect(t.media.previews).toEqual([{ current: PIC_B, urls: [PIC_A, PIC_B] }]);
+    if (expected === 'browser') expect(t.device.browsed).toEqual([ELSEWHERE]);
     if (expected === 'scan') {
-      expect(d.scanner.calls).toEqual([{ onlyFromCamera: false }]);
+      expect(t.scanner.calls).toEqual([{ onlyFromCamera: false }]);
       expect(view.calls).toEqual([
         { name: 'lanshu_sacn_callback', args: [{ result: '扫到的文字 https://x.test/?a=1&b=2' }] },
       ]);
@@ -86,34 +84,33 @@ describe.each(['plain', 'app'] as const)('messages posted to the %s host', (kind
   it('acts on the first object of each event, and ignores an event without one', async () => {
     const view = await open();
     view.deliver([]);
-    d.scanner.queue('一');
-    d.scanner.queue('二');
+    t.scanner.queue('一');
+    t.scanner.queue('二');
     view.post({ type: 'scan' });
-    await settle();
+    await idle(t);
     view.post({ type: 'close' });
-    await settle();
-    await d.t.navigation.settled();
-    expect(d.scanner.calls).toHaveLength(2);
+    await idle(t);
+    expect(t.scanner.calls).toHaveLength(2);
     expect(view.calls.map((c) => c.args)).toEqual([[{ result: '一' }], [{ result: '二' }]]);
     expect(view.closed).toBe(false);
   });
 
   it('sends nothing to the page when the scan is cancelled', async () => {
     const view = await open();
-    d.scanner.queue('cancel');
+    t.scanner.queue('cancel');
     view.post({ type: 'scan' });
-    await settle();
-    expect(d.scanner.calls).toHaveLength(1);
+    await idle(t);
+    expect(t.scanner.calls).toHaveLength(1);
     expect(view.calls).toEqual([]);
   });
 
   it('hands a scan back to nobody once the host is gone', async () => {
     const view = await open();
     view.post({ type: 'scan' });
-    await settle();
-    await d.t.navigation.navigateBack();
-    d.scanner.queue('迟到的结果');
-    await settle();
+    await idle(t);
+    await t.navigation.navigateBack();
+    t.scanner.queue('迟到的结果');
+    await idle(t);
     expect([view.closed, view.calls]).toEqual([true, []]);
   });
 });

@@ -1,19 +1,20 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Base64 } from 'js-base64';
-import { settle, createTables } from '../../helpers';
 import { app_state } from '../../../src/app_state';
 import { messaging, NOTICE_DELAY_MS } from '../../../src/business/messaging';
-import { hostDevice, openDrawn, type HostDevice } from './hosts';
+import type { TestingShell } from '../../../src/shell/testing';
+import { idle, ME } from '../../fixtures';
+import { hostDevice, openDrawn, signedInHostDevice } from './hosts';
 
 const HOST = 'pages/built_in_navigator/navigator';
 const open = (address: string, extra = '') => `/${HOST}?url=${Base64.encodeURI(address)}${extra}`;
-const hostLog = (d: HostDevice) => d.t.log.from(HOST);
+const hostLog = (t: TestingShell) => t.log.from(HOST);
 
 describe('plain web page host', () => {
-  let d: HostDevice;
+  let t: TestingShell;
   beforeEach(async () => {
-    d = hostDevice();
-    await d.t.navigation.reLaunch('/pages/mine/faq');
+    t = hostDevice();
+    await t.navigation.reLaunch('/pages/mine/faq');
   });
 
   it.each([
@@ -23,62 +24,62 @@ describe('plain web page host', () => {
   ])('shows %s exactly as it was encoded, filling the page below its bar', async (address) => {
     const encoded = Base64.encodeURI(address);
     expect(encoded).toMatch(/^[A-Za-z0-9_-]+$/);
-    const page = await openDrawn(d.t, open(address), 47);
+    const page = await openDrawn(t, open(address), 47);
     expect(page.data.url).toBe(address);
-    expect(d.webview.opened.map((v) => [v.url, v.placement])).toEqual([[address, { top: 47, height: 844 - 47 }]]);
+    expect(t.webview.opened.map((v) => [v.url, v.placement])).toEqual([[address, { top: 47, height: 844 - 47 }]]);
   });
 
   it('takes the title the page tells, while it is in front', async () => {
-    await openDrawn(d.t, open('https://partner.example/'), 47);
-    expect(d.t.navigation.top()!.title).toBe('加载中...');
-    d.webview.current!.tellTitle('用户协议');
-    expect(d.t.navigation.top()!.title).toBe('用户协议');
-    const host = d.t.navigation.top()!;
-    await d.t.navigation.navigateTo('/pages/mine/edit');
-    d.webview.current!.tellTitle('别的');
-    expect([host.title, d.t.navigation.top()!.title]).toEqual(['用户协议', '修改资料']);
+    await openDrawn(t, open('https://partner.example/'), 47);
+    expect(t.navigation.top()!.title).toBe('加载中...');
+    t.webview.current!.tellTitle('用户协议');
+    expect(t.navigation.top()!.title).toBe('用户协议');
+    const host = t.navigation.top()!;
+    await t.navigation.navigateTo('/pages/mine/edit');
+    t.webview.current!.tellTitle('别的');
+    expect([host.title, t.navigation.top()!.title]).toEqual(['用户协议', '修改资料']);
   });
 
   it('gives the keyboard its room while it is open', async () => {
-    d.keyboard.setHeight(120);
-    await openDrawn(d.t, open('https://partner.example/'), 47);
-    const view = d.webview.current!;
+    t.keyboard.setHeight(120);
+    await openDrawn(t, open('https://partner.example/'), 47);
+    const view = t.webview.current!;
     expect(view.placement.height).toBe(844 - 47 - 120);
-    d.keyboard.setHeight(336);
-    d.keyboard.setHeight(0);
+    t.keyboard.setHeight(336);
+    t.keyboard.setHeight(0);
     expect(view.placements.map((p) => p.height)).toEqual([677, 461, 797]);
-    await d.t.navigation.navigateBack();
-    expect(d.keyboard.listeners).toBe(0);
+    await t.navigation.navigateBack();
+    expect(t.keyboard.listeners).toBe(0);
   });
 
   it('marks the user as reading while shown and hides its view under another page', async () => {
-    await openDrawn(d.t, open('https://partner.example/'), 47);
-    const view = d.webview.current!;
+    await openDrawn(t, open('https://partner.example/'), 47);
+    const view = t.webview.current!;
     expect(app_state.is_reading.global).toBe(true);
-    await d.t.navigation.navigateTo('/pages/mine/edit');
+    await t.navigation.navigateTo('/pages/mine/edit');
     expect(view.visible).toBe(false);
     app_state.is_reading.global = false;
-    await d.t.navigation.navigateBack();
+    await t.navigation.navigateBack();
     expect([view.visible, app_state.is_reading.global]).toEqual([true, true]);
-    await d.t.navigation.backKey();
-    expect([view.closed, app_state.is_reading.global, d.t.paths()]).toEqual([true, false, ['pages/mine/faq']]);
+    await t.navigation.backKey();
+    expect([view.closed, app_state.is_reading.global, t.paths()]).toEqual([true, false, ['pages/mine/faq']]);
   });
 
   it('keeps a view that opens after the page was hidden hidden, and closes one that opens after it went', async () => {
-    await d.t.navigation.navigateTo(open('https://partner.example/one'));
-    const page = d.t.navigation.top()!.instance;
-    await d.t.navigation.navigateTo('/pages/mine/edit');
+    await t.navigation.navigateTo(open('https://partner.example/one'));
+    const page = t.navigation.top()!.instance;
+    await t.navigation.navigateTo('/pages/mine/edit');
     page.ready(47);
-    await settle();
-    expect(d.webview.current!.visible).toBe(false);
+    await idle(t);
+    expect(t.webview.current!.visible).toBe(false);
 
-    await d.t.navigation.reLaunch('/pages/mine/faq');
-    await d.t.navigation.navigateTo(open('https://partner.example/two'));
-    const gone = d.t.navigation.top()!.instance;
-    await d.t.navigation.navigateBack();
+    await t.navigation.reLaunch('/pages/mine/faq');
+    await t.navigation.navigateTo(open('https://partner.example/two'));
+    const gone = t.navigation.top()!.instance;
+    await t.navigation.navigateBack();
     gone.ready(47);
-    await settle();
-    expect(d.webview.opened.at(-1)!.closed).toBe(true);
+    await idle(t);
+    expect(t.webview.opened.at(-1)!.closed).toBe(true);
   });
 
   describe('back action', () => {
@@ -88,17 +89,17 @@ describe('plain web page host', () => {
       ['0', ['pages/apps/index', 'pages/mine/edit']],
       [undefined, ['pages/apps/index', 'pages/mine/edit']],
     ])('with back_to_root %s lands on %j', async (backToRoot, paths) => {
-      await d.t.navigation.reLaunch('/pages/apps/index');
-      await d.t.navigation.navigateTo('/pages/mine/edit');
+      await t.navigation.reLaunch('/pages/apps/index');
+      await t.navigation.navigateTo('/pages/mine/edit');
       await openDrawn(
-        d.t,
+        t,
         open('https://partner.example/', backToRoot === undefined ? '' : `&back_to_root=${backToRoot}`),
         47,
       );
-      const view = d.webview.current!;
-      await d.t.navigation.backKey();
-      await d.t.navigation.settled();
-      expect(d.t.paths()).toEqual(paths);
+      const view = t.webview.current!;
+      await t.navigation.backKey();
+      await t.navigation.settled();
+      expect(t.paths()).toEqual(paths);
       expect([view.closed, app_state.is_reading.global]).toEqual([true, false]);
     });
   });
@@ -112,26 +113,23 @@ describe('plain web page host', () => {
     ['//partner.example/no-scheme'],
     [''],
   ])('shows nothing for %j and logs it without the address', async (address) => {
-    const page = await openDrawn(d.t, open(address), 47);
+    const page = await openDrawn(t, open(address), 47);
     expect(page.data.refused).toBe(true);
-    expect(d.webview.opened).toEqual([]);
-    expect(hostLog(d).map((l) => l.level)).toEqual(['warn']);
-    if (address) expect(hostLog(d)[0]!.text).not.toContain(address);
+    expect(t.webview.opened).toEqual([]);
+    expect(hostLog(t).map((l) => l.level)).toEqual(['warn']);
+    if (address) expect(hostLog(t)[0]!.text).not.toContain(address);
   });
 
   it('shows nothing for a url that is not Base64 of an address', async () => {
-    await openDrawn(d.t, `/${HOST}?url=${encodeURIComponent('https://partner.example/')}`, 47);
-    expect(d.webview.opened).toEqual([]);
+    await openDrawn(t, `/${HOST}?url=${encodeURIComponent('https://partner.example/')}`, 47);
+    expect(t.webview.opened).toEqual([]);
   });
 });
 
 describe('a pushed notice with a web page', () => {
-  let d: HostDevice;
+  let t: TestingShell;
   beforeEach(async () => {
-    d = hostDevice();
-    await createTables();
-    app_state.user = { mobile: '8613800138000' };
-    await d.t.navigation.reLaunch('/pages/apps/index');
+    t = await signedInHostDevice({ page: '/pages/apps/index' });
     vi.useFakeTimers();
   });
   afterEach(() => vi.useRealTimers());
@@ -139,18 +137,17 @@ describe('a pushed notice with a web page', () => {
   async function push(viewUrl: string) {
     messaging({
       business: 'notice',
-      to: '8613800138000',
+      to: ME,
       pass_key: 'k',
       from: { app_code: 'demo' },
       data: { type: 'page', title: '网页通知', view_url: viewUrl },
     });
     await vi.advanceTimersByTimeAsync(NOTICE_DELAY_MS);
-    await settle();
-    await d.t.navigation.settled();
-    const top = d.t.navigation.top()!;
+    await idle(t);
+    const top = t.navigation.top()!;
     expect(top.path).toBe(HOST);
     top.instance.ready(47);
-    await settle();
+    await idle(t);
     return top;
   }
 
@@ -159,20 +156,20 @@ describe('a pushed notice with a web page', () => {
     async (viewUrl) => {
       const top = await push(viewUrl);
       expect(top.instance.data.url.startsWith(viewUrl)).toBe(true);
-      expect(d.webview.opened).toEqual([]);
-      expect(hostLog(d)).toHaveLength(1);
-      expect(hostLog(d)[0]!.text).not.toContain('pass_code');
+      expect(t.webview.opened).toEqual([]);
+      expect(hostLog(t)).toHaveLength(1);
+      expect(hostLog(t)[0]!.text).not.toContain('pass_code');
     },
   );
 
   it('opens the page with its pass code, and back leads to the message tab', async () => {
     const top = await push('https://partner.example/notice?id=9');
-    expect(d.webview.current!.url).toMatch(
-      /^https:\/\/partner\.example\/notice\?id=9&pass_code=[0-9a-f]{32}&mobile=8613800138000$/,
+    expect(t.webview.current!.url).toMatch(
+      new RegExp(`^https://partner\\.example/notice\\?id=9&pass_code=[0-9a-f]{32}&mobile=${ME}$`),
     );
     expect(top.query.back_to_root).toBe('1');
-    await d.t.navigation.backKey();
-    await d.t.navigation.settled();
-    expect(d.t.paths()).toEqual(['pages/messagings/index']);
+    await t.navigation.backKey();
+    await t.navigation.settled();
+    expect(t.paths()).toEqual(['pages/messagings/index']);
   });
 });

@@ -2,9 +2,9 @@
 
 import type { TestingShell } from '../../../src/shell/testing';
 import type { SqlValue } from '../../../src/shell/types';
+import { ME } from '../../fixtures';
 
-export const ME = '8613800138000';
-export const OTHER = '8613900139000';
+export { ME, OTHER } from '../../fixtures';
 
 export interface NoticeColumns {
   mobile: string;

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Base64 } from 'js-base64';
-import { freshDevice, settle, createTables } from '../../helpers';
 import type { TestingShell } from '../../../src/shell/testing';
 import { app_state } from '../../../src/app_state';
 import { timestamp } from '../../../src/utils/time_utils';
 import { DEFAULT_ICON, OPERATIONS_MS, type MessageRow } from '../../../src/pages/messagings/index';
+import { idle, signedInDevice } from '../../fixtures';
 import { insertNotice, ME, OTHER, type NoticeColumns } from './fixtures';
 
 const LIST = '/pages/messagings/index';
@@ -13,9 +13,7 @@ describe('message list', () => {
   let t: TestingShell;
 
   beforeEach(async () => {
-    t = freshDevice();
-    await createTables();
-    app_state.user = { mobile: ME };
+    t = await signedInDevice();
   });
   afterEach(() => vi.useRealTimers());
 
@@ -26,12 +24,12 @@ describe('message list', () => {
 
   async function openList() {
     await t.navigation.switchTab(LIST);
-    await settle();
+    await idle(t);
   }
 
   async function showTab(index: number) {
     list().changeTab(index);
-    await settle();
+    await idle(t);
     return titles();
   }
 
@@ -71,10 +69,10 @@ describe('message list', () => {
     await insertNotice(t, { title: 'it&#39;s here', intro: 'don&#39;t' });
     await openList();
     list().changeTab(1);
-    await settle();
+    await idle(t);
     expect(row('b').icon_src).toBe(DEFAULT_ICON);
     list().changeTab(0);
-    await settle();
+    await idle(t);
     expect(row('a')).toMatchObject({ icon_src: DEFAULT_ICON, is_read: 0 });
     expect(row('a').time_line).toMatch(/^\[物业 2023-11-1[45]\]$/);
     expect(row('c').icon_src).toBe('https://p.test/i.png');
@@ -87,26 +85,26 @@ describe('message list', () => {
     expect(titles()).toEqual(['n11', 'n10', 'n9', 'n8', 'n7', 'n6', 'n5', 'n4', 'n3', 'n2']);
 
     t.navigation.reachBottom();
-    await settle();
+    await idle(t);
     expect(titles()).toHaveLength(11);
     expect(titles().at(-1)).toBe('n1');
 
     t.navigation.reachBottom();
-    await settle();
+    await idle(t);
     expect(titles()).toHaveLength(11);
     expect(list().data.more).toBe(false);
 
     // Loading has ended: reaching the bottom again reads nothing.
     const reads = t.database.statements.length;
     t.navigation.reachBottom();
-    await settle();
+    await idle(t);
     expect(t.database.statements.length).toBe(reads);
 
     // A sub-tab change starts over, with loading allowed again.
     list().changeTab(1);
-    await settle();
+    await idle(t);
     list().changeTab(0);
-    await settle();
+    await idle(t);
     expect(titles()).toHaveLength(10);
     expect(list().data.more).toBe(true);
   });
@@ -115,9 +113,9 @@ describe('message list', () => {
     for (let i = 1; i <= 11; i++) await insertNotice(t, { title: `n${i}` });
     await openList();
     list().favorite(row('n5').id);
-    await settle();
+    await idle(t);
     t.navigation.reachBottom();
-    await settle();
+    await idle(t);
     expect(titles()).toEqual(['n11', 'n10', 'n9', 'n8', 'n7', 'n6', 'n4', 'n3', 'n2', 'n1']);
   });
 
@@ -138,7 +136,7 @@ describe('message list', () => {
     const search = async (keyword: string) => {
       list().data.keyword = keyword;
       list().search();
-      await settle();
+      await idle(t);
       return titles();
     };
     expect(await search('停')).toEqual(['物业公告', '停电通知']);
@@ -150,7 +148,7 @@ describe('message list', () => {
     expect(await showTab(0)).toEqual(['停电通知']);
 
     list().clearSearch();
-    await settle();
+    await idle(t);
     expect(list().data.keyword).toBe('');
     expect(titles()).toEqual(['活动', '物业公告', '停电通知']);
   });
@@ -162,14 +160,13 @@ describe('message list', () => {
     list().open(row('新通知'));
     expect(app_state.is_reading.global).toBe(true);
     expect(app_state.reload_page.messagings).toBe(true);
-    await settle();
-    await t.navigation.settled();
+    await idle(t);
     expect(t.navigation.top()!.path).toBe('pages/messagings/view_notice');
     expect(t.navigation.top()!.query).toEqual({ id: String(id) });
     expect(await stored(id)).toMatchObject({ is_read: 1 });
 
     await t.navigation.backKey();
-    await settle();
+    await idle(t);
     expect(app_state.is_reading.global).toBe(false);
     expect(titles()).toEqual(['另一条']);
     expect(await showTab(1)).toEqual(['新通知']);
@@ -188,13 +185,12 @@ describe('message list', () => {
     list().open(row('优惠'));
     expect(row('优惠').is_read).toBe(1);
     expect(app_state.reload_page.messagings).toBe(false);
-    await settle();
-    await t.navigation.settled();
+    await idle(t);
     expect(t.navigation.top()!.path).toBe('pages/built_in_navigator/navigator');
     expect(await stored(id)).toMatchObject({ is_read: 1, is_ad: 1 });
 
     await t.navigation.backKey();
-    await settle();
+    await idle(t);
     expect(t.navigation.top()!.path).toBe('pages/messagings/index');
     expect(titles()).toEqual(['优惠']);
   });
@@ -207,7 +203,7 @@ describe('message list', () => {
     list().open(row('r'));
     await t.navigation.settled();
     expect(t.navigation.top()!.path).toBe('pages/messagings/view_notice');
-    await settle();
+    await idle(t);
     expect(updates()).toBe(0);
     expect(app_state.reload_page.messagings).toBe(false);
   });
@@ -236,8 +232,7 @@ describe('message list', () => {
     });
     await openList();
     list().open(row('chat'));
-    await settle();
-    await t.navigation.settled();
+    await idle(t);
     expect(t.navigation.top()!.path).toBe('pages/messagings/tmp_chat');
     expect(t.navigation.top()!.query).toEqual({ target_id: 'u 42&x' });
   });
@@ -266,7 +261,7 @@ describe('message list', () => {
     vi.useFakeTimers();
     list().showOperations(id);
     list().favorite(id);
-    await settle();
+    await idle(t);
     expect(list().data.operating).toBe(0);
     expect(vi.getTimerCount()).toBe(0);
     expect(t.ui.toasts).toEqual(['已加入收藏夹']);
@@ -277,7 +272,7 @@ describe('message list', () => {
 
     // There is no favourite in "收藏夹": asking for one changes nothing.
     list().favorite(id);
-    await settle();
+    await idle(t);
     expect(t.ui.toasts).toEqual(['已加入收藏夹']);
     expect(titles()).toEqual(['fav']);
   });
@@ -293,13 +288,13 @@ describe('message list', () => {
       { title: '确认提示', content: '确定要删除本条消息吗？', showCancel: true },
     ]);
     await t.ui.answer(false);
-    await settle();
+    await idle(t);
     expect(titles()).toEqual(['gone']);
     expect(await stored(id)).toBeDefined();
 
     list().remove(id);
     await t.ui.answer(true);
-    await settle();
+    await idle(t);
     expect(titles()).toEqual([]);
     expect(await stored(id)).toBeUndefined();
   });
@@ -310,7 +305,7 @@ describe('message list', () => {
     list().favorite(id);
     list().remove(id);
     await t.ui.answer(true);
-    await settle();
+    await idle(t);
     expect(await stored(id)).toMatchObject({ mobile: OTHER, is_favorate: 0 });
   });
 });

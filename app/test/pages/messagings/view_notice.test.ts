@@ -1,34 +1,24 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { freshDevice, settle, createTables } from '../../helpers';
 import type { RequestRecord, TestingShell } from '../../../src/shell/testing';
-import { TestingKeyboard } from '../../../src/shell/testing/keyboard';
-import type { HttpResponse } from '../../../src/shell/types';
 import { app_state } from '../../../src/app_state';
 import { config } from '../../../src/config';
 import { SCROLL_AFTER_REPLY } from '../../../src/pages/messagings/view_notice';
+import { noticeViewUrl } from '../../../src/page_urls';
+import { answerRequests, idle, signedInDevice } from '../../fixtures';
 import { insertNotice, ME, OTHER } from './fixtures';
 
 const VIEW = '/pages/messagings/view_notice';
 const REPLY_API = 'https://partner.test/api/notices/7/reply';
 const CONFIRM_TEXT = '提交后将无法编辑、撤回及再次提交，请确认本次是否提交！';
 
-const reply = (body: unknown): HttpResponse => ({ status: 200, data: body, headers: {} });
-
 describe('notice view', () => {
   let t: TestingShell;
-  let keyboard: TestingKeyboard;
   let answer: (req: RequestRecord) => unknown;
 
   beforeEach(async () => {
-    t = freshDevice();
-    keyboard = new TestingKeyboard();
-    (t as { keyboard?: TestingKeyboard }).keyboard = keyboard;
-    await createTables();
-    app_state.user = { mobile: ME };
-    app_state.secret_key = 'secret';
+    t = await signedInDevice({ page: '/pages/mine/faq' });
     answer = () => ({ code: 0, msg: '', data: {} });
-    t.http.handler = (req) => reply(answer(req));
-    await t.navigation.reLaunch('/pages/mine/faq');
+    answerRequests(t, (req) => answer(req));
   });
 
   const view = () => t.navigation.top()!.instance;
@@ -36,7 +26,7 @@ describe('notice view', () => {
 
   async function open(query = '') {
     await t.navigation.navigateTo(VIEW + query);
-    await settle();
+    await idle(t);
     return view();
   }
 
@@ -44,7 +34,7 @@ describe('notice view', () => {
   async function showAgain() {
     await t.navigation.navigateTo('/pages/mine/faq');
     await t.navigation.backKey();
-    await settle();
+    await idle(t);
   }
 
   it('shows the notice with apostrophes back, its paragraphs and the full time', async () => {
@@ -95,6 +85,28 @@ describe('notice view', () => {
     expect(t.http.requests.map((r) => r.url)).toEqual([address, address, address]);
   });
 
+  it('two views opened together each show, acknowledge and mark read the notice they were opened for', async () => {
+    const receipt = (name: string) => `https://partner.test/read/${name}`;
+    const older = await insertNotice(t, { title: '旧的', static_api: receipt('old'), pass_code: 'A' });
+    const newer = await insertNotice(t, { title: '新的', static_api: receipt('new'), pass_code: 'B' });
+    // Both stored before either view reads its row.
+    await t.navigation.navigateTo(noticeViewUrl(older));
+    await t.navigation.navigateTo(noticeViewUrl(newer));
+    await idle(t);
+    const [first, second] = t.navigation.state.stack.slice(-2).map((e) => e.instance);
+    expect([first.data.title, second.data.title]).toEqual(['旧的', '新的']);
+    const sent = () => t.http.requests.map((r) => r.url.replace(/\?.*/, ''));
+    expect(sent()).toEqual([receipt('old'), receipt('new')]);
+    expect([(await stored(older)).is_read, (await stored(newer)).is_read]).toEqual([1, 1]);
+    expect(app_state.reload_page.messagings).toBe(true);
+
+    // Back on the older one, it is still its own notice that is shown and acknowledged.
+    await t.navigation.backKey();
+    await idle(t);
+    expect(view().data.title).toBe('旧的');
+    expect(sent()).toEqual([receipt('old'), receipt('new'), receipt('old')]);
+  });
+
   it.each(['', 'null'])('sends no read receipt when the address is %j', async (staticApi) => {
     const id = await insertNotice(t, { static_api: staticApi });
     await open(`?id=${id}`);
@@ -136,7 +148,7 @@ describe('notice view', () => {
     const page = await open(`?id=${id}`);
     page.data.reply_text = '  \n ';
     page.submit();
-    await settle();
+    await idle(t);
     expect(t.ui.dialogs).toEqual([]);
     expect(t.http.requests).toEqual([]);
   });
@@ -150,7 +162,7 @@ describe('notice view', () => {
     page.submit();
     expect(t.ui.openDialogs()).toMatchObject([{ title: '确认提示', content: CONFIRM_TEXT, showCancel: true }]);
     await t.ui.answer(false);
-    await settle();
+    await idle(t);
     expect(t.http.requests).toEqual([]);
     expect(page.data).toMatchObject({ reply_text: '好的', show_form: true });
   });
@@ -162,7 +174,7 @@ describe('notice view', () => {
     page.data.reply_text = "  I'll be there  ";
     page.submit();
     await t.ui.answer(true);
-    await settle();
+    await idle(t);
     expect(t.http.requests).toMatchObject([
       {
         method: 'POST',
@@ -194,22 +206,22 @@ describe('notice view', () => {
     page.data.reply_text = '收到';
     page.submit();
     await t.ui.answer(true);
-    await settle();
+    await idle(t);
     expect(t.ui.dialogs.slice(1)).toMatchObject(dialogs);
     expect(page.data).toMatchObject({ reply: '', show_form: true, reply_text: '收到' });
     expect(await stored(id)).toMatchObject({ notice_reply: '' });
   });
 
   it('keeps the form above the keyboard while the page lives', async () => {
-    keyboard.setHeight(120);
+    t.keyboard.setHeight(120);
     const id = await insertNotice(t, { reply_api: REPLY_API });
     const page = await open(`?id=${id}`);
     expect(page.data.keyboard_height).toBe(120);
-    keyboard.setHeight(300);
+    t.keyboard.setHeight(300);
     expect(page.data.keyboard_height).toBe(300);
-    keyboard.setHeight(0);
+    t.keyboard.setHeight(0);
     expect(page.data.keyboard_height).toBe(0);
     await t.navigation.backKey();
-    expect(keyboard.listeners).toBe(0);
+    expect(t.keyboard.listeners).toBe(0);
   });
 });

@@ -1,10 +1,10 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { freshDevice, settle, createTables } from '../../helpers';
 import type { TestingShell } from '../../../src/shell/testing';
 import { app_state } from '../../../src/app_state';
 import { timestamp } from '../../../src/utils/time_utils';
 import { summand } from '../../../src/pages/mine/clear_records';
-import { insertNotice, ME, OTHER, storedTitles, type NoticeColumns } from '../messagings/fixtures';
+import { idle, signedInDevice } from '../../fixtures';
+import { insertNotice, OTHER, storedTitles, type NoticeColumns } from '../messagings/fixtures';
 
 const PAGE = '/pages/mine/clear_records';
 
@@ -12,10 +12,7 @@ describe('clearing records', () => {
   let t: TestingShell;
 
   beforeEach(async () => {
-    t = freshDevice();
-    await createTables();
-    app_state.user = { mobile: ME };
-    await t.navigation.reLaunch('/pages/mine/faq');
+    t = await signedInDevice({ page: '/pages/mine/faq' });
   });
 
   const page = () => t.navigation.top()!.instance;
@@ -67,7 +64,7 @@ describe('clearing records', () => {
     page().choose(index);
     answerRightly();
     page().confirm();
-    await settle();
+    await idle(t);
     expect(t.ui.openDialogs()).toMatchObject([{ title: '提示', content: '清除完毕！', showCancel: false }]);
     expect(await storedTitles(t)).toEqual(ALL_TITLES.filter((x) => !gone.includes(x)));
 
@@ -102,7 +99,7 @@ describe('clearing records', () => {
     await t.ui.answer();
     expect(page().data.answer).toBe('');
     expect(page().data).toMatchObject({ first, second, chosen: 0 });
-    await settle();
+    await idle(t);
     expect(deletes()).toEqual([]);
     expect(await storedTitles(t)).toEqual(ALL_TITLES);
   });
@@ -112,7 +109,7 @@ describe('clearing records', () => {
     await openPage();
     answerRightly();
     page().confirm();
-    await settle();
+    await idle(t);
     expect(t.ui.dialogs).toEqual([]);
     expect(deletes()).toEqual([]);
     expect(t.navigation.top()!.path).toBe('pages/mine/clear_records');
@@ -140,7 +137,7 @@ describe('clearing records', () => {
     page().choose(0);
     answerRightly();
     page().confirm();
-    await settle();
+    await idle(t);
     expect(t.ui.dialogs).toEqual([]);
     expect(t.navigation.top()!.path).toBe('pages/mine/clear_records');
   });
@@ -148,24 +145,23 @@ describe('clearing records', () => {
   it('after clearing, the message tab shows the remaining notices only', async () => {
     await storeRows();
     await t.navigation.switchTab('/pages/messagings/index');
-    await settle();
+    await idle(t);
     const list = t.navigation.top()!.instance;
     list.changeTab(1);
-    await settle();
+    await idle(t);
     expect(list.data.rows.map((r: { title: string }) => r.title)).toEqual(['read']);
 
     await openPage();
     page().choose(2);
     answerRightly();
     page().confirm();
-    await settle();
+    await idle(t);
     await t.ui.answer();
-    await t.navigation.settled();
-    await settle();
+    await idle(t);
     expect(t.navigation.top()!.path).toBe('pages/messagings/index');
     expect(list.data.rows).toEqual([]);
     list.changeTab(0);
-    await settle();
+    await idle(t);
     expect(list.data.rows.map((r: { title: string }) => r.title)).toEqual(['unread']);
   });
 });

@@ -1,3 +1,5 @@
+// The shell's event hub, the same in every shell.
+
 import type { EventsService } from '../types';
 
 type Handler = (...args: unknown[]) => void;

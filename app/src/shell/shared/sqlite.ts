@@ -1,4 +1,4 @@
-// Running one statement on an open SQLite database; shared by the browser's worker and the testing shell.
+// Running one statement on an open SQLite database, for the browser's worker and the testing shell alike.
 // Type-only imports keep the engine itself out of every bundle but the worker's.
 
 import type { Database } from '@sqlite.org/sqlite-wasm';

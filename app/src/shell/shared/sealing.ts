@@ -1,4 +1,5 @@
-// Sealing with AES-GCM 256: base64(iv(12) ‖ ciphertext with its tag). Shared by the web and testing keystores.
+// Sealing with AES-GCM 256: base64(iv(12) ‖ ciphertext with its tag). Every shell's keystore seals this way;
+// WebCrypto, btoa and atob are there in browsers and in Node alike.
 
 const IV_BYTES = 12;
 

@@ -1,0 +1,91 @@
+// Sending a request and an upload with a time-out, for the browser and the testing shell alike (fetch,
+// FormData and AbortController are Node's too).
+
+import type { HttpRequest, HttpResponse, UploadRequest } from '../types';
+
+const DEFAULT_TIMEOUT = 60000;
+
+type Fetch = typeof fetch;
+
+/** Runs one request with a time-out; any reply resolves, no reply (network, time-out) rejects. */
+export async function sendRequest(req: HttpRequest, fetchImpl: Fetch = fetch): Promise<HttpResponse> {
+  const method = req.method ?? 'GET';
+  const headers: Record<string, string> = { ...req.headers };
+  let body: string | undefined;
+  if (method === 'POST' && req.data !== undefined) {
+    body = JSON.stringify(req.data);
+    if (!hasHeader(headers, 'content-type')) headers['Content-Type'] = 'application/json';
+  }
+  return withTimeout(req.timeout, (signal) => fetchImpl(req.url, { method, headers, body, signal }));
+}
+
+/** Sends `file` as multipart: the form fields first, then the file part. */
+export async function sendUpload(
+  req: UploadRequest,
+  file: Blob,
+  fileName: string,
+  fetchImpl: Fetch = fetch,
+): Promise<HttpResponse> {
+  const form = new FormData();
+  for (const [key, value] of Object.entries(req.formData ?? {})) form.append(key, value);
+  form.append(req.name, file, fileName);
+  // fetch writes the multipart content type with its boundary itself.
+  const headers = Object.fromEntries(
+    Object.entries(req.headers ?? {}).filter(([k]) => k.toLowerCase() !== 'content-type'),
+  );
+  return withTimeout(req.timeout, (signal) => fetchImpl(req.url, { method: 'POST', headers, body: form, signal }));
+}
+
+async function withTimeout(
+  timeout: number | undefined,
+  send: (signal: AbortSignal) => Promise<Response>,
+): Promise<HttpResponse> {
+  const controller = new AbortController();
+  let timedOut = false;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    controller.abort();
+  }, timeout ?? DEFAULT_TIMEOUT);
+  try {
+    const res = await send(controller.signal);
+    const text = await res.text();
+    return { status: res.status, data: parseBody(text), headers: headersOf(res.headers) };
+  } catch (e) {
+    // The address stays out of the message: its query may carry a token.
+    throw new Error(timedOut ? 'http: no reply in time' : `http: no reply: ${String(e)}`);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+export function parseBody(text: string): unknown {
+  if (text.trim() === '') return text;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return text;
+  }
+}
+
+function headersOf(headers: Headers): Record<string, string> {
+  const out: Record<string, string> = {};
+  headers.forEach((value, key) => {
+    out[key] = value;
+  });
+  return out;
+}
+
+function hasHeader(headers: Record<string, string>, name: string): boolean {
+  return Object.keys(headers).some((k) => k.toLowerCase() === name);
+}
+
+/** A file name for the upload's file part, from the address or else from the content type. */
+export function uploadFileName(filePath: string, type: string): string {
+  const last = filePath.split(/[/?#]/).filter(Boolean).pop() ?? '';
+  if (/^[\w.-]+\.[A-Za-z0-9]{1,8}$/.test(last) && !filePath.startsWith('blob:')) return last;
+  const sub = /^[a-z]+\/([\w.+-]+)/i.exec(type)?.[1]?.toLowerCase() ?? '';
+  const ext = EXTENSIONS[sub] ?? (sub.replace(/[^a-z0-9]/g, '') || 'bin');
+  return `upload.${ext}`;
+}
+
+const EXTENSIONS: Record<string, string> = { jpeg: 'jpg', mpeg: 'mp3', quicktime: 'mov', 'x-m4a': 'm4a' };

@@ -1,0 +1,56 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { mount, type VueWrapper } from '@vue/test-utils';
+import { idle, signedInDevice } from '../fixtures';
+import type { TestingShell } from '../../src/shell/testing';
+import AppRoot from '../../src/AppRoot.vue';
+
+// Pages that are not built yet, drawn by the app's root as a person sees them.
+describe('a page that is not built yet', () => {
+  let t: TestingShell;
+  let w: VueWrapper;
+
+  beforeEach(async () => {
+    // Signed in, so that the apps tab shows no sign-in form.
+    t = await signedInDevice();
+  });
+  afterEach(() => w.unmount());
+
+  async function draw() {
+    w = mount(AppRoot);
+    await idle(t);
+  }
+
+  const front = () => w.get(`[data-page="${t.navigation.top()!.path}"]`);
+  const backArrow = () => front().find('[aria-label="返回"]');
+
+  it.each([
+    ['pages/mine/logs', 'over a tab', ['pages/relations/index']],
+    ['pages/messagings/tmp_chat', 'over a tab', ['pages/relations/index']],
+    ['pages/mine/logs', 'alone, after a reload', ['pages/apps/index']],
+    ['pages/mine/faq', 'alone, after a reload', ['pages/apps/index']],
+  ])('%s opened %s offers the way back to %j', async (path, how, after) => {
+    if (how === 'over a tab') {
+      await t.navigation.switchTab('/pages/relations/index');
+      await t.navigation.navigateTo(`/${path}`);
+    } else {
+      await t.navigation.reLaunch(`/${path}`);
+    }
+    await draw();
+    expect(w.find('[data-testid="tabbar"]').exists()).toBe(false);
+    expect(front().find('.lanshu-navbar__title').text()).toBe(t.navigation.options(path)!.title);
+
+    await backArrow().trigger('click');
+    await idle(t);
+    expect(t.paths()).toEqual(after);
+    expect(w.find('[data-testid="tabbar"]').exists()).toBe(true);
+  });
+
+  it('as a tab shows its title and the tab bar, and no back arrow', async () => {
+    await t.navigation.switchTab('/pages/relations/index');
+    await draw();
+    expect(front().find('.lanshu-navbar__title').text()).toBe('关系');
+    expect(backArrow().exists()).toBe(false);
+    expect(w.find('[data-testid="tabbar"]').exists()).toBe(true);
+  });
+});
