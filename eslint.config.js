@@ -7,7 +7,7 @@ import globals from 'globals';
 // Globals a browser has and Node has not: only the web shell and the boot file may touch them.
 const browserOnly = Object.keys(globals.browser).filter((name) => !(name in globals.node) && !(name in globals.es2021));
 
-const shellWeb = ['**/shell/web', '**/shell/web/*', '**/shell/web/**'];
+const shellWeb = ['**/shell/web', '**/shell/web/*', '**/shell/web/**', '../web', '../web/*', './web', './web/*'];
 
 export default tseslint.config(
   {
@@ -47,7 +47,7 @@ export default tseslint.config(
   { files: ['app/e2e/**'], rules: { 'no-empty-pattern': 'off' } },
   // Scripts that run inside a browser page (hosted pages, the journeys' page callbacks).
   {
-    files: ['server/src/hosted/browser/**', 'app/e2e/**', 'scripts/**', 'app/test/shell/browser/**'],
+    files: ['server/src/hosted/browser/**', 'app/e2e/**', 'scripts/**'],
     languageOptions: { globals: { ...globals.browser, ...globals.node } },
   },
   // The app: no browser globals outside the web shell and the boot file.

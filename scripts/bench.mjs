@@ -1,6 +1,8 @@
 // `npm run bench`: measures, prints each figure beside its target, and fails on no figure.
 //   1. gzip size of the JavaScript the first screen loads before any page chunk
 //   2. cold start in headless chromium at 4x CPU throttling, navigation -> tab bar drawn, median of 5
+//   3. the app's reads at 100k notices and 100k chats, in the app's database worker beside native SQLite
+//   4. the push hub's deliveries per second to 1000 connections beside a bare ws server
 import { chromium } from 'playwright-core';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -8,6 +10,8 @@ import { gzipSync } from 'node:zlib';
 import { DIST_DIR, ensureBuild } from './lib/build.mjs';
 import { launchOptions } from './lib/chromium.mjs';
 import { startServer } from './lib/server.mjs';
+import { benchHub } from './bench/hub.mjs';
+import { benchSql } from './bench/sql.mjs';
 
 const TARGET_KB = 90;
 const TARGET_MS = 800;
@@ -131,11 +135,16 @@ async function main() {
       `\nCold start to tab bar, 4x CPU throttling, median of ${RUNS}: ${Math.round(ms)} ms  ` +
         `(target <= ${TARGET_MS} ms, ${verdict(ms, TARGET_MS)})`,
     );
-    console.log(`  runs: ${runs.map((r) => Math.round(r) + ' ms').join(', ')}\n`);
+    console.log(`  runs: ${runs.map((r) => Math.round(r) + ' ms').join(', ')}`);
+
+    await benchSql(browser, server.url);
   } finally {
     await browser.close();
     await server.stop();
   }
+
+  await benchHub();
+  console.log('');
 }
 
 main().catch((e) => {

@@ -1,10 +1,12 @@
-// What every journey gets: a reference back end of its own per test file (own port, own data folder),
-// the page pointed at it, the SMS codes it prints, and a way to keep screenshots as test artefacts.
-import { test as base, expect, type Page, type TestInfo } from '@playwright/test';
-import { mkdirSync, writeFileSync } from 'node:fs';
+// What every journey gets: a reference back end of its own per test file (own port, own data folder; it
+// can be restarted, or run through `npm start`), the page pointed at it, the SMS codes it prints, and a
+// way to keep screenshots as test artefacts.
+import { test as base, expect, type Page, type TestInfo, type WebSocket } from '@playwright/test';
+import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { E2E_DIST_DIR, ROOT } from '../../scripts/lib/build.mjs';
-import { startServer, type RunningServer } from '../../scripts/lib/server.mjs';
+import { startServer, type Launcher, type RunningServer } from '../../scripts/lib/server.mjs';
 
 export { expect };
 
@@ -12,12 +14,31 @@ export const SCREENS_DIR = join(ROOT, 'artifacts', 'screens');
 
 // A worker runs the tests of one file after another, so the server of the file in progress is kept here
 // and replaced when the next file starts.
-let current: { file: string; server: Promise<RunningServer> } | null = null;
+let current: { file: string; server: Promise<RunningServer>; cleanup: () => void } | null = null;
 
 async function stopCurrent(): Promise<void> {
   const previous = current;
   current = null;
-  if (previous) await (await previous.server.catch(() => null))?.stop();
+  if (!previous) return;
+  await (await previous.server.catch(() => null))?.stop();
+  previous.cleanup();
+}
+
+function launch(launcher: Launcher): { server: Promise<RunningServer>; cleanup: () => void } {
+  // The journeys' own build (scripts/e2e.mjs makes it): it lets a journey reach the app state.
+  if (launcher === 'server') {
+    return { server: startServer({ env: { LANSHU_APP_DIST: E2E_DIST_DIR } }), cleanup: () => {} };
+  }
+  // `npm start` builds the app it serves when a source is newer. It is given a copy of the journeys' build,
+  // which it cannot rebuild, so that a source edited during the run never has it rebuild the folder the
+  // other journeys are loading pages from.
+  const root = mkdtempSync(join(tmpdir(), 'lanshu-start-'));
+  const appDist = join(root, 'app');
+  cpSync(E2E_DIST_DIR, appDist, { recursive: true });
+  return {
+    server: startServer({ launcher, dataDir: join(root, 'data'), env: { LANSHU_APP_DIST: appDist } }),
+    cleanup: () => rmSync(root, { recursive: true, force: true }),
+  };
 }
 
 // Kept as a file in the test's output folder, where it can be read whole (the list reporter cuts it short).
@@ -27,37 +48,13 @@ async function attachText(testInfo: TestInfo, name: string, text: string): Promi
   await testInfo.attach(name, { path, contentType: 'text/plain' });
 }
 
-interface Fixtures {
-  server: RunningServer;
-  /** The latest SMS code the server printed for `mobile` (national or "86" form) that was not read yet. */
-  smsCode: (mobile: string) => Promise<string>;
+interface PageFixtures {
   /** Saves a full-page screenshot to artifacts/screens/<file>-<name>.png and attaches it to the report. */
   shot: (page: Page, name: string) => Promise<void>;
 }
 
-export const test = base.extend<Fixtures, { serverPerFile: void }>({
-  serverPerFile: [
-    async ({}, use) => {
-      await use();
-      await stopCurrent();
-    },
-    { scope: 'worker', auto: true },
-  ],
-
-  server: async ({}, use, testInfo) => {
-    if (current?.file !== testInfo.file) {
-      await stopCurrent();
-      // The journeys' own build (scripts/e2e.mjs makes it): it lets a journey reach the app state.
-      current = { file: testInfo.file, server: startServer({ env: { LANSHU_APP_DIST: E2E_DIST_DIR } }) };
-    }
-    const server = await current.server;
-    await use(server);
-    if (testInfo.status !== testInfo.expectedStatus) {
-      await attachText(testInfo, 'server-stdout.txt', server.stdout());
-      await attachText(testInfo, 'server-stderr.txt', server.stderr());
-    }
-  },
-
+/** Journeys without a back end (a page the journey serves itself): the console on failure and the screenshots. */
+export const pageTest = base.extend<PageFixtures>({
   // The browser's console and uncaught errors go into the report of a failed test, next to the server's.
   page: async ({ page }, use, testInfo) => {
     const lines: string[] = [];
@@ -67,14 +64,6 @@ export const test = base.extend<Fixtures, { serverPerFile: void }>({
     if (testInfo.status !== testInfo.expectedStatus) {
       await attachText(testInfo, 'browser-console.txt', lines.join('\n'));
     }
-  },
-
-  baseURL: async ({ server }, use) => {
-    await use(server.url);
-  },
-
-  smsCode: async ({ server }, use) => {
-    await use((mobile) => server.smsCode(mobile));
   },
 
   shot: async ({}, use, testInfo) => {
@@ -89,9 +78,83 @@ export const test = base.extend<Fixtures, { serverPerFile: void }>({
   },
 });
 
-/** The page that is on top of the stack: only it is visible. */
+interface Fixtures {
+  /** How the file's back end is started: the server alone, or through `npm start`'s script. */
+  launcher: Launcher;
+  server: RunningServer;
+  /** The latest SMS code the server printed for `mobile` (national or "86" form) that was not read yet. */
+  smsCode: (mobile: string) => Promise<string>;
+}
+
+export const test = pageTest.extend<Fixtures, { serverPerFile: void }>({
+  launcher: ['server', { option: true }],
+
+  serverPerFile: [
+    async ({}, use) => {
+      await use();
+      await stopCurrent();
+    },
+    { scope: 'worker', auto: true },
+  ],
+
+  server: async ({ launcher }, use, testInfo) => {
+    if (current?.file !== testInfo.file) {
+      await stopCurrent();
+      current = { file: testInfo.file, ...launch(launcher) };
+    }
+    const server = await current.server;
+    await use(server);
+    if (testInfo.status !== testInfo.expectedStatus) {
+      await attachText(testInfo, 'server-stdout.txt', server.stdout());
+      await attachText(testInfo, 'server-stderr.txt', server.stderr());
+    }
+  },
+
+  baseURL: async ({ server }, use) => {
+    await use(server.url);
+  },
+
+  smsCode: async ({ server }, use) => {
+    await use((mobile) => server.smsCode(mobile));
+  },
+});
+
+/** The page `path` when it is on top of the stack: only the top page is visible. */
 export function visiblePage(page: Page, path: string) {
-  return page.locator(`[data-page="${path}"]`);
+  return page.locator(`[data-page="${path}"]`).filter({ visible: true });
+}
+
+export const NOTICE_PAGE = 'pages/messagings/view_notice';
+
+/** The notice view is in front and shows the notice titled `title`. */
+export async function expectNoticeShown(page: Page, title: string, timeout?: number): Promise<void> {
+  const notice = visiblePage(page, NOTICE_PAGE);
+  await expect(notice.getByTestId('notice-title')).toHaveText(title, { timeout });
+}
+
+/** Every push channel the page opens, in order; the last one is the app's current connection. */
+export function watchPushChannels(page: Page): WebSocket[] {
+  const channels: WebSocket[] = [];
+  page.on('websocket', (ws) => {
+    if (new URL(ws.url()).pathname === '/lanshu-app') channels.push(ws);
+  });
+  return channels;
+}
+
+/** The app going to the background or coming back, as the browser tells it when the tab is hidden or shown. */
+export async function setVisibility(page: Page, state: 'hidden' | 'visible'): Promise<void> {
+  await page.evaluate((value) => {
+    Object.defineProperty(document, 'visibilityState', { value, configurable: true });
+    Object.defineProperty(document, 'hidden', { value: value === 'hidden', configurable: true });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, state);
+}
+
+/** Sends the app to the background and waits until its push channel has closed, as it must there. */
+export async function toBackground(page: Page, channels: WebSocket[]): Promise<void> {
+  const connection = channels[channels.length - 1];
+  await setVisibility(page, 'hidden');
+  if (connection && !connection.isClosed()) await connection.waitForEvent('close');
 }
 
 /** Signs `mobile` in through the sign-in form, the way a person does; ends on the message tab. */
@@ -102,4 +165,25 @@ export async function signIn(page: Page, mobile: string, smsCode: Fixtures['smsC
   await page.locator('[data-testid=login-agree]').click();
   await page.locator('[data-testid=login-submit]').click();
   await expect(page.locator('[data-testid=tab-1]')).toHaveClass(/is-selected/);
+}
+
+export const MESSAGE_TAB = 'pages/messagings/index';
+
+/**
+ * Opens the app, signs `mobile` in with the push channel up, and reads the welcome notice, so that from
+ * then on only pushed notices can open a notice view. Ends on the message tab.
+ */
+export async function signInAndReadWelcome(
+  page: Page,
+  mobile: string,
+  smsCode: Fixtures['smsCode'],
+  channels: WebSocket[],
+): Promise<void> {
+  await page.goto('/');
+  await signIn(page, mobile, smsCode);
+  await expect.poll(() => channels.length).toBeGreaterThan(0);
+  await visiblePage(page, MESSAGE_TAB).getByText('欢迎使用岚枢！', { exact: true }).click();
+  await expectNoticeShown(page, '欢迎使用岚枢！');
+  await page.goBack();
+  await expect(visiblePage(page, MESSAGE_TAB)).toBeVisible();
 }

@@ -1,41 +1,24 @@
 // What reaches a signed-in phone through the push channel: a partner's sign-in request, answered in the
 // "登录确认" dialog, and notices, which open at once, wait unread while the user is reading, and wait on
 // the back end while the app is in the background.
-import type { APIRequestContext, Page, WebSocket } from '@playwright/test';
-import { test, expect, signIn, visiblePage } from './fixtures';
+import type { APIRequestContext } from '@playwright/test';
+import {
+  test,
+  expect,
+  expectNoticeShown,
+  NOTICE_PAGE,
+  setVisibility,
+  signIn,
+  visiblePage,
+  watchPushChannels,
+} from './fixtures';
 import { call, countVibrations, sendNotice, vibrations } from './partner';
 
 const MOBILE = '13800138001';
 const WIRE = '86' + MOBILE;
-const NOTICE_PAGE = 'pages/messagings/view_notice';
 
 function pushNotice(request: APIRequestContext, title: string) {
   return sendNotice(request, WIRE, { title });
-}
-
-/** Every push channel the page opens, in order; the last one is the app's current connection. */
-function watchPushChannels(page: Page): WebSocket[] {
-  const channels: WebSocket[] = [];
-  page.on('websocket', (ws) => {
-    if (new URL(ws.url()).pathname === '/lanshu-app') channels.push(ws);
-  });
-  return channels;
-}
-
-/** The notice page is in front and shows the notice titled `title`. */
-async function expectNoticeShown(page: Page, title: string): Promise<void> {
-  const notice = visiblePage(page, NOTICE_PAGE);
-  await expect(notice).toBeVisible();
-  await expect(notice.getByText(title, { exact: true })).toBeVisible();
-}
-
-/** The app going to the background or coming back, as the browser tells it when the tab is hidden or shown. */
-async function setVisibility(page: Page, state: 'hidden' | 'visible'): Promise<void> {
-  await page.evaluate((value) => {
-    Object.defineProperty(document, 'visibilityState', { value, configurable: true });
-    Object.defineProperty(document, 'hidden', { value: value === 'hidden', configurable: true });
-    document.dispatchEvent(new Event('visibilitychange'));
-  }, state);
 }
 
 test('pushed sign-in requests and notices reach the signed-in user', async ({ page, request, smsCode, shot }) => {

@@ -3,7 +3,7 @@
 // rebuilds its own build first when it is missing or older than a source.
 import { spawnSync } from 'node:child_process';
 import { readdirSync, statSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -69,8 +69,24 @@ export function staleReason({ variant = 'app' } = {}) {
   return null;
 }
 
-/** Builds the app when its build is stale; throws when the build fails. */
-export function ensureBuild({ quiet = false, variant = 'app' } = {}) {
+/**
+ * The build the back end is going to serve: LANSHU_APP_DIST names it, app/dist when unset. A folder that is
+ * neither of ours was made by someone else, so there is nothing to build (null).
+ */
+export function servedVariant(env = process.env) {
+  if (!env.LANSHU_APP_DIST) return 'app';
+  const served = resolve(env.LANSHU_APP_DIST);
+  for (const [name, { dir }] of Object.entries(VARIANTS)) if (resolve(dir) === served) return name;
+  return null;
+}
+
+/**
+ * Builds the app when its build is stale; throws when the build fails. Without a variant it is the build
+ * the back end will serve, so `npm start` with LANSHU_APP_DIST pointing at the journeys' build keeps that
+ * one fresh instead of making app/dist for nothing.
+ */
+export function ensureBuild({ quiet = false, variant = servedVariant() } = {}) {
+  if (variant === null) return false;
   const reason = staleReason({ variant });
   if (!reason) return false;
   const { label, command, cwd, e2e } = variantOf(variant);

@@ -1,7 +1,8 @@
 // Starts the reference back end as its own process on a free port with a data folder of its own, the way
 // `npm start` runs it, and reads its console: the address it listens on and the SMS codes it "sends".
+// It can be stopped and started again on the same port with the same data, as a restart in production is.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -10,6 +11,54 @@ import { ROOT } from './build.mjs';
 const LISTENING = /Listening on (https?):\/\/([^/\s]+):(\d+)\/?/;
 const SMS = /^\[sms\] (\d+) (\d{6})$/;
 
+const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+
+/**
+ * How each launcher starts the back end: the server alone (the way `npm start` runs it), or `npm start`
+ * itself, with npm, its shell and the start script between the caller and the server.
+ */
+const LAUNCHERS = {
+  server: [process.execPath, '--import', 'tsx', 'server/src/main.ts'],
+  'npm-start': [npm, 'start'],
+};
+
+/** How long a stop waits after SIGTERM before it kills. */
+const STOP_GRACE_MS = 5000;
+
+/**
+ * Whether a process of the group `pgid` still runs. Linux's /proc tells a process that has exited but was
+ * not reaped yet (an orphan's parent may be slow to) from a living one; elsewhere signal 0 has to do.
+ */
+function groupHasLiving(pgid) {
+  let entries;
+  try {
+    entries = readdirSync('/proc');
+  } catch {
+    entries = null;
+  }
+  if (entries) {
+    for (const entry of entries) {
+      if (!/^\d+$/.test(entry)) continue;
+      let stat;
+      try {
+        stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      } catch {
+        continue;
+      }
+      // "pid (name) state ppid pgrp ...": the name may hold spaces and parentheses, so read after the last ")".
+      const [state, , group] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      if (Number(group) === pgid && state !== 'Z' && state !== 'X') return true;
+    }
+    return false;
+  }
+  try {
+    process.kill(-pgid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** The mobile as the back end writes it: "86" and the national number. */
 export function wireMobile(mobile) {
   const digits = String(mobile).replace(/\D/g, '');
@@ -17,17 +66,23 @@ export function wireMobile(mobile) {
 }
 
 /**
- * @param {{ env?: Record<string, string>, dataDir?: string, echo?: boolean, startTimeoutMs?: number }} [options]
+ * @param {{
+ *   env?: Record<string, string>,
+ *   dataDir?: string,
+ *   port?: number,
+ *   launcher?: 'server' | 'npm-start',
+ *   echo?: boolean,
+ *   startTimeoutMs?: number,
+ * }} [options]
  */
 export async function startServer(options = {}) {
+  const launcher = options.launcher ?? 'server';
+  const command = LAUNCHERS[launcher];
+  if (!command) throw new Error(`unknown launcher "${launcher}" (known: ${Object.keys(LAUNCHERS).join(', ')})`);
   const ownDataDir = !options.dataDir;
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'lanshu-data-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: ROOT,
-    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', LANSHU_DATA_DIR: dataDir, ...options.env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
 
+  // Everything every process of this server printed, in order, so that the SMS codes survive a restart.
   /** @type {string[]} */
   const lines = [];
   /** @type {string[]} */
@@ -39,24 +94,38 @@ export async function startServer(options = {}) {
     waiters = [];
     for (const w of current) w();
   };
-  let exited = false;
-  const exit = new Promise((resolve) => {
-    child.once('exit', (code, signal) => {
-      exited = true;
-      wake();
-      resolve({ code, signal });
-    });
-  });
 
-  createInterface({ input: child.stdout }).on('line', (line) => {
-    lines.push(line);
-    if (options.echo) console.log(line);
-    wake();
-  });
-  createInterface({ input: child.stderr }).on('line', (line) => {
-    errors.push(line);
-    if (options.echo) console.error(line);
-  });
+  /** The process running now, with what it printed since it started. */
+  let proc = null;
+
+  function spawnProcess(port) {
+    const [file, ...args] = command;
+    const child = spawn(file, args, {
+      cwd: ROOT,
+      env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), LANSHU_DATA_DIR: dataDir, ...options.env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+      // Under `npm start` the server is a descendant: a group of its own lets a forced stop reach it too.
+      detached: launcher === 'npm-start',
+    });
+    const running = { child, firstLine: lines.length, exited: false, exit: null };
+    running.exit = new Promise((resolve) => {
+      child.once('exit', (code, signal) => {
+        running.exited = true;
+        wake();
+        resolve({ code, signal });
+      });
+    });
+    createInterface({ input: child.stdout }).on('line', (line) => {
+      lines.push(line);
+      if (options.echo) console.log(line);
+      wake();
+    });
+    createInterface({ input: child.stderr }).on('line', (line) => {
+      errors.push(line);
+      if (options.echo) console.error(line);
+    });
+    return running;
+  }
 
   /** Resolves with the first value `probe` finds in the console, waiting for new lines up to timeoutMs. */
   function waitFor(probe, timeoutMs, what) {
@@ -70,7 +139,7 @@ export async function startServer(options = {}) {
         if (found !== undefined) {
           clearTimeout(timer);
           resolve(found);
-        } else if (exited) {
+        } else if (proc.exited) {
           clearTimeout(timer);
           const tail = errors.slice(-20).join('\n');
           reject(new Error(`the server exited while waiting for ${what}${tail ? ':\n' + tail : ''}`));
@@ -82,31 +151,73 @@ export async function startServer(options = {}) {
     });
   }
 
-  const stop = async () => {
-    if (!exited) {
-      child.kill('SIGTERM');
-      const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
-      await exit;
+  /** Whether a process of the group is still alive; under `npm start` one may outlive npm itself. */
+  function groupAlive(running) {
+    if (launcher !== 'npm-start' || !running.child.pid) return !running.exited;
+    return groupHasLiving(running.child.pid);
+  }
+
+  function kill(running, signal) {
+    try {
+      if (launcher === 'npm-start' && running.child.pid) process.kill(-running.child.pid, signal);
+      else if (!running.exited) running.child.kill(signal);
+    } catch {
+      // Gone in the meantime.
+    }
+  }
+
+  /**
+   * Stops the running process and whatever it started: SIGTERM, and SIGKILL for what has not gone after a
+   * grace period. Also a server left behind by an `npm start` that exited without it is stopped.
+   */
+  async function stopProcess() {
+    const running = proc;
+    if (!running.exited) {
+      running.child.kill('SIGTERM');
+      const timer = setTimeout(() => kill(running, 'SIGKILL'), STOP_GRACE_MS);
+      await running.exit;
       clearTimeout(timer);
     }
+    if (groupAlive(running)) {
+      kill(running, 'SIGTERM');
+      const deadline = Date.now() + STOP_GRACE_MS;
+      while (groupAlive(running) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 100));
+      if (groupAlive(running)) kill(running, 'SIGKILL');
+    }
+    return running.exit;
+  }
+
+  /** Starts a process on `port` and waits for it to say where it listens. */
+  async function launch(port) {
+    proc = spawnProcess(port);
+    const from = proc.firstLine;
+    try {
+      return await waitFor(
+        () => {
+          for (let i = from; i < lines.length; i++) {
+            const m = LISTENING.exec(lines[i]);
+            if (m) return Number(m[3]);
+          }
+          return undefined;
+        },
+        options.startTimeoutMs ?? 30000,
+        'the "Listening on" line',
+      );
+    } catch (e) {
+      await stopProcess();
+      throw e;
+    }
+  }
+
+  const removeData = () => {
     if (ownDataDir) rmSync(dataDir, { recursive: true, force: true });
   };
 
   let port;
   try {
-    port = await waitFor(
-      () => {
-        for (const line of lines) {
-          const m = LISTENING.exec(line);
-          if (m) return Number(m[3]);
-        }
-        return undefined;
-      },
-      options.startTimeoutMs ?? 30000,
-      'the "Listening on" line',
-    );
+    port = await launch(options.port ?? 0);
   } catch (e) {
-    await stop();
+    removeData();
     throw e;
   }
 
@@ -118,6 +229,10 @@ export async function startServer(options = {}) {
     dataDir,
     // WebAuthn only works on a secure origin; "localhost" counts as one, 127.0.0.1 in a URL does not.
     url: `http://localhost:${port}/`,
+    /** The id of the process started last (with `npm start`: npm's, not the server's). */
+    get pid() {
+      return proc.child.pid;
+    },
     /** Everything the server printed to stdout so far. */
     stdout: () => lines.join('\n'),
     stderr: () => errors.join('\n'),
@@ -143,7 +258,26 @@ export async function startServer(options = {}) {
         `an SMS code for ${wire}`,
       );
     },
-    stop,
-    exited: exit,
+    /** Whether the process, or anything it started (with `npm start`: the server), still runs. */
+    running: () => groupAlive(proc),
+    /** Sends a signal to the running process and nothing more; `exited` tells when it has gone. */
+    signal(signal) {
+      if (!proc.exited) proc.child.kill(signal);
+    },
+    /** Stops the server and starts it again on the same port with the same data. */
+    async restart() {
+      await stopProcess();
+      const again = await launch(port);
+      if (again !== port) throw new Error(`the restarted server listens on ${again}, not on ${port}`);
+    },
+    /** Stops the server (if it still runs) and removes its data folder when it made one. */
+    async stop() {
+      await stopProcess();
+      removeData();
+    },
+    /** Settles when the running process has exited. */
+    get exited() {
+      return proc.exit;
+    },
   };
 }

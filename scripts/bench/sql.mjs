@@ -1,0 +1,251 @@
+// The app's reads at 100k notices and 100k friend chats: in the built app's database worker in Chromium
+// (SQLite WASM on OPFS, as the app runs it) beside the back end's native SQLite (better-sqlite3, a temp
+// file), the same statements with the same values on the same rows, measured side by side in one run.
+import Database from 'better-sqlite3';
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { DIST_DIR } from '../lib/build.mjs';
+import { appStatements } from './statements.mjs';
+
+export const ROWS = 100_000;
+const TARGET_RATIO = 3;
+const TARGET_MS = 2;
+/** Each figure: the median of ROUNDS means of BATCH calls in a row, after WARM calls. */
+const WARM = 5;
+const BATCH = 20;
+const ROUNDS = 7;
+const THROTTLE = 4;
+
+/** The reads timed, by the names the reads module gives them, and how they are shown. */
+const TIMED = [
+  ['unread notices', 'badge: unread notices'],
+  ['unread friend chats', 'badge: unread friend chats'],
+  ['sub-tab 0', 'message tab "未读", first page'],
+  ['sub-tab 1', 'message tab "已读", first page'],
+  ['sub-tab 2', 'message tab "商家推送", first page'],
+  ['sub-tab 3', 'message tab "收藏夹", first page'],
+  ['sub-tab 0 search', 'message tab "未读", search'],
+  ['sub-tab 1 search', 'message tab "已读", search'],
+  ['newest notice', 'notice view, newest notice'],
+  ['notice by id', 'notice view, notice by id'],
+];
+
+// The rows: notices of one account, 1 in 4 a merchant push, 1 in 50 a favourite, 1 in 7 unread, 1 in 13
+// expired, 1 in 10 with the search word in the title and a body of 300 characters; friend chats of the
+// same account with 50 friends, 1 in 20 unread. One statement each, so both engines get the same rows.
+const SEED = [
+  `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ?)
+   INSERT INTO messagings (mobile, org_shortname, app_code, type, icon, title, in_name, intro, notice_text, is_read,
+     is_ad, is_favorate, expire_at, created_at)
+   SELECT ?, '物业', 'app' || (i % 9), 'notice', '', '通知 ' || i || CASE WHEN i % 10 = 1 THEN ' ' || ? ELSE '' END,
+     '物业中心', '物业公告 第' || i || '期', replace(hex(zeroblob(150)), '00', '内容'),
+     CASE WHEN i % 7 = 3 THEN 0 ELSE 1 END, CASE WHEN i % 4 = 0 THEN 1 ELSE 0 END,
+     CASE WHEN i % 50 = 7 THEN 1 ELSE 0 END, CASE WHEN i % 13 = 5 THEN 1600000000 ELSE 0 END, 1700000000 + i
+   FROM n`,
+  `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ?)
+   INSERT INTO friend_chats (mobile, target_id, from_id, from_icon, type, reply, is_read, created_at)
+   SELECT ?, 'f' || (i % 50), CASE WHEN i % 2 = 0 THEN ? ELSE 'f' || (i % 50) END, '', 'txt',
+     '你好，今天下午三点在东门见 ' || i, CASE WHEN i % 20 = 0 THEN 0 ELSE 1 END, 1700000000 + i
+   FROM n`,
+];
+const seedValues = (mobile, keyword) => [
+  [ROWS, mobile, keyword],
+  [ROWS, mobile, mobile],
+];
+
+const median = (values) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+};
+
+function nativeFigures(schema, reads, seeds) {
+  const dir = mkdtempSync(join(tmpdir(), 'lanshu-bench-'));
+  const file = join(dir, 'lanshu.db');
+  const db = new Database(file);
+  try {
+    for (const sql of schema) db.exec(sql);
+    seeds.forEach(([sql, values]) => db.prepare(sql).run(...values));
+    const version = db.prepare('SELECT sqlite_version() AS v').get().v;
+    const unread = (table) => db.prepare(`SELECT count(*) AS n FROM ${table} WHERE is_read = 0`).get().n;
+    const shape = { notices: unread('messagings'), chats: unread('friend_chats') };
+    const figures = new Map();
+    for (const read of reads) {
+      // Prepared afresh at every call, as the app's database does.
+      const call = () => db.prepare(read.sql).all(...read.values);
+      for (let i = 0; i < WARM; i++) call();
+      const means = [];
+      for (let r = 0; r < ROUNDS; r++) {
+        const t0 = process.hrtime.bigint();
+        for (let i = 0; i < BATCH; i++) call();
+        means.push(Number(process.hrtime.bigint() - t0) / 1e6 / BATCH);
+      }
+      figures.set(read.name, { ms: median(means), rows: call().length });
+    }
+    db.close();
+    return { version, shape, figures, bytes: statSync(file).size };
+  } finally {
+    if (db.open) db.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** The built app's entry script and its database worker, as the manifest names them. */
+function builtFiles() {
+  const manifest = JSON.parse(readFileSync(join(DIST_DIR, '.vite', 'manifest.json'), 'utf8'));
+  const worker = Object.values(manifest).find((chunk) => chunk.src === 'src/shell/web/database.worker.ts');
+  if (!worker) throw new Error('the build has no database worker (src/shell/web/database.worker.ts)');
+  const entry = manifest['index.html'];
+  if (!entry) throw new Error('dist/.vite/manifest.json has no entry for index.html');
+  return { entry: entry.file, worker: worker.file };
+}
+
+// In the page: the worker spoken to with the app's own messages, one call at a time as the app makes them.
+function pageStart(workerUrl) {
+  const worker = new Worker(workerUrl, { type: 'module' });
+  const pending = new Map();
+  const logs = [];
+  let nextId = 1;
+  worker.onmessage = ({ data }) => {
+    if ('log' in data) return void logs.push(`${data.log}: ${data.text}`);
+    const waiting = pending.get(data.id);
+    pending.delete(data.id);
+    if (data.ok) waiting.resolve(data.rows);
+    else waiting.reject(new Error(data.error));
+  };
+  const call = (message) =>
+    new Promise((resolve, reject) => {
+      const id = nextId++;
+      pending.set(id, { resolve, reject });
+      worker.postMessage({ ...message, id });
+    });
+  window.__bench = { call, logs };
+}
+
+async function pageSetUp({ schema, seeds }) {
+  const { call, logs } = window.__bench;
+  await call({ op: 'open', dir: 'db', name: 'lanshu.db' });
+  for (const sql of schema) await call({ op: 'execute', sql, values: [] });
+  for (const [sql, values] of seeds) await call({ op: 'execute', sql, values });
+  // The pool keeps its files in a folder of its own; without it the worker fell back to memory.
+  const root = await navigator.storage.getDirectory();
+  const opfs = await root.getDirectoryHandle('.opfs-sahpool').then(
+    () => true,
+    () => false,
+  );
+  return { opfs, logs: [...logs] };
+}
+
+async function pageTime({ reads, warm, batch, rounds }) {
+  const { call } = window.__bench;
+  const figures = {};
+  for (const read of reads) {
+    const message = { op: 'select', sql: read.sql, values: read.values };
+    for (let i = 0; i < warm; i++) await call(message);
+    const means = [];
+    for (let r = 0; r < rounds; r++) {
+      const t0 = performance.now();
+      for (let i = 0; i < batch; i++) await call(message);
+      means.push((performance.now() - t0) / batch);
+    }
+    means.sort((a, b) => a - b);
+    figures[read.name] = { ms: means[Math.floor(means.length / 2)], rows: (await call(message)).length };
+  }
+  return figures;
+}
+
+async function workerFigures(browser, serverUrl, schema, reads, seeds) {
+  const context = await browser.newContext();
+  try {
+    const page = await context.newPage();
+    // The app's own page with its policies, the app's script held back: the database is the bench's alone.
+    const files = builtFiles();
+    await page.route(new URL(files.entry, serverUrl).href, (route) => route.abort());
+    await page.goto(serverUrl);
+    await page.evaluate(pageStart, new URL(files.worker, serverUrl).href);
+    const setUp = await page.evaluate(pageSetUp, { schema, seeds });
+    const time = (list) => page.evaluate(pageTime, { reads: list, warm: WARM, batch: BATCH, rounds: ROUNDS });
+    const empty = { name: 'empty', sql: 'SELECT 1 AS one', values: [] };
+    // Once through everything first, so that no figure pays for the engine warming up.
+    await time([empty, ...reads]);
+    const figures = new Map(Object.entries(await time([empty, ...reads])));
+
+    // The same reads again with the page's CPU slowed down as the cold start is measured.
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+    const throttled = new Map(Object.entries(await time([empty, ...reads.slice(0, 2)])));
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+
+    return { ...setUp, figures, throttled };
+  } finally {
+    await context.close();
+  }
+}
+
+const ms = (value) => `${value < 10 ? value.toFixed(3) : value.toFixed(1)} ms`;
+
+/** Measures and prints; throws only when it cannot measure. */
+export async function benchSql(browser, serverUrl) {
+  const app = await appStatements();
+  const byName = new Map(app.reads.map((r) => [r.name, r]));
+  const missing = TIMED.filter(([name]) => !byName.has(name)).map(([name]) => name);
+  if (missing.length) throw new Error(`the app's modules issued no read for: ${missing.join(', ')}`);
+  const reads = TIMED.map(([name]) => byName.get(name));
+  const seeds = SEED.map((sql, i) => [sql, seedValues(app.mobile, app.keyword)[i]]);
+
+  const native = nativeFigures(app.schema, reads, seeds);
+  const worker = await workerFigures(browser, serverUrl, app.schema, reads, seeds);
+  const differ = TIMED.filter(([name]) => native.figures.get(name).rows !== worker.figures.get(name).rows);
+
+  console.log(
+    `\nLocal database at ${ROWS.toLocaleString('en')} notices and ${ROWS.toLocaleString('en')} friend chats ` +
+      `(${native.shape.notices.toLocaleString('en')} and ${native.shape.chats.toLocaleString('en')} unread; ` +
+      `native file ${(native.bytes / 1e6).toFixed(0)} MB), the app's statements with the app's values:`,
+  );
+  console.log(
+    `  worker: the built app's database worker in Chromium, SQLite WASM on ` +
+      `${worker.opfs ? 'OPFS (opfs-sahpool)' : 'MEMORY (OPFS was not available)'}, driven from the app's page ` +
+      'as the back end serves it (the app held back)',
+  );
+  for (const line of worker.logs) console.log(`    worker said: ${line}`);
+  for (const [name] of differ) console.log(`    NOTE: "${name}" returned different rows in the two engines`);
+  console.log(`  native: better-sqlite3 (SQLite ${native.version}) on a temp file`);
+  console.log(
+    `  each figure: mean of ${BATCH} calls in a row, median of ${ROUNDS}; worker = end to end (page -> worker -> page)`,
+  );
+  console.log(`  targets: worker at most ${TARGET_RATIO}x native and at most ${TARGET_MS} ms\n`);
+  console.log(
+    `  ${'read'.padEnd(36)}${'rows'.padStart(6)}${'native'.padStart(11)}${'worker'.padStart(11)}  ratio` + `  verdict`,
+  );
+  for (const [name, label] of TIMED) {
+    const n = native.figures.get(name).ms;
+    const w = worker.figures.get(name).ms;
+    const ratio = w / n;
+    const verdict =
+      ratio <= TARGET_RATIO && w <= TARGET_MS
+        ? 'within targets'
+        : [ratio > TARGET_RATIO ? `OVER ${TARGET_RATIO}x` : null, w > TARGET_MS ? `OVER ${TARGET_MS} ms` : null]
+            .filter(Boolean)
+            .join(', ');
+    console.log(
+      `  ${label.padEnd(36)}${String(native.figures.get(name).rows).padStart(6)}${ms(n).padStart(11)}${ms(w).padStart(11)}` +
+        `  ${ratio.toFixed(1).padStart(5)}x  ${verdict}`,
+    );
+  }
+  const emptyTrip = worker.figures.get('empty').ms;
+  console.log(
+    `\n  worker round trip of an empty statement: ${ms(emptyTrip)} (the floor of every worker figure; it alone is` +
+      ` ${(emptyTrip / Math.min(...TIMED.map(([name]) => native.figures.get(name).ms))).toFixed(1)}x the quickest native read)`,
+  );
+
+  const slowed = TIMED.slice(0, 2).map(([name]) => worker.throttled.get(name).ms / worker.figures.get(name).ms);
+  const reaches = Math.max(...slowed) >= 1.5;
+  console.log(
+    `  at ${THROTTLE}x CPU throttling the badge counts take ${slowed.map((s) => s.toFixed(2) + 'x').join(' and ')} ` +
+      `their time, the empty round trip ${(worker.throttled.get('empty').ms / emptyTrip).toFixed(2)}x: ` +
+      (reaches
+        ? "Chromium's CPU throttling DOES reach the database worker"
+        : "Chromium's CPU throttling does not reach the database worker (it slows the page only)"),
+  );
+}
