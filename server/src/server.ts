@@ -7,16 +7,21 @@ import fastifyMultipart from '@fastify/multipart';
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
+import { applyOperatorApps, seedCatalogue } from './catalogue.js';
 import { CODE, fail } from './envelope.js';
 import { bridgeRoutes } from './hosted/bridge.js';
+import { DEMO_APPS_PREFIX, demoAppsRoutes } from './hosted/demo_apps.js';
 import { DEMO_PREFIX, demoPartnerEnabled, demoPartnerRoutes } from './hosted/demo_partner.js';
 import { linkRoutes } from './hosted/links.js';
 import { mapRoutes } from './hosted/map.js';
 import { htmlPage, PAGE_CSP } from './hosted/page.js';
 import { mediaFiles, UPLOAD_MAX, type MediaFiles } from './media/files.js';
+import { PartnerEvents } from './partner_events.js';
 import { PushHub, pushRoutes } from './push/hub.js';
 import { appPageRoutes } from './routes/app_page.js';
+import { appsRoutes } from './routes/apps.js';
 import { fileRoutes } from './routes/files.js';
+import { localRoutes } from './routes/local.js';
 import { openRoutes } from './routes/open.js';
 import {
   consoleSmsSender,
@@ -36,7 +41,7 @@ export type { SignInLimits, SmsSender } from './routes/sign_in.js';
 export interface ServerOptions {
   /** A database file path, or ":memory:". */
   dbPath: string;
-  /** Uploads go under `<dataDir>/uploads`; an operator's `versions.json` lives here too. */
+  /** Uploads go under `<dataDir>/uploads`; an operator's `versions.json` and `apps.json` live here too. */
   dataDir: string;
   /** Folder of the built app, served at "/". */
   appDist?: string;
@@ -61,6 +66,8 @@ declare module 'fastify' {
     media: MediaFiles;
     /** Seconds since 1970, by the server's clock. */
     now: () => number;
+    /** What partners are told about their users' sign-ins. */
+    partnerEvents: PartnerEvents;
   }
 }
 
@@ -102,11 +109,15 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   );
   const store = openStore(options.dbPath);
   const hub = new PushHub(store, now, app.log);
+  const demoPartner = options.demoPartner ?? demoPartnerEnabled();
+  seedCatalogue(store, { demoPartner });
+  applyOperatorApps(store, options.dataDir, app.log);
 
   app.decorate('store', store);
   app.decorate('hub', hub);
   app.decorate('media', mediaFiles(uploadsDir, store, now));
   app.decorate('now', now);
+  app.decorate('partnerEvents', new PartnerEvents(app.log));
   app.decorateRequest('account', null);
   app.addHook('onClose', async () => {
     hub.stop();
@@ -171,13 +182,16 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     await signed.register(uploadRoutes);
     await signed.register(versionRoutes, { dataDir: options.dataDir });
     await signed.register(openRoutes);
+    await signed.register(appsRoutes);
+    await signed.register(localRoutes);
   });
   await app.register(fileRoutes, { assetsDir: options.assetsDir ?? DEFAULT_ASSETS_DIR });
   await app.register(pushRoutes);
   await app.register(linkRoutes);
   await app.register(mapRoutes);
   await app.register(bridgeRoutes);
-  if (options.demoPartner ?? demoPartnerEnabled()) await app.register(demoPartnerRoutes, { prefix: DEMO_PREFIX });
+  await app.register(demoAppsRoutes, { prefix: DEMO_APPS_PREFIX });
+  if (demoPartner) await app.register(demoPartnerRoutes, { prefix: DEMO_PREFIX });
   await app.register(appPageRoutes, { appDist: options.appDist });
 
   hub.startProbing();

@@ -266,10 +266,13 @@ describe('demo partner pages', () => {
   });
 
   it('shows its web app with the client_code and mobile it was opened with, escaped', async () => {
-    const res = await fetch(`${server.base}/demo-partner/h5/?client_code=%3Cb%3E42&mobile=${A}`);
+    const res = await fetch(`${server.base}/demo-partner/h5/?client_code=%3Cb%3E42&mobile=%3Ci%3E${A}`);
     const html = await res.text();
     expect(html).toContain('<dd id="client-code">&#60;b&#62;42</dd>');
-    expect(html).toContain(`<dd id="mobile">${A}</dd>`);
+    // Only what the address claims: an unknown code signs nobody in.
+    expect(html).toContain(`<dd id="given-mobile">&#60;i&#62;${A}</dd>`);
+    expect(html).toContain('<dd id="mobile"><span class="muted">（无）</span></dd>');
+    expect(html).toContain('data-signed-in="0"');
     for (const type of ['preview-image', 'navigate-back', 'open-navigator', 'scan', 'close', 'ipay']) {
       expect(html).toContain(`data-message="${type}"`);
     }

@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
@@ -26,11 +26,17 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
+/**
+ * Starts a back end on port 0 with a fresh data folder; `files` are written into that folder first (an
+ * operator's `apps.json`, say).
+ */
 export async function startServer(
   extra: Partial<ServerOptions> = {},
   setup?: (app: FastifyInstance) => void,
+  files: Record<string, string> = {},
 ): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'lanshu-server-test-'));
+  for (const [name, text] of Object.entries(files)) writeFileSync(join(dataDir, name), text);
   const clock = { now: T0 };
   const sms = new Map<string, string>();
   const app = await buildServer({

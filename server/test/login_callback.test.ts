@@ -41,7 +41,7 @@ describe('pushed sign-in requests and /api/login/callback', () => {
     expect(reply).toEqual({
       code: 0,
       msg: '成功',
-      data: { client_code: expect.stringMatching(/^[0-9a-f]{32}$/), push: 'delivered' },
+      data: { client_code: expect.stringMatching(/^[0-9a-f]{32}$/), mode: 'confirm', push: 'delivered' },
     });
 
     const [text] = await phone.waitFor(1);

@@ -1,16 +1,18 @@
 // A partner of our own under /demo-partner/, so a person and the tests can drive pushed sign-in requests,
-// notices, read receipts and replies, and the web app host, without a real partner. Its calls are open to
-// anyone who reaches the server: switch it off (LANSHU_DEMO_PARTNER=0) where that matters.
+// passphrase sign-ins, launches from the apps home, remote sign-outs, notices, read receipts and replies, and
+// the web app host, without a real partner. Its calls are open to anyone who reaches the server: switch it
+// off (LANSHU_DEMO_PARTNER=0) where that matters.
 
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import { CODE, envelope, fail, invalidField, invalidKeyword, NO_DATA, ok } from '../envelope.js';
 import { GIVEN_MOBILE, wireMobile } from '../mobile.js';
+import { passphraseMatches, signsInByPassphrase } from '../passphrase.js';
 import { originOf } from '../request.js';
 import { publicAppRecord } from '../store/apps.js';
 import { loginRequestState } from '../store/login_requests.js';
-import { DEMO_APP, DEMO_APP_CODE, DEMO_CONFIRMATION_TIP, DEMO_PREFIX } from './demo_partner/identity.js';
+import { DEMO_APP_CODE, DEMO_CONFIRMATION_TIP, DEMO_PREFIX, PASSPHRASE_TRIES } from './demo_partner/identity.js';
 import { buildNotice, NOTICE_BODY, noticeRefusal, recognises, type NoticeBody } from './demo_partner/notice.js';
 import { consolePage, ICON_SVG, noticePage, policyPage, webAppPage } from './demo_partner/pages.js';
 import { hostedPage, sendPage } from './page.js';
@@ -26,6 +28,9 @@ export function demoPartnerEnabled(env: NodeJS.ProcessEnv = process.env): boolea
 const script = (name: string) => readFileSync(new URL(`./browser/${name}`, import.meta.url), 'utf8');
 
 const REPLY_MAX = 2000;
+const PASSPHRASE_MAX = 64;
+const MINUTE_MS = 60_000;
+const PASSPHRASE_TRIES_PER_MINUTE = 20;
 
 const PUSH_OUTCOME = { type: 'string' };
 const EVENT = {
@@ -48,8 +53,7 @@ function sendScript(reply: FastifyReply, source: string): FastifyReply {
 
 /** Registered under DEMO_PREFIX. */
 export const demoPartnerRoutes: FastifyPluginAsync = async (app) => {
-  const { store, hub } = app;
-  store.apps.save(DEMO_APP);
+  const { store, hub, partnerEvents } = app;
   const consoleScript = script('demo-partner.js');
   const webAppScript = script('demo-partner-h5.js');
 
@@ -69,8 +73,14 @@ export const demoPartnerRoutes: FastifyPluginAsync = async (app) => {
     '/h5/',
     { schema: { querystring: strings('client_code', 'mobile') }, attachValidation: true },
     async (req, reply) => {
-      const { client_code: clientCode = '', mobile = '' } = req.validationError ? {} : req.query;
-      return sendPage(reply, webAppPage(clientCode.slice(0, 64), mobile.slice(0, 64)));
+      const { client_code: given = '', mobile = '' } = req.validationError ? {} : req.query;
+      const clientCode = given.slice(0, 64);
+      // The mobile in the address is only what the opener claims; who signed in is what redeeming the code
+      // tells, once.
+      const now = app.now();
+      const signedIn = clientCode ? store.launchSessions.redeem(DEMO_APP_CODE, clientCode, now) : null;
+      if (signedIn) store.demoPartnerSessions.open(clientCode, signedIn, 'launch', now);
+      return sendPage(reply, webAppPage(clientCode, mobile.slice(0, 64), signedIn));
     },
   );
   app.get('/h5/app.js', async (_req, reply) => sendScript(reply, webAppScript));
@@ -83,6 +93,11 @@ export const demoPartnerRoutes: FastifyPluginAsync = async (app) => {
       .send(ICON_SVG),
   );
 
+  partnerEvents.listen(DEMO_APP_CODE, (event) => {
+    if (event.kind === 'agreed') store.demoPartnerSessions.open(event.client_code, event.mobile, 'confirm', event.at);
+    else store.demoPartnerSessions.endAll(event.mobile, event.at);
+  });
+
   app.post<{ Body: { mobile: string } }>(
     '/api/sign-in-requests',
     {
@@ -93,7 +108,10 @@ export const demoPartnerRoutes: FastifyPluginAsync = async (app) => {
           required: ['mobile'],
           properties: { mobile: { type: 'string', pattern: GIVEN_MOBILE } },
         },
-        response: envelope({ type: 'object', properties: { client_code: { type: 'string' }, push: PUSH_OUTCOME } }),
+        response: envelope({
+          type: 'object',
+          properties: { client_code: { type: 'string' }, mode: { type: 'string' }, push: PUSH_OUTCOME },
+        }),
       },
     },
     async (req) => {
@@ -102,6 +120,11 @@ export const demoPartnerRoutes: FastifyPluginAsync = async (app) => {
       if (!store.accounts.findByMobile(mobile)) return fail(CODE.refused, '该手机号码尚未注册岚枢');
       const now = app.now();
       const clientCode = randomBytes(16).toString('hex');
+      // The user chose to sign in here with the passphrase: the phone is not asked.
+      if (signsInByPassphrase(store, mobile, DEMO_APP_CODE)) {
+        store.loginRequests.add(clientCode, DEMO_APP_CODE, mobile, 1, now, 'passphrase');
+        return ok({ client_code: clientCode, mode: 'passphrase', push: 'none' });
+      }
       store.loginRequests.add(clientCode, DEMO_APP_CODE, mobile, 1, now);
       const partner = publicAppRecord(store.apps.findByCode(DEMO_APP_CODE)!, originOf(req));
       const outcome = hub.push(mobile, {
@@ -112,8 +135,71 @@ export const demoPartnerRoutes: FastifyPluginAsync = async (app) => {
         from: { app_code: partner.app_code, app_name: partner.app_name, app_icon: partner.app_icon },
         data: { client_code: clientCode, use_remote_logout: 1 },
       });
-      return ok({ client_code: clientCode, push: outcome });
+      return ok({ client_code: clientCode, mode: 'confirm', push: outcome });
     },
+  );
+
+  app.post<{ Params: { client_code: string }; Body: { passphrase: string } }>(
+    '/api/sign-in-requests/:client_code/passphrase',
+    {
+      attachValidation: true,
+      config: { rateLimit: { max: PASSPHRASE_TRIES_PER_MINUTE, timeWindow: MINUTE_MS } },
+      schema: {
+        body: {
+          type: 'object',
+          required: ['passphrase'],
+          properties: { passphrase: { type: 'string', minLength: 1, maxLength: PASSPHRASE_MAX } },
+        },
+        response: envelope(strings('status')),
+      },
+    },
+    async (req) => {
+      const clientCode = req.params.client_code;
+      const row = store.loginRequests.find(clientCode);
+      if (!row || row.app_code !== DEMO_APP_CODE || row.via !== 'passphrase') {
+        return fail(CODE.refused, '登录请求不存在');
+      }
+      if (req.validationError) return fail(CODE.refused, '请输入登录口令');
+      const now = app.now();
+      const state = loginRequestState(row, now);
+      if (state === 'expired') return fail(CODE.refused, '登录请求已过期，请重新发起登录');
+      if (state !== 'pending') return fail(CODE.refused, '该登录请求已处理');
+      if (row.tries >= PASSPHRASE_TRIES) return fail(CODE.refused, '口令错误次数过多，请重新发起登录');
+      if (!passphraseMatches(store.accounts.findByMobile(row.mobile), req.body.passphrase)) {
+        store.loginRequests.addWrongTry(clientCode);
+        return fail(CODE.refused, '登录口令不正确');
+      }
+      if (!store.loginRequests.answer(clientCode, 'agreed', now)) return fail(CODE.refused, '该登录请求已处理');
+      store.demoPartnerSessions.open(clientCode, row.mobile, 'passphrase', now);
+      return ok({ status: 'agreed' });
+    },
+  );
+
+  app.get(
+    '/api/sessions',
+    {
+      schema: {
+        response: envelope({
+          type: 'object',
+          properties: {
+            sessions: {
+              type: 'array',
+              items: {
+                type: 'object',
+                properties: {
+                  client_code: { type: 'string' },
+                  mobile: { type: 'string' },
+                  via: { type: 'string' },
+                  started_at: { type: 'integer' },
+                  ended_at: { type: ['integer', 'null'] },
+                },
+              },
+            },
+          },
+        }),
+      },
+    },
+    async () => ok({ sessions: store.demoPartnerSessions.latest() }),
   );
 
   app.get<{ Params: { client_code: string } }>(

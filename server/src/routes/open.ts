@@ -1,17 +1,28 @@
-// The open API: what partners' sign-ins need from the signed-in user's phone.
+// The open API: what partners' sign-ins need from the signed-in user's phone. The account is always the
+// one the call is signed by.
 
 import type { FastifyPluginAsync } from 'fastify';
-import { CODE, envelope, fail, ok } from '../envelope.js';
+import { CODE, envelope, fail, NO_DATA, ok } from '../envelope.js';
+import { launchCodeTime } from '../launch_code.js';
 import { originOf } from '../request.js';
 import { signedAccount } from '../signing.js';
-import { publicAppRecord } from '../store/apps.js';
+import { publicAppRecord, type StoredApp } from '../store/apps.js';
 import { loginRequestState } from '../store/login_requests.js';
 
+type AppCode = string | number;
+type Flag = 0 | 1 | '0' | '1' | boolean;
+
 interface CallbackBody {
-  app_code: string | number;
+  app_code: AppCode;
   client_code: string;
-  confirmation: 0 | 1 | '0' | '1' | boolean;
+  confirmation: Flag;
 }
+
+const CLIENT_CODE_MAX = 64;
+const APP_CODE = { anyOf: [{ type: 'string', minLength: 1, maxLength: 42 }, { type: 'integer' }] };
+const CLIENT_CODE = { type: 'string', minLength: 1 };
+const FLAG = { enum: [0, 1, '0', '1', false, true] };
+const isOn = (flag: Flag) => flag === 1 || flag === '1' || flag === true;
 
 const CALLBACK_REPLY = {
   type: 'object',
@@ -22,8 +33,15 @@ const CALLBACK_REPLY = {
   },
 };
 
+const NO_SUCH_REQUEST = '登录请求不存在或已失效';
+
 export const openRoutes: FastifyPluginAsync = async (app) => {
-  const { store } = app;
+  const { store, partnerEvents } = app;
+
+  function shownApp(req: Parameters<typeof originOf>[0], partner: StoredApp | undefined) {
+    const shown = partner ? publicAppRecord(partner, originOf(req)) : undefined;
+    return { app_name: shown?.app_name ?? '', app_icon: shown?.app_icon ?? '' };
+  }
 
   app.post<{ Body: CallbackBody }>(
     '/api/login/callback',
@@ -33,11 +51,7 @@ export const openRoutes: FastifyPluginAsync = async (app) => {
         body: {
           type: 'object',
           required: ['app_code', 'client_code', 'confirmation'],
-          properties: {
-            app_code: { anyOf: [{ type: 'string', minLength: 1 }, { type: 'integer' }] },
-            client_code: { type: 'string', minLength: 1 },
-            confirmation: { enum: [0, 1, '0', '1', false, true] },
-          },
+          properties: { app_code: APP_CODE, client_code: CLIENT_CODE, confirmation: FLAG },
         },
         response: envelope(CALLBACK_REPLY),
       },
@@ -46,25 +60,123 @@ export const openRoutes: FastifyPluginAsync = async (app) => {
       if (req.validationError) return fail(CODE.refused, '登录请求参数不正确');
       const appCode = String(req.body.app_code);
       const clientCode = req.body.client_code;
-      const agreed = [1, '1', true].includes(req.body.confirmation);
+      const agreed = isOn(req.body.confirmation);
+      const account = signedAccount(req);
       const now = app.now();
-      const row = clientCode.length <= 64 ? store.loginRequests.find(clientCode) : undefined;
-      // Someone else's request reads exactly like one that does not exist.
-      if (!row || row.mobile !== signedAccount(req).mobile || row.app_code !== appCode) {
-        return fail(CODE.refused, '登录请求不存在或已失效');
+      const row = clientCode.length <= CLIENT_CODE_MAX ? store.loginRequests.find(clientCode) : undefined;
+
+      if (!row) {
+        // Not a request a partner made: it may be the code the app made itself to open a partner app.
+        const partner = store.apps.findByCode(appCode);
+        if (!agreed || !partner || partner.is_partner <= 0) return fail(CODE.refused, NO_SUCH_REQUEST);
+        const signedAt = Number(req.headers['x-lanshu-timestamp']);
+        const existing = store.launchSessions.find(appCode, clientCode);
+        if (existing) {
+          // The same launch again is the same sign-in.
+          if (existing.mobile !== account.mobile) return fail(CODE.refused, NO_SUCH_REQUEST);
+        } else {
+          const codeTime = launchCodeTime(clientCode, account.secret_key, account.mobile, signedAt);
+          if (codeTime === null) return fail(CODE.refused, NO_SUCH_REQUEST);
+          if (store.launchSessions.open(appCode, clientCode, account.mobile, codeTime, now) === 'taken') {
+            return fail(CODE.refused, NO_SUCH_REQUEST);
+          }
+        }
+        return ok({ ...shownApp(req, partner), use_remote_logout: 1 });
+      }
+
+      // Someone else's request, and one answered on the partner's page, read exactly like one that does not exist.
+      if (row.mobile !== account.mobile || row.app_code !== appCode || row.via !== 'confirm') {
+        return fail(CODE.refused, NO_SUCH_REQUEST);
       }
       const state = loginRequestState(row, now);
       if (state === 'expired') return fail(CODE.refused, '登录请求已过期，请重新发起登录');
       if (state !== 'pending' || !store.loginRequests.answer(clientCode, agreed ? 'agreed' : 'refused', now)) {
         return fail(CODE.refused, '该登录请求已处理');
       }
-      const partner = store.apps.findByCode(appCode);
-      const shown = partner ? publicAppRecord(partner, originOf(req)) : undefined;
-      return ok({
-        app_name: shown?.app_name ?? '',
-        app_icon: shown?.app_icon ?? '',
-        use_remote_logout: row.use_remote_logout,
-      });
+      if (agreed) {
+        partnerEvents.tell(appCode, { kind: 'agreed', mobile: account.mobile, client_code: clientCode, at: now });
+      }
+      return ok({ ...shownApp(req, store.apps.findByCode(appCode)), use_remote_logout: row.use_remote_logout });
+    },
+  );
+
+  app.get<{ Querystring: { app_code: string } }>(
+    '/api/login/app-confirm',
+    {
+      attachValidation: true,
+      schema: {
+        querystring: {
+          type: 'object',
+          required: ['app_code'],
+          properties: { app_code: { type: 'string', minLength: 1, maxLength: 42 } },
+        },
+        response: envelope({ type: 'object', properties: { disable_app_confirm: { type: 'integer' } } }),
+      },
+    },
+    async (req) => {
+      if (req.validationError) return fail(CODE.refused, '应用代码不正确');
+      const appCode = req.query.app_code;
+      if (!store.apps.findByCode(appCode)) return fail(CODE.refused, '应用不存在');
+      return ok({ disable_app_confirm: store.appConfirm.get(signedAccount(req).mobile, appCode) });
+    },
+  );
+
+  app.post<{ Body: { app_code: AppCode; disable_app_confirm: Flag } }>(
+    '/api/login/app-confirm/disable',
+    {
+      attachValidation: true,
+      schema: {
+        body: {
+          type: 'object',
+          required: ['app_code', 'disable_app_confirm'],
+          properties: { app_code: APP_CODE, disable_app_confirm: FLAG },
+        },
+        response: envelope(NO_DATA),
+      },
+    },
+    async (req) => {
+      if (req.validationError) return fail(CODE.refused, '应用登录设置参数不正确');
+      const appCode = String(req.body.app_code);
+      const on = isOn(req.body.disable_app_confirm);
+      const account = signedAccount(req);
+      if (!store.apps.findByCode(appCode)) return fail(CODE.refused, '应用不存在');
+      // Without a passphrase the partner would have no way left to sign the user in.
+      if (on && !account.cipher) return fail(CODE.refused, '您还未设置登录口令');
+      store.appConfirm.set(account.mobile, appCode, on ? 1 : 0, app.now());
+      return ok({});
+    },
+  );
+
+  app.post<{ Body: { app_code: AppCode; client_code: string } }>(
+    '/api/logout/callback',
+    {
+      attachValidation: true,
+      schema: {
+        body: {
+          type: 'object',
+          required: ['app_code', 'client_code'],
+          properties: { app_code: APP_CODE, client_code: CLIENT_CODE },
+        },
+        response: envelope(NO_DATA),
+      },
+    },
+    async (req) => {
+      if (req.validationError) return fail(CODE.refused, '退出登录参数不正确');
+      const appCode = String(req.body.app_code);
+      const clientCode = req.body.client_code;
+      const { mobile } = signedAccount(req);
+      // Any code handed out for this account at this app will do, however old and whatever became of it: the
+      // phone keeps the first code it got for an app.
+      const known =
+        clientCode.length <= CLIENT_CODE_MAX &&
+        (store.loginRequests.heldBy(mobile, appCode, clientCode) ||
+          store.launchSessions.find(appCode, clientCode)?.mobile === mobile);
+      if (!known) return fail(CODE.refused, '登录记录不存在');
+      const now = app.now();
+      const ended = store.endSignIns(mobile, appCode, now);
+      // Told also when nothing was live any more: the partner may hold sessions the platform does not see.
+      partnerEvents.tell(appCode, { kind: 'signed_out', mobile, client_codes: ended, at: now });
+      return ok({});
     },
   );
 };

@@ -35,6 +35,7 @@ export function accountsTable(db: Database) {
   const updatePicture = db.prepare<[string, string, string, string]>(
     'UPDATE accounts SET origin_icon_url = ?, icon_url = ?, icon_base64 = ? WHERE mobile = ?',
   );
+  const updateCipher = db.prepare<[string, string]>('UPDATE accounts SET cipher = ? WHERE mobile = ?');
 
   return {
     findByMobile(mobile: string): Account | undefined {
@@ -50,6 +51,10 @@ export function accountsTable(db: Database) {
     },
     setPicture(mobile: string, picture: Pick<Account, 'origin_icon_url' | 'icon_url' | 'icon_base64'>): void {
       updatePicture.run(picture.origin_icon_url, picture.icon_url, picture.icon_base64, mobile);
+    },
+    /** The account's sign-in passphrase for partner apps; "" for none. */
+    setCipher(mobile: string, cipher: string): void {
+      updateCipher.run(cipher, mobile);
     },
   };
 }

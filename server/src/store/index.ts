@@ -7,10 +7,14 @@ import { pushQueueTable } from './push_queue.js';
 import { appsTable } from './apps.js';
 import { loginRequestsTable } from './login_requests.js';
 import { demoNoticesTable } from './demo_notices.js';
+import { launchSessionsTable } from './launch_sessions.js';
+import { appConfirmTable } from './app_confirm.js';
+import { localTable } from './local.js';
+import { demoPartnerSessionsTable } from './demo_partner_sessions.js';
 
 export type { Account } from './accounts.js';
 export { DEFAULT_ICON_URL } from './accounts.js';
-export type { AppRecord } from './apps.js';
+export type { AppRecord, CatalogueEntry, StoredApp } from './apps.js';
 
 /** Opens (creating when absent) the back end's database: a file path or ":memory:". */
 export function openStore(dbPath: string) {
@@ -19,6 +23,8 @@ export function openStore(dbPath: string) {
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   migrate(db);
+  const loginRequests = loginRequestsTable(db);
+  const launchSessions = launchSessionsTable(db);
   return {
     db,
     accounts: accountsTable(db),
@@ -26,8 +32,22 @@ export function openStore(dbPath: string) {
     uploads: uploadsTable(db),
     pushQueue: pushQueueTable(db),
     apps: appsTable(db),
-    loginRequests: loginRequestsTable(db),
+    loginRequests,
+    launchSessions,
+    appConfirm: appConfirmTable(db),
+    local: localTable(db),
     demoNotices: demoNoticesTable(db),
+    demoPartnerSessions: demoPartnerSessionsTable(db),
+    /**
+     * Ends every live sign-in of the account at the app, pushed and launched alike, in one step; returns
+     * the client codes that were live.
+     */
+    endSignIns(mobile: string, appCode: string, now: number): string[] {
+      return db.transaction(() => [
+        ...loginRequests.endLive(mobile, appCode, now),
+        ...launchSessions.endLive(mobile, appCode, now),
+      ])();
+    },
     close(): void {
       if (db.open) db.close();
     },

@@ -106,6 +106,89 @@ const migrations: string[] = [
   CREATE INDEX sms_events_mobile ON sms_events (mobile, kind, created_at);
   CREATE INDEX sms_events_created ON sms_events (created_at);
   `,
+  `
+  -- The app catalogue: which platforms see an entry ('' for both), its place in the list, and whether it
+  -- is listed at all (an operator can hide one; the demo partner is hidden while it is switched off).
+  ALTER TABLE apps ADD COLUMN platform TEXT NOT NULL DEFAULT '' CHECK (platform IN ('', 'android', 'ios'));
+  ALTER TABLE apps ADD COLUMN sort_order INTEGER NOT NULL DEFAULT 1000;
+  ALTER TABLE apps ADD COLUMN listed INTEGER NOT NULL DEFAULT 1;
+  CREATE INDEX apps_catalogue ON apps (listed, sort_order, id);
+
+  -- How a sign-in request is answered: on the phone ('confirm') or with the passphrase at the partner
+  -- ('passphrase'); wrong passphrases tried; when a remote sign-out ended an agreed sign-in.
+  ALTER TABLE login_requests ADD COLUMN via TEXT NOT NULL DEFAULT 'confirm' CHECK (via IN ('confirm', 'passphrase'));
+  ALTER TABLE login_requests ADD COLUMN tries INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE login_requests ADD COLUMN ended_at INTEGER;
+  CREATE INDEX login_requests_account ON login_requests (mobile, app_code);
+
+  -- Sign-ins the app made itself when it opened a partner app with a client code of its own making. The
+  -- partner redeems one once to learn who signed in.
+  CREATE TABLE launch_sessions (
+    app_code TEXT NOT NULL,
+    client_code TEXT NOT NULL,
+    mobile TEXT NOT NULL,
+    code_time INTEGER NOT NULL,
+    created_at INTEGER NOT NULL,
+    redeemed_at INTEGER,
+    ended_at INTEGER,
+    PRIMARY KEY (app_code, client_code)
+  ) WITHOUT ROWID;
+  CREATE INDEX launch_sessions_account ON launch_sessions (mobile, app_code);
+
+  -- "仅用口令登录" per account and partner app.
+  CREATE TABLE app_confirm (
+    mobile TEXT NOT NULL,
+    app_code TEXT NOT NULL,
+    disable_app_confirm INTEGER NOT NULL DEFAULT 0,
+    updated_at INTEGER NOT NULL,
+    PRIMARY KEY (mobile, app_code)
+  ) WITHOUT ROWID;
+
+  -- Categories of the local services, in the order they are shown.
+  CREATE TABLE local_categories (
+    id INTEGER PRIMARY KEY,
+    kind TEXT NOT NULL CHECK (kind IN ('information', 'ad')),
+    cat_name TEXT NOT NULL,
+    platform_only INTEGER NOT NULL DEFAULT 0,
+    sort_order INTEGER NOT NULL DEFAULT 0
+  );
+  INSERT INTO local_categories (id, kind, cat_name, platform_only, sort_order) VALUES
+    (1, 'information', '平台公告', 1, 1),
+    (2, 'information', '招聘求职', 0, 2),
+    (3, 'information', '房屋租售', 0, 3),
+    (4, 'information', '二手闲置', 0, 4),
+    (5, 'information', '寻人寻物', 0, 5),
+    (6, 'information', '生活资讯', 0, 6),
+    (101, 'ad', '家政服务', 0, 1),
+    (102, 'ad', '维修安装', 0, 2),
+    (103, 'ad', '餐饮美食', 0, 3),
+    (104, 'ad', '教育培训', 0, 4),
+    (105, 'ad', '快递物流', 0, 5),
+    (106, 'ad', '休闲娱乐', 0, 6);
+
+  -- Organisations known to the platform; the platform itself is one of them.
+  CREATE TABLE orgs (
+    id INTEGER PRIMARY KEY,
+    encrypted_org_code TEXT NOT NULL UNIQUE,
+    org_name TEXT NOT NULL,
+    org_shortname TEXT NOT NULL,
+    org_icon TEXT NOT NULL DEFAULT '',
+    is_platform INTEGER NOT NULL DEFAULT 0
+  );
+  INSERT INTO orgs (encrypted_org_code, org_name, org_shortname, org_icon, is_platform)
+    VALUES ('5f3a9c1e7b2d4086a1c4e8f20b6d93a7', '岚枢平台', '岚枢', '/static/logo.png', 1);
+
+  -- The demo partner's own record of who is signed in to it, as it learnt it.
+  CREATE TABLE demo_partner_sessions (
+    client_code TEXT PRIMARY KEY,
+    mobile TEXT NOT NULL,
+    via TEXT NOT NULL CHECK (via IN ('confirm', 'passphrase', 'launch')),
+    started_at INTEGER NOT NULL,
+    ended_at INTEGER
+  );
+  CREATE INDEX demo_partner_sessions_mobile ON demo_partner_sessions (mobile, ended_at);
+  CREATE INDEX demo_partner_sessions_started ON demo_partner_sessions (started_at);
+  `,
 ];
 
 export function migrate(db: Database): void {

@@ -1,7 +1,15 @@
-// The demo partner's console: asks 岚枢 users to confirm sign-ins and sends them notices.
+// The demo partner's console: asks 岚枢 users to confirm sign-ins (or for their passphrase), lists who is
+// signed in, and sends notices.
 (function () {
   'use strict';
-  var STATUS_TEXT = { pending: '等待确认', agreed: '已同意', refused: '已拒绝', expired: '已过期' };
+  var STATUS_TEXT = {
+    pending: '等待确认',
+    agreed: '已同意',
+    refused: '已拒绝',
+    expired: '已过期',
+    signed_out: '已退出',
+  };
+  var VIA_TEXT = { confirm: '登录确认', passphrase: '口令登录', launch: '应用启动' };
   var $ = function (id) {
     return document.getElementById(id);
   };
@@ -54,23 +62,32 @@
     return node;
   }
 
-  // Sign-in requests: each item polls its status until it is answered.
-  function trackSignIn(clientCode, mobile) {
+  // Sign-in requests: each item polls its status until it is answered, and an agreed one until it is
+  // signed out.
+  function trackSignIn(clientCode, mobile, mode) {
     var li = el('li');
     li.setAttribute('data-client-code', clientCode);
-    var status = el('span', STATUS_TEXT.pending, 'status');
+    li.setAttribute('data-mode', mode);
+    var status = el('span', mode === 'passphrase' ? '等待输入口令' : STATUS_TEXT.pending, 'status pending');
     li.appendChild(el('span', '+' + mobile + ' '));
     li.appendChild(status);
     li.appendChild(el('div', 'client_code: ' + clientCode, 'muted'));
+    var form;
+    if (mode === 'passphrase') form = passphraseForm(clientCode, li);
     $('sign-ins').insertBefore(li, $('sign-ins').firstChild);
+    function show(state) {
+      li.setAttribute('data-status', state);
+      if (state === 'pending' && mode === 'passphrase') return;
+      status.textContent = STATUS_TEXT[state] || state;
+      status.className = 'status ' + state;
+      if (form && state !== 'pending') form.remove();
+    }
     function poll() {
       call('GET', '/demo-partner/api/sign-in-requests/' + encodeURIComponent(clientCode)).then(
         function (reply) {
           var state = reply.code === 0 && reply.data ? reply.data.status : 'pending';
-          li.setAttribute('data-status', state);
-          status.textContent = STATUS_TEXT[state] || state;
-          status.className = 'status ' + state;
-          if (state === 'pending') setTimeout(poll, 2000);
+          show(state);
+          if (state === 'pending' || state === 'agreed') setTimeout(poll, 2000);
         },
         function () {
           setTimeout(poll, 5000);
@@ -81,14 +98,78 @@
     poll();
   }
 
+  // With "仅用口令登录" on, the user types the 岚枢 sign-in passphrase here instead of confirming on the phone.
+  function passphraseForm(clientCode, li) {
+    var form = el('div', undefined, 'passphrase');
+    var input = el('input');
+    input.type = 'password';
+    input.maxLength = 64;
+    input.placeholder = '请输入该用户在岚枢设置的登录口令';
+    input.setAttribute('data-passphrase', clientCode);
+    var button = el('button', '口令登录');
+    button.type = 'button';
+    form.appendChild(input);
+    form.appendChild(button);
+    li.appendChild(form);
+    button.addEventListener('click', function () {
+      if (!input.value) return say('请输入登录口令', true);
+      call('POST', '/demo-partner/api/sign-in-requests/' + encodeURIComponent(clientCode) + '/passphrase', {
+        passphrase: input.value,
+      }).then(
+        function (reply) {
+          input.value = '';
+          if (reply.code !== 0) return say(reply.msg, true);
+          say('口令正确，已登录');
+        },
+        function () {
+          say('请求失败，请检查网络', true);
+        },
+      );
+    });
+    return form;
+  }
+
+  // Who is signed in, as the demo partner learnt it: by a confirmation, a passphrase or a launch.
+  function pollSessions() {
+    call('GET', '/demo-partner/api/sessions').then(
+      function (reply) {
+        if (reply.code === 0 && reply.data) renderSessions(reply.data.sessions);
+        setTimeout(pollSessions, 2000);
+      },
+      function () {
+        setTimeout(pollSessions, 5000);
+      },
+    );
+  }
+
+  function renderSessions(sessions) {
+    var list = $('sessions');
+    list.textContent = '';
+    if (sessions.length === 0) list.appendChild(el('li', '暂无会话', 'muted'));
+    sessions.forEach(function (session) {
+      var state = session.ended_at === null ? 'live' : 'signed_out';
+      var li = el('li');
+      li.setAttribute('data-client-code', session.client_code);
+      li.setAttribute('data-status', state);
+      li.appendChild(el('span', '+' + session.mobile + ' · ' + (VIA_TEXT[session.via] || session.via) + ' '));
+      li.appendChild(el('span', state === 'live' ? '在线' : '已退出', 'status ' + state));
+      li.appendChild(
+        el('div', '登录于 ' + new Date(session.started_at * 1000).toLocaleString('zh-CN', { hour12: false }), 'muted'),
+      );
+      list.appendChild(li);
+    });
+  }
+  pollSessions();
+
   $('ask-sign-in').addEventListener('click', function () {
     var mobile = mobileOrSay();
     if (!mobile) return;
     call('POST', '/demo-partner/api/sign-in-requests', { mobile: mobile }).then(
       function (reply) {
         if (reply.code !== 0) return say(reply.msg, true);
-        say('已向 +' + mobile + ' 发出登录确认请求');
-        trackSignIn(reply.data.client_code, mobile);
+        if (reply.data.mode === 'passphrase') say('+' + mobile + ' 已开启仅用口令登录，请输入其登录口令');
+        else say('已向 +' + mobile + ' 发出登录确认请求');
+        trackSignIn(reply.data.client_code, mobile, reply.data.mode);
       },
       function () {
         say('请求失败，请检查网络', true);

@@ -1,16 +1,18 @@
 // Who the demo partner is: its code, names and addresses under this server.
 
-import type { AppRecord } from '../../store/apps.js';
+import type { CatalogueEntry } from '../../store/apps.js';
 
 export const DEMO_PREFIX = '/demo-partner';
 export const DEMO_APP_CODE = 'demo_partner';
 export const DEMO_APP_NAME = '演示伙伴';
 export const DEMO_ORG_SHORTNAME = '演示伙伴';
 export const DEMO_CONFIRMATION_TIP = '演示伙伴应用正在请求使用您的账号登录，是否同意？';
+/** Wrong passphrases one sign-in request takes before it is refused. */
+export const PASSPHRASE_TRIES = 5;
 export const ICON_PATH = `${DEMO_PREFIX}/icon.svg`;
 
-/** The app record of the demo partner's web app; the apps home lists it. */
-export const DEMO_APP: Omit<AppRecord, 'id'> = {
+/** The app record of the demo partner's web app; the catalogue lists it first. */
+export const DEMO_APP: CatalogueEntry = {
   app_code: DEMO_APP_CODE,
   app_name: DEMO_APP_NAME,
   app_icon: ICON_PATH,
@@ -21,4 +23,7 @@ export const DEMO_APP: Omit<AppRecord, 'id'> = {
   download_url: '',
   h5_url: `${DEMO_PREFIX}/h5/`,
   policy_url: `${DEMO_PREFIX}/policy.html`,
+  platform: '',
+  sort_order: 10,
+  listed: 1,
 };

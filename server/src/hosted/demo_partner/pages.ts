@@ -24,7 +24,9 @@ const PAGE_STYLE = `
   button { margin: 12px 8px 0 0; padding: 9px 16px; font: inherit; color: #fff; background: #09f; border: 0; border-radius: 8px; }
   ul.items { list-style: none; padding: 0; }
   ul.items > li { border-top: 1px solid #eee; padding: 8px 0; }
-  .status.pending { color: #d97706; } .status.agreed { color: #16a34a; } .status.refused, .status.expired { color: #dc2626; }
+  .status.pending { color: #d97706; } .status.agreed, .status.live { color: #16a34a; }
+  .status.refused, .status.expired, .status.signed_out { color: #dc2626; }
+  .passphrase { display: flex; gap: 8px; align-items: center; } .passphrase input { flex: 1; } .passphrase button { margin: 6px 0 0; }
   .ok { color: #16a34a; } .bad { color: #dc2626; }
   .verdict { font-size: 22px; font-weight: bold; margin: 16px 0 4px; }
   code { word-break: break-all; }
@@ -40,9 +42,14 @@ export function consolePage(mobile: string) {
 <p id="message" role="status"></p>
 <section>
 <h2>登录确认</h2>
-<p class="muted">请求该用户在岚枢中确认登录本应用。</p>
+<p class="muted">请求该用户在岚枢中确认登录本应用；该用户开启了「仅用口令登录」时，在这里输入其登录口令。</p>
 <button id="ask-sign-in" type="button">请求登录确认</button>
 <ul id="sign-ins" class="items"></ul>
+</section>
+<section>
+<h2>当前会话</h2>
+<p class="muted">通过岚枢登录本应用的用户；用户在岚枢中远程退出后显示为已退出。</p>
+<ul id="sessions" class="items"><li class="muted" id="no-sessions">暂无会话</li></ul>
 </section>
 <section>
 <h2>发送通知</h2>
@@ -78,12 +85,22 @@ ${verdict}`,
   );
 }
 
-export function webAppPage(clientCode: string, mobile: string) {
+/**
+ * `signedIn`: the mobile that redeeming `clientCode` gave, null when it gave none (no code, or one that is
+ * unknown, used, too old or signed out); `givenMobile` is what the address claimed.
+ */
+export function webAppPage(clientCode: string, givenMobile: string, signedIn: string | null) {
   const shown = (value: string) => (value ? escapeHtml(value) : '<span class="muted">（无）</span>');
+  const verdict = signedIn
+    ? `<p class="verdict ok" id="sign-in" data-signed-in="1">已通过岚枢登录：+${escapeHtml(signedIn)}</p>`
+    : clientCode
+      ? '<p class="verdict bad" id="sign-in" data-signed-in="0">登录码无效、已使用或已过期，请从岚枢重新打开本应用</p>'
+      : '<p class="muted" id="sign-in" data-signed-in="0">未登录：不是从岚枢的合作应用入口打开的</p>';
   return hostedPage(
     `${DEMO_APP_NAME} · 网页应用`,
     `<header><img src="${ICON_PATH}" alt=""><h1>${DEMO_APP_NAME}网页应用</h1></header>
-<dl><dt>client_code</dt><dd id="client-code">${shown(clientCode)}</dd><dt>mobile</dt><dd id="mobile">${shown(mobile)}</dd></dl>
+${verdict}
+<dl><dt>client_code</dt><dd id="client-code">${shown(clientCode)}</dd><dt>mobile</dt><dd id="mobile">${shown(signedIn ?? '')}</dd><dt>地址中的 mobile</dt><dd id="given-mobile">${shown(givenMobile)}</dd></dl>
 <section>
 <h2>向岚枢发送消息</h2>
 <button type="button" data-message="preview-image">预览图片</button>

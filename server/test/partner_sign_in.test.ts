@@ -1,0 +1,352 @@
+import { createHash } from 'node:crypto';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  A,
+  B,
+  getJson,
+  postJson,
+  PushClient,
+  signedHeaders,
+  startServer,
+  twoAccounts,
+  type TestAccount,
+  type TestServer,
+} from './helpers.js';
+
+/** The client code the app makes to open a partner app: MD5 of secret, mobile and the second, in that order. */
+const clientCode = (secret: string, mobile: string, time: number) =>
+  createHash('md5').update(`${secret}${mobile}${time}`, 'utf8').digest('hex');
+
+const NO_SUCH_REQUEST = { code: 1, msg: '登录请求不存在或已失效' };
+
+let server: TestServer;
+let a: TestAccount;
+let b: TestAccount;
+const clients: PushClient[] = [];
+
+beforeEach(async () => {
+  server = await startServer();
+  ({ a, b } = await twoAccounts(server));
+});
+afterEach(async () => {
+  for (const client of clients.splice(0)) client.close();
+  await server.close();
+});
+
+const callback = (body: object, account = a, timestamp = server.clock.now) =>
+  postJson(`${server.base}/api/login/callback`, body, account.headers(timestamp));
+/** The app's own launch of a partner app: the code and the sign-in made in the same second. */
+const launch = (account = a, appCode = 'demo_partner', time = server.clock.now) =>
+  callback(
+    { app_code: appCode, client_code: clientCode(account.secret, account.mobile, time), confirmation: 1 },
+    account,
+  );
+/** The demo partner's web app as the app opens it, and what it says about who signed in. */
+async function openWebApp(code: string, mobile = A): Promise<{ signedIn: boolean; mobile: string }> {
+  const html = await (await fetch(`${server.base}/demo-partner/h5/?client_code=${code}&mobile=${mobile}`)).text();
+  return {
+    signedIn: html.includes('data-signed-in="1"'),
+    // "（无）" when it learnt nobody.
+    mobile: (/<dd id="mobile">(.*?)<\/dd>/.exec(html)?.[1] ?? '').replace(/<[^>]*>|（无）/g, ''),
+  };
+}
+const sessions = async () =>
+  (await getJson(`${server.base}/demo-partner/api/sessions`)).data.sessions as Array<{
+    client_code: string;
+    mobile: string;
+    via: string;
+    ended_at: number | null;
+  }>;
+const ask = async (mobile = A) => (await postJson(`${server.base}/demo-partner/api/sign-in-requests`, { mobile })).data;
+const requestStatus = async (code: string) =>
+  (await getJson(`${server.base}/demo-partner/api/sign-in-requests/${code}`)).data?.status;
+const launchRows = () => server.app.store.db.prepare('SELECT * FROM launch_sessions').all();
+
+describe("the app's own launch codes on /api/login/callback", () => {
+  const now = () => server.clock.now;
+  it.each([
+    ['made this second', true, () => ({ code: clientCode(a.secret, A, now()) })],
+    ['made 60 s before the signature', true, () => ({ code: clientCode(a.secret, A, now() - 60) })],
+    ['made 61 s before the signature', false, () => ({ code: clientCode(a.secret, A, now() - 61) })],
+    ['made after the signature', false, () => ({ code: clientCode(a.secret, A, now() + 1) })],
+    ['made with another secret', false, () => ({ code: clientCode('not-the-secret', A, now()) })],
+    ['made for another mobile', false, () => ({ code: clientCode(a.secret, B, now()) })],
+    ['made by another account', false, () => ({ code: clientCode(b.secret, B, now()) })],
+    ['in capitals', false, () => ({ code: clientCode(a.secret, A, now()).toUpperCase() })],
+    ['for an app that is no partner', false, () => ({ code: clientCode(a.secret, A, now()), app: 'lanshu_guide' })],
+    ['for an unknown app', false, () => ({ code: clientCode(a.secret, A, now()), app: 'nobody' })],
+    ['with confirmation 0', false, () => ({ code: clientCode(a.secret, A, now()), confirmation: 0 })],
+  ])('a code %s: accepted %s', async (_name, accepted, make) => {
+    const {
+      code,
+      app = 'demo_partner',
+      confirmation = 1,
+    } = make() as { code: string; app?: string; confirmation?: number };
+    const reply = await callback({ app_code: app, client_code: code, confirmation });
+    if (!accepted) {
+      expect(reply).toEqual(NO_SUCH_REQUEST);
+      expect(launchRows()).toEqual([]);
+      return;
+    }
+    expect(reply).toEqual({
+      code: 0,
+      msg: '成功',
+      data: { app_name: '演示伙伴', app_icon: `${server.base}/demo-partner/icon.svg`, use_remote_logout: 1 },
+    });
+    expect(launchRows()).toEqual([expect.objectContaining({ app_code: 'demo_partner', client_code: code, mobile: A })]);
+  });
+
+  it('takes the same launch again as the same sign-in, also later, but never from another account', async () => {
+    const code = clientCode(a.secret, A, server.clock.now);
+    const body = { app_code: 'demo_partner', client_code: code, confirmation: 1 };
+    expect((await callback(body)).code).toBe(0);
+    server.clock.now += 300;
+    expect((await callback(body)).code).toBe(0);
+    expect(await callback(body, b)).toEqual(NO_SUCH_REQUEST);
+    expect(launchRows()).toHaveLength(1);
+    // Still one sign-in to redeem.
+    server.clock.now -= 300;
+    expect(await openWebApp(code)).toEqual({ signedIn: true, mobile: A });
+  });
+
+  it('opens the native demo app, a partner too, with a launch code', async () => {
+    expect(await launch(a, 'lanshu_demo_native')).toMatchObject({ code: 0, data: { app_name: '演示原生应用' } });
+  });
+
+  it("keeps a pushed request's rule for its code", async () => {
+    const { client_code } = await ask(A);
+    // Agreed once; a second answer is not a launch.
+    expect((await callback({ app_code: 'demo_partner', client_code, confirmation: 1 })).code).toBe(0);
+    expect(await callback({ app_code: 'demo_partner', client_code, confirmation: 1 })).toEqual({
+      code: 1,
+      msg: '该登录请求已处理',
+    });
+    expect(launchRows()).toEqual([]);
+  });
+});
+
+describe('redeeming a launch at the demo partner', () => {
+  it('tells who signed in once, and not the mobile the address claims', async () => {
+    const code = clientCode(a.secret, A, server.clock.now);
+    expect((await launch()).code).toBe(0);
+    expect(await openWebApp(code, B)).toEqual({ signedIn: true, mobile: A });
+    expect(await openWebApp(code)).toEqual({ signedIn: false, mobile: '' });
+    expect(await sessions()).toEqual([
+      expect.objectContaining({ client_code: code, mobile: A, via: 'launch', ended_at: null }),
+    ]);
+  });
+
+  it.each([
+    ['within 120 s', 120, true],
+    ['after 120 s', 121, false],
+  ])('redeems a launch %s', async (_name, later, signedIn) => {
+    const code = clientCode(a.secret, A, server.clock.now);
+    await launch();
+    server.clock.now += later;
+    expect((await openWebApp(code)).signedIn).toBe(signedIn);
+  });
+
+  it('redeems no code it was not given and none of another app', async () => {
+    const code = clientCode(a.secret, A, server.clock.now);
+    expect((await openWebApp(code)).signedIn).toBe(false);
+    await launch(a, 'lanshu_demo_native');
+    expect((await openWebApp(code)).signedIn).toBe(false);
+    expect(await sessions()).toEqual([]);
+  });
+});
+
+describe('remote sign-out on /api/logout/callback', () => {
+  const logout = (body: object, account = a) => postJson(`${server.base}/api/logout/callback`, body, account.headers());
+
+  /** A signed in three ways (a pushed request, a launch, a passphrase), B by a pushed request. */
+  async function signedInEverywhere() {
+    const pushed = (await ask(A)).client_code;
+    await callback({ app_code: 'demo_partner', client_code: pushed, confirmation: 1 });
+    const launched = clientCode(a.secret, A, server.clock.now);
+    await launch();
+    await openWebApp(launched);
+    server.app.store.accounts.setCipher(A, 'sesame');
+    server.app.store.appConfirm.set(A, 'demo_partner', 1, server.clock.now);
+    const byPassphrase = (await ask(A)).client_code;
+    await postJson(`${server.base}/demo-partner/api/sign-in-requests/${byPassphrase}/passphrase`, {
+      passphrase: 'sesame',
+    });
+    const other = (await ask(B)).client_code;
+    await callback({ app_code: 'demo_partner', client_code: other, confirmation: 1 }, b);
+    expect((await sessions()).filter((s) => s.ended_at === null)).toHaveLength(4);
+    return { pushed, launched, byPassphrase, other };
+  }
+
+  it("ends every live sign-in of the account at the app, and only the account's", async () => {
+    const { pushed, launched, byPassphrase, other } = await signedInEverywhere();
+    const unredeemed = clientCode(a.secret, A, server.clock.now - 1);
+    await launch(a, 'demo_partner', server.clock.now - 1);
+
+    expect(await logout({ app_code: 'demo_partner', client_code: pushed })).toEqual({ code: 0, msg: '成功', data: {} });
+    const ended = Object.fromEntries((await sessions()).map((s) => [s.client_code, s.ended_at]));
+    expect(ended).toEqual({
+      [pushed]: server.clock.now,
+      [launched]: server.clock.now,
+      [byPassphrase]: server.clock.now,
+      [other]: null,
+    });
+    expect(await requestStatus(pushed)).toBe('signed_out');
+    expect(await requestStatus(byPassphrase)).toBe('signed_out');
+    expect(await requestStatus(other)).toBe('agreed');
+    // A launch the partner had not redeemed yet is over too.
+    expect((await openWebApp(unredeemed)).signedIn).toBe(false);
+  });
+
+  it('succeeds again when nothing is live, with any code handed out for the account and app', async () => {
+    const { launched } = await signedInEverywhere();
+    const refused = (await ask(A)).client_code;
+    server.app.store.appConfirm.set(A, 'demo_partner', 0, server.clock.now);
+    const refusedOnPhone = (await ask(A)).client_code;
+    await callback({ app_code: 'demo_partner', client_code: refusedOnPhone, confirmation: 0 });
+    server.clock.now += 100_000;
+    for (const code of [launched, refused, refusedOnPhone]) {
+      expect(await logout({ app_code: 'demo_partner', client_code: code }), code).toEqual({
+        code: 0,
+        msg: '成功',
+        data: {},
+      });
+    }
+  });
+
+  it.each([
+    ['an unknown code', () => ({ app_code: 'demo_partner', client_code: 'f'.repeat(32) }), '登录记录不存在'],
+    [
+      "another account's code",
+      (codes: any) => ({ app_code: 'demo_partner', client_code: codes.other }),
+      '登录记录不存在',
+    ],
+    [
+      'a code of another app',
+      (codes: any) => ({ app_code: 'lanshu_demo_native', client_code: codes.pushed }),
+      '登录记录不存在',
+    ],
+    ['no client_code', () => ({ app_code: 'demo_partner' }), '退出登录参数不正确'],
+  ])('refuses %s and ends nothing', async (_name, body, msg) => {
+    const codes = await signedInEverywhere();
+    expect(await logout(body(codes))).toEqual({ code: 1, msg });
+    expect((await sessions()).filter((s) => s.ended_at === null)).toHaveLength(4);
+  });
+
+  it('takes the account from the signature only', async () => {
+    const { pushed } = await signedInEverywhere();
+    const unsigned = await postJson(`${server.base}/api/logout/callback`, {
+      app_code: 'demo_partner',
+      client_code: pushed,
+    });
+    expect(unsigned.code).toBe(403);
+    const forged = await postJson(
+      `${server.base}/api/logout/callback`,
+      { app_code: 'demo_partner', client_code: pushed, mobile: A },
+      signedHeaders(A, b.secret, server.clock.now),
+    );
+    expect(forged.code).toBe(403);
+    expect(await logout({ app_code: 'demo_partner', client_code: pushed, mobile: B }, b)).toEqual({
+      code: 1,
+      msg: '登录记录不存在',
+    });
+    expect((await sessions()).filter((s) => s.ended_at === null)).toHaveLength(4);
+  });
+});
+
+describe('"仅用口令登录" on /api/login/app-confirm', () => {
+  const get = (appCode: string, account = a) =>
+    getJson(`${server.base}/api/login/app-confirm?app_code=${encodeURIComponent(appCode)}`, account.headers());
+  const set = (body: object, account = a) =>
+    postJson(`${server.base}/api/login/app-confirm/disable`, body, account.headers());
+
+  it('is off until turned on, which needs a passphrase on the server, and is kept per account', async () => {
+    expect(await get('demo_partner')).toEqual({ code: 0, msg: '成功', data: { disable_app_confirm: 0 } });
+    expect(await set({ app_code: 'demo_partner', disable_app_confirm: 1 })).toEqual({
+      code: 1,
+      msg: '您还未设置登录口令',
+    });
+    expect((await get('demo_partner')).data.disable_app_confirm).toBe(0);
+
+    server.app.store.accounts.setCipher(A, 'sesame');
+    expect(await set({ app_code: 'demo_partner', disable_app_confirm: 1 })).toEqual({ code: 0, msg: '成功', data: {} });
+    expect((await get('demo_partner')).data.disable_app_confirm).toBe(1);
+    expect((await get('demo_partner', b)).data.disable_app_confirm).toBe(0);
+
+    // Turning it off needs no passphrase.
+    server.app.store.accounts.setCipher(A, '');
+    expect((await set({ app_code: 'demo_partner', disable_app_confirm: 0 })).code).toBe(0);
+    expect((await get('demo_partner')).data.disable_app_confirm).toBe(0);
+  });
+
+  it.each([
+    ['an unknown app', () => get('nobody'), '应用不存在'],
+    ['no app_code', () => getJson(`${server.base}/api/login/app-confirm`, a.headers()), '应用代码不正确'],
+    ['setting an unknown app', () => set({ app_code: 'nobody', disable_app_confirm: 0 }), '应用不存在'],
+    [
+      'a value other than 0 and 1',
+      () => set({ app_code: 'demo_partner', disable_app_confirm: 2 }),
+      '应用登录设置参数不正确',
+    ],
+  ])('refuses %s', async (_name, call, msg) => {
+    expect(await call()).toEqual({ code: 1, msg });
+  });
+});
+
+describe('passphrase-only sign-in at the demo partner', () => {
+  let phone: PushClient;
+  const passphrase = (code: string, given: unknown) =>
+    postJson(`${server.base}/demo-partner/api/sign-in-requests/${code}/passphrase`, { passphrase: given });
+
+  beforeEach(async () => {
+    phone = PushClient.signed(server, A, a.secret);
+    clients.push(phone);
+    await phone.opened;
+    server.app.store.accounts.setCipher(A, 'sesame');
+    server.app.store.appConfirm.set(A, 'demo_partner', 1, server.clock.now);
+  });
+
+  it('pushes nothing and asks for the passphrase, checked against the stored one', async () => {
+    const asked = await ask(A);
+    expect(asked).toEqual({ client_code: expect.stringMatching(/^[0-9a-f]{32}$/), mode: 'passphrase', push: 'none' });
+    await phone.sync();
+    expect(phone.received).toEqual([]);
+
+    expect(await passphrase(asked.client_code, 'Sesame')).toEqual({ code: 1, msg: '登录口令不正确' });
+    expect(await passphrase(asked.client_code, '')).toEqual({ code: 1, msg: '请输入登录口令' });
+    expect(await requestStatus(asked.client_code)).toBe('pending');
+    expect(await passphrase(asked.client_code, 'sesame')).toEqual({ code: 0, msg: '成功', data: { status: 'agreed' } });
+    expect(await requestStatus(asked.client_code)).toBe('agreed');
+    expect(await sessions()).toEqual([expect.objectContaining({ client_code: asked.client_code, via: 'passphrase' })]);
+    expect(await passphrase(asked.client_code, 'sesame')).toEqual({ code: 1, msg: '该登录请求已处理' });
+    // Not a request the phone could answer.
+    expect(await callback({ app_code: 'demo_partner', client_code: asked.client_code, confirmation: 1 })).toEqual(
+      NO_SUCH_REQUEST,
+    );
+  });
+
+  it('refuses the right passphrase after five wrong ones, and after the request expired', async () => {
+    const first = (await ask(A)).client_code;
+    for (let i = 0; i < 5; i++) expect((await passphrase(first, `guess${i}`)).msg).toBe('登录口令不正确');
+    expect(await passphrase(first, 'sesame')).toEqual({ code: 1, msg: '口令错误次数过多，请重新发起登录' });
+
+    const second = (await ask(A)).client_code;
+    server.clock.now += 301;
+    expect(await passphrase(second, 'sesame')).toEqual({ code: 1, msg: '登录请求已过期，请重新发起登录' });
+    expect(await sessions()).toEqual([]);
+  });
+
+  it('asks on the phone again for an account without a passphrase, and for one that did not switch', async () => {
+    server.app.store.accounts.setCipher(A, '');
+    const asked = await ask(A);
+    expect(asked).toMatchObject({ mode: 'confirm', push: 'delivered' });
+    const [frame] = await phone.waitFor(1);
+    expect(JSON.parse(frame!)).toMatchObject({ business: 'login', data: { client_code: asked.client_code } });
+    expect(await ask(B)).toMatchObject({ mode: 'confirm', push: 'queued' });
+  });
+
+  it("does not take a pushed request's code", async () => {
+    server.app.store.appConfirm.set(A, 'demo_partner', 0, server.clock.now);
+    const { client_code } = await ask(A);
+    expect(await passphrase(client_code, 'sesame')).toEqual({ code: 1, msg: '登录请求不存在' });
+  });
+});
