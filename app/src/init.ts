@@ -90,8 +90,41 @@ export const INDEXES: Record<string, ReadonlyArray<readonly [name: string, colum
   friend_chats: [['friend_chats_unread', 'mobile, is_read']],
 };
 
+/**
+ * One row per account and app: `business/apps/used_apps` records a use with one statement that relies on
+ * this index.
+ */
+const USED_APPS_UNIQUE = 'CREATE UNIQUE INDEX IF NOT EXISTS used_apps_app ON used_apps (mobile, app_id)';
+
+/**
+ * An earlier version could record two rows for one app: they are merged into the oldest, with their counts
+ * added and the latest use kept, before the index is made. One transaction, so that a failure halfway never
+ * counts a use twice at the next start.
+ */
+export const MERGE_USED_APPS = `BEGIN;
+UPDATE used_apps SET
+  use_count = (SELECT SUM(d.use_count) FROM used_apps d WHERE d.mobile = used_apps.mobile AND d.app_id = used_apps.app_id),
+  updated_at = (SELECT MAX(d.updated_at) FROM used_apps d WHERE d.mobile = used_apps.mobile AND d.app_id = used_apps.app_id)
+  WHERE id IN (SELECT MIN(id) FROM used_apps GROUP BY mobile, app_id HAVING COUNT(*) > 1);
+DELETE FROM used_apps WHERE id NOT IN (SELECT MIN(id) FROM used_apps GROUP BY mobile, app_id);
+${USED_APPS_UNIQUE};
+COMMIT;`;
+
 function createIndexes(table: string): void {
   for (const [name, columns] of INDEXES[table] ?? []) createIndex(table, columns, name);
+}
+
+function createUsedAppsIndex(statement: string): void {
+  execute(
+    statement,
+    [],
+    () => log.info('index created', 'used_apps_app'),
+    (e) => {
+      log.error('index creation failed', 'used_apps_app', String(e));
+      // A statement that failed inside the merge leaves its transaction open; nothing of it may stay.
+      if (statement === MERGE_USED_APPS) execute('ROLLBACK');
+    },
+  );
 }
 
 function createTable(name: string): void {
@@ -104,6 +137,7 @@ function createTable(name: string): void {
     (e) => log.error('table creation failed', name, String(e)),
   );
   createIndexes(name);
+  if (name === 'used_apps') createUsedAppsIndex(USED_APPS_UNIQUE);
 }
 
 export const init_users = () => createTable('users');
@@ -120,6 +154,7 @@ export const init_tmp_chats = () => createTable('tmp_chats');
  */
 export function init_indexes(): void {
   for (const table of Object.keys(INDEXES)) createIndexes(table);
+  createUsedAppsIndex(MERGE_USED_APPS);
 }
 
 /** Creates all seven tables with their indexes, dropping any of the same name: on a device with data this deletes it. */

@@ -41,3 +41,27 @@ export function tmpChatUrl(targetId: string): string {
 export function mapPageUrl(longitude: string, latitude: string, name: string): string {
   return pageUrl('pages/built_in_navigator/baidu-map', { longitude, latitude, name });
 }
+
+/** The settings of one partner app the user signed in to. */
+export function loginAppSettingUrl(appCode: string): string {
+  return pageUrl('pages/apps/login_app_setting', { app_code: appCode });
+}
+
+/** The chat with a merchant (the platform's own customer service among them), under `title`. */
+export function merchantChatUrl(targetId: string, title: string): string {
+  return pageUrl('pages/relations/merchant_chat', { target_id: targetId, title });
+}
+
+/** The listings of one information category of the local services. */
+export function informationsUrl(category: { id: string | number; cat_name: string; platform_only?: unknown }): string {
+  return pageUrl('pages/local-services/informations', {
+    cat_id: category.id,
+    cat_name: category.cat_name,
+    platform_only: Number(category.platform_only) || 0,
+  });
+}
+
+/** The listings of one ad category of the local services. */
+export function adsUrl(category: { id: string | number; cat_name: string }): string {
+  return pageUrl('pages/local-services/ads', { cat_id: category.id, cat_name: category.cat_name });
+}

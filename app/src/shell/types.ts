@@ -84,10 +84,31 @@ export interface UploadRequest {
   timeout?: number;
 }
 
+export interface DownloadRequest {
+  url: string;
+  headers?: Record<string, string>;
+  /** Milliseconds without a byte arriving before the download is given up; 60000 by default. */
+  timeout?: number;
+}
+
+/** A finished download: the file is the shell's, `filePath` is what `device.installPackage` takes. */
+export interface DownloadResult {
+  status: number;
+  filePath: string;
+  /** The file's name: the one the server gave, else the last piece of the address's path. */
+  fileName: string;
+  size: number;
+}
+
 /** HTTP failures before a reply (no connection, time-out) reject; any reply resolves. */
 export interface HttpService {
   request(req: HttpRequest): Promise<HttpResponse>;
   upload(req: UploadRequest): Promise<HttpResponse>;
+  /**
+   * Downloads a file, telling the progress in whole percent (0 to 100, each value once, only when the
+   * server says the length). Rejects when no reply came or the transfer broke off.
+   */
+  download(req: DownloadRequest, onProgress?: (percent: number) => void): Promise<DownloadResult>;
 }
 
 export interface SocketTask {
@@ -109,6 +130,9 @@ export type Platform = 'android' | 'ios';
 /** 3 WiFi, 5 3G, 6 4G; 0 unknown, 1 none, 2 Ethernet, 4 2G. */
 export type NetworkType = 0 | 1 | 2 | 3 | 4 | 5 | 6;
 
+/** Another app on the phone: by package name with extras on Android, by its launch URL on iOS. */
+export type AppTarget = { packageName: string; extras?: Record<string, string> } | { url: string };
+
 export interface DeviceService {
   platform(): Platform;
   versionCode(): number;
@@ -120,6 +144,13 @@ export interface DeviceService {
   quit(): void;
   /** Opens an http or https address in the system browser. */
   openBrowser(url: string): void;
+  /** Starts another app; resolves false when it did not start (not installed, or the shell cannot). */
+  startApp(target: AppTarget): Promise<boolean>;
+  /**
+   * Installs an Android package that `http.download` left at `filePath`; `force` installs over an
+   * installed version. Resolves once installed; rejects when it was not.
+   */
+  installPackage(filePath: string, options?: { force?: boolean }): Promise<void>;
 }
 
 /** A sound player (the message bell, voice messages). */

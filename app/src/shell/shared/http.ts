@@ -89,3 +89,106 @@ export function uploadFileName(filePath: string, type: string): string {
 }
 
 const EXTENSIONS: Record<string, string> = { jpeg: 'jpg', mpeg: 'mp3', quicktime: 'mov', 'x-m4a': 'm4a' };
+
+/** What a download brought: the status, the whole body, and the file's name and type. */
+export interface DownloadedBody {
+  status: number;
+  bytes: Uint8Array<ArrayBuffer>;
+  fileName: string;
+  type: string;
+}
+
+/**
+ * Downloads `req.url` as a stream, telling each new whole percent when the reply says its length (a
+ * length that the body overruns stops at 100). Gives up when no byte arrives for `timeout` ms.
+ */
+export async function sendDownload(
+  req: { url: string; headers?: Record<string, string>; timeout?: number },
+  onProgress: (percent: number) => void = () => {},
+  fetchImpl: Fetch = fetch,
+): Promise<DownloadedBody> {
+  const controller = new AbortController();
+  const idleMs = req.timeout ?? DEFAULT_TIMEOUT;
+  let timedOut = false;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const rearm = () => {
+    clearTimeout(timer);
+    timer = setTimeout(() => {
+      timedOut = true;
+      controller.abort();
+    }, idleMs);
+  };
+  rearm();
+  try {
+    const res = await fetchImpl(req.url, { method: 'GET', headers: { ...req.headers }, signal: controller.signal });
+    const length = Number(res.headers.get('content-length'));
+    const total = Number.isFinite(length) && length > 0 ? length : 0;
+    const chunks: Uint8Array[] = [];
+    let received = 0;
+    let told = -1;
+    const tell = () => {
+      if (total === 0) return;
+      const percent = Math.min(100, Math.floor((received * 100) / total));
+      if (percent > told) {
+        told = percent;
+        onProgress(percent);
+      }
+    };
+    tell();
+    if (res.body) {
+      const reader = res.body.getReader();
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        rearm();
+        chunks.push(value);
+        received += value.byteLength;
+        tell();
+      }
+    }
+    const bytes = new Uint8Array(received);
+    let at = 0;
+    for (const chunk of chunks) {
+      bytes.set(chunk, at);
+      at += chunk.byteLength;
+    }
+    return {
+      status: res.status,
+      bytes,
+      fileName: downloadFileName(req.url, res.headers.get('content-disposition') ?? ''),
+      type: res.headers.get('content-type') ?? 'application/octet-stream',
+    };
+  } catch (e) {
+    // The address stays out of the message: its query may carry a code.
+    throw new Error(timedOut ? 'http: download stalled' : `http: download failed: ${String(e)}`);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** The name the server gave the file (Content-Disposition), else the last piece of the address's path. */
+export function downloadFileName(url: string, disposition: string): string {
+  const extended = /filename\*\s*=\s*(?:UTF-8)?''([^;]+)/i.exec(disposition)?.[1];
+  const plain = /filename\s*=\s*(?:"([^"]*)"|([^;]+))/i.exec(disposition);
+  const given = extended !== undefined ? safeDecode(extended.trim()) : (plain?.[1] ?? plain?.[2]?.trim() ?? '');
+  let name = given;
+  if (name === '') {
+    let path: string;
+    try {
+      path = new URL(url).pathname;
+    } catch {
+      path = url.split(/[?#]/)[0] ?? '';
+    }
+    name = safeDecode(path.split('/').filter(Boolean).pop() ?? '');
+  }
+  // Only a name, never a path.
+  return name.split(/[/\\]/).pop() ?? '';
+}
+
+function safeDecode(text: string): string {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return text;
+  }
+}

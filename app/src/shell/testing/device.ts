@@ -1,4 +1,4 @@
-import type { DeviceService, NetworkType, Platform } from '../types';
+import type { AppTarget, DeviceService, NetworkType, Platform } from '../types';
 import { VERSION_CODE, VERSION_NAME } from '../shared/version';
 
 export class TestingDevice implements DeviceService {
@@ -61,5 +61,27 @@ export class TestingDevice implements DeviceService {
 
   quit(): void {
     this.quits++;
+  }
+
+  /** The apps on the phone: Android package names and iOS launch URL schemes ("partner" for "partner://open"). */
+  readonly installed = new Set<string>();
+  /** Every start asked for, in order, whether it started or not. */
+  readonly starts: Array<{ target: AppTarget; started: boolean }> = [];
+
+  startApp(target: AppTarget): Promise<boolean> {
+    const key = 'packageName' in target ? target.packageName : (/^([a-z][a-z0-9+.-]*):/i.exec(target.url)?.[1] ?? '');
+    const started = key !== '' && this.installed.has(key);
+    this.starts.push({ target: structuredClone(target), started });
+    return Promise.resolve(started);
+  }
+
+  /** Every install asked for, in order. */
+  readonly installs: Array<{ filePath: string; force: boolean }> = [];
+  /** Makes the installs fail (the user cancels, the package is broken). */
+  installFails = false;
+
+  installPackage(filePath: string, options: { force?: boolean } = {}): Promise<void> {
+    this.installs.push({ filePath, force: options.force === true });
+    return this.installFails ? Promise.reject(new Error('device: the package was not installed')) : Promise.resolve();
   }
 }

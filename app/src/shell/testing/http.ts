@@ -1,5 +1,13 @@
-import type { HttpRequest, HttpResponse, HttpService, Json, UploadRequest } from '../types';
-import { sendRequest, sendUpload, uploadFileName } from '../shared/http';
+import type {
+  DownloadRequest,
+  DownloadResult,
+  HttpRequest,
+  HttpResponse,
+  HttpService,
+  Json,
+  UploadRequest,
+} from '../types';
+import { sendDownload, sendRequest, sendUpload, uploadFileName } from '../shared/http';
 import type { TestingFiles } from './files';
 
 export interface RequestRecord {
@@ -10,6 +18,8 @@ export interface RequestRecord {
   data: Json | Record<string, unknown> | undefined;
   /** Set for an upload: the file sent and the name of its part. */
   upload?: { filePath: string; name: string };
+  /** Set for a download. */
+  download?: true;
 }
 
 type Answer = HttpResponse | undefined | Promise<HttpResponse | undefined>;
@@ -52,6 +62,35 @@ export class TestingHttp implements HttpService {
     });
   }
 
+  /**
+   * Downloads into the shell's files (under "downloads/"). A handler's answer is the reply: its `data` (a
+   * text or bytes, or a ReadableStream of bytes to send in pieces) is streamed like a server's body.
+   */
+  download(req: DownloadRequest, onProgress?: (percent: number) => void): Promise<DownloadResult> {
+    const record: RequestRecord = {
+      url: req.url,
+      method: 'GET',
+      headers: { ...req.headers },
+      data: undefined,
+      download: true,
+    };
+    return this.inFlight(async () => {
+      const answered = await this.intercept(record);
+      const fetchImpl = answered
+        ? async () => new Response(answered.data as BodyInit, { status: answered.status, headers: answered.headers })
+        : fetch;
+      const body = await sendDownload(req, onProgress, fetchImpl);
+      const filePath = this.files.add(
+        `downloads/${++this.downloads}/${body.fileName || 'download'}`,
+        body.bytes,
+        body.type,
+      );
+      return { status: body.status, filePath, fileName: body.fileName, size: body.bytes.byteLength };
+    });
+  }
+
+  private downloads = 0;
+
   /** Whether `idle()` would still wait. */
   get busy(): boolean {
     return this.running.size > 0;
@@ -65,7 +104,7 @@ export class TestingHttp implements HttpService {
     while (this.running.size > 0) await Promise.all([...this.running]);
   }
 
-  private async inFlight(send: () => Promise<HttpResponse>): Promise<HttpResponse> {
+  private async inFlight<T>(send: () => Promise<T>): Promise<T> {
     let finish!: () => void;
     const done = new Promise<void>((resolve) => (finish = resolve));
     this.running.add(done);

@@ -29,6 +29,9 @@ export function createWebDevice(onQuit: () => void = () => {}): DeviceService {
       if (quitted) return;
       window.open(url, '_blank', 'noopener,noreferrer');
     },
+    // A web page can neither start another app nor install a package: the callers' failure paths run.
+    startApp: () => Promise.resolve(false),
+    installPackage: () => Promise.reject(new Error('device: a browser has no package installer')),
     lockPortrait() {
       const orientation = screen.orientation as ScreenOrientation & { lock?: (o: string) => Promise<void> };
       // Browsers lock only in full screen or an installed app; elsewhere the refusal is expected.

@@ -1,5 +1,5 @@
 import type { HttpService } from '../types';
-import { sendRequest, sendUpload, uploadFileName } from '../shared/http';
+import { sendDownload, sendRequest, sendUpload, uploadFileName } from '../shared/http';
 
 export interface WebHttp extends HttpService {
   /** The app quit: no request goes out any more. */
@@ -24,6 +24,13 @@ export function createWebHttp(): WebHttp {
         throw new Error(`http: cannot read the file to upload: ${String(e)}`);
       }
       return sendUpload(req, file, uploadFileName(req.filePath, file.type));
+    },
+    async download(req, onProgress) {
+      if (stopped) throw quitError();
+      const body = await sendDownload(req, onProgress);
+      // The file lives as long as the page does: a browser has no downloads folder the app may write to.
+      const filePath = URL.createObjectURL(new Blob([body.bytes], { type: body.type }));
+      return { status: body.status, filePath, fileName: body.fileName, size: body.bytes.byteLength };
     },
   };
 }

@@ -1,0 +1,119 @@
+// Picks apps from the server's catalogue and pins them to the apps home: a pin is recorded like a use, so a
+// pinned app shows in every list of the home.
+
+import { shell } from '../../shell';
+import { definePage } from '../../shell/page';
+import { app_state } from '../../app_state';
+import { config } from '../../config';
+import { getWithData } from '../../utils/http_request';
+import { updateUsedApp } from '../../business/apps/used_apps';
+import type { AppRecord } from '../../business/apps/app_record';
+
+/** Fixed for this page: the grid fills a phone screen several times over. */
+export const PAGE_SIZE = 40;
+export const SAVED = '添加成功';
+export const SAVE_FAILED = '添加失败，请重试';
+
+/** A catalogue entry; `selected` is set once the user ticks or unticks it, and is pinned with it. */
+export type CatalogueApp = AppRecord & { selected?: boolean };
+
+export default definePage({
+  data: () => ({
+    apps: [] as CatalogueApp[],
+    /** The next page to ask for. */
+    page: 1,
+    pagesize: PAGE_SIZE,
+    /** The catalogue has no more entries for this keyword. */
+    exhausted: false,
+    loading: false,
+    keyword: '',
+  }),
+
+  private: () => ({
+    /** Bumped by each new search: a page asked for before it is dropped. */
+    generation: 0,
+  }),
+
+  onLoad() {
+    this.loadPage();
+  },
+
+  onReachBottom() {
+    this.loadPage();
+  },
+
+  methods: {
+    loadPage(): void {
+      if (this.data.exhausted) return;
+      this.data.loading = true;
+      const generation = this.private.generation;
+      const requested = this.data.page;
+      getWithData(
+        config.api.prefix.app + '/api/apps/mobile',
+        {
+          platform: shell.device.platform().toLowerCase(),
+          keyword: encodeURIComponent(this.data.keyword),
+          page: requested,
+          pagesize: PAGE_SIZE,
+        },
+        (reply) => {
+          // A failed request cannot be told apart from a slow one, so a page may be asked for again while
+          // the first ask is still out: only one answer per page, and only for the current search.
+          if (generation !== this.private.generation || requested !== this.data.page) return;
+          if (!Array.isArray(reply.data)) return;
+          this.data.loading = false;
+          if (reply.data.length === 0) {
+            this.data.exhausted = true;
+            return;
+          }
+          this.data.apps.push(...(reply.data as CatalogueApp[]));
+          this.data.page += 1;
+        },
+      );
+    },
+
+    /** The search field was confirmed, or its clear button emptied it. */
+    search(keyword?: string): void {
+      if (keyword !== undefined) this.data.keyword = keyword;
+      this.private.generation += 1;
+      this.data.apps = [];
+      this.data.page = 1;
+      this.data.exhausted = false;
+      this.loadPage();
+    },
+
+    /** The text in the search field changed; it is searched for once confirmed. */
+    typed(keyword: string): void {
+      this.data.keyword = keyword;
+    },
+
+    clearSearch(): void {
+      this.search('');
+    },
+
+    toggle(index: number): void {
+      const app = this.data.apps[index];
+      if (app) app.selected = !app.selected;
+    },
+
+    /** "保存": pins every ticked app, in the order of the list. */
+    save(): void {
+      const picked = this.data.apps.filter((app) => app.selected === true);
+      let pending = picked.length;
+      let failed = false;
+      const finished = () => {
+        shell.ui.toast(failed ? SAVE_FAILED : SAVED);
+      };
+      for (const app of picked) {
+        updateUsedApp({ ...app }, (ok) => {
+          if (!ok) failed = true;
+          pending -= 1;
+          if (pending === 0) finished();
+        });
+      }
+      // Safe before the writes end: the home's reads queue behind them in the database.
+      app_state.reload_page.mobile_apps = true;
+      if (picked.length === 0) finished();
+    },
+  },
+});
