@@ -1,7 +1,7 @@
 // What every journey gets: a reference back end of its own per test file (own port, own data folder; it
 // can be restarted, or run through `npm start`), the page pointed at it, the SMS codes it prints, and a
 // way to keep screenshots as test artefacts.
-import { test as base, expect, type Page, type TestInfo, type WebSocket } from '@playwright/test';
+import { test as base, expect, type Locator, type Page, type TestInfo, type WebSocket } from '@playwright/test';
 import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
@@ -186,4 +186,38 @@ export async function signInAndReadWelcome(
   await expectNoticeShown(page, '欢迎使用岚枢！');
   await page.goBack();
   await expect(visiblePage(page, MESSAGE_TAB)).toBeVisible();
+}
+
+/** An open dialog of the app that shows `text`. */
+export function dialog(page: Page, text: string): Locator {
+  return page.getByRole('dialog').filter({ hasText: text });
+}
+
+/** Answers the dialog with `button` and waits until it has gone, as a person waits before the next tap. */
+export async function answerDialog(shown: Locator, button: string): Promise<void> {
+  await shown.getByRole('button', { name: button }).click();
+  await expect(shown).toBeHidden();
+}
+
+/** The toast that shows `text`, while it shows. */
+export function toast(page: Page, text: string): Locator {
+  return page.locator('.van-toast').filter({ hasText: text, visible: true });
+}
+
+export const APPS_TAB = 'pages/apps/index';
+export const APPS_SUB_TABS = { home: 0, quick: 1, signIns: 2 } as const;
+
+/** Goes to the apps tab and there to the sub-tab `index` ("首页", "快捷访问", "最近登录"). */
+export async function openAppsSubTab(page: Page, index: number): Promise<Locator> {
+  await page.locator('[data-testid=tab-0]').click();
+  await expect(page.locator('[data-testid=tab-0]')).toHaveClass(/is-selected/);
+  const home = visiblePage(page, APPS_TAB);
+  await home.getByTestId(`apps-tab-${index}`).click();
+  await expect(home.locator('.van-tab--active')).toContainText(['首页', '快捷访问', '最近登录'][index]!);
+  return home;
+}
+
+/** The app named `name` among the items `items` (a grid or a row of apps), by its name as shown. */
+export function appNamed(items: Locator, name: string): Locator {
+  return items.filter({ has: items.page().getByText(name, { exact: true }) });
 }

@@ -1,6 +1,6 @@
 // The demo partner's side of a journey: its calls on the back end, and the phone's vibrator, which tells a
 // journey when a pushed request was taken in.
-import type { APIRequestContext, Page } from '@playwright/test';
+import type { APIRequestContext, Browser, Page } from '@playwright/test';
 import { expect } from './fixtures';
 
 interface Envelope<T> {
@@ -71,4 +71,29 @@ export async function countVibrations(page: Page): Promise<void> {
 
 export function vibrations(page: Page): Promise<number> {
   return page.evaluate(() => (window as unknown as { __vibrations: number }).__vibrations);
+}
+
+export interface DemoSession {
+  client_code: string;
+  mobile: string;
+  via: 'confirm' | 'passphrase' | 'launch';
+  started_at: number;
+  ended_at: number | null;
+}
+
+/** Who the demo partner counts as signed in (or signed out again), latest first. */
+export async function demoSessions(request: APIRequestContext): Promise<DemoSession[]> {
+  return (await call<{ sessions: DemoSession[] }>(request, 'get', '/demo-partner/api/sessions')).sessions;
+}
+
+/**
+ * The demo partner's console as a person at the partner uses it: in a browser of its own (another machine,
+ * not a tab beside the phone's app), with `mobile` typed in. Close it with `page.context().close()`.
+ */
+export async function openDemoPartnerConsole(browser: Browser, baseURL: string, mobile: string): Promise<Page> {
+  const context = await browser.newContext({ baseURL, viewport: { width: 390, height: 844 }, locale: 'zh-CN' });
+  const page = await context.newPage();
+  await page.goto(`/demo-partner/?mobile=${encodeURIComponent(mobile)}`);
+  await expect(page.locator('#mobile')).toHaveValue(mobile);
+  return page;
 }
