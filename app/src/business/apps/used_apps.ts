@@ -4,6 +4,7 @@ import { app_state } from '../../app_state';
 import { createLogger } from '../../log';
 import { execute, select, type Row } from '../../utils/sqlite';
 import { timestamp } from '../../utils/time_utils';
+import type { SqlValue } from '../../shell/types';
 import type { AppRecord } from './app_record';
 
 const log = createLogger('business/apps/used_apps');
@@ -42,9 +43,9 @@ function parseApps(rows: Row[]): AppRecord[] {
   return apps;
 }
 
-function readApps(statement: string, onApps: (apps: AppRecord[]) => void): void {
+function readApps(statement: string, onApps: (apps: AppRecord[]) => void, values: SqlValue[] = []): void {
   // A failed read leaves the caller's list as it was.
-  select(statement, [mobile()], (rows) => onApps(parseApps(rows)));
+  select(statement, [mobile(), ...values], (rows) => onApps(parseApps(rows)));
 }
 
 export const HOME_ROW_LIMIT = 30;
@@ -52,16 +53,18 @@ export const HOME_ROW_LIMIT = 30;
 /** Most used first, at most 30. */
 export function loadFrequentlyUsedMobileApps(onApps: (apps: AppRecord[]) => void): void {
   readApps(
-    `SELECT app_json FROM used_apps WHERE mobile = ? AND use_count > 0 ORDER BY use_count DESC, updated_at DESC, id DESC LIMIT ${HOME_ROW_LIMIT}`,
+    `SELECT app_json FROM used_apps WHERE mobile = ? AND use_count > 0 ORDER BY use_count DESC, updated_at DESC, id DESC LIMIT ?`,
     onApps,
+    [HOME_ROW_LIMIT],
   );
 }
 
 /** Latest use first, at most 30. */
 export function loadRecentlyUsedMobileApps(onApps: (apps: AppRecord[]) => void): void {
   readApps(
-    `SELECT app_json FROM used_apps WHERE mobile = ? AND updated_at > 0 ORDER BY updated_at DESC, id DESC LIMIT ${HOME_ROW_LIMIT}`,
+    `SELECT app_json FROM used_apps WHERE mobile = ? AND updated_at > 0 ORDER BY updated_at DESC, id DESC LIMIT ?`,
     onApps,
+    [HOME_ROW_LIMIT],
   );
 }
 
