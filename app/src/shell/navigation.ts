@@ -196,6 +196,16 @@ export class Navigation {
     });
   }
 
+  /** Unloads every page, as when the app is closed: nothing is shown afterwards. */
+  closeAll(): Promise<void> {
+    return this.enqueue(async () => {
+      this.unloadStack();
+      for (const tab of this.state.tabs.splice(0)) this.hook(tab, 'onUnload');
+      this.state.currentTab = '';
+      this.changed();
+    });
+  }
+
   /** The device's back key: the page may hold it; otherwise one page back, or out of the app. */
   backKey(): Promise<BackKeyResult> {
     return this.enqueue(async () => {

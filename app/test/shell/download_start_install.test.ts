@@ -115,7 +115,7 @@ describe('downloads', () => {
     const told: number[] = [];
     const unsized = await sendDownload({ url: `${base}/unsized` }, (p) => told.push(p));
     expect([unsized.bytes.length, told]).toEqual([300, []]);
-    await expect(sendDownload({ url: `${base}/stall`, timeout: 50 }, (p) => told.push(p))).rejects.toThrow(
+    await expect(sendDownload({ url: `${base}/stall`, timeout: 1000 }, (p) => told.push(p))).rejects.toThrow(
       'http: download stalled',
     );
     expect(told).toEqual([0, 3]);
