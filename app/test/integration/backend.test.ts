@@ -24,6 +24,8 @@ let port = 0;
 let origin: string;
 let dataDir: string;
 const sms = new Map<string, string>();
+/** A machine under load may take a while to sign in or to reconnect; these are waits, not measurements. */
+const SLOW = { timeout: 15_000 };
 // The server's clock runs ahead when a test needs the once-a-minute code limit behind it.
 let clockOffset = 0;
 
@@ -59,11 +61,11 @@ async function signInWithForm(t: TestingShell, national: string): Promise<void> 
   form.chooseCountryCode();
   form.setMobile(national);
   form.requestCode();
-  await vi.waitFor(() => expect(sms.get(`86${national}`)).toBeDefined());
+  await vi.waitFor(() => expect(sms.get(`86${national}`)).toBeDefined(), SLOW);
   form.setVerifyCode(sms.get(`86${national}`)!);
   form.toggleAgreed();
   form.submit();
-  await vi.waitFor(() => expect(t.navigation.top()?.path).toBe('pages/messagings/index'));
+  await vi.waitFor(() => expect(t.navigation.top()?.path).toBe('pages/messagings/index'), SLOW);
   form.dispose();
 }
 
@@ -138,17 +140,17 @@ describe('against the reference back end', () => {
 
     const replies: Envelope[] = [];
     getWithData(`${origin}/api/version`, { system: 'android', ver_num: 209 }, (r) => replies.push(r));
-    await vi.waitFor(() => expect(replies).toHaveLength(1));
+    await vi.waitFor(() => expect(replies).toHaveLength(1), SLOW);
     expect(replies[0]).toMatchObject({ code: 0, data: { is_server_latest: 0 } });
 
     // The same account signs in on another phone: this phone's secret stops working.
     await otherPhone('13800138001').then((p) => p.socket.close());
     const after = vi.fn();
     getWithData(`${origin}/api/version`, { system: 'android', ver_num: 209 }, after);
-    await vi.waitFor(() => expect(app_state.secret_key).toBe(''));
+    await vi.waitFor(() => expect(app_state.secret_key).toBe(''), SLOW);
     expect(after).not.toHaveBeenCalled();
     expect(t.ui.dialogs.at(-1)).toMatchObject({ title: '提示', content: '会话已失效，请重新登录!' });
-    await vi.waitFor(() => expect(t.navigation.top()?.path).toBe('pages/apps/index'));
+    await vi.waitFor(() => expect(t.navigation.top()?.path).toBe('pages/apps/index'), SLOW);
     await idle(t);
 
     // The next start: the stored user is still there, the secret is not. The launch's version check goes
@@ -166,7 +168,7 @@ describe('against the reference back end', () => {
 
   it('keeps the push channel alive with ping and pong, and delivers chats only with the true sender', async () => {
     await signInWithForm(t, '13800138002');
-    await vi.waitFor(() => expect(channel.isOpened()).toBe(true));
+    await vi.waitFor(() => expect(channel.isOpened()).toBe(true), SLOW);
 
     const friend = await otherPhone('13900139002');
     const me = String(app_state.user.mobile);
@@ -202,15 +204,16 @@ describe('against the reference back end', () => {
         JSON.stringify({ business: 'friend_chat', to: friend.mobile, from_id: me, type: 'txt', reply: '收到' }),
       ),
     ).toBe(true);
-    await vi.waitFor(() =>
-      expect(friend.frames.filter((f) => f !== 'pong').map((f) => JSON.parse(f).reply)).toContain('收到'),
+    await vi.waitFor(
+      () => expect(friend.frames.filter((f) => f !== 'pong').map((f) => JSON.parse(f).reply)).toContain('收到'),
+      SLOW,
     );
     friend.socket.close();
   });
 
   it('gets the push channel back by itself after the back end restarts, with what was kept meanwhile', async () => {
     await signInWithForm(t, '13800138004');
-    await vi.waitFor(() => expect(channel.isOpened()).toBe(true));
+    await vi.waitFor(() => expect(channel.isOpened()).toBe(true), SLOW);
     const mobile = String(app_state.user.mobile);
     const before = t.websocket.sockets.length;
 
@@ -231,9 +234,7 @@ describe('against the reference back end', () => {
       },
     });
 
-    await vi.waitFor(() => expect(t.navigation.top()?.path).toBe('pages/messagings/view_notice'), {
-      timeout: 15000,
-    });
+    await vi.waitFor(() => expect(t.navigation.top()?.path).toBe('pages/messagings/view_notice'), SLOW);
     expect(t.websocket.sockets.length).toBeGreaterThan(before);
     expect(channel.isOpened()).toBe(true);
     const [notice] = await t.database.select('SELECT id, title FROM messagings WHERE mobile = ? AND title = ?', [
@@ -246,7 +247,7 @@ describe('against the reference back end', () => {
 
   it('answers a sign-in request the demo partner pushes, and the back end records the answer', async () => {
     await signInWithForm(t, '13800138003');
-    await vi.waitFor(() => expect(channel.isOpened()).toBe(true));
+    await vi.waitFor(() => expect(channel.isOpened()).toBe(true), SLOW);
     const mobile = String(app_state.user.mobile);
     const asked = await (
       await fetch(`${origin}/demo-partner/api/sign-in-requests`, {
@@ -264,11 +265,13 @@ describe('against the reference back end', () => {
     expect(dialog.content).toContain('演示伙伴');
     expect(await status()).toBe('pending');
     await t.ui.answer(true);
-    await vi.waitFor(async () => expect(await status()).toBe('agreed'));
-    await vi.waitFor(async () =>
-      expect(
-        await t.database.select('SELECT app_code, client_code, use_count FROM login_apps WHERE mobile = ?', [mobile]),
-      ).toEqual([{ app_code: 'demo_partner', client_code: clientCode, use_count: 0 }]),
+    await vi.waitFor(async () => expect(await status()).toBe('agreed'), SLOW);
+    await vi.waitFor(
+      async () =>
+        expect(
+          await t.database.select('SELECT app_code, client_code, use_count FROM login_apps WHERE mobile = ?', [mobile]),
+        ).toEqual([{ app_code: 'demo_partner', client_code: clientCode, use_count: 0 }]),
+      SLOW,
     );
     expect(app_state.login_apps_changed).toBe(true);
   });
