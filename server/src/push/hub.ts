@@ -1,4 +1,4 @@
-import type { FastifyBaseLogger, FastifyInstance, FastifyPluginAsync } from 'fastify';
+import type { FastifyBaseLogger, FastifyPluginAsync } from 'fastify';
 import type { WebSocket } from 'ws';
 import type { Store } from '../store/index.js';
 import { FROM_SERVER } from '../store/push_queue.js';
@@ -344,11 +344,3 @@ export const pushRoutes: FastifyPluginAsync = async (app) => {
   );
   app.addHook('preClose', () => hub.shutdown());
 };
-
-/** The push server at "/lanshu-app"; the route plugin `pushRoutes` replaces it. */
-export function registerPushRoute(app: FastifyInstance, hub: PushHub, _store?: Store, _now?: () => number): void {
-  app.get<{ Querystring: Record<string, string | undefined> }>('/lanshu-app', { websocket: true }, (socket, req) =>
-    hub.accept(socket, req.query),
-  );
-  app.addHook('preClose', () => hub.shutdown());
-}
