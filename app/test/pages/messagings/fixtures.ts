@@ -2,32 +2,13 @@
 
 import type { TestingShell } from '../../../src/shell/testing';
 import type { SqlValue } from '../../../src/shell/types';
+import type { NoticeRow } from '../../../src/business/messaging';
 import { ME } from '../../fixtures';
 
 export { ME, OTHER } from '../../fixtures';
 
-export interface NoticeColumns {
-  mobile: string;
-  org_shortname: string;
-  app_code: string;
-  type: string;
-  icon: string;
-  title: string;
-  in_name: string;
-  intro: string;
-  view_url: string;
-  static_api: string;
-  reply_api: string;
-  notice_text: string;
-  notice_reply: string;
-  extra_data: string;
-  is_read: number;
-  pass_code: string;
-  is_ad: number;
-  is_favorate: number;
-  expire_at: number;
-  created_at: number;
-}
+/** Every column the app writes, and the two it only changes later (the reply sent, the favourite mark). */
+export type NoticeColumns = NoticeRow & { notice_reply: string; is_favorate: number };
 
 export function noticeColumns(over: Partial<NoticeColumns> = {}): NoticeColumns {
   return {
