@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { demoPartnerEnabled } from './hosted/demo_partner.js';
+import { demoStaffEnabled } from './hosted/demo_staff.js';
 import { buildServer } from './server.js';
 
 const SERVER_ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -29,6 +30,8 @@ const actualPort = address && typeof address === 'object' ? address.port : port;
 const openHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
 console.log(`岚枢 is running: http://${openHost}:${actualPort}/`);
 if (demoPartnerEnabled()) console.log(`演示伙伴: http://${openHost}:${actualPort}/demo-partner/`);
+console.log(`演示二维码: http://${openHost}:${actualPort}/demo-codes/`);
+if (demoStaffEnabled()) console.log(`演示客服台: http://${openHost}:${actualPort}/demo-staff/`);
 console.log(`Listening on http://${host.includes(':') ? `[${host}]` : host}:${actualPort}/`);
 
 /** After this long a stop cuts the connections still open (a request in flight, a socket that sent nothing). */

@@ -12,12 +12,13 @@ import { CODE, fail } from './envelope.js';
 import { bridgeRoutes } from './hosted/bridge.js';
 import { DEMO_APPS_PREFIX, demoAppsRoutes } from './hosted/demo_apps.js';
 import { DEMO_PREFIX, demoPartnerEnabled, demoPartnerRoutes } from './hosted/demo_partner.js';
+import { DEMO_STAFF_PREFIX, demoStaffEnabled, demoStaffRoutes } from './hosted/demo_staff.js';
 import { linkRoutes } from './hosted/links.js';
 import { mapRoutes } from './hosted/map.js';
 import { htmlPage, PAGE_CSP } from './hosted/page.js';
 import { mediaFiles, UPLOAD_MAX, type MediaFiles } from './media/files.js';
 import { PartnerEvents } from './partner_events.js';
-import { PushHub, pushRoutes } from './push/hub.js';
+import { PushHub, pushRoutes, storeRelations } from './push/hub.js';
 import { appPageRoutes } from './routes/app_page.js';
 import { appsRoutes } from './routes/apps.js';
 import { fileRoutes } from './routes/files.js';
@@ -34,6 +35,16 @@ import { uploadRoutes } from './routes/uploads.js';
 import { userRoutes } from './routes/user.js';
 import { versionRoutes } from './routes/version.js';
 import { requireSignature } from './signing.js';
+import { loadSealer } from './sealing.js';
+import { codeRoutes } from './routes/codes.js';
+import { relationRoutes } from './routes/relations.js';
+import { faceRoutes } from './routes/face.js';
+import { resourceRoutes } from './routes/resources.js';
+import { shopRoutes } from './routes/shop.js';
+import { paymentRoutes } from './routes/payments.js';
+import { payStandinRoutes, PAY_STANDIN_PREFIX } from './hosted/pay_standin.js';
+import { faceStandinRoutes, FACE_STANDIN_PREFIX } from './hosted/face_standin.js';
+import { demoCodesRoutes, DEMO_CODES_PREFIX } from './hosted/demo_codes.js';
 import { openStore, type Store } from './store/index.js';
 
 export type { SignInLimits, SmsSender } from './routes/sign_in.js';
@@ -54,6 +65,8 @@ export interface ServerOptions {
   now?: () => number;
   /** The demo partner under /demo-partner/; by default on unless env LANSHU_DEMO_PARTNER is "0". */
   demoPartner?: boolean;
+  /** The staff console under /demo-staff/; by default on unless env LANSHU_DEMO_STAFF is "0". */
+  demoStaff?: boolean;
   /** Fastify's logger; `stream` takes the lines instead of stdout. */
   logger?: boolean | { level: string; stream?: { write(line: string): void } };
 }
@@ -107,8 +120,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.setValidatorCompiler(({ schema, httpPart }) =>
     (httpPart === 'body' ? VALIDATORS.body : VALIDATORS.other).compile(schema),
   );
-  const store = openStore(options.dbPath);
-  const hub = new PushHub(store, now, app.log);
+  const store = openStore(options.dbPath, loadSealer(options.dataDir));
+  const hub = new PushHub(store, now, app.log, { relations: storeRelations(store) });
   const demoPartner = options.demoPartner ?? demoPartnerEnabled();
   seedCatalogue(store, { demoPartner });
   applyOperatorApps(store, options.dataDir, app.log);
@@ -184,6 +197,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     await signed.register(openRoutes);
     await signed.register(appsRoutes);
     await signed.register(localRoutes);
+    await signed.register(codeRoutes);
+    await signed.register(relationRoutes);
+    await signed.register(faceRoutes);
+    await signed.register(resourceRoutes);
+    await signed.register(shopRoutes);
+    await signed.register(paymentRoutes);
   });
   await app.register(fileRoutes, { assetsDir: options.assetsDir ?? DEFAULT_ASSETS_DIR });
   await app.register(pushRoutes);
@@ -192,6 +211,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(bridgeRoutes);
   await app.register(demoAppsRoutes, { prefix: DEMO_APPS_PREFIX });
   if (demoPartner) await app.register(demoPartnerRoutes, { prefix: DEMO_PREFIX });
+  if (options.demoStaff ?? demoStaffEnabled()) await app.register(demoStaffRoutes, { prefix: DEMO_STAFF_PREFIX });
+  await app.register(faceStandinRoutes, { prefix: FACE_STANDIN_PREFIX });
+  await app.register(demoCodesRoutes, { prefix: DEMO_CODES_PREFIX });
+  await app.register(payStandinRoutes, { prefix: PAY_STANDIN_PREFIX });
   await app.register(appPageRoutes, { appDist: options.appDist });
 
   hub.startProbing();

@@ -243,17 +243,23 @@ describe('demo partner pages', () => {
     expect(html).toContain('请求登录确认');
     expect(html).toContain('发送通知');
     expect(html).toContain('value="&#34;&#62;&#60;script&#62;"');
+    // The QR sign-in's picture is a data URL its script puts in; its text is there for a reader too.
+    expect(html).toMatch(/<img id="qr-code" [^>]*data-scan-text=""/);
     expect(html.match(/<script[^>]*>/g)).toEqual([
       '<script src="/lanshu-bridge.js">',
       '<script src="/demo-partner/console.js">',
+      '<script src="/demo-partner/qr-sign-in.js">',
     ]);
     const csp = res.headers.get('content-security-policy')!;
     expect(csp).toContain("script-src 'self'");
     expect(csp).toContain("connect-src 'self'");
+    expect(csp).toContain("img-src 'self' data:");
     expect(csp).toMatch(/style-src 'sha256-[A-Za-z0-9+/]+=*'/);
     expect(csp).not.toContain('unsafe-inline');
-    const script = await fetch(`${server.base}/demo-partner/console.js`);
-    expect(script.headers.get('content-type')).toContain('text/javascript');
+    for (const path of ['console.js', 'qr-sign-in.js']) {
+      const script = await fetch(`${server.base}/demo-partner/${path}`);
+      expect(script.headers.get('content-type'), path).toContain('text/javascript');
+    }
   });
 
   it('redirects /demo-partner and /demo-partner/h5 to their pages', async () => {
@@ -316,6 +322,8 @@ describe('demo partner switched off', () => {
       ['GET', '/demo-partner/icon.svg'],
       ['POST', '/demo-partner/api/sign-in-requests', { mobile: A }],
       ['GET', '/demo-partner/api/sign-in-requests/abc'],
+      ['POST', '/demo-partner/api/qr-sign-ins', {}],
+      ['GET', '/demo-partner/api/qr-sign-ins/abc'],
       ['POST', '/demo-partner/api/notices', { mobile: A, type: 'notice', title: 't' }],
       ['GET', '/demo-partner/notice?id=x'],
     ];

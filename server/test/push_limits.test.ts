@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyWebsocket from '@fastify/websocket';
 import { afterEach, describe, expect, it } from 'vitest';
-import { PushHub, pushRoutes, type PushRelations } from '../src/push/hub.js';
+import { NO_RELATIONS, PushHub, pushRoutes, type PushRelations } from '../src/push/hub.js';
 import { makeToken } from '../src/signing.js';
 import { openStore } from '../src/store/index.js';
 import { FROM_SERVER, PUSH_QUEUE_BYTES, PUSH_QUEUE_LIMIT, pushQueueTable } from '../src/store/push_queue.js';
@@ -16,12 +16,13 @@ const A = '8613800138000';
 const B = '8613900139000';
 const C = '8613700137000';
 
+/** A sound chat between friends, as the hub relays it. */
 const chat = (from: string, to: string, reply: string) => ({
   business: 'friend_chat',
   to,
-  from_id: from,
   target_id: from,
-  from_icon: '',
+  from_id: from,
+  from_icon: '/static/logo.png',
   type: 'txt',
   reply,
   audio_duration: 0,
@@ -37,6 +38,13 @@ async function threeAccounts() {
   });
   const secrets = new Map<string, string>();
   for (const mobile of [A, B, C]) secrets.set(mobile, (await signIn(server, mobile)).secret_key);
+  const { relations } = server.app.store;
+  for (const [x, y] of [
+    [A, B],
+    [A, C],
+    [B, C],
+  ] as const)
+    relations.befriend(x, y, '', '', T0);
   const clients: PushClient[] = [];
   const connect = async (mobile: string): Promise<PushClient> => {
     const client = PushClient.signed(server, mobile, secrets.get(mobile)!);
@@ -125,7 +133,8 @@ describe('push hub limits', () => {
   describe('kept frames under a flood', () => {
     it.each([
       ['many small frames from one phone', 'phone', 1100, 50],
-      ['large frames from one phone', 'phone', 40, 60_000],
+      // A phone's chat text is at most 1200 characters.
+      ['large frames from one phone', 'phone', 400, 3585],
       ['many small frames from the back end', 'back end', 1100, 50],
       ['large frames from the back end', 'back end', 40, 60_000],
     ] as const)('keeps the others’ frames beside %s', async (_name, flooder, count, size) => {
@@ -189,8 +198,9 @@ describe('push hub limits', () => {
     const db = server.app.store.db;
     db.pragma(`max_page_count = ${db.pragma('page_count', { simple: true })}`);
 
-    a.send(chat(A, B, '满'.repeat(50_000)));
-    a.send(chat(A, B, '又满'.repeat(25_000)));
+    // Chats are short: it takes several to fill the last free space.
+    const full = JSON.stringify(chat(A, B, '满'.repeat(1200)));
+    for (let n = 0; n < 20; n++) a.send(full);
     await a.sync();
     expect(server.app.hub.push(B, { business: 'notice', title: '满'.repeat(50_000) })).toBe('dropped');
     const failures = log.filter((line) => line.msg.startsWith('push: storage failed'));
@@ -203,7 +213,10 @@ describe('push hub limits', () => {
     await a.sync();
     const b = await connect(B);
     await b.sync();
-    expect(b.received).toEqual([after]);
+    const keptBefore = b.received.slice(0, -1);
+    expect(keptBefore.length).toBeLessThan(20);
+    expect(keptBefore.every((text) => text === full)).toBe(true);
+    expect(b.received.at(-1)).toBe(after);
   });
 
   it('logs a refused frame once per connection and reason a minute', async () => {
@@ -283,6 +296,7 @@ describe('push relays that depend on relations', () => {
       return yes ?? false;
     };
     const { connect } = await hubWith({
+      ...NO_RELATIONS,
       paidMerchantOf: (...args) => (asked.push(['paid', ...args]), check('paid' in answer && answer.paid)),
       areFriends: (...args) => (asked.push(['friends', ...args]), check('friends' in answer && answer.friends)),
     });

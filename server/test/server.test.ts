@@ -137,7 +137,7 @@ describe('the built app and the default picture', () => {
       );
       expect(policy['default-src'], path).toEqual(["'self'"]);
       expect(policy['script-src'], path).toEqual(["'self'", "'wasm-unsafe-eval'"]);
-      expect(policy['connect-src'], path).toEqual(["'self'", server.base.replace(/^http/, 'ws'), 'https:']);
+      expect(policy['connect-src'], path).toEqual(["'self'", server.base.replace(/^http/, 'ws'), 'blob:', 'https:']);
       expect(policy['frame-ancestors'], path).toEqual(["'none'"]);
       expect(policy['object-src'], path).toEqual(["'none'"]);
     }
@@ -146,7 +146,7 @@ describe('the built app and the default picture', () => {
   it('puts no odd Host header into the policy', async () => {
     const res = await server.app.inject({ url: '/', headers: { host: "x; script-src * 'unsafe-inline'" } });
     const policy = String(res.headers['content-security-policy']);
-    expect(policy).toContain("connect-src 'self' https:;");
+    expect(policy).toContain("connect-src 'self' blob: https:;");
     expect(policy).not.toContain('script-src *');
     expect(policy.match(/script-src [^;]*/g)).toEqual(["script-src 'self' 'wasm-unsafe-eval'"]);
   });

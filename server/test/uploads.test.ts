@@ -73,6 +73,12 @@ describe('uploads', () => {
     expect(reply.data.duration).toBeCloseTo(1.98, 3);
     const res = await fetch(reply.data.url);
     expect(res.headers.get('content-type')).toBe('audio/webm');
+    // A media element asks for the rest of the file from where it is; the answer keeps the voice's type.
+    const part = await fetch(reply.data.url, { headers: { Range: 'bytes=100-' } });
+    expect(part.status).toBe(206);
+    expect(part.headers.get('content-type')).toBe('audio/webm');
+    expect(part.headers.get('content-range')).toBe(`bytes 100-${recording.length - 1}/${recording.length}`);
+    expect(Buffer.from(await part.arrayBuffer()).equals(recording.subarray(100))).toBe(true);
   });
 
   describe('an MP4 video', () => {

@@ -75,6 +75,8 @@ describe('sign-in by SMS code', () => {
       icon_url: '/static/logo.png',
       cipher: '',
       fullname: '',
+      id_card_no: '',
+      payment_limit: 200,
     });
   });
 
@@ -90,7 +92,9 @@ describe('sign-in by SMS code', () => {
     const second = await signIn(server, MOBILE);
     expect(second.secret_key).not.toBe(first.secret_key);
     expect(second.mobile).toBe(first.mobile);
-    expect(server.app.store.db.prepare('SELECT COUNT(*) AS n FROM accounts').get()).toEqual({ n: 1 });
+    expect(server.app.store.db.prepare('SELECT COUNT(*) AS n FROM accounts WHERE mobile = ?').get(MOBILE)).toEqual({
+      n: 1,
+    });
   });
 
   it('keeps no SMS code in plain text', async () => {

@@ -1,5 +1,5 @@
 // A partner of our own under /demo-partner/, so a person and the tests can drive pushed sign-in requests,
-// passphrase sign-ins, launches from the apps home, remote sign-outs, notices, read receipts and replies, and
+// passphrase sign-ins, QR sign-ins, launches from the apps home, remote sign-outs, notices, read receipts and replies, and
 // the web app host, without a real partner. Its calls are open to anyone who reaches the server: switch it
 // off (LANSHU_DEMO_PARTNER=0) where that matters.
 
@@ -10,8 +10,9 @@ import { CODE, envelope, fail, invalidField, invalidKeyword, NO_DATA, ok } from 
 import { GIVEN_MOBILE, wireMobile } from '../mobile.js';
 import { passphraseMatches, signsInByPassphrase } from '../passphrase.js';
 import { originOf } from '../request.js';
+import { codeText, drawQr } from '../routes/codes.js';
 import { publicAppRecord } from '../store/apps.js';
-import { loginRequestState } from '../store/login_requests.js';
+import { loginRequestState, QR_SIGN_IN_TTL } from '../store/login_requests.js';
 import { DEMO_APP_CODE, DEMO_CONFIRMATION_TIP, DEMO_PREFIX, PASSPHRASE_TRIES } from './demo_partner/identity.js';
 import { buildNotice, NOTICE_BODY, noticeRefusal, recognises, type NoticeBody } from './demo_partner/notice.js';
 import { consolePage, ICON_SVG, noticePage, policyPage, webAppPage } from './demo_partner/pages.js';
@@ -31,6 +32,8 @@ const REPLY_MAX = 2000;
 const PASSPHRASE_MAX = 64;
 const MINUTE_MS = 60_000;
 const PASSPHRASE_TRIES_PER_MINUTE = 20;
+/** A console shows a fresh code every two minutes; this leaves room for many consoles on one address. */
+const QR_CODES_PER_MINUTE = 30;
 
 const PUSH_OUTCOME = { type: 'string' };
 const EVENT = {
@@ -47,6 +50,12 @@ const strings = (...keys: string[]) => ({
   properties: Object.fromEntries(keys.map((key) => [key, { type: 'string' }])),
 });
 
+/** "8613800138000" -> "+86 138****8000": enough to tell who it was on a screen others may see. */
+export function maskedMobile(mobile: string): string {
+  const national = mobile.startsWith('86') ? mobile.slice(2) : mobile;
+  return `+86 ${national.slice(0, 3)}****${national.slice(-4)}`;
+}
+
 function sendScript(reply: FastifyReply, source: string): FastifyReply {
   return reply.type('text/javascript; charset=utf-8').header('Cache-Control', 'no-cache').send(source);
 }
@@ -56,6 +65,7 @@ export const demoPartnerRoutes: FastifyPluginAsync = async (app) => {
   const { store, hub, partnerEvents } = app;
   const consoleScript = script('demo-partner.js');
   const webAppScript = script('demo-partner-h5.js');
+  const qrScript = readFileSync(new URL('./demo_partner/qr-sign-in.js', import.meta.url), 'utf8');
 
   app.get('', { prefixTrailingSlash: 'no-slash' }, async (_req, reply) => reply.redirect(`${DEMO_PREFIX}/`));
   app.get<{ Querystring: { mobile?: string } }>(
@@ -65,6 +75,7 @@ export const demoPartnerRoutes: FastifyPluginAsync = async (app) => {
       sendPage(reply, consolePage(req.validationError ? '' : (req.query.mobile ?? '').slice(0, 20))),
   );
   app.get('/console.js', async (_req, reply) => sendScript(reply, consoleScript));
+  app.get('/qr-sign-in.js', async (_req, reply) => sendScript(reply, qrScript));
   app.get('/h5', async (req, reply) => {
     const search = req.url.includes('?') ? req.url.slice(req.url.indexOf('?')) : '';
     return reply.redirect(`${DEMO_PREFIX}/h5/${search}`);
@@ -94,9 +105,52 @@ export const demoPartnerRoutes: FastifyPluginAsync = async (app) => {
   );
 
   partnerEvents.listen(DEMO_APP_CODE, (event) => {
-    if (event.kind === 'agreed') store.demoPartnerSessions.open(event.client_code, event.mobile, 'confirm', event.at);
-    else store.demoPartnerSessions.endAll(event.mobile, event.at);
+    if (event.kind === 'agreed') {
+      const via = store.loginRequests.find(event.client_code)?.via === 'qr' ? 'qr' : 'confirm';
+      store.demoPartnerSessions.open(event.client_code, event.mobile, via, event.at);
+    } else store.demoPartnerSessions.endAll(event.mobile, event.at);
   });
+
+  // A code for whoever scans it first with the app: the request names nobody until then.
+  app.post(
+    '/api/qr-sign-ins',
+    {
+      config: { rateLimit: { max: QR_CODES_PER_MINUTE, timeWindow: MINUTE_MS } },
+      schema: {
+        response: envelope({
+          type: 'object',
+          properties: {
+            client_code: { type: 'string' },
+            scan_text: { type: 'string' },
+            qrcode: { type: 'string' },
+            expires_in: { type: 'integer' },
+          },
+        }),
+      },
+    },
+    async () => {
+      const clientCode = randomBytes(24).toString('base64url');
+      const scanText = codeText('login', DEMO_APP_CODE, clientCode);
+      const qrcode = await drawQr(scanText);
+      store.loginRequests.addQr(clientCode, DEMO_APP_CODE, 1, app.now());
+      return ok({ client_code: clientCode, scan_text: scanText, qrcode, expires_in: QR_SIGN_IN_TTL });
+    },
+  );
+
+  app.get<{ Params: { client_code: string } }>(
+    '/api/qr-sign-ins/:client_code',
+    { schema: { response: envelope(strings('status', 'mobile', 'masked_mobile')) } },
+    async (req) => {
+      const row = store.loginRequests.find(req.params.client_code);
+      if (!row || row.app_code !== DEMO_APP_CODE || row.via !== 'qr') return fail(CODE.refused, '登录请求不存在');
+      const mobile = row.mobile ?? '';
+      return ok({
+        status: loginRequestState(row, app.now()),
+        mobile,
+        masked_mobile: mobile ? maskedMobile(mobile) : '',
+      });
+    },
+  );
 
   app.post<{ Body: { mobile: string } }>(
     '/api/sign-in-requests',
@@ -156,7 +210,7 @@ export const demoPartnerRoutes: FastifyPluginAsync = async (app) => {
     async (req) => {
       const clientCode = req.params.client_code;
       const row = store.loginRequests.find(clientCode);
-      if (!row || row.app_code !== DEMO_APP_CODE || row.via !== 'passphrase') {
+      if (!row || row.app_code !== DEMO_APP_CODE || row.via !== 'passphrase' || !row.mobile) {
         return fail(CODE.refused, '登录请求不存在');
       }
       if (req.validationError) return fail(CODE.refused, '请输入登录口令');

@@ -1,5 +1,7 @@
 import type { FastifyBaseLogger, FastifyPluginAsync } from 'fastify';
 import type { WebSocket } from 'ws';
+import { originOf } from '../request.js';
+import { pictureUrl } from '../store/accounts.js';
 import type { Store } from '../store/index.js';
 import { FROM_SERVER } from '../store/push_queue.js';
 import { checkSignature } from '../signing.js';
@@ -13,8 +15,11 @@ const CLIENT_KINDS = new Set([
   'update_friends',
   'paid_notify',
 ]);
+const CHAT_KINDS = new Set(['friend_chat', 'merchant_chat', 'customer_service', 'tmp_chat']);
 /** Kinds that speak for their sender, so `from_id` must be the sender's own mobile. */
-const SENDER_BOUND_KINDS = new Set(['friend_chat', 'merchant_chat', 'customer_service', 'tmp_chat', 'update_friends']);
+const SENDER_BOUND_KINDS = new Set([...CHAT_KINDS, 'update_friends']);
+/** Only a picture uploaded here is stored as a path; it is sent as an address of the recipient's origin. */
+const UPLOADED_ICON = '"from_icon":"/uploads/';
 
 export const CLOSE_GOING_AWAY = 1001;
 export const CLOSE_SERVER_ERROR = 1011;
@@ -32,21 +37,86 @@ const LOG_INTERVAL = 60;
 
 export type PushOutcome = 'delivered' | 'queued' | 'dropped';
 
-/**
- * What the back end knows about two accounts, for the kinds a phone may send only to some accounts.
- * The store answers these once orders and relations live there.
- */
+/** Why a frame from a phone or a stand-in was not relayed; logged, never with the frame's content. */
+export type Refusal =
+  | 'a frame that is not JSON'
+  | 'a frame that is not an object'
+  | 'a kind phones may not send'
+  | 'a frame without a recipient'
+  | 'a frame to its own sender'
+  | 'a frame whose from_id is not its sender'
+  | 'a chat frame of the wrong shape'
+  | 'a frame for someone its sender may not send it to'
+  | 'a frame that could not be delivered'
+  | 'a frame whose relation could not be checked';
+
+export type RelayOutcome = { ok: true; outcome: PushOutcome } | { ok: false; reason: Refusal };
+
+/** What the back end knows about accounts, for the kinds a phone may send only to some accounts. */
 export interface PushRelations {
   /** Whether `payer` paid, at `since` (seconds) or later, a merchant whom `recipient` serves as staff. */
   paidMerchantOf(payer: string, recipient: string, since: number): boolean;
   areFriends(a: string, b: string): boolean;
+  /** Whether `mobile` answers the customer chat of the organisation whose code is `orgCode`. */
+  serves(mobile: string, orgCode: string): boolean;
+  /** Whether the back end opened a stranger chat between `a` and `b`. */
+  tmpChatOpen(a: string, b: string): boolean;
+  /** Records that the back end opened a stranger chat between `a` and `b` (it pushed a "tmp_chat" notice). */
+  openTmpChat(a: string, b: string, now: number): void;
 }
 
-/** Nobody has paid anybody and nobody is friends with anybody. */
+/** Nobody has paid anybody, nobody is friends with or serves anybody, and no stranger chat is open. */
 export const NO_RELATIONS: PushRelations = {
   paidMerchantOf: () => false,
   areFriends: () => false,
+  serves: () => false,
+  tmpChatOpen: () => false,
+  openTmpChat: () => undefined,
 };
+
+/** The relations as the store keeps them. */
+export function storeRelations(store: Store): PushRelations {
+  const { relations, payments } = store;
+  return {
+    paidMerchantOf: (payer, staff, since) => payments.paidMerchantOf(payer, staff, since),
+    areFriends: (a, b) => relations.areFriends(a, b),
+    serves: (mobile, orgCode) => relations.serves(mobile, orgCode),
+    tmpChatOpen: (a, b) => relations.tmpChatOpen(a, b),
+    openTmpChat: (a, b, now) => relations.openTmpChat(a, b, now),
+  };
+}
+
+/** Someone without a phone that takes an account's frames: the staff console's stand-ins. */
+export type PushListener = (text: string) => void;
+
+/** The other side of the stranger chat a notice of the back end's opens with its recipient, if it opens one. */
+function tmpChatOpened(frame: object | string): string | undefined {
+  let value: unknown = frame;
+  if (typeof frame === 'string') {
+    if (!frame.includes('tmp_chat')) return undefined;
+    try {
+      value = JSON.parse(frame);
+    } catch {
+      return undefined;
+    }
+  }
+  const data = (value as { data?: { type?: unknown; extra_data?: { target_id?: unknown } } } | null)?.data;
+  const target = data?.type === 'tmp_chat' ? data.extra_data?.target_id : undefined;
+  return typeof target === 'string' && target !== '' ? target : undefined;
+}
+
+/** A chat frame as one connection gets it: the sender's uploaded picture at the address it reached us by. */
+function forOrigin(text: string, origin: string): string {
+  if (!origin || !text.includes(UPLOADED_ICON)) return text;
+  try {
+    const frame = JSON.parse(text) as Record<string, unknown>;
+    if (typeof frame.business !== 'string' || !CHAT_KINDS.has(frame.business)) return text;
+    if (typeof frame.from_icon !== 'string') return text;
+    return JSON.stringify({ ...frame, from_icon: pictureUrl(origin, frame.from_icon) });
+  } catch {
+    return text;
+  }
+}
 
 export interface PushHubOptions {
   /**
@@ -62,6 +132,8 @@ export interface PushHubOptions {
 interface Connection {
   readonly socket: WebSocket;
   readonly mobile: string;
+  /** This server's origin as the phone reached it. */
+  readonly origin: string;
   alive: boolean;
   /** Per reason: when it was last logged and how many were refused silently since. */
   readonly refusals: Map<string, { at: number; since: number }>;
@@ -72,12 +144,78 @@ function kindForLog(value: unknown): string {
   return typeof value === 'string' ? value.slice(0, 32).replace(/[^\w-]/g, '?') : typeof value;
 }
 
+export type ChatKind = 'friend_chat' | 'merchant_chat' | 'customer_service' | 'tmp_chat';
+export type ChatType = 'txt' | 'image' | 'video' | 'audio';
+
+/** A chat frame as the hub relays it: these fields, in this order, and nothing else. */
+export interface ChatFrame {
+  business: ChatKind;
+  to: string;
+  is_csp_self?: 0 | 1;
+  target_id: string;
+  from_id: string;
+  from_icon: string;
+  type: ChatType;
+  reply: string;
+  audio_duration: number;
+}
+
+const CHAT_TYPES = new Set(['txt', 'image', 'video', 'audio']);
+export const CHAT_TEXT_MAX = 1200;
+export const VOICE_MAX_SECONDS = 60;
+const ID_MAX = 42;
+const ADDRESS_MAX = 2048;
+
+function isWebAddress(value: string): boolean {
+  if (value.length > ADDRESS_MAX || /\s/.test(value)) return false;
+  try {
+    const url = new URL(value);
+    return (url.protocol === 'http:' || url.protocol === 'https:') && url.host !== '';
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The chat frame `fields` make when `sender` sends them, or null when they are not a sound one. The kind
+ * fixes `is_csp_self`: the recipient of a "customer_service" frame serves (1), of a "merchant_chat" frame
+ * is the customer (0). Friend and stranger chats are named after their sender on the recipient's side.
+ * `from_icon` is left empty for the hub to fill in.
+ */
+export function soundChatFrame(fields: Record<string, unknown>, sender: string): ChatFrame | null {
+  const { business, to, is_csp_self: cspSelf, target_id: targetId, type, reply, audio_duration: duration } = fields;
+  if (typeof business !== 'string' || !CHAT_KINDS.has(business) || typeof to !== 'string') return null;
+  const kind = business as ChatKind;
+  if (typeof targetId !== 'string' || targetId === '' || targetId.length > ID_MAX) return null;
+  const merchantKind = kind === 'customer_service' || kind === 'merchant_chat';
+  if (merchantKind ? cspSelf !== (kind === 'customer_service' ? 1 : 0) : targetId !== sender) return null;
+  if (typeof type !== 'string' || !CHAT_TYPES.has(type) || typeof reply !== 'string') return null;
+  if (type === 'txt' ? reply === '' || reply.length > CHAT_TEXT_MAX : !isWebAddress(reply)) return null;
+  if (typeof duration !== 'number' || !Number.isFinite(duration) || duration < 0 || duration > VOICE_MAX_SECONDS) {
+    return null;
+  }
+  return {
+    business: kind,
+    to,
+    ...(merchantKind ? { is_csp_self: cspSelf as 0 | 1 } : {}),
+    target_id: targetId,
+    from_id: sender,
+    from_icon: '',
+    type: type as ChatType,
+    reply,
+    audio_duration: type === 'audio' ? duration : 0,
+  };
+}
+
+const refused = (reason: Refusal): RelayOutcome => ({ ok: false, reason });
+
 function whenClosed(socket: WebSocket): Promise<void> {
   return new Promise((resolve) => (socket.readyState === CLOSED ? resolve() : socket.once('close', () => resolve())));
 }
 
 export class PushHub {
   private readonly connections = new Map<string, Connection[]>();
+  private readonly listeners = new Map<string, Set<PushListener>>();
   private readonly maxBufferedBytes: number;
   private readonly maxConnections: number;
   private readonly relations: PushRelations;
@@ -101,7 +239,17 @@ export class PushHub {
    * next connect. Frames for mobiles without an account, and frames that cannot be kept, are dropped.
    */
   push(mobile: string, frame: object | string): PushOutcome {
-    return this.deliver(mobile, typeof frame === 'string' ? frame : JSON.stringify(frame), FROM_SERVER);
+    const outcome = this.deliver(mobile, typeof frame === 'string' ? frame : JSON.stringify(frame), FROM_SERVER);
+    // A stranger chat starts with the back end's notice: from then on either side may write.
+    const other = outcome === 'dropped' ? undefined : tmpChatOpened(frame);
+    if (other !== undefined) {
+      try {
+        this.relations.openTmpChat(mobile, other, this.now());
+      } catch (err) {
+        this.storageFailed('opening a stranger chat', err);
+      }
+    }
+    return outcome;
   }
 
   private deliver(mobile: string, text: string, sender: string): PushOutcome {
@@ -111,6 +259,7 @@ export class PushHub {
       // A copy: a send may cut a connection off, which takes it out of the list.
       for (const conn of list.length === 1 ? list : [...list]) sent = this.send(conn, text) || sent;
     }
+    for (const listener of this.listeners.get(mobile) ?? []) sent = this.hand(listener, text) || sent;
     if (sent) return 'delivered';
     try {
       if (!this.store.accounts.findByMobile(mobile)) return 'dropped';
@@ -132,7 +281,7 @@ export class PushHub {
   private send(conn: Connection, text: string): boolean {
     const { socket } = conn;
     if (socket.readyState !== OPEN) return false;
-    socket.send(text);
+    socket.send(forOrigin(text, conn.origin));
     if (socket.bufferedAmount <= this.maxBufferedBytes) return true;
     this.log.warn({ buffered: socket.bufferedAmount }, 'push: cut off a connection that does not read');
     this.forget(conn);
@@ -150,8 +299,47 @@ export class PushHub {
     return this.connections.get(mobile)?.length ?? 0;
   }
 
+  private hand(listener: PushListener, text: string): boolean {
+    try {
+      listener(text);
+      return true;
+    } catch (err) {
+      this.log.error({ error: err instanceof Error ? err.message : String(err) }, 'push: a listener failed');
+      return false;
+    }
+  }
+
+  /**
+   * Takes the frames of `mobile` without a phone, beside its connections: first the kept ones, then live
+   * traffic. For the back end's own stand-in accounts; returns the way to stop.
+   */
+  listen(mobile: string, listener: PushListener): () => void {
+    let set = this.listeners.get(mobile);
+    if (!set) this.listeners.set(mobile, (set = new Set()));
+    set.add(listener);
+    let kept: string[] = [];
+    try {
+      kept = this.store.pushQueue.take(mobile, this.now());
+    } catch (err) {
+      this.storageFailed('handing over kept frames', err);
+    }
+    for (const text of kept) this.hand(listener, text);
+    return () => {
+      set.delete(listener);
+      if (set.size === 0 && this.listeners.get(mobile) === set) this.listeners.delete(mobile);
+    };
+  }
+
+  /**
+   * Relays a frame as if `mobile`'s phone had sent it, under the same rules. For the back end's own
+   * stand-in accounts, which have no phone.
+   */
+  sendAs(mobile: string, frame: object): RelayOutcome {
+    return this.relay(mobile, frame);
+  }
+
   /** Takes a connection to the push address once its query (`mobile`, `timestamp`, `token`) checks out. */
-  accept(socket: WebSocket, query: Record<string, string | undefined>): void {
+  accept(socket: WebSocket, query: Record<string, string | undefined>, origin = ''): void {
     if (this.closing) {
       socket.close(CLOSE_GOING_AWAY, 'server shutting down');
       return;
@@ -170,12 +358,12 @@ export class PushHub {
       socket.close(CLOSE_SERVER_ERROR, 'server error');
       return;
     }
-    this.attach(mobile, socket);
+    this.attach(mobile, socket, origin);
   }
 
   /** Takes a new connection that proved to be `mobile`: first the kept frames, then live traffic. */
-  attach(mobile: string, socket: WebSocket): void {
-    const conn: Connection = { socket, mobile, alive: true, refusals: new Map() };
+  attach(mobile: string, socket: WebSocket, origin = ''): void {
+    const conn: Connection = { socket, mobile, origin, alive: true, refusals: new Map() };
     socket.on('pong', () => (conn.alive = true));
     socket.on('message', (data, isBinary) => {
       conn.alive = true;
@@ -217,7 +405,6 @@ export class PushHub {
 
   /** Relays a phone's frame when it is one a phone may send, to whom it may send it; else drops it. */
   private fromClient(conn: Connection, text: string): void {
-    const sender = conn.mobile;
     let frame: unknown;
     try {
       frame = JSON.parse(text);
@@ -225,45 +412,72 @@ export class PushHub {
       this.refuse(conn, 'a frame that is not JSON');
       return;
     }
-    if (!frame || typeof frame !== 'object' || Array.isArray(frame)) {
-      this.refuse(conn, 'a frame that is not an object');
-      return;
-    }
-    const { business, to, from_id: fromId } = frame as Record<string, unknown>;
-    const kind = kindForLog(business);
-    if (typeof business !== 'string' || !CLIENT_KINDS.has(business)) {
-      this.refuse(conn, 'a kind phones may not send', kind);
-      return;
-    }
-    if (typeof to !== 'string' || to === '' || to.length > 64) {
-      this.refuse(conn, 'a frame without a recipient', kind);
-      return;
-    }
+    const result = this.relay(conn.mobile, frame);
+    if (!result.ok) this.refuse(conn, result.reason, kindForLog((frame as { business?: unknown } | null)?.business));
+  }
+
+  /**
+   * The rules every frame from a phone (or a stand-in) goes through. A chat frame is relayed only when it
+   * is sound and goes to someone its sender may write to, re-written from its known fields with the
+   * sender's own identity.
+   */
+  private relay(sender: string, frame: unknown): RelayOutcome {
+    if (!frame || typeof frame !== 'object' || Array.isArray(frame)) return refused('a frame that is not an object');
+    const fields = frame as Record<string, unknown>;
+    const { business, to, from_id: fromId } = fields;
+    if (typeof business !== 'string' || !CLIENT_KINDS.has(business)) return refused('a kind phones may not send');
+    if (typeof to !== 'string' || to === '' || to.length > 64) return refused('a frame without a recipient');
+    if (to === sender) return refused('a frame to its own sender');
     const fromOk = (typeof fromId === 'string' || typeof fromId === 'number') && String(fromId) === sender;
-    if (SENDER_BOUND_KINDS.has(business) && !fromOk) {
-      this.refuse(conn, 'a frame whose from_id is not its sender', kind);
-      return;
-    }
-    let allowed = true;
+    if (SENDER_BOUND_KINDS.has(business) && !fromOk) return refused('a frame whose from_id is not its sender');
+
+    let text: string;
+    let allowed: boolean;
     try {
-      if (business === 'paid_notify') {
-        allowed = this.relations.paidMerchantOf(sender, to, this.now() - PAID_NOTIFY_WINDOW);
+      if (CHAT_KINDS.has(business)) {
+        const chat = soundChatFrame(fields, sender);
+        if (!chat) return refused('a chat frame of the wrong shape');
+        allowed = this.mayChat(sender, chat);
+        text = allowed ? JSON.stringify(this.withIcon(chat, sender)) : '';
       } else if (business === 'update_friends') {
         allowed = this.relations.areFriends(sender, to);
+        text = JSON.stringify({ business, to, target_id: to, from_id: sender, from_icon: '' });
+      } else {
+        allowed = this.relations.paidMerchantOf(sender, to, this.now() - PAID_NOTIFY_WINDOW);
+        text = JSON.stringify(frame);
       }
     } catch (err) {
       this.storageFailed('checking a relation', err);
-      return;
+      return refused('a frame whose relation could not be checked');
     }
-    if (!allowed) {
-      this.refuse(conn, 'a frame for someone its sender may not send it to', kind);
-      return;
+    if (!allowed) return refused('a frame for someone its sender may not send it to');
+    const outcome = this.deliver(to, text, sender);
+    return outcome === 'dropped' ? refused('a frame that could not be delivered') : { ok: true, outcome };
+  }
+
+  /** Whether `sender` may write this chat to its recipient. */
+  private mayChat(sender: string, chat: ChatFrame): boolean {
+    switch (chat.business) {
+      case 'friend_chat':
+        return this.relations.areFriends(sender, chat.to);
+      case 'tmp_chat':
+        return this.relations.tmpChatOpen(sender, chat.to);
+      // A customer writes to a service person of the merchant; a service person answers for his merchant.
+      case 'customer_service':
+        return this.relations.serves(chat.to, chat.target_id);
+      case 'merchant_chat':
+        return this.relations.serves(sender, chat.target_id);
     }
-    if (this.deliver(to, text, sender) === 'dropped') this.refuse(conn, 'a frame that could not be delivered', kind);
+  }
+
+  /** The sender's own picture, as stored; none in a stranger chat. */
+  private withIcon(chat: ChatFrame, sender: string): ChatFrame {
+    if (chat.business === 'tmp_chat') return chat;
+    return { ...chat, from_icon: this.store.accounts.findByMobile(sender)?.icon_url ?? '' };
   }
 
   /** Logs a refused frame, once per connection and reason a minute: a flood must not flood the log too. */
-  private refuse(conn: Connection, reason: string, business?: string): void {
+  private refuse(conn: Connection, reason: Refusal, business?: string): void {
     const now = this.now();
     const seen = conn.refusals.get(reason);
     if (seen && now - seen.at < LOG_INTERVAL) {
@@ -340,7 +554,7 @@ export class PushHub {
 export const pushRoutes: FastifyPluginAsync = async (app) => {
   const hub = app.hub;
   app.get<{ Querystring: Record<string, string | undefined> }>('/lanshu-app', { websocket: true }, (socket, req) =>
-    hub.accept(socket, req.query),
+    hub.accept(socket, req.query, originOf(req)),
   );
   app.addHook('preClose', () => hub.shutdown());
 };

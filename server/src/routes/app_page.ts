@@ -31,7 +31,7 @@ export function appCsp(req: FastifyRequest): string {
     "font-src 'self' data:",
     // Besides its own API and push addresses the app calls partners' own servers (a notice's read receipt
     // and reply go to the addresses the notice names), which only https reaches.
-    `connect-src 'self'${push} https:`,
+    `connect-src 'self'${push} blob: https:`,
     "frame-src 'self' http: https:",
     "object-src 'none'",
     "base-uri 'self'",

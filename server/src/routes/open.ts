@@ -84,6 +84,15 @@ export const openRoutes: FastifyPluginAsync = async (app) => {
         return ok({ ...shownApp(req, partner), use_remote_logout: 1 });
       }
 
+      if (row.via === 'qr') {
+        // The scan is the consent. A code claimed already, by anyone, or too old reads like an unknown one,
+        // so a code seen over a shoulder tells nothing.
+        const claimed = agreed ? store.loginRequests.claimQr(clientCode, appCode, account.mobile, now) : undefined;
+        if (!claimed) return fail(CODE.refused, NO_SUCH_REQUEST);
+        partnerEvents.tell(appCode, { kind: 'agreed', mobile: account.mobile, client_code: clientCode, at: now });
+        return ok({ ...shownApp(req, store.apps.findByCode(appCode)), use_remote_logout: claimed.use_remote_logout });
+      }
+
       // Someone else's request, and one answered on the partner's page, read exactly like one that does not exist.
       if (row.mobile !== account.mobile || row.app_code !== appCode || row.via !== 'confirm') {
         return fail(CODE.refused, NO_SUCH_REQUEST);

@@ -63,6 +63,8 @@ const ACCOUNT_REPLY = {
     icon_url: { type: 'string' },
     cipher: { type: 'string' },
     fullname: { type: 'string' },
+    id_card_no: { type: 'string' },
+    payment_limit: { type: 'integer' },
   },
 };
 
@@ -169,6 +171,7 @@ export const signInRoutes: FastifyPluginAsync<SignInOptions> = async (app, { sms
 
       store.smsCodes.markUsed(mobile);
       const account = store.accounts.signIn(mobile, CHINA, randomBytes(24).toString('hex'), now);
+      store.relations.welcome(mobile, now);
       // Connections opened with the previous secret must not keep receiving this account's frames.
       hub.disconnect(mobile);
       const origin = originOf(req);

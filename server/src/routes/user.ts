@@ -1,11 +1,11 @@
-// The signed-in user's own account: its picture.
+// The signed-in user's own account: its picture, its profile, deleting it; and the FAQ, which anyone may read.
 
-import type { FastifyPluginAsync } from 'fastify';
-import { CODE, envelope, fail, ok } from '../envelope.js';
+import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
+import { CODE, envelope, fail, invalidField, invalidKeyword, NO_DATA, ok } from '../envelope.js';
 import { IMAGE_MAX, sizeRefusal } from '../media/files.js';
 import { originOf, readMultipart } from '../request.js';
 import { signedAccount } from '../signing.js';
-import { pictureUrl } from '../store/accounts.js';
+import { DEFAULT_PAYMENT_LIMIT, pictureUrl } from '../store/accounts.js';
 
 /** A picture up to this size also travels inline, as a data URL, so the app can show it offline. */
 export const ICON_BASE64_MAX = 64 * 1024;
@@ -47,4 +47,134 @@ export const userRoutes: FastifyPluginAsync = async (app) => {
       icon_url: pictureUrl(origin, account.icon_url),
     });
   });
+
+  app.post<{ Body: ProfileBody }>(
+    '/api/user/update',
+    { attachValidation: true, schema: { body: PROFILE_BODY, response: envelope(NO_DATA) } },
+    async (req) => {
+      const invalid = invalidField(req.validationError);
+      if (invalid === 'payment_limit') return fail(CODE.refused, LIMIT_NOT_WHOLE);
+      if (invalid !== undefined) {
+        const tooLong = invalidKeyword(req.validationError) === 'maxLength';
+        return fail(CODE.refused, (tooLong && TOO_LONG[invalid]) || '资料格式不正确');
+      }
+      const { fullname, cipher, id_card_no, payment_limit } = req.body;
+      const limit = paymentLimit(payment_limit);
+      if (typeof limit === 'string') return fail(CODE.refused, limit);
+      store.accounts.updateProfile(signedAccount(req).mobile, { fullname, cipher, id_card_no, payment_limit: limit });
+      return ok({});
+    },
+  );
+
+  // The app sends `{}` or nothing at all, with its JSON content type either way.
+  await app.register(async (scope) => {
+    const strict = scope.getDefaultJsonParser('error', 'error');
+    scope.removeContentTypeParser('application/json');
+    scope.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
+      if (body === '') done(null, {});
+      else strict(req, String(body), done);
+    });
+    scope.delete('/api/user/mobile', { schema: { response: envelope(NO_DATA) } }, async (req) => {
+      deleteAccount(app, signedAccount(req).mobile);
+      return ok({}, '账号已注销');
+    });
+  });
+
+  app.get<{ Querystring: { page: number; pagesize: number } }>(
+    '/api/user/faqs',
+    {
+      // The questions are no secret; the app asks without signing.
+      config: { signature: 'optional' },
+      attachValidation: true,
+      schema: {
+        querystring: {
+          type: 'object',
+          properties: {
+            page: { type: 'integer', minimum: 1, maximum: 10000, default: 1 },
+            pagesize: { type: 'integer', minimum: 1, maximum: 50, default: 5 },
+          },
+        },
+        response: envelope({
+          type: 'array',
+          items: { type: 'object', properties: { question: { type: 'string' }, answer: { type: 'string' } } },
+        }),
+      },
+    },
+    async (req) => {
+      if (req.validationError) return fail(CODE.refused, '分页参数不正确');
+      const { page, pagesize } = req.query;
+      return ok(store.faqs.page(pagesize, (page - 1) * pagesize));
+    },
+  );
 };
+
+/** The largest pay-on-behalf limit, in whole yuan: ten digits. */
+const PAYMENT_LIMIT_MAX = 9_999_999_999;
+const LIMIT_NOT_WHOLE = '代付限额只能是整数';
+const LIMIT_OUT_OF_RANGE = '代付限额只能在0到9999999999元之间';
+
+interface ProfileBody {
+  fullname: string;
+  cipher: string;
+  id_card_no: string;
+  payment_limit?: number | string;
+}
+
+const PROFILE_BODY = {
+  type: 'object',
+  required: ['fullname', 'cipher', 'id_card_no'],
+  properties: {
+    fullname: { type: 'string', maxLength: 32 },
+    cipher: { type: 'string', maxLength: 30 },
+    id_card_no: { type: 'string', maxLength: 20 },
+    // A number, its digits as text, or "" for never set; the handler reads it.
+    payment_limit: { anyOf: [{ type: 'integer' }, { type: 'string', maxLength: 32 }] },
+  },
+};
+
+const TOO_LONG: Record<string, string> = {
+  fullname: '姓名不能超过32个字',
+  cipher: '登录口令不能超过30个字',
+  id_card_no: '身份证号不能超过20个字',
+};
+
+/** The limit to store (undefined keeps the stored one), or the refusal of what was given. */
+function paymentLimit(given: number | string | undefined): number | undefined | string {
+  if (given === undefined) return undefined;
+  if (given === '') return DEFAULT_PAYMENT_LIMIT;
+  if (typeof given === 'string' && !/^\d+$/.test(given)) return LIMIT_NOT_WHOLE;
+  const limit = Number(given);
+  return limit >= 0 && limit <= PAYMENT_LIMIT_MAX ? limit : LIMIT_OUT_OF_RANGE;
+}
+
+interface Forgetting {
+  forgetAccount?(mobile: string): void;
+}
+
+/**
+ * Deletes the account at once: its partner sign-ins end, what other tables hold of it goes, and its row
+ * goes, so its signature stops working and the same number signing in later starts afresh. Then its push
+ * connections close and the partners hear of the ended sign-ins.
+ */
+function deleteAccount(app: FastifyInstance, mobile: string): void {
+  const { store } = app;
+  const now = app.now();
+  const { relations, codes } = store as unknown as { relations?: Forgetting; codes?: Forgetting };
+  const ended = store.db.transaction(() => {
+    const signIns = store.accounts
+      .liveSignInApps(mobile)
+      .map((appCode) => ({ appCode, clientCodes: store.endSignIns(mobile, appCode, now) }));
+    relations?.forgetAccount?.(mobile);
+    codes?.forgetAccount?.(mobile);
+    store.face.forgetAccount(mobile);
+    store.resources.forgetAccount(mobile);
+    // Frames kept for the account must not reach the next one of this number.
+    store.pushQueue.take(mobile, now);
+    store.accounts.remove(mobile);
+    return signIns;
+  })();
+  app.hub.disconnect(mobile);
+  for (const { appCode, clientCodes } of ended) {
+    app.partnerEvents.tell(appCode, { kind: 'signed_out', mobile, client_codes: clientCodes, at: now });
+  }
+}

@@ -1,6 +1,6 @@
 import type { Database } from 'better-sqlite3';
 
-export type DemoSessionVia = 'confirm' | 'passphrase' | 'launch';
+export type DemoSessionVia = 'confirm' | 'passphrase' | 'launch' | 'qr';
 
 export interface DemoSessionRow {
   client_code: string;

@@ -1,4 +1,6 @@
+import { randomBytes } from 'node:crypto';
 import Database from 'better-sqlite3';
+import { sealerFromKey, type Sealer } from '../sealing.js';
 import { migrate } from './schema.js';
 import { accountsTable } from './accounts.js';
 import { smsCodesTable } from './sms_codes.js';
@@ -11,13 +13,23 @@ import { launchSessionsTable } from './launch_sessions.js';
 import { appConfirmTable } from './app_confirm.js';
 import { localTable } from './local.js';
 import { demoPartnerSessionsTable } from './demo_partner_sessions.js';
+import { faceTable } from './face.js';
+import { resourcesTable } from './resources.js';
+import { faqsTable } from './faqs.js';
+import { codesTable } from './codes.js';
+import { relationsTable } from './relations.js';
+import { shopTable } from './shop.js';
+import { paymentsTable } from './payments.js';
 
 export type { Account } from './accounts.js';
 export { DEFAULT_ICON_URL } from './accounts.js';
 export type { AppRecord, CatalogueEntry, StoredApp } from './apps.js';
 
-/** Opens (creating when absent) the back end's database: a file path or ":memory:". */
-export function openStore(dbPath: string) {
+/**
+ * Opens (creating when absent) the back end's database: a file path or ":memory:". `sealer` seals what rests
+ * sealed; without one (tests) a key of this run only is used.
+ */
+export function openStore(dbPath: string, sealer: Sealer = sealerFromKey(randomBytes(32))) {
   const db = new Database(dbPath);
   if (dbPath !== ':memory:') db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
@@ -27,7 +39,8 @@ export function openStore(dbPath: string) {
   const launchSessions = launchSessionsTable(db);
   return {
     db,
-    accounts: accountsTable(db),
+    sealer,
+    accounts: accountsTable(db, sealer),
     smsCodes: smsCodesTable(db),
     uploads: uploadsTable(db),
     pushQueue: pushQueueTable(db),
@@ -38,6 +51,13 @@ export function openStore(dbPath: string) {
     local: localTable(db),
     demoNotices: demoNoticesTable(db),
     demoPartnerSessions: demoPartnerSessionsTable(db),
+    face: faceTable(db, sealer),
+    resources: resourcesTable(db),
+    faqs: faqsTable(db),
+    codes: codesTable(db, sealer),
+    relations: relationsTable(db),
+    shop: shopTable(db),
+    payments: paymentsTable(db),
     /**
      * Ends every live sign-in of the account at the app, pushed and launched alike, in one step; returns
      * the client codes that were live.

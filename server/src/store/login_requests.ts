@@ -1,13 +1,17 @@
 import type { Database } from 'better-sqlite3';
 
 export type LoginRequestStatus = 'pending' | 'agreed' | 'refused';
-/** On the phone ("登录确认"), or with the account's passphrase on the partner's own page. */
-export type LoginRequestVia = 'confirm' | 'passphrase';
+/**
+ * On the phone ("登录确认"), with the account's passphrase on the partner's own page, or by scanning a code
+ * the partner shows ('qr': made for nobody, claimed by the first signed scanner).
+ */
+export type LoginRequestVia = 'confirm' | 'passphrase' | 'qr';
 
 export interface LoginRequestRow {
   client_code: string;
   app_code: string;
-  mobile: string;
+  /** null while a QR sign-in waits for its scanner. */
+  mobile: string | null;
   use_remote_logout: number;
   status: LoginRequestStatus;
   via: LoginRequestVia;
@@ -24,11 +28,15 @@ export interface LoginRequestRow {
  * clock; the rest is room for a phone clock that is somewhat off.
  */
 export const LOGIN_REQUEST_TTL = 300;
+/** How long a partner's QR sign-in code can be scanned; the partner then shows a fresh one. */
+export const QR_SIGN_IN_TTL = 120;
 
 export type LoginRequestState = LoginRequestStatus | 'expired' | 'signed_out';
 
+const ttlOf = (row: LoginRequestRow) => (row.via === 'qr' ? QR_SIGN_IN_TTL : LOGIN_REQUEST_TTL);
+
 export function loginRequestState(row: LoginRequestRow, now: number): LoginRequestState {
-  if (row.status === 'pending' && now - row.created_at > LOGIN_REQUEST_TTL) return 'expired';
+  if (row.status === 'pending' && now - row.created_at > ttlOf(row)) return 'expired';
   if (row.status === 'agreed' && row.ended_at !== null) return 'signed_out';
   return row.status;
 }
@@ -41,6 +49,20 @@ export function loginRequestsTable(db: Database) {
   const byCode = db.prepare<[string], LoginRequestRow>('SELECT * FROM login_requests WHERE client_code = ?');
   const answer = db.prepare<[LoginRequestStatus, number, string]>(
     "UPDATE login_requests SET status = ?, answered_at = ? WHERE client_code = ? AND status = 'pending'",
+  );
+  const insertQr = db.prepare<[string, string, number, number]>(
+    `INSERT INTO login_requests (client_code, app_code, mobile, use_remote_logout, via, created_at)
+     VALUES (?, ?, NULL, ?, 'qr', ?)`,
+  );
+  const sweepQr = db.prepare<[number]>(
+    "DELETE FROM login_requests WHERE mobile IS NULL AND via = 'qr' AND created_at < ?",
+  );
+  // The whole claim is this one statement, so two scanners at once cannot both have it.
+  const claimQr = db.prepare<[string, number, string, string, number], LoginRequestRow>(
+    `UPDATE login_requests SET mobile = ?, status = 'agreed', answered_at = ?
+     WHERE client_code = ? AND app_code = ? AND via = 'qr' AND status = 'pending' AND mobile IS NULL
+       AND created_at >= ?
+     RETURNING *`,
   );
   const addTry = db.prepare<[string]>('UPDATE login_requests SET tries = tries + 1 WHERE client_code = ?');
   const held = db.prepare<[string, string, string], { n: number }>(
@@ -61,6 +83,23 @@ export function loginRequestsTable(db: Database) {
       via: LoginRequestVia = 'confirm',
     ): void {
       insert.run(clientCode, appCode, mobile, useRemoteLogout, via, now);
+    },
+    /**
+     * Makes a QR sign-in for the partner, for whoever scans it first; forgets the unclaimed ones too old to
+     * be claimed.
+     */
+    addQr(clientCode: string, appCode: string, useRemoteLogout: number, now: number): void {
+      db.transaction(() => {
+        sweepQr.run(now - QR_SIGN_IN_TTL);
+        insertQr.run(clientCode, appCode, useRemoteLogout, now);
+      })();
+    },
+    /**
+     * Signs `mobile` in with the QR sign-in when it is the partner's, unclaimed and young enough; the
+     * claimed row, or undefined when it is not to be had.
+     */
+    claimQr(clientCode: string, appCode: string, mobile: string, now: number): LoginRequestRow | undefined {
+      return claimQr.get(mobile, now, clientCode, appCode, now - QR_SIGN_IN_TTL);
     },
     find(clientCode: string): LoginRequestRow | undefined {
       return byCode.get(clientCode);

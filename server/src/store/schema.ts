@@ -1,4 +1,9 @@
 import type { Database } from 'better-sqlite3';
+import { CODES_MIGRATION } from './schema_codes.js';
+import { PROFILE_MIGRATION } from './schema_profile.js';
+import { PARTNER_QR_MIGRATION } from './schema_partner_qr.js';
+import { CHAT_MIGRATION } from './schema_chat.js';
+import { SHOP_MIGRATION } from './schema_shop.js';
 
 // Each entry moves the schema one version forward; the version lives in PRAGMA user_version, so a data
 // folder from an older build is brought up to date at start. Append new steps, never edit old ones.
@@ -189,6 +194,11 @@ const migrations: string[] = [
   CREATE INDEX demo_partner_sessions_mobile ON demo_partner_sessions (mobile, ended_at);
   CREATE INDEX demo_partner_sessions_started ON demo_partner_sessions (started_at);
   `,
+  CODES_MIGRATION,
+  PROFILE_MIGRATION,
+  PARTNER_QR_MIGRATION,
+  CHAT_MIGRATION,
+  SHOP_MIGRATION,
 ];
 
 export function migrate(db: Database): void {

@@ -9,7 +9,7 @@
     expired: '已过期',
     signed_out: '已退出',
   };
-  var VIA_TEXT = { confirm: '登录确认', passphrase: '口令登录', launch: '应用启动' };
+  var VIA_TEXT = { confirm: '登录确认', passphrase: '口令登录', launch: '应用启动', qr: '扫码登录' };
   var $ = function (id) {
     return document.getElementById(id);
   };

@@ -2,7 +2,10 @@
 
 import { escapeHtml, hostedPage } from '../page.js';
 import type { DemoNoticeRow } from '../../store/demo_notices.js';
+import { QR_SIGN_IN_TTL } from '../../store/login_requests.js';
 import { DEMO_APP_NAME, DEMO_PREFIX, ICON_PATH } from './identity.js';
+
+const QR_MINUTES = QR_SIGN_IN_TTL / 60;
 
 export const ICON_SVG = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 96 96" width="96" height="96">
 <defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#3b6fd8"/><stop offset="1" stop-color="#13a98a"/></linearGradient></defs>
@@ -30,6 +33,8 @@ const PAGE_STYLE = `
   .ok { color: #16a34a; } .bad { color: #dc2626; }
   .verdict { font-size: 22px; font-weight: bold; margin: 16px 0 4px; }
   code { word-break: break-all; }
+  .qr { text-align: center; } .qr img { width: 240px; height: 240px; }
+  #qr-sign-in[data-status=expired] img, #qr-sign-in[data-status=agreed] img { opacity: 0.15; }
   dl { display: grid; grid-template-columns: auto 1fr; gap: 4px 12px; } dd { margin: 0; word-break: break-all; }
 `;
 
@@ -45,6 +50,13 @@ export function consolePage(mobile: string) {
 <p class="muted">请求该用户在岚枢中确认登录本应用；该用户开启了「仅用口令登录」时，在这里输入其登录口令。</p>
 <button id="ask-sign-in" type="button">请求登录确认</button>
 <ul id="sign-ins" class="items"></ul>
+</section>
+<section id="qr-sign-in" data-status="loading">
+<h2>扫码登录</h2>
+<p class="muted">用岚枢的「扫码」扫描下面的二维码即可登录本应用，无需输入手机号码；二维码 ${QR_MINUTES} 分钟内有效，只能使用一次。</p>
+<div class="qr"><img id="qr-code" alt="扫码登录二维码" data-scan-text="" hidden></div>
+<p id="qr-state" role="status">正在生成二维码…</p>
+<button id="qr-refresh" type="button" hidden>刷新二维码</button>
 </section>
 <section>
 <h2>当前会话</h2>
@@ -66,7 +78,7 @@ export function consolePage(mobile: string) {
 <button id="send-notice" type="button">发送通知</button>
 <ul id="notices" class="items"></ul>
 </section>`,
-    { style: PAGE_STYLE, scripts: [`${DEMO_PREFIX}/console.js`], connect: true },
+    { style: PAGE_STYLE, scripts: [`${DEMO_PREFIX}/console.js`, `${DEMO_PREFIX}/qr-sign-in.js`], connect: true },
   );
 }
 

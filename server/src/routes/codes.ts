@@ -1,0 +1,319 @@
+// Personal codes: the QR codes a user shows (drawn here, so the app never composes a code), the mobile-number
+// barcode, what scanning them resolves to, the pay-on-behalf and mobile-barcode grants, and the WiFi network
+// behind the WiFi code. A code carries a token of one purpose; every call names the purposes it takes.
+
+import bwipjs from 'bwip-js/node';
+import type { FastifyPluginAsync } from 'fastify';
+import QRCode from 'qrcode';
+import { CODE, envelope, fail, invalidField, NO_DATA, ok } from '../envelope.js';
+import { GIVEN_MOBILE, wireMobile } from '../mobile.js';
+import { signedAccount } from '../signing.js';
+import { paymentLimitOf, type Purpose } from '../store/codes.js';
+
+export const INVALID_CODE = '二维码无效或已过期';
+export const NAME_NEEDED = '请先填写姓名';
+export const GRANT_UNUSABLE = '代付码已失效';
+export const WIFI_FIELD_MAX = 30;
+/** Longer than any token this server makes, short enough to refuse junk before it is hashed. */
+export const TOKEN_MAX = 128;
+
+const SEPARATOR = ':|:';
+
+/** The text of a scan code: the prefix, the kind, then its fields. */
+export function codeText(kind: string, ...fields: string[]): string {
+  return ['__lsh__', kind, ...fields].join(SEPARATOR);
+}
+
+/**
+ * A QR code as a PNG data URL. Whole pixels per module and the standard quiet zone of four modules: a
+ * camera reads such a picture far more reliably than one scaled to a fixed width.
+ */
+export function drawQr(text: string): Promise<string> {
+  return QRCode.toDataURL(text, { errorCorrectionLevel: 'M', margin: 4, scale: 8 });
+}
+
+/** The CODE128 barcode of a mobile's national number, as a PNG data URL. */
+export async function drawBarcode(nationalNumber: string): Promise<string> {
+  const png = await bwipjs.toBuffer({
+    bcid: 'code128',
+    text: nationalNumber,
+    scale: 3,
+    height: 12,
+    includetext: true,
+    textxalign: 'center',
+  });
+  return `data:image/png;base64,${png.toString('base64')}`;
+}
+
+/** "8613800138000" -> "13800138000". */
+export const nationalNumber = (mobile: string) => (mobile.startsWith('86') ? mobile.slice(2) : mobile);
+
+const BUSINESSES = [
+  'mobile',
+  'friend',
+  'employee',
+  'grant_payment_code',
+  'mobile-auth',
+  'wifi',
+  'payment_code_on_behalf',
+] as const;
+type Business = (typeof BUSINESSES)[number];
+
+/** The purpose of the token each personal code carries. */
+const PURPOSE_OF: Record<Exclude<Business, 'payment_code_on_behalf'>, Purpose> = {
+  mobile: 'mobile',
+  friend: 'friend',
+  employee: 'employee',
+  grant_payment_code: 'grant_payment_code',
+  'mobile-auth': 'mobile-auth',
+  wifi: 'wifi',
+};
+
+const token = { type: 'string', maxLength: TOKEN_MAX };
+const strings = (...keys: string[]) => ({
+  type: 'object',
+  properties: Object.fromEntries(keys.map((key) => [key, { type: 'string' }])),
+});
+const WIFI_REPLY = { type: ['object', 'null'], properties: { ssid: { type: 'string' }, pwd: { type: 'string' } } };
+
+interface CodesQuery {
+  business: Business;
+  payment_code_on_behalf?: string;
+}
+
+export const codeRoutes: FastifyPluginAsync = async (app) => {
+  const { store } = app;
+
+  // The name and WiFi fields the app also sends are not read: a code shows what the account holds.
+  app.get<{ Querystring: CodesQuery }>(
+    '/api/apps/lanshu-codes',
+    {
+      attachValidation: true,
+      schema: {
+        querystring: {
+          type: 'object',
+          required: ['business'],
+          properties: { business: { enum: BUSINESSES }, payment_code_on_behalf: token },
+        },
+        response: envelope(strings('qrcode')),
+      },
+    },
+    async (req) => {
+      const invalid = invalidField(req.validationError);
+      if (invalid === 'payment_code_on_behalf') return fail(CODE.refused, INVALID_CODE);
+      if (invalid !== undefined) return fail(CODE.refused, '二维码类型不正确');
+      const account = signedAccount(req);
+      const now = app.now();
+      const { business } = req.query;
+
+      if (business === 'payment_code_on_behalf') {
+        const grantCode = store.codes.resolve(req.query.payment_code_on_behalf ?? '', ['grant_payment_code']);
+        if (!grantCode) return fail(CODE.refused, INVALID_CODE);
+        const grant = store.codes.grantHeld(grantCode, account.mobile);
+        if (!grant) return fail(CODE.refused, GRANT_UNUSABLE);
+        // Shown like the granter's own payment code, so a merchant scans it the same way.
+        const payToken = store.codes.token(account.mobile, 'pay-on-behalf', now, grant.id);
+        return ok({ qrcode: await drawQr(codeText('mobile', payToken)) });
+      }
+
+      const fields = [store.codes.token(account.mobile, PURPOSE_OF[business], now)];
+      if (business === 'friend' || business === 'employee') {
+        const fullname = account.fullname.trim();
+        if (fullname === '') return fail(CODE.refused, NAME_NEEDED);
+        fields.push(encodeURIComponent(fullname));
+      }
+      if (business === 'wifi' && !store.codes.wifi(account.mobile)) return fail(CODE.refused, '请先设置WiFi参数');
+      return ok({ qrcode: await drawQr(codeText(business, ...fields)) });
+    },
+  );
+
+  app.get<{ Querystring: { mobile: string } }>(
+    '/api/apps/mobile-codes',
+    {
+      attachValidation: true,
+      schema: {
+        querystring: {
+          type: 'object',
+          required: ['mobile'],
+          properties: { mobile: { type: 'string', pattern: GIVEN_MOBILE } },
+        },
+        response: envelope(strings('base64_barcode')),
+      },
+    },
+    async (req) => {
+      if (req.validationError) return fail(CODE.refused, '手机号码格式不正确');
+      const { mobile } = signedAccount(req);
+      if (wireMobile(req.query.mobile) !== mobile) return fail(CODE.refused, '只能获取本人的手机号条形码');
+      return ok({ base64_barcode: await drawBarcode(nationalNumber(mobile)) });
+    },
+  );
+
+  app.post<{ Body: { lanshu_code: string } }>(
+    '/api/apps/lanshu2mobile',
+    {
+      attachValidation: true,
+      schema: {
+        body: { type: 'object', required: ['lanshu_code'], properties: { lanshu_code: token } },
+        response: envelope(strings('mobile')),
+      },
+    },
+    async (req) => {
+      if (req.validationError) return fail(CODE.refused, INVALID_CODE);
+      const { lanshu_code: code } = req.body;
+      const owner = store.codes.resolve(code, ['mobile', 'pay-on-behalf']);
+      if (!owner) return fail(CODE.refused, INVALID_CODE);
+      if (owner.purpose === 'mobile') return ok({ mobile: owner.mobile });
+      // A pay-on-behalf code stands for the one who pays, while the grant holds.
+      const grant = store.codes.payOnBehalf(code);
+      return grant ? ok({ mobile: grant.granter }) : fail(CODE.refused, INVALID_CODE);
+    },
+  );
+
+  app.post<{ Body: { lanshu_code: string } }>(
+    '/api/apps/mobile-auth',
+    {
+      attachValidation: true,
+      schema: {
+        body: { type: 'object', required: ['lanshu_code'], properties: { lanshu_code: token } },
+        response: envelope(strings('mobile', 'fullname', 'base64_auth_barcode')),
+      },
+    },
+    async (req) => {
+      if (req.validationError) return fail(CODE.refused, INVALID_CODE);
+      const holder = signedAccount(req).mobile;
+      const code = store.codes.resolve(req.body.lanshu_code, ['mobile-auth']);
+      if (!code) return fail(CODE.refused, INVALID_CODE);
+      const friendship = store.relations.friendshipId(code.mobile, holder);
+      if (friendship === undefined) return fail(CODE.refused, '仅限好友之间授权手机号条形码');
+      const owner = store.accounts.findByMobile(code.mobile);
+      if (!owner) return fail(CODE.refused, INVALID_CODE);
+      store.codes.authoriseMobile(owner.mobile, holder, friendship, app.now());
+      const national = nationalNumber(owner.mobile);
+      return ok({ mobile: national, fullname: owner.fullname, base64_auth_barcode: await drawBarcode(national) });
+    },
+  );
+
+  app.get<{ Querystring: { mobile: string } }>(
+    '/api/apps/mobile-auth/check',
+    {
+      attachValidation: true,
+      schema: {
+        querystring: {
+          type: 'object',
+          required: ['mobile'],
+          properties: { mobile: { type: 'string', pattern: GIVEN_MOBILE } },
+        },
+        response: envelope({ type: 'object', properties: { can_auth: { type: 'integer' } } }),
+      },
+    },
+    async (req) => {
+      if (req.validationError) return fail(CODE.refused, '手机号码格式不正确');
+      const owner = wireMobile(req.query.mobile)!;
+      const holder = signedAccount(req).mobile;
+      const holds = store.codes.mobileAuthHolds(owner, holder, store.relations.friendshipId(owner, holder));
+      return ok({ can_auth: holds ? 1 : 0 });
+    },
+  );
+
+  app.get<{ Querystring: { lanshu_code: string } }>(
+    '/api/apps/wifi',
+    {
+      attachValidation: true,
+      schema: {
+        querystring: { type: 'object', required: ['lanshu_code'], properties: { lanshu_code: token } },
+        response: envelope(strings('ssid', 'pwd')),
+      },
+    },
+    async (req) => {
+      if (req.validationError) return fail(CODE.refused, INVALID_CODE);
+      const code = store.codes.resolve(req.query.lanshu_code, ['wifi']);
+      if (!code) return fail(CODE.refused, INVALID_CODE);
+      const network = store.codes.wifi(code.mobile);
+      return network ? ok(network) : fail(CODE.refused, '对方尚未设置WiFi参数');
+    },
+  );
+
+  app.get('/api/user/wifi', { schema: { response: envelope(WIFI_REPLY) } }, async (req) =>
+    ok(store.codes.wifi(signedAccount(req).mobile) ?? null),
+  );
+
+  app.post<{ Body: { ssid: string; pwd: string } }>(
+    '/api/user/wifi',
+    {
+      attachValidation: true,
+      schema: {
+        body: {
+          type: 'object',
+          required: ['ssid', 'pwd'],
+          properties: {
+            ssid: { type: 'string', maxLength: WIFI_FIELD_MAX },
+            pwd: { type: 'string', maxLength: WIFI_FIELD_MAX },
+          },
+        },
+        response: envelope(NO_DATA),
+      },
+    },
+    async (req) => {
+      const invalid = invalidField(req.validationError);
+      if (invalid === 'ssid') return fail(CODE.refused, 'WiFi设备名称不能超过30个字符');
+      if (invalid === 'pwd') return fail(CODE.refused, 'WiFi密码不能超过30个字符');
+      if (invalid !== undefined) return fail(CODE.refused, '请求参数不正确');
+      const { ssid, pwd } = req.body;
+      store.codes.setWifi(signedAccount(req).mobile, { ssid: ssid.trim(), pwd }, app.now());
+      return ok({}, '保存成功');
+    },
+  );
+
+  app.post<{ Body: { payment_code_on_behalf: string } }>(
+    '/api/v2/payment/grant-code/grant',
+    {
+      attachValidation: true,
+      schema: {
+        body: {
+          type: 'object',
+          required: ['payment_code_on_behalf'],
+          properties: { payment_code_on_behalf: token },
+        },
+        response: envelope(NO_DATA),
+      },
+    },
+    async (req) => {
+      if (req.validationError) return fail(CODE.refused, INVALID_CODE);
+      const grantee = signedAccount(req).mobile;
+      const grantCode = store.codes.resolve(req.body.payment_code_on_behalf, ['grant_payment_code']);
+      if (!grantCode) return fail(CODE.refused, INVALID_CODE);
+      if (grantCode.mobile === grantee) return fail(CODE.refused, '不能接受自己的代付授权');
+      const granter = store.accounts.findByMobile(grantCode.mobile);
+      if (!(paymentLimitOf(granter) > 0)) return fail(CODE.refused, '对方已设置不为任何人代付');
+      store.codes.acceptGrant(grantCode, grantee, app.now());
+      return ok({}, '授权成功');
+    },
+  );
+
+  app.get<{ Querystring: { payment_code_on_behalf: string } }>(
+    '/api/v2/payment/grant-code/check',
+    {
+      attachValidation: true,
+      schema: {
+        querystring: {
+          type: 'object',
+          required: ['payment_code_on_behalf'],
+          properties: { payment_code_on_behalf: token },
+        },
+        response: envelope({ type: 'object', properties: { is_code_disabled: { type: 'integer' } } }),
+      },
+    },
+    async (req) => {
+      const grantCode = req.validationError
+        ? undefined
+        : store.codes.resolve(req.query.payment_code_on_behalf, ['grant_payment_code']);
+      const usable = grantCode !== undefined && store.codes.grantHeld(grantCode, signedAccount(req).mobile);
+      return ok({ is_code_disabled: usable ? 0 : 1 });
+    },
+  );
+
+  app.post('/api/v2/payment/grant-code/revoke', { schema: { response: envelope(NO_DATA) } }, async (req) => {
+    store.codes.revokeGrants(signedAccount(req).mobile, app.now());
+    return ok({}, '已取消');
+  });
+};

@@ -1,0 +1,331 @@
+// The relations tab: merchants, friends and companies of the caller, each acting only on the caller's own
+// rows; the service persons of a merchant's customer chat; and the relations made by scanning a friend's,
+// an employee's or a merchant's code.
+
+import type { FastifyPluginAsync } from 'fastify';
+import { CODE, envelope, fail, invalidField, NO_DATA, ok, type JsonSchema } from '../envelope.js';
+import { originOf } from '../request.js';
+import { pictureUrl } from '../store/accounts.js';
+import { signedAccount } from '../signing.js';
+import { KEYWORD_MAX, PAGESIZE_MAX } from './apps.js';
+import { INVALID_CODE, nationalNumber, TOKEN_MAX } from './codes.js';
+
+/** The name field comes from a scanned code; one the app could not decode is still far below this. */
+const SCANNED_NAME_MAX = 300;
+const NAME_MAX = 32;
+const ORG_CODE_MAX = 64;
+const MOBILE_MAX = 20;
+const PAGE_MAX = 100_000;
+const NOT_A_FRIEND = '好友不存在';
+
+const FRIEND_MOBILE = {
+  type: 'object',
+  required: ['friend_mobile'],
+  properties: { friend_mobile: { type: 'string', minLength: 1, maxLength: MOBILE_MAX } },
+};
+
+/** The query of a paged list with a keyword. */
+function pagedQuery(pagesize: number): JsonSchema {
+  return {
+    type: 'object',
+    properties: {
+      keyword: { type: 'string', maxLength: KEYWORD_MAX, default: '' },
+      page: { type: 'integer', minimum: 1, maximum: PAGE_MAX, default: 1 },
+      pagesize: { type: 'integer', minimum: 1, maximum: PAGESIZE_MAX, default: pagesize },
+    },
+  };
+}
+interface PagedQuery {
+  keyword: string;
+  page: number;
+  pagesize: number;
+}
+const paging = ({ page, pagesize }: PagedQuery) => ({ limit: pagesize, offset: (page - 1) * pagesize });
+
+const items = (properties: Record<string, JsonSchema>) => ({ type: 'array', items: { type: 'object', properties } });
+const STRING = { type: 'string' };
+const INTEGER = { type: 'integer' };
+
+const MERCHANT_ITEM = {
+  org: {
+    type: 'object',
+    properties: { encrypted_org_code: STRING, org_icon: STRING, org_shortname: STRING, org_address: STRING },
+  },
+  is_member: { type: 'boolean' },
+  amount: INTEGER,
+  points: INTEGER,
+  countdown: INTEGER,
+};
+const FRIEND_ITEM = {
+  user: { type: 'object', properties: { mobile: STRING, icon_url: STRING } },
+  note: STRING,
+  is_read: INTEGER,
+};
+const COMPANY_ITEM = {
+  org: {
+    type: 'object',
+    properties: { org_shortname: STRING, org_name: STRING, org_address: STRING, org_icon: STRING },
+  },
+  position: STRING,
+};
+
+const SCANNED = {
+  type: 'object',
+  required: ['lanshu_code'],
+  properties: {
+    lanshu_code: { type: 'string', maxLength: TOKEN_MAX },
+    fullname: { type: 'string', maxLength: SCANNED_NAME_MAX, default: '' },
+  },
+};
+
+/** What to call a person: the name of his account, else the name his code showed, else his number. */
+function nameOf(account: { mobile: string; fullname: string } | undefined, scanned: string, mobile: string): string {
+  return account?.fullname.trim() || scanned.trim().slice(0, NAME_MAX) || nationalNumber(mobile);
+}
+
+export const relationRoutes: FastifyPluginAsync = async (app) => {
+  const { store } = app;
+  const listRefusal = (error: Parameters<typeof invalidField>[0]) =>
+    fail(CODE.refused, invalidField(error) === 'keyword' ? '搜索关键词过长' : '分页参数不正确');
+
+  app.get(
+    '/api/v2/relations/merchants/is-csp',
+    { schema: { response: envelope({ type: 'object', properties: { is_csp: INTEGER } }) } },
+    async (req) => ok({ is_csp: store.relations.servedCount(signedAccount(req).mobile) }),
+  );
+
+  app.get<{ Querystring: PagedQuery }>(
+    '/api/v2/relations/merchants',
+    { attachValidation: true, schema: { querystring: pagedQuery(10), response: envelope(items(MERCHANT_ITEM)) } },
+    async (req) => {
+      if (req.validationError) return listRefusal(req.validationError);
+      const origin = originOf(req);
+      const rows = store.relations.merchantsOf(signedAccount(req).mobile, req.query.keyword.trim(), paging(req.query));
+      return ok(
+        rows.map((row) => ({
+          org: {
+            encrypted_org_code: row.encrypted_org_code,
+            org_icon: pictureUrl(origin, row.org_icon),
+            org_shortname: row.org_shortname,
+            org_address: row.org_address,
+          },
+          is_member: row.is_member === 1,
+          amount: row.amount,
+          points: row.points,
+          countdown: row.countdown,
+        })),
+      );
+    },
+  );
+
+  app.get<{ Querystring: { encrypted_org_code: string } }>(
+    '/api/relations/merchant/customer-service-personels',
+    {
+      attachValidation: true,
+      schema: {
+        querystring: {
+          type: 'object',
+          required: ['encrypted_org_code'],
+          properties: { encrypted_org_code: { type: 'string', maxLength: ORG_CODE_MAX } },
+        },
+        response: {
+          200: {
+            type: 'object',
+            required: ['code', 'msg'],
+            properties: {
+              code: INTEGER,
+              msg: STRING,
+              data: items({ mobile: STRING, nickname: STRING, work: STRING }),
+              extra: { type: 'object', properties: { tel: STRING } },
+            },
+          },
+        },
+      },
+    },
+    async (req) => {
+      const org = req.validationError ? undefined : store.relations.servedOrg(req.query.encrypted_org_code);
+      if (!org) return fail(CODE.refused, '商家不存在');
+      const me = signedAccount(req).mobile;
+      // One does not chat with oneself as one's own customer.
+      const persons = store.relations.servicePersons(org.id).filter((person) => person.mobile !== me);
+      return { ...ok(persons), ...(org.tel ? { extra: { tel: org.tel } } : {}) };
+    },
+  );
+
+  app.get<{ Querystring: PagedQuery }>(
+    '/api/v2/relations/friends',
+    { attachValidation: true, schema: { querystring: pagedQuery(20), response: envelope(items(FRIEND_ITEM)) } },
+    async (req) => {
+      if (req.validationError) return listRefusal(req.validationError);
+      const origin = originOf(req);
+      const rows = store.relations.friendsOf(signedAccount(req).mobile, req.query.keyword.trim(), paging(req.query));
+      return ok(
+        rows.map((row) => ({
+          user: { mobile: row.mobile, icon_url: pictureUrl(origin, row.icon_url) },
+          note: row.note,
+          is_read: row.is_read,
+        })),
+      );
+    },
+  );
+
+  app.get<{ Querystring: { friend_mobile: string } }>(
+    '/api/v2/relations/friends/show',
+    {
+      attachValidation: true,
+      schema: { querystring: FRIEND_MOBILE, response: envelope({ type: 'object', properties: { note: STRING } }) },
+    },
+    async (req) => {
+      if (req.validationError) return fail(CODE.refused, NOT_A_FRIEND);
+      const me = signedAccount(req);
+      const friend = req.query.friend_mobile;
+      // A chat with oneself is titled with one's own name.
+      if (friend === me.mobile) return ok({ note: nameOf(me, '', me.mobile) });
+      const side = store.relations.friendOf(me.mobile, friend);
+      return side ? ok({ note: side.note }) : fail(CODE.refused, NOT_A_FRIEND);
+    },
+  );
+
+  app.post<{ Body: { friend_mobile: string; note: string } }>(
+    '/api/v2/relations/friends/update',
+    {
+      attachValidation: true,
+      schema: {
+        body: {
+          type: 'object',
+          required: ['friend_mobile', 'note'],
+          properties: { ...FRIEND_MOBILE.properties, note: { type: 'string', maxLength: 200 } },
+        },
+        response: envelope(NO_DATA),
+      },
+    },
+    async (req) => {
+      if (invalidField(req.validationError) === 'friend_mobile') return fail(CODE.refused, NOT_A_FRIEND);
+      if (req.validationError) return fail(CODE.refused, '备注格式不正确');
+      const note = req.body.note.trim();
+      if (note === '') return fail(CODE.refused, '备注不能为空');
+      if (note.length > NAME_MAX) return fail(CODE.refused, `备注不能超过${NAME_MAX}个字`);
+      if (!store.relations.renameFriend(signedAccount(req).mobile, req.body.friend_mobile, note)) {
+        return fail(CODE.refused, NOT_A_FRIEND);
+      }
+      return ok({}, '备注已修改');
+    },
+  );
+
+  app.post<{ Body: { friend_mobile: string } }>(
+    '/api/v2/relations/friends/delete',
+    { attachValidation: true, schema: { body: FRIEND_MOBILE, response: envelope(NO_DATA) } },
+    async (req) => {
+      const me = signedAccount(req).mobile;
+      if (req.validationError || !store.relations.areFriends(me, req.body.friend_mobile)) {
+        return fail(CODE.refused, NOT_A_FRIEND);
+      }
+      // Both sides go: a friendship is one relation, whoever ends it.
+      store.relations.unfriend(me, req.body.friend_mobile);
+      return ok({}, '已解除好友关系');
+    },
+  );
+
+  // Both are sent on the way (a friend's message arrived elsewhere, a chat opened or a call started), and
+  // their replies are not read: a friend that is gone is no error worth a dialog.
+  app.post<{ Body: { friend_mobile: string; is_read: number | string } }>(
+    '/api/v2/relations/friends/update/is-read',
+    {
+      attachValidation: true,
+      schema: {
+        body: {
+          type: 'object',
+          required: ['friend_mobile', 'is_read'],
+          properties: { ...FRIEND_MOBILE.properties, is_read: { enum: [0, 1, '0', '1'] } },
+        },
+        response: envelope(NO_DATA),
+      },
+    },
+    async (req) => {
+      if (req.validationError) return fail(CODE.badRequest, '请求参数不正确');
+      const isRead = Number(req.body.is_read) === 1 ? 1 : 0;
+      store.relations.markFriendRead(signedAccount(req).mobile, req.body.friend_mobile, isRead);
+      return ok({});
+    },
+  );
+
+  app.post<{ Body: { friend_mobile: string } }>(
+    '/api/v2/relations/friends/update/sort-weight',
+    { attachValidation: true, schema: { body: FRIEND_MOBILE, response: envelope(NO_DATA) } },
+    async (req) => {
+      if (req.validationError) return fail(CODE.badRequest, '请求参数不正确');
+      store.relations.raiseFriend(signedAccount(req).mobile, req.body.friend_mobile);
+      return ok({});
+    },
+  );
+
+  app.get('/api/v2/relations/companies', { schema: { response: envelope(items(COMPANY_ITEM)) } }, async (req) => {
+    const origin = originOf(req);
+    return ok(
+      store.relations.companiesOf(signedAccount(req).mobile).map(({ position, ...org }) => ({
+        org: { ...org, org_icon: pictureUrl(origin, org.org_icon) },
+        position,
+      })),
+    );
+  });
+
+  app.post<{ Body: { lanshu_code: string; fullname: string } }>(
+    '/api/v2/relations/friends/make',
+    {
+      attachValidation: true,
+      schema: { body: SCANNED, response: envelope({ type: 'object', properties: { item_id: { type: 'string' } } }) },
+    },
+    async (req) => {
+      if (req.validationError) return fail(CODE.refused, INVALID_CODE);
+      const me = signedAccount(req);
+      const code = store.codes.resolve(req.body.lanshu_code, ['friend']);
+      if (!code) return fail(CODE.refused, INVALID_CODE);
+      if (code.mobile === me.mobile) return fail(CODE.refused, '不能添加自己为好友');
+      const friend = store.accounts.findByMobile(code.mobile);
+      store.relations.befriend(
+        me.mobile,
+        code.mobile,
+        nameOf(friend, req.body.fullname, code.mobile),
+        nameOf(me, '', me.mobile),
+        app.now(),
+      );
+      return ok({ item_id: code.mobile }, '已添加好友');
+    },
+  );
+
+  app.post<{ Body: { lanshu_code: string; fullname: string } }>(
+    '/api/v2/relations/companies/invite',
+    { attachValidation: true, schema: { body: SCANNED, response: envelope(NO_DATA) } },
+    async (req) => {
+      const company = store.relations.companyOf(signedAccount(req).mobile);
+      if (!company) return fail(CODE.refused, '您不是企业管理员，无法邀请员工');
+      if (req.validationError) return fail(CODE.refused, INVALID_CODE);
+      const code = store.codes.resolve(req.body.lanshu_code, ['employee']);
+      if (!code) return fail(CODE.refused, INVALID_CODE);
+      const employee = store.accounts.findByMobile(code.mobile);
+      store.relations.employ(company.id, code.mobile, nameOf(employee, req.body.fullname, code.mobile), app.now());
+      return ok({}, '已加入企业');
+    },
+  );
+
+  app.post<{ Body: { encrypted_org_code: string } }>(
+    '/api/v2/relations/merchants/join',
+    {
+      attachValidation: true,
+      schema: {
+        body: {
+          type: 'object',
+          required: ['encrypted_org_code'],
+          properties: { encrypted_org_code: { type: 'string', maxLength: ORG_CODE_MAX } },
+        },
+        response: envelope(NO_DATA),
+      },
+    },
+    async (req) => {
+      const merchant = req.validationError ? undefined : store.relations.merchant(req.body.encrypted_org_code);
+      if (!merchant) return fail(CODE.refused, '商家不存在');
+      store.relations.joinMerchant(signedAccount(req).mobile, merchant.id, app.now());
+      return ok({}, '已加入商家');
+    },
+  );
+};

@@ -1,0 +1,232 @@
+// The tokens personal codes carry, the grants scanning them makes, and the WiFi network behind a WiFi code.
+//
+// A token is bound to one owner and one purpose, so a code shown for one purpose is worth nothing for
+// another: the payment code a merchant scans does not open the owner's WiFi. Tokens are found by their hash;
+// the live one is kept sealed only so that the same code can be drawn again.
+
+import { createHash, randomBytes } from 'node:crypto';
+import type { Database } from 'better-sqlite3';
+import type { Sealer } from '../sealing.js';
+import { DEMO_FRIEND_MOBILE } from './schema_codes.js';
+
+export const PURPOSES = [
+  'mobile',
+  'friend',
+  'employee',
+  'grant_payment_code',
+  'mobile-auth',
+  'wifi',
+  'pay-on-behalf',
+] as const;
+export type Purpose = (typeof PURPOSES)[number];
+
+/** What a token stands for. */
+export interface TokenOwner {
+  id: number;
+  mobile: string;
+  purpose: Purpose;
+  grant_id: number | null;
+}
+
+export interface WifiNetwork {
+  ssid: string;
+  pwd: string;
+}
+
+/** A pay-on-behalf grant that can be paid under now. */
+export interface UsableGrant {
+  id: number;
+  granter: string;
+  grantee: string;
+}
+
+/** The most one pays on another's behalf when the account never said. */
+export const DEFAULT_PAYMENT_LIMIT = 200;
+
+const TOKEN_BYTES = 24;
+const DEMO_WIFI = { ssid: 'LanShu-Guest', pwd: 'lanshu2026' };
+
+const hashOf = (token: string) => createHash('sha256').update(token, 'utf8').digest('hex');
+
+/** The account's pay-on-behalf limit in yuan; an account whose record has no such value yet pays up to 200. */
+export function paymentLimitOf(account: object | undefined): number {
+  const value = (account as { payment_limit?: unknown } | undefined)?.payment_limit;
+  if (value === undefined || value === null || value === '') return DEFAULT_PAYMENT_LIMIT;
+  const limit = Number(value);
+  return Number.isFinite(limit) ? limit : DEFAULT_PAYMENT_LIMIT;
+}
+
+export function codesTable(db: Database, sealer: Sealer) {
+  const byHash = db.prepare<[string], TokenOwner>(
+    'SELECT id, mobile, purpose, grant_id FROM code_tokens WHERE token_hash = ? AND ended_at IS NULL',
+  );
+  const live = db.prepare<[string, string, number], { id: number; sealed: string }>(
+    `SELECT id, sealed FROM code_tokens
+     WHERE mobile = ? AND purpose = ? AND IFNULL(grant_id, 0) = ? AND ended_at IS NULL`,
+  );
+  const insertToken = db.prepare<[string, string, string, string, number | null, number]>(
+    `INSERT INTO code_tokens (token_hash, sealed, mobile, purpose, grant_id, created_at)
+     VALUES (?, ?, ?, ?, ?, ?)`,
+  );
+  const endToken = db.prepare<[number, number]>(
+    "UPDATE code_tokens SET ended_at = ?, sealed = '' WHERE id = ? AND ended_at IS NULL",
+  );
+  const endGrantCodes = db.prepare<[{ now: number; granter: string }]>(
+    `UPDATE code_tokens SET ended_at = @now, sealed = ''
+     WHERE ended_at IS NULL AND (
+       (mobile = @granter AND purpose IN ('grant_payment_code', 'mobile-auth'))
+       OR grant_id IN (SELECT id FROM payment_grants WHERE granter = @granter))`,
+  );
+
+  const liveGrant = db.prepare<[number, string], { id: number }>(
+    'SELECT id FROM payment_grants WHERE token_id = ? AND grantee = ? AND ended_at IS NULL',
+  );
+  const insertGrant = db.prepare<[number, string, string, number]>(
+    'INSERT INTO payment_grants (token_id, granter, grantee, created_at) VALUES (?, ?, ?, ?)',
+  );
+  const grantById = db.prepare<[number], UsableGrant & { token_id: number }>(
+    'SELECT id, token_id, granter, grantee FROM payment_grants WHERE id = ? AND ended_at IS NULL',
+  );
+  const endGrants = db.prepare<[number, string]>(
+    'UPDATE payment_grants SET ended_at = ? WHERE granter = ? AND ended_at IS NULL',
+  );
+  const tokenLive = db.prepare<[number], { id: number }>(
+    'SELECT id FROM code_tokens WHERE id = ? AND ended_at IS NULL',
+  );
+  // Read whole: the payment limit is added by a later schema step, and a store may not have it yet.
+  const account = db.prepare<[string], object>('SELECT * FROM accounts WHERE mobile = ?');
+
+  const liveAuth = db.prepare<[string, string], { friendship_id: number }>(
+    'SELECT friendship_id FROM mobile_auths WHERE owner = ? AND holder = ? AND ended_at IS NULL',
+  );
+  const endAuth = db.prepare<[number, string, string]>(
+    'UPDATE mobile_auths SET ended_at = ? WHERE owner = ? AND holder = ? AND ended_at IS NULL',
+  );
+  const insertAuth = db.prepare<[string, string, number, number]>(
+    'INSERT INTO mobile_auths (owner, holder, friendship_id, created_at) VALUES (?, ?, ?, ?)',
+  );
+  const endAuths = db.prepare<[number, string]>(
+    'UPDATE mobile_auths SET ended_at = ? WHERE owner = ? AND ended_at IS NULL',
+  );
+
+  const wifiOf = db.prepare<[string], { ssid: string; pwd_sealed: string }>(
+    'SELECT ssid, pwd_sealed FROM wifi_networks WHERE mobile = ?',
+  );
+  const saveWifi = db.prepare<[string, string, string, number]>(
+    `INSERT INTO wifi_networks (mobile, ssid, pwd_sealed, updated_at) VALUES (?, ?, ?, ?)
+     ON CONFLICT (mobile) DO UPDATE SET ssid = excluded.ssid, pwd_sealed = excluded.pwd_sealed,
+       updated_at = excluded.updated_at`,
+  );
+  const dropWifi = db.prepare<[string]>('DELETE FROM wifi_networks WHERE mobile = ?');
+
+  // Tokens under the account's grants first, while the grants still say which they are.
+  const forget = [
+    'DELETE FROM code_tokens WHERE grant_id IN (SELECT id FROM payment_grants WHERE granter = @mobile OR grantee = @mobile)',
+    'DELETE FROM code_tokens WHERE mobile = @mobile',
+    'DELETE FROM payment_grants WHERE granter = @mobile OR grantee = @mobile',
+    'DELETE FROM mobile_auths WHERE owner = @mobile OR holder = @mobile',
+    'DELETE FROM wifi_networks WHERE mobile = @mobile',
+  ].map((sql) => db.prepare<[{ mobile: string }]>(sql));
+
+  /** The grant as long as it, its grant code and the granter's willingness to pay all hold. */
+  function usable(grantId: number): UsableGrant | undefined {
+    const grant = grantById.get(grantId);
+    if (!grant || !tokenLive.get(grant.token_id)) return undefined;
+    const granter = account.get(grant.granter);
+    if (!granter || !(paymentLimitOf(granter) > 0)) return undefined;
+    return { id: grant.id, granter: grant.granter, grantee: grant.grantee };
+  }
+
+  const table = {
+    /** The owner's live token for the purpose, made on first request and the same one after. */
+    token(mobile: string, purpose: Purpose, now: number, grantId: number | null = null): string {
+      return db.transaction(() => {
+        const row = live.get(mobile, purpose, grantId ?? 0);
+        if (row) {
+          const token = sealer.open(row.sealed);
+          if (token !== '') return token;
+          // Sealed under a key this server no longer has: start a new one.
+          endToken.run(now, row.id);
+        }
+        const token = randomBytes(TOKEN_BYTES).toString('base64url');
+        insertToken.run(hashOf(token), sealer.seal(token), mobile, purpose, grantId, now);
+        return token;
+      })();
+    },
+    /** Who the live token belongs to, when it is of one of the purposes asked for. */
+    resolve(token: string, purposes: readonly Purpose[]): TokenOwner | undefined {
+      const row = byHash.get(hashOf(token));
+      return row && purposes.includes(row.purpose) ? row : undefined;
+    },
+
+    /** Records that `grantee` took the grant code; the same grant again is the grant already made. */
+    acceptGrant(grantToken: TokenOwner, grantee: string, now: number): number {
+      return db.transaction(() => {
+        const existing = liveGrant.get(grantToken.id, grantee);
+        if (existing) return existing.id;
+        return Number(insertGrant.run(grantToken.id, grantToken.mobile, grantee, now).lastInsertRowid);
+      })();
+    },
+    /** The usable grant `grantee` holds by this grant code. */
+    grantHeld(grantToken: TokenOwner, grantee: string): UsableGrant | undefined {
+      const grant = liveGrant.get(grantToken.id, grantee);
+      return grant ? usable(grant.id) : undefined;
+    },
+    /**
+     * The grant a shown pay-on-behalf code pays under, while it can be paid under: whom to charge (`granter`)
+     * and who showed it (`grantee`).
+     */
+    payOnBehalf(token: string): UsableGrant | undefined {
+      const owner = table.resolve(token, ['pay-on-behalf']);
+      if (!owner || owner.grant_id === null) return undefined;
+      const grant = usable(owner.grant_id);
+      return grant && grant.grantee === owner.mobile ? grant : undefined;
+    },
+
+    /** `owner` lets `holder` show the owner's barcode while their friendship `friendshipId` lasts. */
+    authoriseMobile(owner: string, holder: string, friendshipId: number, now: number): void {
+      db.transaction(() => {
+        endAuth.run(now, owner, holder);
+        insertAuth.run(owner, holder, friendshipId, now);
+      })();
+    },
+    /** Whether the authorisation still holds within the friendship as it is now. */
+    mobileAuthHolds(owner: string, holder: string, friendshipId: number | undefined): boolean {
+      const row = liveAuth.get(owner, holder);
+      return row !== undefined && friendshipId !== undefined && row.friendship_id === friendshipId;
+    },
+
+    /** Ends every grant `granter` gave (pay-on-behalf and mobile barcodes) and the codes they were given by. */
+    revokeGrants(granter: string, now: number): void {
+      db.transaction(() => {
+        endGrantCodes.run({ now, granter });
+        endGrants.run(now, granter);
+        endAuths.run(now, granter);
+      })();
+    },
+
+    wifi(mobile: string): WifiNetwork | undefined {
+      const row = wifiOf.get(mobile);
+      return row ? { ssid: row.ssid, pwd: sealer.open(row.pwd_sealed) } : undefined;
+    },
+    /** An empty network name takes the network away. */
+    setWifi(mobile: string, network: WifiNetwork, now: number): void {
+      if (network.ssid === '') dropWifi.run(mobile);
+      else saveWifi.run(mobile, network.ssid, sealer.seal(network.pwd), now);
+    },
+
+    forgetAccount(mobile: string): void {
+      db.transaction(() => {
+        for (const statement of forget) statement.run({ mobile });
+      })();
+    },
+  };
+
+  // The demo friend's network; seeded here, since only a running server holds the key to seal it.
+  if (account.get(DEMO_FRIEND_MOBILE) && !wifiOf.get(DEMO_FRIEND_MOBILE)) {
+    table.setWifi(DEMO_FRIEND_MOBILE, DEMO_WIFI, Math.floor(Date.now() / 1000));
+  }
+  return table;
+}
+
+export type CodesTable = ReturnType<typeof codesTable>;

@@ -1,0 +1,336 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { codeText, drawBarcode, drawQr, INVALID_CODE } from '../src/routes/codes.js';
+import { PURPOSES, type Purpose } from '../src/store/codes.js';
+import { DEMO_ADMIN_MOBILE } from '../src/store/schema_codes.js';
+import {
+  A,
+  B,
+  getJson,
+  postJson,
+  signedIn,
+  startServer,
+  twoAccounts,
+  type TestAccount,
+  type TestServer,
+} from './helpers.js';
+
+describe('personal codes', () => {
+  let server: TestServer;
+  let a: TestAccount;
+  let b: TestAccount;
+
+  beforeEach(async () => {
+    server = await startServer({ demoPartner: false });
+    ({ a, b } = await twoAccounts(server));
+  });
+  afterEach(() => server.close());
+
+  const get = (who: TestAccount, path: string, query: Record<string, string> = {}) =>
+    getJson(`${server.base}${path}?${new URLSearchParams(query)}`, who.headers());
+  const post = (who: TestAccount, path: string, body: object = {}) =>
+    postJson(`${server.base}${path}`, body, who.headers());
+  const tokenOf = (mobile: string, purpose: Purpose, grantId: number | null = null) =>
+    server.app.store.codes.token(mobile, purpose, server.clock.now, grantId);
+  const setName = (mobile: string, fullname: string) =>
+    server.app.store.db.prepare('UPDATE accounts SET fullname = ? WHERE mobile = ?').run(fullname, mobile);
+  const befriend = (x: TestAccount, y: TestAccount) =>
+    post(x, '/api/v2/relations/friends/make', { lanshu_code: tokenOf(y.mobile, 'friend'), fullname: '' });
+  const hasPaymentLimit = () =>
+    server.app.store.db.prepare("SELECT 1 FROM pragma_table_info('accounts') WHERE name = 'payment_limit'").get() !==
+    undefined;
+
+  it('takes a token only where its own purpose is expected', async () => {
+    const admin = await signedIn(server, DEMO_ADMIN_MOBILE);
+    await post(b, '/api/user/wifi', { ssid: 'B-Home', pwd: 'b-secret' });
+    const grantCode = tokenOf(A, 'grant_payment_code');
+    expect((await post(b, '/api/v2/payment/grant-code/grant', { payment_code_on_behalf: grantCode })).code).toBe(0);
+    const grantId = server.app.store.codes.grantHeld(server.app.store.codes.resolve(grantCode, PURPOSES)!, B)!.id;
+    const tokens: Record<Purpose | 'unknown', string> = {
+      mobile: tokenOf(B, 'mobile'),
+      friend: tokenOf(B, 'friend'),
+      employee: tokenOf(B, 'employee'),
+      grant_payment_code: grantCode,
+      'mobile-auth': tokenOf(B, 'mobile-auth'),
+      wifi: tokenOf(B, 'wifi'),
+      'pay-on-behalf': tokenOf(B, 'pay-on-behalf', grantId),
+      unknown: 'A'.repeat(32),
+    };
+    expect((await befriend(admin, b)).code).toBe(0);
+
+    // In this order, so that the grant is accepted before the calls that need it held.
+    const endpoints: Record<string, { takes: Purpose[]; call: (token: string) => Promise<any> }> = {
+      lanshu2mobile: {
+        takes: ['mobile', 'pay-on-behalf'],
+        call: (t) => post(admin, '/api/apps/lanshu2mobile', { lanshu_code: t }),
+      },
+      'mobile-auth': {
+        takes: ['mobile-auth'],
+        call: (t) => post(admin, `/api/apps/mobile-auth?lanshu_code=${t}`, { lanshu_code: t }),
+      },
+      wifi: { takes: ['wifi'], call: (t) => get(admin, '/api/apps/wifi', { lanshu_code: t }) },
+      grant: {
+        takes: ['grant_payment_code'],
+        call: (t) => post(admin, '/api/v2/payment/grant-code/grant', { payment_code_on_behalf: t }),
+      },
+      'pay-on-behalf code': {
+        takes: ['grant_payment_code'],
+        call: (t) =>
+          get(admin, '/api/apps/lanshu-codes', { business: 'payment_code_on_behalf', payment_code_on_behalf: t }),
+      },
+      'friends/make': {
+        takes: ['friend'],
+        call: (t) => post(admin, '/api/v2/relations/friends/make', { lanshu_code: t, fullname: '乙' }),
+      },
+      'companies/invite': {
+        takes: ['employee'],
+        call: (t) => post(admin, '/api/v2/relations/companies/invite', { lanshu_code: t, fullname: '乙' }),
+      },
+    };
+    const seen: Record<string, string> = {};
+    const expected: Record<string, string> = {};
+    for (const [name, { takes, call }] of Object.entries(endpoints)) {
+      for (const [purpose, token] of Object.entries(tokens)) {
+        const reply = await call(token);
+        seen[`${name} <- ${purpose}`] = reply.code === 0 ? 'accepted' : reply.msg;
+        expected[`${name} <- ${purpose}`] = takes.includes(purpose as Purpose) ? 'accepted' : INVALID_CODE;
+      }
+    }
+    expect(seen).toEqual(expected);
+
+    // What the accepted ones resolved to.
+    expect((await endpoints.lanshu2mobile!.call(tokens.mobile)).data).toEqual({ mobile: B });
+    expect((await endpoints.lanshu2mobile!.call(tokens['pay-on-behalf'])).data).toEqual({ mobile: A });
+    expect((await endpoints.wifi!.call(tokens.wifi)).data).toEqual({ ssid: 'B-Home', pwd: 'b-secret' });
+    // The check answers "disabled" rather than refusing.
+    for (const [purpose, token] of Object.entries(tokens)) {
+      const reply = await get(admin, '/api/v2/payment/grant-code/check', { payment_code_on_behalf: token });
+      expect([purpose, reply.data.is_code_disabled]).toEqual([purpose, purpose === 'grant_payment_code' ? 0 : 1]);
+    }
+  });
+
+  it('draws each code with its token and, for friend and employee, the account name', async () => {
+    for (const business of ['friend', 'employee']) {
+      expect(await get(a, '/api/apps/lanshu-codes', { business })).toEqual({ code: 1, msg: '请先填写姓名' });
+    }
+    expect(await get(a, '/api/apps/lanshu-codes', { business: 'wifi' })).toEqual({
+      code: 1,
+      msg: '请先设置WiFi参数',
+    });
+    expect((await get(a, '/api/apps/lanshu-codes', { business: 'pay' })).code).toBe(1);
+
+    const name = '林 小:|:岚/&%';
+    setName(A, name);
+    await post(a, '/api/user/wifi', { ssid: 'A-Home', pwd: 'pw' });
+    const cases: Array<[string, string]> = [
+      ['mobile', codeText('mobile', tokenOf(A, 'mobile'))],
+      ['friend', codeText('friend', tokenOf(A, 'friend'), encodeURIComponent(name))],
+      ['employee', codeText('employee', tokenOf(A, 'employee'), encodeURIComponent(name))],
+      ['grant_payment_code', codeText('grant_payment_code', tokenOf(A, 'grant_payment_code'))],
+      ['mobile-auth', codeText('mobile-auth', tokenOf(A, 'mobile-auth'))],
+      ['wifi', codeText('wifi', tokenOf(A, 'wifi'))],
+    ];
+    for (const [business, text] of cases) {
+      // The name the app sends along is not what the code shows.
+      const reply = await get(a, '/api/apps/lanshu-codes', { business, fullname: 'other', ssid: 'x', pwd: 'y' });
+      expect([business, reply.data.qrcode]).toEqual([business, await drawQr(text)]);
+    }
+    const distinct = new Set(cases.map(([, text]) => text.split(':|:')[2]));
+    expect(distinct.size).toBe(cases.length);
+    expect(tokenOf(A, 'mobile')).toMatch(/^[A-Za-z0-9_-]{24,}$/);
+  });
+
+  it('draws the mobile barcode only for the caller own number', async () => {
+    const own = await drawBarcode('13800138000');
+    expect(await get(a, '/api/apps/mobile-codes', { mobile: '13800138000' })).toEqual({
+      code: 0,
+      msg: '成功',
+      data: { base64_barcode: own },
+    });
+    expect((await get(a, '/api/apps/mobile-codes', { mobile: A })).data.base64_barcode).toBe(own);
+    expect(own).toMatch(/^data:image\/png;base64,iVBORw0KGgo/);
+    expect(await get(a, '/api/apps/mobile-codes', { mobile: B.slice(2) })).toEqual({
+      code: 1,
+      msg: '只能获取本人的手机号条形码',
+    });
+    expect((await get(a, '/api/apps/mobile-codes', { mobile: '12345' })).code).toBe(1);
+  });
+
+  it('authorises a mobile barcode only between friends, until revoked or unfriended', async () => {
+    setName(B, '乙某');
+    const authorise = (code = tokenOf(B, 'mobile-auth')) =>
+      post(a, `/api/apps/mobile-auth?lanshu_code=${code}`, { lanshu_code: code });
+    const canAuth = async () => (await get(a, '/api/apps/mobile-auth/check', { mobile: B })).data.can_auth;
+    const NOT_FRIENDS = { code: 1, msg: '仅限好友之间授权手机号条形码' };
+
+    expect(await authorise()).toEqual(NOT_FRIENDS);
+    const own = tokenOf(A, 'mobile-auth');
+    expect(await post(a, `/api/apps/mobile-auth?lanshu_code=${own}`, { lanshu_code: own })).toEqual(NOT_FRIENDS);
+
+    await befriend(a, b);
+    expect(await canAuth()).toBe(0);
+    expect(await authorise()).toEqual({
+      code: 0,
+      msg: '成功',
+      data: { mobile: B.slice(2), fullname: '乙某', base64_auth_barcode: await drawBarcode(B.slice(2)) },
+    });
+    expect(await canAuth()).toBe(1);
+    // Only the one it was given to holds it.
+    expect((await get(b, '/api/apps/mobile-auth/check', { mobile: A })).data.can_auth).toBe(0);
+
+    // Unfriending ends it, and making friends again does not bring it back.
+    server.app.store.relations.unfriend(A, B);
+    expect(await canAuth()).toBe(0);
+    await befriend(a, b);
+    expect(await canAuth()).toBe(0);
+    expect((await authorise()).code).toBe(0);
+    expect(await canAuth()).toBe(1);
+
+    // Revoking ends it and the code it was given by; the next code is a new one.
+    const before = tokenOf(B, 'mobile-auth');
+    expect(await post(b, '/api/v2/payment/grant-code/revoke')).toEqual({ code: 0, msg: '已取消', data: {} });
+    expect(await canAuth()).toBe(0);
+    expect(await authorise(before)).toEqual({ code: 1, msg: INVALID_CODE });
+    expect(tokenOf(B, 'mobile-auth')).not.toBe(before);
+  });
+
+  it('lets a grantee pay on the granter behalf until the grant is revoked', async () => {
+    const grantCode = tokenOf(A, 'grant_payment_code');
+    const check = async (who: TestAccount) =>
+      (await get(who, '/api/v2/payment/grant-code/check', { payment_code_on_behalf: grantCode })).data.is_code_disabled;
+    const payCode = (who: TestAccount) =>
+      get(who, '/api/apps/lanshu-codes', { business: 'payment_code_on_behalf', payment_code_on_behalf: grantCode });
+
+    expect(await post(a, '/api/v2/payment/grant-code/grant', { payment_code_on_behalf: grantCode })).toEqual({
+      code: 1,
+      msg: '不能接受自己的代付授权',
+    });
+    expect(await check(b)).toBe(1);
+    expect(await payCode(b)).toEqual({ code: 1, msg: '代付码已失效' });
+    expect((await post(b, '/api/v2/payment/grant-code/grant', { payment_code_on_behalf: grantCode })).code).toBe(0);
+    expect(await check(b)).toBe(0);
+    expect(await check(a)).toBe(1);
+
+    // The code shown is a payment code standing for the granter, not the grant code itself.
+    const shown = (await payCode(b)).data.qrcode;
+    const grant = server.app.store.codes.grantHeld(server.app.store.codes.resolve(grantCode, PURPOSES)!, B)!;
+    const payToken = tokenOf(B, 'pay-on-behalf', grant.id);
+    expect(shown).toBe(await drawQr(codeText('mobile', payToken)));
+    expect(server.app.store.codes.payOnBehalf(payToken)).toEqual({ id: grant.id, granter: A, grantee: B });
+    expect((await post(b, '/api/apps/lanshu2mobile', { lanshu_code: payToken })).data).toEqual({ mobile: A });
+
+    server.clock.now += 10;
+    await post(a, '/api/v2/payment/grant-code/revoke');
+    expect(await check(b)).toBe(1);
+    expect(await payCode(b)).toEqual({ code: 1, msg: INVALID_CODE });
+    expect(await post(b, '/api/apps/lanshu2mobile', { lanshu_code: payToken })).toEqual({
+      code: 1,
+      msg: INVALID_CODE,
+    });
+    expect(server.app.store.codes.payOnBehalf(payToken)).toBeUndefined();
+    expect(await post(b, '/api/v2/payment/grant-code/grant', { payment_code_on_behalf: grantCode })).toEqual({
+      code: 1,
+      msg: INVALID_CODE,
+    });
+  });
+
+  it('stops a grant while the granter pays for nobody', async (ctx) => {
+    if (!hasPaymentLimit()) ctx.skip();
+    const setLimit = (limit: number) =>
+      server.app.store.db.prepare('UPDATE accounts SET payment_limit = ? WHERE mobile = ?').run(limit, A);
+    const grantCode = tokenOf(A, 'grant_payment_code');
+    const check = async () =>
+      (await get(b, '/api/v2/payment/grant-code/check', { payment_code_on_behalf: grantCode })).data.is_code_disabled;
+
+    setLimit(0);
+    expect(await post(b, '/api/v2/payment/grant-code/grant', { payment_code_on_behalf: grantCode })).toEqual({
+      code: 1,
+      msg: '对方已设置不为任何人代付',
+    });
+    setLimit(50);
+    expect((await post(b, '/api/v2/payment/grant-code/grant', { payment_code_on_behalf: grantCode })).code).toBe(0);
+    expect(await check()).toBe(0);
+    setLimit(0);
+    expect(await check()).toBe(1);
+    expect(
+      (
+        await get(b, '/api/apps/lanshu-codes', {
+          business: 'payment_code_on_behalf',
+          payment_code_on_behalf: grantCode,
+        })
+      ).msg,
+    ).toBe('代付码已失效');
+  });
+
+  it('keeps the WiFi password sealed and never logs it', async () => {
+    await server.close();
+    const lines: string[] = [];
+    server = await startServer({
+      demoPartner: false,
+      logger: { level: 'info', stream: { write: (line) => void lines.push(line) } },
+    });
+    ({ a, b } = await twoAccounts(server));
+
+    expect(await get(a, '/api/user/wifi')).toEqual({ code: 0, msg: '成功', data: null });
+    expect(await post(a, '/api/user/wifi', { ssid: ' Home-5G ', pwd: '秘密-pass-9' })).toEqual({
+      code: 0,
+      msg: '保存成功',
+      data: {},
+    });
+    expect((await get(a, '/api/user/wifi', { business: 'wifi' })).data).toEqual({
+      ssid: 'Home-5G',
+      pwd: '秘密-pass-9',
+    });
+    const row = server.app.store.db.prepare('SELECT * FROM wifi_networks WHERE mobile = ?').get(A) as Record<
+      string,
+      unknown
+    >;
+    expect(JSON.stringify(row)).not.toContain('秘密-pass-9');
+    expect(row.pwd_sealed).toMatch(/^v1:/);
+
+    // The app sends the network along with the code request; it must not reach the log.
+    expect(
+      (await get(a, '/api/apps/lanshu-codes', { business: 'wifi', ssid: 'Home-5G', pwd: '秘密-pass-9' })).code,
+    ).toBe(0);
+    expect((await get(b, '/api/apps/wifi', { lanshu_code: tokenOf(A, 'wifi') })).data.pwd).toBe('秘密-pass-9');
+    expect(lines.length).toBeGreaterThan(0);
+    expect(lines.join('\n')).not.toMatch(/秘密|%E7%A7%98/);
+
+    expect(await post(a, '/api/user/wifi', { ssid: 'x'.repeat(31), pwd: '' })).toEqual({
+      code: 1,
+      msg: 'WiFi设备名称不能超过30个字符',
+    });
+    expect(await post(a, '/api/user/wifi', { ssid: 'x', pwd: 'p'.repeat(31) })).toEqual({
+      code: 1,
+      msg: 'WiFi密码不能超过30个字符',
+    });
+    // An empty name takes the network away, and with it the WiFi code.
+    expect((await post(a, '/api/user/wifi', { ssid: '', pwd: '' })).code).toBe(0);
+    expect((await get(a, '/api/user/wifi')).data).toBeNull();
+    expect(await get(b, '/api/apps/wifi', { lanshu_code: tokenOf(A, 'wifi') })).toEqual({
+      code: 1,
+      msg: '对方尚未设置WiFi参数',
+    });
+  });
+
+  it('forgets an account codes, grants and network', async () => {
+    const grantCode = tokenOf(A, 'grant_payment_code');
+    await post(b, '/api/v2/payment/grant-code/grant', { payment_code_on_behalf: grantCode });
+    const grant = server.app.store.codes.grantHeld(server.app.store.codes.resolve(grantCode, PURPOSES)!, B)!;
+    const payToken = tokenOf(B, 'pay-on-behalf', grant.id);
+    const mobileToken = tokenOf(A, 'mobile');
+    const othersToken = tokenOf(B, 'mobile');
+    await post(a, '/api/user/wifi', { ssid: 'A-Home', pwd: 'pw' });
+    await befriend(b, a);
+    await post(b, `/api/apps/mobile-auth`, { lanshu_code: tokenOf(A, 'mobile-auth') });
+
+    server.app.store.codes.forgetAccount(A);
+    const count = (table: string) =>
+      (server.app.store.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+    expect([count('payment_grants'), count('mobile_auths')]).toEqual([0, 0]);
+    expect(server.app.store.codes.resolve(mobileToken, PURPOSES)).toBeUndefined();
+    expect(server.app.store.codes.resolve(payToken, PURPOSES)).toBeUndefined();
+    expect(server.app.store.codes.wifi(A)).toBeUndefined();
+    // The other account's own codes stay.
+    expect(server.app.store.codes.resolve(othersToken, PURPOSES)?.mobile).toBe(B);
+  });
+});

@@ -1,0 +1,85 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DEMO_APP_CODE } from '../src/hosted/demo_partner/identity.js';
+import { CLOSE_FORBIDDEN } from '../src/push/hub.js';
+import {
+  A,
+  B,
+  getJson,
+  postJson,
+  PushClient,
+  signedIn,
+  startServer,
+  type TestAccount,
+  type TestServer,
+} from './helpers.js';
+
+describe('DELETE /api/user/mobile', () => {
+  let server: TestServer;
+
+  beforeEach(async () => (server = await startServer()));
+  afterEach(() => server.close());
+
+  const destroy = (account: TestAccount, body?: string, headers = account.headers()): Promise<any> =>
+    fetch(`${server.base}/api/user/mobile`, {
+      method: 'DELETE',
+      headers: { 'content-type': 'application/json', ...headers },
+      body,
+    }).then((res) => res.json());
+  const faceStatus = (account: TestAccount) =>
+    getJson(`${server.base}/api/aliyun-face-verify/verified-data`, account.headers());
+
+  it('ends the account: its signature, push connection, partner sign-ins and kept data; the number starts afresh', async () => {
+    const { store } = server.app;
+    const a = await signedIn(server, A);
+    const b = await signedIn(server, B);
+    await postJson(
+      `${server.base}/api/user/update`,
+      { fullname: '张三', cipher: 'sesame', id_card_no: '1', payment_limit: 0 },
+      a.headers(),
+    );
+    const now = server.clock.now;
+    store.launchSessions.open(DEMO_APP_CODE, 'launch-a', A, now, now);
+    store.demoPartnerSessions.open('launch-a', A, 'launch', now);
+    store.resources.add({
+      mobile: A,
+      file_type: 'content',
+      title: '页面',
+      content: 'https://example.com/',
+      file_ext: '',
+      created_at: now,
+    });
+    const push = PushClient.signed(server, A, a.secret);
+    await push.opened;
+    // A frame kept for the account must not reach whoever has the number next.
+    store.pushQueue.add(A, '', '{"business":"notice"}', now);
+
+    expect(await destroy(a)).toEqual({ code: 0, msg: '账号已注销', data: {} });
+    expect((await push.closed).code).toBe(CLOSE_FORBIDDEN);
+    expect((await faceStatus(a)).code).toBe(403);
+    expect(store.launchSessions.find(DEMO_APP_CODE, 'launch-a')!.ended_at).toBe(now);
+    expect(store.demoPartnerSessions.latest().find((s) => s.client_code === 'launch-a')!.ended_at).toBe(now);
+    expect((await faceStatus(b)).code).toBe(0);
+
+    const fresh = await signedIn(server, A);
+    expect(fresh.data).toMatchObject({ fullname: '', cipher: '', id_card_no: '', payment_limit: 200 });
+    expect(store.pushQueue.take(A, server.clock.now)).toEqual([]);
+    expect(store.db.prepare('SELECT COUNT(*) AS n FROM resources WHERE mobile = ?').get(A)).toEqual({ n: 0 });
+    expect((await faceStatus(fresh)).data).toEqual({ is_face_verified: 0 });
+  });
+
+  it.each([
+    ['no body', undefined],
+    ['an empty body', ''],
+    ['an empty object', '{}'],
+  ])('takes a call with %s', async (_name, body) => {
+    const a = await signedIn(server, A);
+    expect((await destroy(a, body)).code).toBe(0);
+    expect(server.app.store.accounts.findByMobile(A)).toBeUndefined();
+  });
+
+  it('refuses an unsigned call and keeps the account', async () => {
+    const a = await signedIn(server, A);
+    expect((await destroy(a, undefined, {})).code).toBe(403);
+    expect((await faceStatus(a)).code).toBe(0);
+  });
+});
