@@ -143,6 +143,29 @@ export class Navigation {
     });
   }
 
+  /**
+   * Replaces one given page (by its instance) where it stands, whatever is in front: a late answer of a
+   * page must not replace the page that opened over it. The new page is shown only when it is in front;
+   * otherwise it shows when the pages above it close. Resolves false, changing nothing, when that page is
+   * no longer on the stack.
+   */
+  redirectPage(instance: object, url: string): Promise<boolean> {
+    return this.enqueue(async () => {
+      const { path, query } = this.resolve(url);
+      if (this.table.get(path)!.tab) throw new Error(`navigation: ${path} is a tab page`);
+      const at = this.state.stack.findIndex((e) => e.instance === instance);
+      if (at < 0) return false;
+      const entry = await this.create(path, query);
+      const inFront = at === this.state.stack.length - 1;
+      const [old] = this.state.stack.splice(at, 1, entry);
+      this.hook(old!, 'onUnload');
+      this.hook(entry, 'onLoad', entry.query);
+      if (inFront) this.hook(entry, 'onShow');
+      this.changed();
+      return true;
+    });
+  }
+
   navigateBack(delta = 1): Promise<void> {
     return this.enqueue(async () => {
       // The bottom page never goes: with no tab below, the last stack page stays.

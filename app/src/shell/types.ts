@@ -27,6 +27,12 @@ export interface UiService {
   toast(text: string, durationMs?: number): void;
   showLoading(title?: string): void;
   hideLoading(): void;
+  /** A date picker ("YYYY-MM-DD"), starting at `value`; resolves the picked date, or null when cancelled. */
+  pickDate(options: { value: string; start?: string; end?: string; title?: string }): Promise<string | null>;
+  /** A time picker ("HH:mm"), starting at `value`; resolves the picked time, or null when cancelled. */
+  pickTime(options: { value: string; title?: string }): Promise<string | null>;
+  /** A list picker over `items`, starting at `index`; resolves the picked index, or null when cancelled. */
+  pickFromList(options: { items: string[]; index: number; title?: string }): Promise<number | null>;
 }
 
 /** Key-value store. An absent key reads as "". Values are any JSON value. */
@@ -58,9 +64,9 @@ export interface DatabaseService {
 
 export interface HttpRequest {
   url: string;
-  method?: 'GET' | 'POST';
+  method?: 'GET' | 'POST' | 'DELETE';
   headers?: Record<string, string>;
-  /** Sent as the JSON body of a POST. */
+  /** Sent as the JSON body of a POST or a DELETE. */
   data?: Json | Record<string, unknown>;
   /** Milliseconds; 60000 by default. */
   timeout?: number;
@@ -151,6 +157,91 @@ export interface DeviceService {
    * installed version. Resolves once installed; rejects when it was not.
    */
   installPackage(filePath: string, options?: { force?: boolean }): Promise<void>;
+  /**
+   * Opens the phone's dialler with `number` filled in. Only digits and "+" make a number; anything else is
+   * refused (false) and nothing opens.
+   */
+  makePhoneCall(number: string): boolean;
+}
+
+export interface ClipboardService {
+  /** Puts `text` on the system clipboard; rejects when the platform refused. */
+  setText(text: string): Promise<void>;
+}
+
+/** Files kept for the app beyond the current run (its own documents folder). */
+export interface FilesService {
+  /**
+   * Keeps a file that `http.download` left at `tempPath` permanently and resolves the kept file's path
+   * (a "file:///…" address). Rejects when it could not be kept.
+   */
+  saveFile(tempPath: string): Promise<string>;
+  /** Resolves a kept file's path to the address the platform's viewers take ("file:///…"). */
+  resolveLocalPath(savedPath: string): Promise<string>;
+}
+
+/** How the PDF viewer shows a document; every field as the native viewer plugin names it. */
+export interface PdfViewerOptions {
+  title: string;
+  /** Offers sharing the document from the title bar. */
+  share: boolean;
+  titleBarColor: string;
+  titleColor: string;
+  /** Space between pages, px. */
+  spacing: number;
+  autoSpacing: boolean;
+  /** Pages fitted to the width. */
+  fitEachPage: boolean;
+  /** Pages scroll sideways instead of down. */
+  swipeHorizontal: boolean;
+  password: string;
+  nightMode: boolean;
+  pageFling: boolean;
+  showTopBar: boolean;
+}
+
+export interface PdfViewerService {
+  /**
+   * Shows a kept PDF file full screen by its local path ("/saved/…", the kept path with "file:///" turned
+   * into "/"); resolves when it shows, rejects when there is no such file or it is not a readable PDF. The
+   * user closes it (or the back key does); one document shows at a time.
+   */
+  open(path: string, options: PdfViewerOptions): Promise<void>;
+}
+
+/** Joining a WiFi network. The plugin reports nothing the app looks at. */
+export interface WifiService {
+  /** Asks for what joining needs (location on Android); resolves when asked, whatever the answer. */
+  requestPermission(): Promise<void>;
+  /** Asks the platform to join `ssid` with `password` ("" for an open network); the password is never logged. */
+  connect(ssid: string, password: string): Promise<void>;
+}
+
+export type PaymentProvider = 'wxpay' | 'alipay';
+
+/** The native payment channels (the providers' own apps or sheets). */
+export interface PaymentService {
+  /**
+   * Hands the provider's order data (WeChat Pay: the order object; Alipay: the order text) to the provider.
+   * Resolves when the provider reports the payment made; rejects otherwise, with the message 'cancel' when
+   * the user gave up and the provider's error text when it failed.
+   */
+  requestPayment(provider: PaymentProvider, orderInfo: unknown): Promise<void>;
+}
+
+/** The facial recognition module of the outside face verification service. */
+export interface FaceService {
+  /** The device data the outside service wants when a verification starts (opaque text). */
+  metaInfo(): Promise<string>;
+  /**
+   * Runs the verification the back end opened as `certifyId`. Resolves when the module reports success;
+   * rejects with the module's error text as the message otherwise (also when the user gave up).
+   */
+  verify(options: {
+    certifyId: string;
+    progressBarColor: string;
+    orientation: 'portrait' | 'landscape';
+  }): Promise<void>;
 }
 
 /** A sound player (the message bell, voice messages). */
@@ -228,6 +319,8 @@ export interface WebviewHandle {
   call(name: string, args: unknown[]): void;
   /** The page's title, when the page tells it (through the same bridge). */
   onTitle(handler: (title: string) => void): void;
+  /** Called each time the view has loaded a page (its first and every later navigation). */
+  onLoad(handler: () => void): void;
   close(): void;
 }
 
@@ -287,4 +380,10 @@ export interface Shell {
   keyboard: KeyboardService;
   log: LogService;
   events: EventsService;
+  clipboard: ClipboardService;
+  files: FilesService;
+  pdf: PdfViewerService;
+  wifi: WifiService;
+  face: FaceService;
+  payment: PaymentService;
 }

@@ -75,6 +75,29 @@ describe('testing http (real requests)', () => {
     ]);
   });
 
+  it('sends a DELETE with its data as a JSON body, and without data as no body and no content type', async () => {
+    const t = createTestingShell();
+    const headers = { 'content-type': 'application/json', 'X-LANSHU-MOBILE': '8613800138000' };
+    const bare = await t.http.request({ url: `${base}/user/mobile`, method: 'DELETE', headers });
+    expect(bare).toMatchObject({ status: 200, data: { method: 'DELETE', body: '' } });
+    const withData = await t.http.request({
+      url: `${base}/user/mobile`,
+      method: 'DELETE',
+      headers,
+      data: { why: '注销' },
+    });
+    expect(withData.data).toMatchObject({ method: 'DELETE' });
+    const [first, second] = seen.slice(-2);
+    expect(first!.headers['content-type']).toBeUndefined();
+    expect(first!.headers['x-lanshu-mobile']).toBe('8613800138000');
+    expect(second!.headers['content-type']).toBe('application/json');
+    expect(JSON.parse(Buffer.from(second!.body, 'latin1').toString('utf8'))).toEqual({ why: '注销' });
+    expect(t.http.requests.map((r) => [r.method, r.data])).toEqual([
+      ['DELETE', undefined],
+      ['DELETE', { why: '注销' }],
+    ]);
+  });
+
   it('rejects when no reply comes: refused connection, time-out, or a scripted failure', async () => {
     const t = createTestingShell();
     await expect(t.http.request({ url: 'http://127.0.0.1:1/nothing' })).rejects.toThrow(/no reply/);

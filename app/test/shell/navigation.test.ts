@@ -80,6 +80,20 @@ describe('navigation: what each move calls, in order', () => {
       pages: ['tabs/a', 'p/two'],
     },
     {
+      name: 'replace a given page in front: as a redirect',
+      before: [relaunch('/tabs/a'), open('/p/one')],
+      move: (t) => t.navigation.redirectPage(t.navigation.top()!.instance, '/p/two?k=v'),
+      calls: ['one:unload', 'two:load {"k":"v"}', 'two:show'],
+      pages: ['tabs/a', 'p/two'],
+    },
+    {
+      name: 'replace a given page under another: in its place, the page in front stays in front',
+      before: [relaunch('/tabs/a'), open('/p/one'), open('/p/three')],
+      move: (t) => t.navigation.redirectPage(t.navigation.state.stack[0]!.instance, '/p/two'),
+      calls: ['one:unload', 'two:load {}'],
+      pages: ['tabs/a', 'p/two', 'p/three'],
+    },
+    {
       name: 'go back by two',
       before: [relaunch('/tabs/a'), open('/p/one'), open('/p/two'), open('/p/three')],
       move: (t) => t.navigation.navigateBack(2),
@@ -243,6 +257,23 @@ describe('navigation: pages and their state', () => {
     await Promise.all([first, second]);
     expect(t.paths()).toEqual(['tabs/a', 'p/one', 'p/two']);
     expect(calls).toEqual(['a:hide', 'one:load {}', 'one:show', 'one:hide', 'two:load {}', 'two:show']);
+  });
+
+  it('replaces a page that is gone by nothing, and shows a replaced page under others once in front', async () => {
+    const { t, calls } = device();
+    await t.navigation.reLaunch('/tabs/a');
+    await t.navigation.navigateTo('/p/one');
+    const one = t.navigation.top()!.instance;
+    await t.navigation.navigateTo('/p/three');
+    expect(await t.navigation.redirectPage(one, '/p/two')).toBe(true);
+    calls.length = 0;
+    await t.navigation.navigateBack();
+    expect(calls).toEqual(['three:unload', 'two:show']);
+    await t.navigation.navigateBack();
+    calls.length = 0;
+    expect(await t.navigation.redirectPage(one, '/p/three')).toBe(false);
+    expect(calls).toEqual([]);
+    expect(t.paths()).toEqual(['tabs/a']);
   });
 
   it('gives each page its address with the query, and keeps the title settable', async () => {

@@ -12,9 +12,12 @@ export async function sendRequest(req: HttpRequest, fetchImpl: Fetch = fetch): P
   const method = req.method ?? 'GET';
   const headers: Record<string, string> = { ...req.headers };
   let body: string | undefined;
-  if (method === 'POST' && req.data !== undefined) {
+  if (method !== 'GET' && req.data !== undefined) {
     body = JSON.stringify(req.data);
     if (!hasHeader(headers, 'content-type')) headers['Content-Type'] = 'application/json';
+  } else if (method === 'DELETE') {
+    // A JSON content type over no body is refused by some servers; a DELETE without data says nothing.
+    for (const key of Object.keys(headers)) if (key.toLowerCase() === 'content-type') delete headers[key];
   }
   return withTimeout(req.timeout, (signal) => fetchImpl(req.url, { method, headers, body, signal }));
 }

@@ -1,4 +1,5 @@
 import type { AppTarget, DeviceService, NetworkType, Platform } from '../types';
+import { isDiallable } from '../shared/phone';
 import { VERSION_CODE, VERSION_NAME } from '../shared/version';
 
 export class TestingDevice implements DeviceService {
@@ -83,5 +84,14 @@ export class TestingDevice implements DeviceService {
   installPackage(filePath: string, options: { force?: boolean } = {}): Promise<void> {
     this.installs.push({ filePath, force: options.force === true });
     return this.installFails ? Promise.reject(new Error('device: the package was not installed')) : Promise.resolve();
+  }
+
+  /** Numbers the dialler opened with, oldest first (refused numbers are not among them). */
+  readonly calls: string[] = [];
+
+  makePhoneCall(number: string): boolean {
+    if (!isDiallable(number)) return false;
+    this.calls.push(number);
+    return true;
   }
 }

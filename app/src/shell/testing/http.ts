@@ -12,7 +12,7 @@ import type { TestingFiles } from './files';
 
 export interface RequestRecord {
   url: string;
-  method: 'GET' | 'POST';
+  method: 'GET' | 'POST' | 'DELETE';
   headers: Record<string, string>;
   /** The JSON body of a request; for an upload, its form fields. */
   data: Json | Record<string, unknown> | undefined;

@@ -21,6 +21,11 @@ import { TestingWebSocket } from './websocket';
 import { TestingWebview } from './webview';
 import { TestingScanner } from './scanner';
 import { TestingKeyboard } from './keyboard';
+import { TestingClipboard } from './clipboard';
+import { TestingPdf } from './pdf';
+import { TestingWifi } from './wifi';
+import { TestingFace } from './face';
+import { TestingPayment } from './payment';
 
 export { drained } from './drain';
 export type { DialogRecord } from './ui';
@@ -31,6 +36,8 @@ export type { StatementRecord } from './database';
 export type { HeldCall, KeystoreOp } from './keystore';
 export type { BiometricsOutcome } from './biometrics';
 export type { MediaCall, QueuedFile, QueuedRecording } from './media';
+export type { FaceAnswer, FaceOutcome, FaceVerification } from './face';
+export type { PaymentAnswer, PaymentOutcome, PaymentRequestRecord } from './payment';
 export {
   TestingAudio,
   TestingBiometrics,
@@ -48,6 +55,11 @@ export {
   TestingWebview,
   TestingScanner,
   TestingKeyboard,
+  TestingClipboard,
+  TestingPdf,
+  TestingWifi,
+  TestingFace,
+  TestingPayment,
 };
 
 export interface TestingShellOptions {
@@ -74,6 +86,11 @@ export interface TestingShell extends Shell {
   keyboard: TestingKeyboard;
   log: TestingLog;
   files: TestingFiles;
+  clipboard: TestingClipboard;
+  pdf: TestingPdf;
+  wifi: TestingWifi;
+  face: TestingFace;
+  payment: TestingPayment;
   /** How often the back key left the app from its last page. */
   exits: number;
   /** Paths of the live pages in display order (the current tab first). */
@@ -114,6 +131,11 @@ export function createTestingShell(options: TestingShellOptions = {}): TestingSh
     log,
     events: createEvents((name, e) => log.write('error', 'shell/events', [name, String(e)])),
     files,
+    clipboard: new TestingClipboard(),
+    pdf: new TestingPdf(files),
+    wifi: new TestingWifi(),
+    face: new TestingFace(),
+    payment: new TestingPayment(),
     exits: 0,
     paths: () => shell.navigation.pagesInOrder.map((p) => p.path),
     dispose: () => websocket.closeAll(),

@@ -20,6 +20,7 @@ export class TestingWebviewHandle implements WebviewHandle {
   closed = false;
   private readonly handlers: ((posted: unknown[]) => void)[] = [];
   private readonly titleHandlers: ((title: string) => void)[] = [];
+  private readonly loadHandlers: (() => void)[] = [];
 
   constructor(
     readonly url: string,
@@ -38,6 +39,11 @@ export class TestingWebviewHandle implements WebviewHandle {
     if (this.closed) return;
     this.posted.push(obj);
     for (const handler of [...this.handlers]) handler([...this.posted]);
+  }
+
+  /** The view has loaded a page. */
+  load(): void {
+    if (!this.closed) for (const handler of [...this.loadHandlers]) handler();
   }
 
   /** The page tells its title. */
@@ -73,10 +79,15 @@ export class TestingWebviewHandle implements WebviewHandle {
     this.titleHandlers.push(handler);
   }
 
+  onLoad(handler: () => void): void {
+    this.loadHandlers.push(handler);
+  }
+
   close(): void {
     this.closed = true;
     this.handlers.length = 0;
     this.titleHandlers.length = 0;
+    this.loadHandlers.length = 0;
   }
 }
 

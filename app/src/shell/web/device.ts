@@ -1,4 +1,5 @@
 import type { DeviceService, NetworkType, Platform } from '../types';
+import { isDiallable } from '../shared/phone';
 import { VERSION_CODE, VERSION_NAME } from '../shared/version';
 
 export const QUIT_TEXT = '岚枢已退出，请重新打开应用后继续使用。';
@@ -32,6 +33,17 @@ export function createWebDevice(onQuit: () => void = () => {}): DeviceService {
     // A web page can neither start another app nor install a package: the callers' failure paths run.
     startApp: () => Promise.resolve(false),
     installPackage: () => Promise.reject(new Error('device: a browser has no package installer')),
+    makePhoneCall(number: string): boolean {
+      if (quitted || !isDiallable(number)) return false;
+      // A link followed in this tab hands the address to the system's dialler; the page stays as it is.
+      const link = document.createElement('a');
+      link.href = 'tel:' + number;
+      link.style.display = 'none';
+      document.body.appendChild(link);
+      link.click();
+      link.remove();
+      return true;
+    },
     lockPortrait() {
       const orientation = screen.orientation as ScreenOrientation & { lock?: (o: string) => Promise<void> };
       // Browsers lock only in full screen or an installed app; elsewhere the refusal is expected.

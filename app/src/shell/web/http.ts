@@ -4,12 +4,16 @@ import { sendDownload, sendRequest, sendUpload, uploadFileName } from '../shared
 export interface WebHttp extends HttpService {
   /** The app quit: no request goes out any more. */
   stop(): void;
+  /** The name a file that `download` handed out came under. */
+  downloadedName(filePath: string): string | undefined;
 }
 
 export function createWebHttp(): WebHttp {
   let stopped = false;
   const quitError = () => new Error('http: the app has quit');
+  const names = new Map<string, string>();
   return {
+    downloadedName: (filePath) => names.get(filePath),
     stop() {
       stopped = true;
     },
@@ -30,6 +34,7 @@ export function createWebHttp(): WebHttp {
       const body = await sendDownload(req, onProgress);
       // The file lives as long as the page does: a browser has no downloads folder the app may write to.
       const filePath = URL.createObjectURL(new Blob([body.bytes], { type: body.type }));
+      names.set(filePath, body.fileName);
       return { status: body.status, filePath, fileName: body.fileName, size: body.bytes.byteLength };
     },
   };

@@ -19,6 +19,12 @@ import { createWebWebSocket } from './websocket';
 import { createWebview } from './webview';
 import { createScanner } from './scanner';
 import { createKeyboard } from './keyboard';
+import { createWebClipboard } from './clipboard';
+import { createWebFiles } from './files';
+import { createWebPdf } from './pdf';
+import { createWebWifi } from './wifi';
+import { createWebFace } from './face';
+import { createWebPayment } from './payment';
 
 const GUARD = 'lanshu-guard';
 
@@ -37,12 +43,19 @@ export function createWebShell(nav: Pick<NavigationConfig, 'pages' | 'loadPage'>
   const http = createWebHttp();
   const websocket = createWebWebSocket();
   const scanner = createScanner();
+  const files = createWebFiles((path) => http.downloadedName(path));
+  const pdf = createWebPdf(files, (level, parts) => log.write(level, 'shell/pdf', parts));
+  const face = createWebFace();
+  const payment = createWebPayment();
   let quitted = false;
   const device = createWebDevice(() => {
     quitted = true;
     window.removeEventListener('popstate', onPopState);
     ui.stop();
     media.stop();
+    pdf.stop();
+    face.stop();
+    payment.stop();
     audio.stopAll();
     http.stop();
     websocket.closeAll();
@@ -85,8 +98,16 @@ export function createWebShell(nav: Pick<NavigationConfig, 'pages' | 'loadPage'>
       return;
     }
     guardOnTop = false;
-    // Like the device's back key, back closes a choice sheet or the picture preview first.
-    if (media.closeOverlay() || scanner.closeOverlay() || ui.isBlocking()) {
+    // Like the device's back key, back closes a choice sheet, the picture preview, the scanner, the PDF
+    // viewer, the face verification or the native payment first.
+    if (
+      media.closeOverlay() ||
+      scanner.closeOverlay() ||
+      face.closeOverlay() ||
+      payment.closeOverlay() ||
+      pdf.closeOverlay() ||
+      ui.isBlocking()
+    ) {
       pushGuard();
       return;
     }
@@ -115,5 +136,11 @@ export function createWebShell(nav: Pick<NavigationConfig, 'pages' | 'loadPage'>
     keyboard: createKeyboard(),
     log,
     events: createEvents((name, e) => log.write('error', 'shell/events', [name, String(e)])),
+    clipboard: createWebClipboard(),
+    files,
+    pdf,
+    wifi: createWebWifi((level, parts) => log.write(level, 'shell/wifi', parts)),
+    face,
+    payment,
   };
 }

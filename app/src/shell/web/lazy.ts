@@ -1,5 +1,5 @@
 // Parts that the first screen does not need load at their first use: Vant's imperative functions (and
-// their styles), the code decoder.
+// their styles), the code decoder, the PDF reader.
 
 /** Loads once and shares the result; a failed load is forgotten, so the next use tries again. */
 export function lazy<T>(load: () => Promise<T>): () => Promise<T> {
@@ -27,3 +27,6 @@ export const vant = {
     Promise.all([import('vant/es/image-preview'), import('vant/es/image-preview/style')]).then(([m]) => m),
   ),
 };
+
+/** The PDF reader with its worker. */
+export const pdfjs = lazy(() => import('./pdfjs'));

@@ -93,7 +93,9 @@ export function createWebMedia(
     const mimeType = ['audio/webm;codecs=opus', 'audio/webm', 'audio/mp4', 'audio/ogg'].find((t) =>
       MediaRecorder.isTypeSupported(t),
     );
-    const recorder = new MediaRecorder(stream, mimeType ? { mimeType } : undefined);
+    // Voice at 64 kbit/s: a minute stays under the 500 kB a voice message may have (the default rate would
+    // pass it after about 37 s).
+    const recorder = new MediaRecorder(stream, { ...(mimeType ? { mimeType } : {}), audioBitsPerSecond: 64000 });
     recorder.addEventListener('dataavailable', (e) => {
       if (e.data.size > 0) s.chunks.push(e.data);
     });

@@ -52,7 +52,11 @@ export function createWebview(log: Log = consoleLog): WebviewService {
       const posted: unknown[] = [];
       const handlers: ((list: unknown[]) => void)[] = [];
       const titleHandlers: ((title: string) => void)[] = [];
+      const loadHandlers: (() => void)[] = [];
       let closed = false;
+      frame.addEventListener('load', () => {
+        if (!closed) for (const handler of [...loadHandlers]) handler();
+      });
 
       const onMessage = (event: MessageEvent) => {
         if (closed || event.source === null || event.source !== frame.contentWindow) return;
@@ -88,6 +92,9 @@ export function createWebview(log: Log = consoleLog): WebviewService {
         onTitle(handler) {
           titleHandlers.push(handler);
         },
+        onLoad(handler) {
+          loadHandlers.push(handler);
+        },
         call(name, args) {
           if (closed) return;
           // The frame's origin is opaque (our own pages) or may have moved on; what is sent is the page's own
@@ -99,6 +106,7 @@ export function createWebview(log: Log = consoleLog): WebviewService {
           closed = true;
           handlers.length = 0;
           titleHandlers.length = 0;
+          loadHandlers.length = 0;
           window.removeEventListener('message', onMessage);
           frame.remove();
         },
