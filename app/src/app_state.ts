@@ -13,7 +13,7 @@ export interface User {
   cipher?: string;
   fullname?: string;
   id_card_no?: string;
-  payment_limit?: number;
+  payment_limit?: number | '';
   [key: string]: unknown;
 }
 

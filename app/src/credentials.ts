@@ -8,7 +8,7 @@ import { createLogger } from './log';
 const log = createLogger('credentials');
 const PREFIX = 'sealed:';
 
-export type CredentialKey = 'secret_key' | 'user';
+export type CredentialKey = 'secret_key' | 'user' | 'payment_code_on_behalf';
 
 export async function sealText(plain: string): Promise<string> {
   if (plain === '') return '';

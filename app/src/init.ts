@@ -87,7 +87,23 @@ export const INDEXES: Record<string, ReadonlyArray<readonly [name: string, colum
     ['messagings_merchant_tab', 'mobile, is_favorate, is_ad, id, expire_at, title, intro'],
     ['messagings_favourite_tab', 'mobile, is_favorate, id, expire_at, title, intro'],
   ],
-  friend_chats: [['friend_chats_unread', 'mobile, is_read']],
+  // A chat page reads its conversation newest first, a page at a time below the smallest id it has, and
+  // marks its unread rows read when it opens; the badge counts the unread friend chats from the index alone.
+  friend_chats: [
+    ['friend_chats_unread_by_target', 'mobile, is_read, target_id'],
+    ['friend_chats_conversation', 'mobile, target_id'],
+  ],
+  merchant_chats: [
+    // One merchant as the customer sees it (is_csp_self 0) ...
+    ['merchant_chats_conversation', 'mobile, target_id, is_csp_self'],
+    // ... and every customer of every merchant the user serves (is_csp_self 1), in one list.
+    ['merchant_chats_serving', 'mobile, is_csp_self'],
+    ['merchant_chats_unread_by_target', 'mobile, is_read, is_csp_self, target_id'],
+  ],
+  tmp_chats: [
+    ['tmp_chats_unread_by_target', 'mobile, is_read, target_id'],
+    ['tmp_chats_conversation', 'mobile, target_id'],
+  ],
 };
 
 /**
@@ -153,6 +169,13 @@ export const init_tmp_chats = () => createTable('tmp_chats');
  * so that a database made by an earlier version gets them too.
  */
 export function init_indexes(): void {
+  // An earlier version counted the unread friend chats by this one; the index by target does that as well.
+  execute(
+    'DROP INDEX IF EXISTS friend_chats_unread',
+    [],
+    () => {},
+    (e) => log.error('index drop failed', 'friend_chats_unread', String(e)),
+  );
   for (const table of Object.keys(INDEXES)) createIndexes(table);
   createUsedAppsIndex(MERGE_USED_APPS);
 }

@@ -43,6 +43,7 @@ export const PAGES: PageOptions[] = [
   { path: 'pages/iot/scan-pay-success', title: '扫码支付成功' },
   { path: 'pages/iot/recharge', title: '会员充值' },
   { path: 'pages/relations/merchant', title: '', noBar: true },
+  { path: 'pages/apps/shopping', title: '自助购物', noBar: true },
   { path: 'pages/mine/logs', title: '', noBar: true },
   { path: 'pages/apps/add-quick-launch', title: '添加快捷应用' },
   { path: 'pages/built_in_navigator/baidu-map', title: '' },

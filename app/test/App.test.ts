@@ -128,7 +128,7 @@ describe('App', () => {
   });
 
   it('counts the badges only in the foreground and signed in', async () => {
-    t = await signedInDevice({ page: '/pages/mine/faq' });
+    t = await signedInDevice({ page: '/pages/local-services/ad-show' });
     vi.useFakeTimers();
     fakeSockets(t);
     t.storage.set('is_initialized', 'yes');

@@ -7,6 +7,7 @@ import { createLogger } from '../log';
 import { noticeViewUrl, tmpChatUrl, webPageUrl } from '../page_urls';
 import { execute, select } from '../utils/sqlite';
 import { md5Hex, timestamp } from '../utils/time_utils';
+import { isForSignedIn } from '../utils/session';
 
 const log = createLogger('business/messaging');
 
@@ -162,6 +163,12 @@ export function messaging(frame: NoticeFrame): void {
 }
 
 function take(frame: NoticeFrame): void {
+  // Judged when it is stored, as it is stored under the account signed in then: a notice for the previous
+  // account, arriving around a switch, is not shown to the next one.
+  if (!isForSignedIn(frame.to)) {
+    log.info('a notice for another account dropped');
+    return;
+  }
   shell.device.vibrateLong();
   app_state.reload_page.messagings = true;
   const type = frame.data?.type;

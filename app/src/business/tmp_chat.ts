@@ -1,12 +1,13 @@
-// Temporary chats with someone who is not a friend: the push channel hands each message over, and so will
+// Temporary chats with someone who is not a friend: the push channel hands each message over, and so does
 // the chat page with the local copy of what the user sent.
 
 import { createLogger } from '../log';
 import type { ChatMessage } from './chat_message';
+import { receive as take } from './chat_store';
 
 const log = createLogger('business/tmp_chat');
 
-/** Takes one message. Until the chat page lands nothing keeps it: it is dropped. */
-export function receive(_message: ChatMessage): void {
-  log.info('no chat page keeps it yet - frame dropped');
+/** Takes one message (a frame, or a local copy); never fails towards its caller. */
+export function receive(message: ChatMessage): void {
+  take('tmp_chat', message, log);
 }

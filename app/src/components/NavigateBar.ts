@@ -3,6 +3,7 @@
 
 import { reactive } from 'vue';
 import { shell } from '../shell';
+import { backOrHome } from '../pages';
 
 /** An opened drop-down closes by itself after this long. */
 export const MENU_CLOSE_MS = 2000;
@@ -46,9 +47,12 @@ export function createNavigateBar(props: NavigateBarRules, emit: (event: 'single
       return state.menuOpen && props.menus.length > 0;
     },
 
-    /** Back one page, as the back key does (the page's own back rules apply). */
+    /**
+     * Back one page, as the back key does (the page's own back rules apply); on a page a reload opened
+     * alone, to the entry page instead of out of the app.
+     */
     back(): void {
-      void shell.navigation.backKey();
+      void backOrHome();
     },
 
     tapMenu(): void {

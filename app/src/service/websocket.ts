@@ -16,7 +16,7 @@ import * as friendChat from '../business/relations/friend_chat';
 import * as merchantChat from '../business/relations/merchant_chat';
 import * as customerService from '../business/relations/customer_service';
 import * as tmpChat from '../business/tmp_chat';
-import { onSignIn, onSignOut } from '../utils/session';
+import { isForSignedIn, onSignIn, onSignOut } from '../utils/session';
 
 const log = createLogger('service/websocket');
 
@@ -54,6 +54,9 @@ let held = false;
 let retryTimer: ReturnType<typeof setTimeout> | null = null;
 /** The wait before the pending or last retry; 0 once the server answered on the current connection. */
 let retryDelay = 0;
+/** The close in flight: a connection asked for meanwhile waits for it (an account switch closes, then connects). */
+let closing: Promise<void> | null = null;
+let connectWhenClosed = false;
 
 export function isOpened(): boolean {
   return opened;
@@ -97,6 +100,12 @@ function mayOpen(): boolean {
 
 export function connect(): void {
   if (!mayOpen()) return;
+  // Opened now, the new connection could be undone by the old one's close as it lands; and the address is
+  // signed when it opens, with whichever account is signed in by then.
+  if (closing !== null) {
+    connectWhenClosed = true;
+    return;
+  }
   held = true;
   if (opened) return;
   // A lost connection is being got back on its own schedule; asking again does not hurry it.
@@ -170,19 +179,45 @@ export function close(then: () => void = () => {}): void {
   // Asked to be closed: a connection that goes down from here on is not got back.
   held = false;
   stopRetry();
+  connectWhenClosed = false;
   const current = task;
-  const closing = current ? current.close() : Promise.resolve();
-  closing.then(
+  const landed: Promise<void> = (current ? current.close() : Promise.resolve()).then(
     () => {
+      if (closing === landed) closing = null;
       if (task === current) task = null;
       opened = false;
       waitingSince = null;
       stopPing();
       then();
       log.info('connection closing');
+      connectIfAsked();
     },
-    (error) => log.error('close failed', String(error)),
+    (error) => {
+      if (closing === landed) closing = null;
+      log.error('close failed', String(error));
+      // The flag and the ping stay; a connection asked for meanwhile replaces the one that would not close.
+      if (connectWhenClosed && closing === null) {
+        connectWhenClosed = false;
+        if (mayOpen()) {
+          held = true;
+          open();
+        }
+      }
+    },
   );
+  closing = landed;
+}
+
+function connectIfAsked(): void {
+  if (!connectWhenClosed || closing !== null) return;
+  connectWhenClosed = false;
+  connect();
+}
+
+/** Runs `then` once the close in flight has landed (refused or not), at once when there is none. */
+export function whenClosed(then: () => void): void {
+  if (closing === null) then();
+  else closing.then(then, then);
 }
 
 /** Sends one frame; false when the network test failed and nothing will be sent. */
@@ -231,11 +266,20 @@ export function route(frame: Frame): void {
   const now = timestamp();
   const kind = frame.business;
   if (isChatKind(kind)) {
+    if (!isForSignedIn(frame.to)) {
+      log.info('a chat for another account dropped', kind);
+      return;
+    }
     CHAT_INTAKE[kind](frame as unknown as ChatMessage);
     return;
   }
   switch (kind) {
     case 'login': {
+      // Its answer is signed by the account signed in now: a request for another one is not shown to it.
+      if (!isForSignedIn(frame.to)) {
+        log.info('a sign-in request for another account dropped');
+        return;
+      }
       const age = now - Number(frame.timestamp);
       if (age < config.message_expire.login && age >= -LOGIN_MAX_AHEAD) login(frame as unknown as LoginFrame);
       else log.info('stale sign-in request dropped');
@@ -258,6 +302,8 @@ export function route(frame: Frame): void {
 /** Forgets the module's state (a fresh start); used when the app restarts and by tests. */
 export function resetChannel(): void {
   stopPing();
+  closing = null;
+  connectWhenClosed = false;
   held = false;
   stopRetry();
   opened = false;

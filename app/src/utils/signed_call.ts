@@ -36,12 +36,19 @@ export function signedRequest(req: HttpRequest, onSuccess: OnSuccess, onFailure:
     );
 }
 
-/** A multipart upload; `onSuccess` only for a reply with a success code and `data`. */
+/**
+ * A multipart upload; `onSuccess` only for a reply with a success code and `data`. `onFailure` for every
+ * other end but a refused secret: also when no reply came or it carried no `data`, as the uploader's caller
+ * has something on screen to take away.
+ */
 export function signedUpload(req: UploadRequest, onSuccess: OnSuccess, onFailure: OnFailure = nothing): void {
   const { headers, timestamp } = signing(req.url);
   shell.http.upload({ timeout: TIMEOUT_MS, ...req, headers: { ...req.headers, ...headers } }).then(
-    (res) => judge(req.url, res, timestamp, onSuccess, onFailure),
-    (error) => log.error('upload failed', addressForLog(req.url), String(error)),
+    (res) => judge(req.url, res, timestamp, onSuccess, onFailure, onFailure),
+    (error) => {
+      log.error('upload failed', addressForLog(req.url), String(error));
+      onFailure();
+    },
   );
 }
 
@@ -60,7 +67,14 @@ function bodyOf(res: HttpResponse): unknown {
   }
 }
 
-function judge(url: string, res: HttpResponse, signedAt: number, onSuccess: OnSuccess, onFailure: OnFailure): void {
+function judge(
+  url: string,
+  res: HttpResponse,
+  signedAt: number,
+  onSuccess: OnSuccess,
+  onFailure: OnFailure,
+  onNoData: OnFailure = nothing,
+): void {
   const body = bodyOf(res);
   // Anything but the envelope (an error page, an empty body) is a server error, never a success.
   if (!isEnvelope(body)) {
@@ -76,6 +90,7 @@ function judge(url: string, res: HttpResponse, signedAt: number, onSuccess: OnSu
   }
   if (body.data === undefined || body.data === null) {
     log.info('a reply without data changes nothing', addressForLog(url));
+    onNoData();
     return;
   }
   onSuccess(body as SignedReply, signedAt);

@@ -16,6 +16,8 @@ export const VIDEO_MAX_SECONDS = 60;
 
 export type FileType = 'image' | 'audio' | 'video';
 type OnDone = (url: string, duration?: number) => void;
+/** The upload did not complete: no reply, a refusal, or a reply without the file. */
+type OnFail = () => void;
 const nothing = () => {};
 
 /** Camera and album access on Android, explained once and remembered. */
@@ -40,7 +42,7 @@ export function ceilHundredth(seconds: number): number {
   return Math.ceil(Math.round(seconds * 1e6) / 1e4) / 100;
 }
 
-function send(fileType: FileType, path: string, onDone: OnDone, onStart: () => void): void {
+function send(fileType: FileType, path: string, onDone: OnDone, onStart: () => void, onFail: OnFail): void {
   onStart();
   signedUpload(
     { url: `${config.api.prefix.app}/api/uploads`, filePath: path, name: 'file', formData: { file_type: fileType } },
@@ -49,6 +51,7 @@ function send(fileType: FileType, path: string, onDone: OnDone, onStart: () => v
       if (fileType === 'audio') onDone(url, ceilHundredth(Number(data.duration ?? 0)));
       else onDone(url);
     },
+    onFail,
   );
 }
 
@@ -57,38 +60,39 @@ export function upload(
   path: string,
   onDone: OnDone = nothing,
   onStart: () => void = nothing,
+  onFail: OnFail = nothing,
 ): void {
-  gate('上传文件需要访问您的相机和相册！', () => send(fileType, path, onDone, onStart));
+  gate('上传文件需要访问您的相机和相册！', () => send(fileType, path, onDone, onStart, onFail));
 }
 
-export function uploadRecorder(path: string, onDone: OnDone = nothing): void {
+export function uploadRecorder(path: string, onDone: OnDone = nothing, onFail: OnFail = nothing): void {
   shell.media.fileSize(path).then(
     (size) => {
       if (size > VOICE_MAX_BYTES) shell.ui.toast('录音文件限制500k以内');
-      else if (size > VOICE_MIN_BYTES) upload('audio', path, onDone);
+      else if (size > VOICE_MIN_BYTES) upload('audio', path, onDone, nothing, onFail);
       else shell.ui.toast('发送语音过短');
     },
     (error) => log.error('could not read the recording', String(error)),
   );
 }
 
-export function chooseVideo(onDone: OnDone = nothing, onStart: () => void = nothing): void {
+export function chooseVideo(onDone: OnDone = nothing, onStart: () => void = nothing, onFail: OnFail = nothing): void {
   gate('上传视频需要访问您的相机和相册！', () => {
     shell.media.chooseVideo({ sources: ['camera', 'album'], maxDuration: VIDEO_MAX_SECONDS }).then(
       async (file) => {
         const size = file.size ?? (await shell.media.fileSize(file.path));
         if (size > VIDEO_MAX_BYTES) shell.ui.toast('视频文件限制20M以内');
-        else upload('video', file.path, onDone, onStart);
+        else upload('video', file.path, onDone, onStart, onFail);
       },
       () => log.info('no video chosen'),
     );
   });
 }
 
-export function chooseImg(source: MediaSource, onDone: OnDone = nothing): void {
+export function chooseImg(source: MediaSource, onDone: OnDone = nothing, onFail: OnFail = nothing): void {
   gate('上传图片需要访问您的相机和相册！', () => {
     shell.media.chooseImage({ sources: [source], sizeTypes: ['original', 'compressed'] }).then(
-      (file) => upload('image', file.path, onDone),
+      (file) => upload('image', file.path, onDone, nothing, onFail),
       () => log.info('no picture chosen'),
     );
   });

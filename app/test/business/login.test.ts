@@ -29,7 +29,7 @@ describe('sign-in confirmation', () => {
   let reply: unknown;
 
   beforeEach(async () => {
-    t = await signedInDevice({ origin: 'http://open.test', page: '/pages/mine/faq' });
+    t = await signedInDevice({ origin: 'http://open.test', page: '/pages/local-services/ad-show' });
     sent = [];
     reply = AGREED;
     t.http.handler = (req) => {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Base64 } from 'js-base64';
-import { ME, idle, signedInDevice } from '../fixtures';
+import { ME, OTHER, idle, signedInDevice } from '../fixtures';
 import type { TestingShell } from '../../src/shell/testing';
 import { app_state } from '../../src/app_state';
 import {
@@ -31,7 +31,7 @@ const frame = (data: NoticeFrame['data'], over: Partial<NoticeFrame> = {}): Noti
 describe('notice intake', () => {
   let t: TestingShell;
   beforeEach(async () => {
-    t = await signedInDevice({ page: '/pages/mine/faq' });
+    t = await signedInDevice({ page: '/pages/local-services/ad-show' });
     vi.useFakeTimers();
   });
   afterEach(() => vi.useRealTimers());
@@ -103,7 +103,7 @@ describe('notice intake', () => {
     await vi.advanceTimersByTimeAsync(NOTICE_DELAY_MS);
     await idle(t);
     expect(await notices()).toMatchObject([{ is_read: 0 }]);
-    expect(t.navigation.top()?.path).toBe('pages/mine/faq');
+    expect(t.navigation.top()?.path).toBe('pages/local-services/ad-show');
   });
 
   it.each([
@@ -158,7 +158,7 @@ describe('notice intake', () => {
 
   it('a temporary chat written by the user itself is stored but opens nothing; while reading it is unread', async () => {
     await arrive(frame({ type: 'tmp_chat', notice_text: 'x', extra_data: { target_id: 'T1', from_id: ME } }));
-    expect(t.navigation.top()?.path).toBe('pages/mine/faq');
+    expect(t.navigation.top()?.path).toBe('pages/local-services/ad-show');
     app_state.is_reading.global = true;
     await arrive(frame({ type: 'tmp_chat', notice_text: 'y', extra_data: { target_id: 'T2', from_id: 'F' } }));
     expect((await tmpChats()).map((r) => [r.reply, r.is_read])).toEqual([
@@ -166,6 +166,18 @@ describe('notice intake', () => {
       ['y', 0],
     ]);
     expect((await notices()).map((r) => r.is_read)).toEqual([1, 0]);
-    expect(t.navigation.top()?.path).toBe('pages/mine/faq');
+    expect(t.navigation.top()?.path).toBe('pages/local-services/ad-show');
+  });
+
+  it('judges the recipient when the notice is stored: one for the account switched away from meanwhile is dropped', async () => {
+    messaging(frame({ type: 'tmp_chat', notice_text: 'x', extra_data: { target_id: 'T1', from_id: 'F' } }));
+    app_state.user = { mobile: OTHER };
+    await vi.advanceTimersByTimeAsync(NOTICE_DELAY_MS);
+    await idle(t);
+    expect(await notices()).toEqual([]);
+    expect(await tmpChats()).toEqual([]);
+    expect(t.device.vibrations).toBe(0);
+    expect(app_state.reload_page.messagings).toBe(false);
+    expect(t.log.from('business/messaging').map((l) => l.text)).toEqual(['a notice for another account dropped']);
   });
 });

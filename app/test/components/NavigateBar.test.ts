@@ -96,11 +96,11 @@ describe('NavigateBar', () => {
   });
 
   it('goes back one page as the back key does', async () => {
-    await t.navigation.reLaunch('/pages/mine/faq');
+    await t.navigation.reLaunch('/pages/local-services/ad-show');
     await t.navigation.navigateTo('/pages/mine/edit');
     createNavigateBar({ menus: [], isSingleMenu: false, searchFunc: 'search' }, () => {}).back();
     await t.navigation.settled();
-    expect(t.paths()).toEqual(['pages/mine/faq']);
+    expect(t.paths()).toEqual(['pages/local-services/ad-show']);
   });
 
   it('finds its bundled pictures by their app path and leaves other addresses alone', () => {

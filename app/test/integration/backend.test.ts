@@ -172,6 +172,8 @@ describe('against the reference back end', () => {
 
     const friend = await otherPhone('13900139002');
     const me = String(app_state.user.mobile);
+    // The back end relays friend chats between friends only.
+    server.store.relations.befriend(me, friend.mobile, '乙', '甲', Math.floor(Date.now() / 1000));
 
     // Keep-alive: a ping clears the flag, the server's pong sets it again.
     const socket = t.websocket.sockets.at(-1)!;
@@ -184,8 +186,10 @@ describe('against the reference back end', () => {
         to: me,
         from_id: friend.mobile,
         target_id: friend.mobile,
+        from_icon: '',
         type: 'txt',
         reply: '你好',
+        audio_duration: 0,
       }),
     );
     friend.socket.send(
@@ -195,13 +199,28 @@ describe('against the reference back end', () => {
     // The server has taken in all three, and written to this phone whatever it relays of them.
     await friend.roundTrip();
     await roundTrip(socket.task);
-    expect(t.log.from('business/relations/friend_chat')).toHaveLength(1);
+    await vi.waitFor(
+      async () =>
+        expect(await t.database.select('SELECT from_id, reply FROM friend_chats WHERE mobile = ?', [me])).toEqual([
+          { from_id: friend.mobile, reply: '你好' },
+        ]),
+      SLOW,
+    );
     // A sign-in request comes from the back end only, never from another phone.
     expect(t.ui.dialogs.filter((d) => d.title === '登录确认')).toEqual([]);
 
     expect(
       channel.send(
-        JSON.stringify({ business: 'friend_chat', to: friend.mobile, from_id: me, type: 'txt', reply: '收到' }),
+        JSON.stringify({
+          business: 'friend_chat',
+          to: friend.mobile,
+          target_id: me,
+          from_id: me,
+          from_icon: '',
+          type: 'txt',
+          reply: '收到',
+          audio_duration: 0,
+        }),
       ),
     ).toBe(true);
     await vi.waitFor(

@@ -26,9 +26,9 @@ describe('a page that is not built yet', () => {
 
   it.each([
     ['pages/mine/logs', 'over a tab', ['pages/relations/index']],
-    ['pages/messagings/tmp_chat', 'over a tab', ['pages/relations/index']],
+    ['pages/iot/shared_cable_success', 'over a tab', ['pages/relations/index']],
     ['pages/mine/logs', 'alone, after a reload', ['pages/apps/index']],
-    ['pages/mine/faq', 'alone, after a reload', ['pages/apps/index']],
+    ['pages/local-services/ad-show', 'alone, after a reload', ['pages/apps/index']],
   ])('%s opened %s offers the way back to %j', async (path, how, after) => {
     if (how === 'over a tab') {
       await t.navigation.switchTab('/pages/relations/index');
@@ -43,14 +43,6 @@ describe('a page that is not built yet', () => {
     await backArrow().trigger('click');
     await idle(t);
     expect(t.paths()).toEqual(after);
-    expect(w.find('[data-testid="tabbar"]').exists()).toBe(true);
-  });
-
-  it('as a tab shows its title and the tab bar, and no back arrow', async () => {
-    await t.navigation.switchTab('/pages/relations/index');
-    await draw();
-    expect(front().find('.lanshu-navbar__title').text()).toBe('关系');
-    expect(backArrow().exists()).toBe(false);
     expect(w.find('[data-testid="tabbar"]').exists()).toBe(true);
   });
 });

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ME, SECRET, idle, signedInDevice } from '../fixtures';
+import { ME, OTHER, SECRET, idle, signedInDevice } from '../fixtures';
 import type { TestingShell } from '../../src/shell/testing';
 import { app_state } from '../../src/app_state';
 import { config } from '../../src/config';
 import * as ws from '../../src/service/websocket';
 import { NOTICE_DELAY_MS } from '../../src/business/messaging';
-import { announceSignIn, signOut } from '../../src/utils/session';
+import { announceSignIn, signOut, switchAccount } from '../../src/utils/session';
 import { md5Hex } from '../../src/utils/time_utils';
 import { fakeSockets } from './fake_socket';
 
@@ -229,6 +229,83 @@ describe('push channel', () => {
     expect(sockets.list).toHaveLength(2);
   });
 
+  describe('an account switch', () => {
+    const THEIR_SECRET = 'their-secret';
+    /** The address signed for OTHER at the present time. */
+    const theirAddress = () => {
+      const now = Math.floor(Date.now() / 1000);
+      return `wss://lanshu.test/lanshu-app?mobile=${OTHER}&timestamp=${now}&token=${md5Hex(`${OTHER}${now}${THEIR_SECRET}`)}`;
+    };
+
+    /** Switches to OTHER; resolves once the channel has settled, with whether the old one was closed when the new one was asked for. */
+    async function switchOver(): Promise<boolean> {
+      const old = sockets.last();
+      let closedFirst = false;
+      const connect = t.websocket.connect.bind(t.websocket);
+      t.websocket.connect = (options) => {
+        closedFirst = old.closed;
+        return connect(options);
+      };
+      switchAccount(THEIR_SECRET, { mobile: OTHER });
+      await new Promise<void>((resolve) => ws.whenClosed(resolve));
+      return closedFirst;
+    }
+
+    it.each<[string, () => Promise<void>]>([
+      ['opened', async () => sockets.last().open()],
+      ['still opening', async () => {}],
+      [
+        'between a ping and its pong',
+        async () => {
+          sockets.last().open();
+          await vi.advanceTimersByTimeAsync(ws.PING_INTERVAL_MS);
+          expect(ws.isOpened()).toBe(false);
+        },
+      ],
+    ])('closes the connection (%s), then connects with the new account', async (_name, before) => {
+      ws.connect();
+      await before();
+      expect(await switchOver()).toBe(true);
+      expect(sockets.list).toHaveLength(2);
+      expect(sockets.list[0].closed).toBe(true);
+      expect(sockets.last().url).toBe(theirAddress());
+
+      // The new connection lives on: the old close landing did not stop its pings.
+      sockets.last().open();
+      await vi.advanceTimersByTimeAsync(ws.PING_INTERVAL_MS);
+      expect(sockets.last().sent).toEqual(['ping']);
+    });
+
+    it('connects with the new account when nothing was connected', async () => {
+      await new Promise<void>((resolve) => {
+        switchAccount(THEIR_SECRET, { mobile: OTHER });
+        ws.whenClosed(resolve);
+      });
+      expect(sockets.list.map((s) => s.url)).toEqual([theirAddress()]);
+    });
+
+    it('replaces a connection that would not close', async () => {
+      ws.connect();
+      sockets.last().open();
+      sockets.last().closeFails = true;
+      await switchOver();
+      expect(sockets.list).toHaveLength(2);
+      expect(sockets.last().url).toBe(theirAddress());
+      sockets.last().open();
+      expect(ws.isOpened()).toBe(true);
+    });
+
+    it('to an account kept without a secret leaves the channel closed', async () => {
+      ws.connect();
+      sockets.last().open();
+      switchAccount('', { mobile: OTHER });
+      await new Promise<void>((resolve) => ws.whenClosed(resolve));
+      expect(sockets.list).toHaveLength(1);
+      expect(sockets.list[0].closed).toBe(true);
+      expect(ws.isOpened()).toBe(false);
+    });
+  });
+
   it.each([
     ['login 119 s old reaches sign-in', { business: 'login', timestamp: NOW - 119 }, ['login']],
     ['login 120 s old is dropped', { business: 'login', timestamp: NOW - config.message_expire.login }, []],
@@ -244,8 +321,36 @@ describe('push channel', () => {
     ['a kind named like a built-in property is a notice', { business: 'constructor' }, ['notice']],
   ])('routes: %s', async (_name, frame, places) => {
     ws.connect();
-    sockets.last().receive(frame);
+    sockets.last().receive({ to: ME, ...frame });
     expect(await reached()).toEqual(places);
+  });
+
+  describe('a frame for another account than the signed-in one', () => {
+    const KINDS: Array<[string, Record<string, unknown>]> = [
+      ['friend chat', { business: 'friend_chat' }],
+      ['merchant chat', { business: 'merchant_chat' }],
+      ['customer service', { business: 'customer_service' }],
+      ['temporary chat', { business: 'tmp_chat' }],
+      ['sign-in request', { business: 'login', timestamp: NOW }],
+      ['notice', { business: 'notice', data: { type: 'notice' } }],
+      ['frame without business', { data: { type: 'notice' } }],
+    ];
+    it.each<[string, Record<string, unknown>]>([
+      ...KINDS.map(([name, frame]): [string, Record<string, unknown>] => [
+        `${name} to another mobile`,
+        { ...frame, to: OTHER },
+      ]),
+      ['friend chat without a recipient', { business: 'friend_chat' }],
+      ['notice without a recipient', { data: { type: 'notice' } }],
+      ['friend chat with the mobile as a number', { business: 'friend_chat', to: Number(ME) }],
+    ])('is dropped, and the drop is logged: %s', async (_name, frame) => {
+      ws.connect();
+      sockets.last().receive(frame);
+      expect(await reached()).toEqual([]);
+      expect(t.device.vibrations).toBe(0);
+      expect(await t.database.select('SELECT id FROM messagings', [])).toEqual([]);
+      expect(t.log.lines.map((l) => l.text).join('\n')).toMatch(/for another account dropped/);
+    });
   });
 
   it.each([
@@ -260,9 +365,11 @@ describe('push channel', () => {
   it('update_friends asks for a friend reload and switches to the relations tab', async () => {
     ws.connect();
     sockets.last().receive({ business: 'update_friends', from_id: 'x', to: ME });
-    await t.navigation.settled();
     expect(app_state.reload_page.relations.friend).toBe(true);
+    await t.navigation.settled();
     expect(t.navigation.top()?.path).toBe('pages/relations/index');
+    // The tab took the flag when it showed.
+    expect(app_state.reload_page.relations.friend).toBe(false);
   });
 
   it('rings the bell for every frame when it is on, even one that is dropped, but not for pong or junk', async () => {

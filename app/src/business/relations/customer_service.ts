@@ -1,12 +1,13 @@
-// Messages from customers to the user as a merchant's service person: the push channel hands each one over,
-// and so will the chat page with the local copy of what the user sent.
+// Messages from customers to the user as a merchant's service person (`is_csp_self` 1): the push channel
+// hands each one over, and so does the customer-service page with the local copy of what the user sent.
 
 import { createLogger } from '../../log';
 import type { ChatMessage } from '../chat_message';
+import { receive as take } from '../chat_store';
 
 const log = createLogger('business/relations/customer_service');
 
-/** Takes one message. Until the chat page lands nothing keeps it: it is dropped. */
-export function receive(_message: ChatMessage): void {
-  log.info('no chat page keeps it yet - frame dropped');
+/** Takes one message (a frame, or a local copy); never fails towards its caller. */
+export function receive(message: ChatMessage): void {
+  take('customer_service', message, log);
 }

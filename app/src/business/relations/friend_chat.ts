@@ -1,12 +1,13 @@
-// Friend chat messages: the push channel hands each one over, and so will the chat page with the local copy
-// of what the user sent.
+// Friend chat messages: the push channel hands each one over, and so does the chat page with the local copy
+// of what the user sent. An unread one is also told to the back end, so the friend list marks the friend.
 
 import { createLogger } from '../../log';
 import type { ChatMessage } from '../chat_message';
+import { receive as take } from '../chat_store';
 
 const log = createLogger('business/relations/friend_chat');
 
-/** Takes one message. Until the chat page lands nothing keeps it: it is dropped. */
-export function receive(_message: ChatMessage): void {
-  log.info('no chat page keeps it yet - frame dropped');
+/** Takes one message (a frame, or a local copy); never fails towards its caller. */
+export function receive(message: ChatMessage): void {
+  take('friend_chat', message, log);
 }

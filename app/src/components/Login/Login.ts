@@ -8,6 +8,7 @@ import { openText, sealText, writeCredential } from '../../credentials';
 import { createLogger } from '../../log';
 import { pageUrl, webPageUrl } from '../../page_urls';
 import { insertNotice } from '../../business/messaging';
+import { clearCachesForAnotherMobile } from '../../business/accounts';
 import { announceSignIn } from '../../utils/session';
 import { execute, select } from '../../utils/sqlite';
 import { timestamp } from '../../utils/time_utils';
@@ -179,6 +180,7 @@ export function saveUser(reply: RegOrLoginData, then: () => void = () => {}): vo
     'SELECT id, data_json FROM users WHERE mobile = ? LIMIT 1',
     [reply.mobile],
     (rows) => {
+      clearCachesForAnotherMobile(reply.mobile);
       app_state.secret_key = reply.secret_key;
       const user: User = {
         country_code: reply.country_code,

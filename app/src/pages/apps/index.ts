@@ -21,6 +21,7 @@ import {
   updateUsedApp,
 } from '../../business/apps/used_apps';
 import { loadLoginApps, type LoginAppItem } from '../../business/apps/login_apps';
+import { runScanCode } from '../../business/scan';
 
 export const SIGN_IN_CHECK_MS = 200;
 export const STATUS_POLL_MS = 1000;
@@ -305,10 +306,13 @@ export default definePage({
       });
     },
 
+    /** The app's own codes of a known kind run their action; a shared device opens it; the rest is shown. */
     dispatchScan(result: string): void {
+      if (runScanCode(result)) return;
       const prefix = config.shared.cable.url_start_with;
       if (result.startsWith(prefix)) {
-        const deviceId = result.split('.com/')[1] ?? '';
+        // The id follows the prefix; a device address may carry more after a further ".com/".
+        const deviceId = result.slice(prefix.length).split('.com/')[0];
         void shell.navigation.navigateTo(pageUrl('pages/iot/shared_cable', { device_id: deviceId }));
         return;
       }

@@ -16,6 +16,8 @@ export interface OpenOptions {
   reserved?: () => number;
   onMessage?: (posted: unknown[]) => void;
   onTitle?: (title: string) => void;
+  /** Each page the view has loaded. */
+  onLoad?: () => void;
 }
 
 /** A host page's one embedded view: opened once, shown while the page is in front, closed with the page. */
@@ -62,6 +64,7 @@ export class EmbeddedView {
     if (!this.visible) handle.setVisible(false);
     if (options.onMessage) handle.onMessage(options.onMessage);
     if (options.onTitle) handle.onTitle(options.onTitle);
+    if (options.onLoad) handle.onLoad(options.onLoad);
     if (this.followKeyboard) {
       this.stopKeyboard = shell.keyboard.onHeightChange((height) => {
         this.keyboard = height;

@@ -34,7 +34,7 @@ describe('quick-launch editor', () => {
   let override: ((req: RequestRecord) => unknown) | null;
 
   async function device(options: SignedInOptions = {}) {
-    t = await signedInDevice({ origin: ORIGIN, page: '/pages/mine/faq', ...options });
+    t = await signedInDevice({ origin: ORIGIN, page: '/pages/local-services/ad-show', ...options });
     override = null;
     // The catalogue as the back end pages it: by keyword in the name, in id order.
     answerRequests(t, (req) => {
@@ -267,14 +267,8 @@ describe('quick-launch editor against the back end', () => {
   let t: TestingShell;
   beforeAll(async () => {
     backend = await startBackend();
-    await fetch(`${backend.origin}/api/user/verify-code?mobile=${ME}`);
-    const res = await fetch(`${backend.origin}/api/user/reg-or-login`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ country_code: 86, mobile: ME, verify_code: backend.sms.get(ME) }),
-    });
-    const secret = ((await res.json()) as { data: { secret_key: string } }).data.secret_key;
-    t = await signedInDevice({ origin: backend.origin, secret, page: '/pages/mine/faq' });
+    const secret = await backend.signUp(ME);
+    t = await signedInDevice({ origin: backend.origin, secret, page: '/pages/local-services/ad-show' });
   });
   afterAll(() => backend.close());
 

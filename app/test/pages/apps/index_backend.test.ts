@@ -20,13 +20,7 @@ describe('apps home against the back end', () => {
 
   beforeAll(async () => {
     backend = await startBackend();
-    await fetch(`${backend.origin}/api/user/verify-code?mobile=${ME}`);
-    const res = await fetch(`${backend.origin}/api/user/reg-or-login`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ country_code: 86, mobile: ME, verify_code: backend.sms.get(ME) }),
-    });
-    secret = ((await res.json()) as { data: { secret_key: string } }).data.secret_key;
+    secret = await backend.signUp(ME);
     const ts = Math.floor(Date.now() / 1000);
     const apps = await fetch(`${backend.origin}/api/apps/mobile?platform=android&keyword=&page=1&pagesize=100`, {
       headers: {
@@ -48,7 +42,7 @@ describe('apps home against the back end', () => {
   }
 
   async function close(t: TestingShell) {
-    await t.navigation.reLaunch('/pages/mine/faq');
+    await t.navigation.reLaunch('/pages/local-services/ad-show');
     t.dispose();
   }
 

@@ -9,7 +9,7 @@ import { startBackend, type Backend } from '../../fixtures/backend';
 
 const OPEN = 'http://open.test';
 const PAGE = 'pages/apps/login_app_setting';
-const BELOW = 'pages/mine/faq';
+const BELOW = 'pages/local-services/ad-show';
 /** An app code that only arrives whole when the query is encoded. */
 const APP = 'demo&app=1';
 
@@ -291,13 +291,7 @@ describe('signed-in app settings against the back end', () => {
 
   /** Signs `mobile` up at the back end as the sign-in form would; its secret. */
   async function signUp(mobile: string): Promise<string> {
-    await fetch(`${backend.origin}/api/user/verify-code?mobile=${mobile}`);
-    const res = await fetch(`${backend.origin}/api/user/reg-or-login`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ country_code: 86, mobile, verify_code: backend.sms.get(mobile) }),
-    });
-    return ((await res.json()) as { data: { secret_key: string } }).data.secret_key;
+    return await backend.signUp(mobile);
   }
 
   it('passphrase-only needs a passphrase on the server; then sign-out and removal', async () => {

@@ -1,0 +1,335 @@
+/**
+ * The chat intake shared by the four kinds, and the conversation's rows in the local database.
+ *
+ * How a chat page works with it (one page per kind: friend chat, merchant chat, customer service, temporary
+ * chat):
+ *
+ * - Reading. On show the page calls `startReading(kind, target_id)`: `app_state.is_reading.global` becomes
+ *   true and `app_state.is_reading.<kind>` names its conversation (the customer-service page: "serving",
+ *   whatever target it is given). On leaving by back it calls `stopReading(kind)`. While its conversation is
+ *   named there, `receive` stores new messages of it as read and queues them for the page; it opens no page.
+ * - Opening. On load, in one go (no await between them): `dropQueued(kind, target_id)`, then the first
+ *   `loadHistory`. Whatever arrived before is in the table by then; whatever arrives after is queued.
+ * - Polling. Each period `takeQueued(kind, target_id)` hands out the oldest queued message of the page's own
+ *   conversation (the customer-service page: of any customer), or undefined. Messages of other conversations
+ *   of the kind stay queued for their own page, so a page covered by another of its kind takes nothing of
+ *   the one in front. `toDisplayMessage(kind, message)` makes what the chat list draws.
+ * - History. `loadHistory(kind, target_id, before_id, limit, onRows, onFailure)` hands out up to `limit`
+ *   (PAGE_SIZE) rows of the conversation with an `id` below `before_id` (NEWEST for the first page), newest
+ *   first. The next page is asked for below the smallest `id` loaded so far (a row's display message keeps
+ *   it), so that messages arriving meanwhile never repeat a row; no row back means there is nothing older.
+ *   After the first page `markRead(kind, target_id)`; "清除记录" is `clearConversation(kind, target_id)`.
+ *   The customer-service page passes any `target_id` (""): it reads every customer of every merchant.
+ * - Sending. After the push channel took the frame, the page hands its local copy to the kind's `receive`
+ *   (business/relations/friend_chat, business/relations/merchant_chat, business/relations/customer_service,
+ *   business/tmp_chat): no `to`, `business` may be left out; `target_id` is the conversation as this device
+ *   sees it (the friend, the merchant's code, the other party), `from_id` the user's mobile, and the merchant
+ *   kinds carry `is_csp_self` (merchant chat 0, customer service 1). As the page is reading its conversation,
+ *   the copy is stored as read and comes back to the page through `takeQueued`.
+ */
+
+import { shell } from '../shell';
+import { app_state } from '../app_state';
+import { config } from '../config';
+import { createLogger, type Logger } from '../log';
+import { pageUrl, tmpChatUrl } from '../page_urls';
+import { post } from '../utils/http_request';
+import { execute, select, type Row, type SqlValue } from '../utils/sqlite';
+import { timestamp } from '../utils/time_utils';
+import { calculateAudioWidth } from '../utils/chat_warnings';
+import { text } from '../utils/text';
+import { escapeQuotes } from './messaging';
+import {
+  CSP_SELF,
+  flawOf,
+  isLinkText,
+  restoreQuotes,
+  type ChatKind,
+  type ChatMessage,
+  type DisplayMessage,
+} from './chat_message';
+
+const storeLog = createLogger('business/chat_store');
+
+/** The friend list is told of an unread message this long after it arrived. */
+export const UNREAD_NOTICE_MS = 200;
+/** Rows per history page. */
+export const PAGE_SIZE = 15;
+/** `before_id` of the first history page: every row is below it. */
+export const NEWEST = Number.MAX_SAFE_INTEGER;
+/** What a message without a picture of its sender shows. */
+export const DEFAULT_ICON = '/static/logo.png';
+/** The customer-service page reads every merchant's customers: its marker names no conversation. */
+export const SERVING = 'serving';
+
+export type ChatTable = 'friend_chats' | 'merchant_chats' | 'tmp_chats';
+
+interface KindRule {
+  table: ChatTable;
+  /** Long vibration when someone else's message arrives. */
+  vibrates: boolean;
+  /** The page that shows the message's conversation. */
+  page(message: ChatMessage): string;
+}
+
+const RULES: Record<ChatKind, KindRule> = {
+  friend_chat: {
+    table: 'friend_chats',
+    vibrates: false,
+    page: (m) => pageUrl('pages/relations/friend_chat', { target_id: m.target_id }),
+  },
+  merchant_chat: {
+    table: 'merchant_chats',
+    vibrates: false,
+    // The answer goes back to the service person who wrote, so no choice of service person is asked for.
+    page: (m) => pageUrl('pages/relations/merchant_chat', { target_id: m.target_id, to_id: m.from_id }),
+  },
+  customer_service: {
+    table: 'merchant_chats',
+    vibrates: true,
+    page: (m) => pageUrl('pages/relations/customer_service', { target_id: m.target_id }),
+  },
+  tmp_chat: { table: 'tmp_chats', vibrates: true, page: (m) => tmpChatUrl(m.target_id) },
+};
+
+export const tableOf = (kind: ChatKind): ChatTable => RULES[kind].table;
+
+const mine = () => text(app_state.user.mobile);
+
+/** The value of the kind's reading marker while `targetId`'s conversation is on screen. */
+const markerOf = (kind: ChatKind, targetId: string) => (kind === 'customer_service' ? SERVING : targetId);
+
+/** Whether the conversation of `targetId` is on screen now. */
+export function isReading(kind: ChatKind, targetId: string): boolean {
+  return app_state.is_reading.global && app_state.is_reading[kind] === markerOf(kind, targetId);
+}
+
+export function startReading(kind: ChatKind, targetId: string): void {
+  app_state.is_reading.global = true;
+  app_state.is_reading[kind] = markerOf(kind, targetId);
+}
+
+export function stopReading(kind: ChatKind): void {
+  app_state.is_reading.global = false;
+  app_state.is_reading[kind] = '';
+}
+
+// ---- the queue of the open page
+
+const queueOf = (kind: ChatKind) => app_state.tmp_arr[kind] as unknown as ChatMessage[];
+const ofConversation = (kind: ChatKind, targetId: string) => (m: ChatMessage) =>
+  kind === 'customer_service' || m.target_id === targetId;
+
+/** The oldest queued message of the conversation, taken off the queue; undefined when there is none. */
+export function takeQueued(kind: ChatKind, targetId: string): ChatMessage | undefined {
+  const queue = queueOf(kind);
+  const at = queue.findIndex(ofConversation(kind, targetId));
+  return at < 0 ? undefined : queue.splice(at, 1)[0];
+}
+
+/** Forgets the queued messages of the conversation: the page reads them from the table instead. */
+export function dropQueued(kind: ChatKind, targetId: string): void {
+  const queue = queueOf(kind);
+  const ours = ofConversation(kind, targetId);
+  for (let at = queue.length - 1; at >= 0; at--) if (ours(queue[at]!)) queue.splice(at, 1);
+}
+
+// ---- the rows
+
+/** The rows a page of `kind` shows: the account's, of the conversation (all customers when serving). */
+function conversation(kind: ChatKind, targetId: string): { where: string; values: SqlValue[] } {
+  switch (kind) {
+    case 'friend_chat':
+    case 'tmp_chat':
+      return { where: 'mobile = ? AND target_id = ?', values: [mine(), targetId] };
+    case 'merchant_chat':
+      return { where: 'mobile = ? AND target_id = ? AND is_csp_self = 0', values: [mine(), targetId] };
+    case 'customer_service':
+      return { where: 'mobile = ? AND is_csp_self = 1', values: [mine()] };
+  }
+}
+
+export interface ChatRow extends Row {
+  id: number;
+  mobile: string;
+  target_id: string;
+  from_id: string;
+  from_icon: string;
+  type: string;
+  reply: string;
+  audio_duration: number;
+  is_read: number;
+  created_at: number;
+}
+
+/**
+ * Up to `limit` rows of the conversation with an `id` below `beforeId`, newest first. The customer-service
+ * page gives any `targetId`: it reads every customer.
+ */
+export function loadHistory(
+  kind: ChatKind,
+  targetId: string,
+  beforeId: number = NEWEST,
+  limit: number = PAGE_SIZE,
+  onRows: (rows: ChatRow[]) => void = () => {},
+  onFailure: (error: unknown) => void = () => {},
+): void {
+  const { where, values } = conversation(kind, targetId);
+  select(
+    `SELECT * FROM ${tableOf(kind)} WHERE ${where} AND id < ? ORDER BY id DESC LIMIT ?`,
+    [...values, beforeId, limit],
+    (rows) => onRows(rows as ChatRow[]),
+    onFailure,
+  );
+}
+
+/** Marks every unread row of the conversation read. */
+export function markRead(kind: ChatKind, targetId: string, onDone: () => void = () => {}): void {
+  const { where, values } = conversation(kind, targetId);
+  execute(`UPDATE ${tableOf(kind)} SET is_read = 1 WHERE ${where} AND is_read = 0`, values, onDone, (error) =>
+    storeLog.error('could not mark the conversation read', kind, String(error)),
+  );
+}
+
+/** Deletes the conversation's rows (the customer-service page: every customer's). */
+export function clearConversation(
+  kind: ChatKind,
+  targetId: string,
+  onDone: () => void = () => {},
+  onFailure: (error: unknown) => void = () => {},
+): void {
+  const { where, values } = conversation(kind, targetId);
+  execute(`DELETE FROM ${tableOf(kind)} WHERE ${where}`, values, onDone, (error) => {
+    storeLog.error('could not clear the conversation', kind, String(error));
+    onFailure(error);
+  });
+}
+
+/**
+ * What the chat list draws of a stored row or a queued message: the apostrophes of a stored text restored,
+ * the logo for a sender without a picture (always on a temporary chat, where nobody sends one).
+ */
+export function toDisplayMessage(kind: ChatKind, source: ChatRow | ChatMessage): DisplayMessage {
+  const stored = typeof (source as ChatRow).id === 'number';
+  const seconds = Number(source.audio_duration) || 0;
+  const icon = kind === 'tmp_chat' ? '' : text(source.from_icon);
+  const message: DisplayMessage = {
+    from_id: text(source.from_id),
+    from_icon: icon === '' ? DEFAULT_ICON : icon,
+    type: text(source.type),
+    reply: stored ? restoreQuotes(text(source.reply)) : text(source.reply),
+    audio_duration: seconds,
+    audio_width: calculateAudioWidth(seconds),
+    target_id: text(source.target_id),
+  };
+  if (stored) {
+    message.id = (source as ChatRow).id;
+    message.created_at = Number((source as ChatRow).created_at);
+  }
+  return message;
+}
+
+// ---- the intake
+
+/** Conversations whose page is being opened: more of their messages arriving meanwhile open no other. */
+const opening = new Set<string>();
+const openingKey = (kind: ChatKind, targetId: string) => `${kind}\n${markerOf(kind, targetId)}`;
+
+function store(kind: ChatKind, message: ChatMessage, log: Logger, then: () => void): void {
+  const columns = ['mobile', 'target_id', 'from_id', 'from_icon', 'type', 'reply', 'audio_duration', 'is_read'];
+  const values: SqlValue[] = [
+    mine(),
+    message.target_id,
+    message.from_id,
+    message.from_icon,
+    message.type,
+    escapeQuotes(message.reply),
+    message.audio_duration,
+    message.is_read ?? 0,
+  ];
+  if (tableOf(kind) === 'merchant_chats') {
+    columns.push('is_csp_self');
+    values.push(CSP_SELF[kind]!);
+  }
+  columns.push('created_at');
+  values.push(timestamp());
+  execute(
+    `INSERT INTO ${tableOf(kind)} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
+    values,
+    () => {
+      log.info('message stored', message.is_read === 1 ? 'read' : 'unread');
+      then();
+    },
+    (error) => log.error('message could not be stored', String(error)),
+  );
+}
+
+function open(kind: ChatKind, message: ChatMessage, log: Logger): void {
+  const key = openingKey(kind, message.target_id);
+  // The page of an earlier message of the burst is on its way, or already reads the conversation.
+  if (opening.has(key) || isReading(kind, message.target_id)) return;
+  opening.add(key);
+  shell.navigation
+    .navigateTo(RULES[kind].page(message))
+    .catch((error) => log.error('could not open the chat', String(error)))
+    .finally(() => opening.delete(key));
+}
+
+function tellUnread(friend: string): void {
+  setTimeout(() => {
+    post(
+      `${config.api.prefix.app}/api/v2/relations/friends/update/is-read`,
+      { friend_mobile: friend, is_read: 0 },
+      () => {
+        // The friend list shows the new red dot when it is shown next.
+        app_state.reload_page.relations.friend = true;
+      },
+    );
+  }, UNREAD_NOTICE_MS);
+}
+
+/**
+ * Takes one chat message of `kind`; never fails towards its caller. What becomes of it is logged by `log`,
+ * the logger of the kind's intake.
+ */
+export function receive(kind: ChatKind, frame: unknown, log: Logger = storeLog): void {
+  try {
+    take(kind, frame, log);
+  } catch (error) {
+    log.error('chat message dropped', String(error));
+  }
+}
+
+function take(kind: ChatKind, frame: unknown, log: Logger): void {
+  const flaw = flawOf(kind, frame);
+  if (flaw !== null) {
+    log.warn('malformed chat message dropped', flaw);
+    return;
+  }
+  if (mine() === '') {
+    log.info('a chat message with nobody signed in dropped');
+    return;
+  }
+  const message = frame as ChatMessage;
+  if (RULES[kind].vibrates && message.from_id !== mine()) shell.device.vibrateLong();
+  if (message.type === 'txt' && isLinkText(message.reply)) message.type = 'link';
+
+  if (app_state.is_reading.global) {
+    if (isReading(kind, message.target_id)) {
+      message.is_read = 1;
+      queueOf(kind).push(message);
+    } else {
+      message.is_read = 0;
+      if (kind === 'friend_chat') tellUnread(message.from_id);
+    }
+    store(kind, message, log, () => {});
+    return;
+  }
+  message.is_read = 1;
+  store(kind, message, log, () => open(kind, message, log));
+}
+
+/** Forgets the pages being opened (a fresh start); used by tests. */
+export function resetChatStore(): void {
+  opening.clear();
+}

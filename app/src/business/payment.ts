@@ -1,0 +1,502 @@
+// Payment orders of every payer kind, through the hosted counter or a native provider.
+//
+// A payer page hands over what it sells; this module sends the order, writes the handover the next page
+// reads, and replaces the payer page (that page itself, never whatever is in front) with the counter or
+// the landing page. One order per payer page is in flight at a time: a second tap before the reply sends
+// nothing, and once a reply failed (or the request itself did) the page may try again.
+//
+// Exported API (kept stable; payer pages call only these):
+//
+//   orderGoods(page, encrypted_org_code, cart, hooks?) → boolean
+//     The merchant page's goods order, always through the counter. `page` is the payer page's instance
+//     (`this`). `cart` is the consumption detail, recalculated, with `is_member` set and already saved in
+//     app state; the module sends a copy without the fields the server does not take. On the reply the
+//     module marks `cart` with `order_no` and `order_queuing_number` (so that the receipt finds it and a
+//     cart that carries an order is never taken up again as a live cart), calls `hooks.onOrdered(data)`,
+//     then replaces `page` by the counter (`payment_status` 0) or opens the receipt over it.
+//
+//   payAtCounter(page, request, hooks?) → boolean       counter channel of recharge, scan-pay, cable, printer
+//   payNative(page, way, request, hooks?) → boolean     native channel ('wechat' | 'alipay') of the same
+//   submitPayment(page, request, choice, hooks?) → boolean
+//     picks the channel from `choice` ({ share_type } for cable and printer, { native_pay } for scan-pay
+//     and recharge, and `payment_way_index`) and calls one of the two above.
+//
+//   `request.amount` is whole cents above 0 (a payer with nothing to pay skips payment itself).
+//   All return false, sending nothing, while an order of `page` is in flight (`isOrdering(page)`) or for
+//   an amount that is not whole cents above 0.
+//   hooks.onOrdered(data, trade_no): the order reply, before the page is replaced.
+//   hooks.onFailed(): the order was refused or not sent, or the provider failed or was cancelled; the page
+//     stays and may order again.
+//
+//   Also: PAYMENT_WAYS, nativeWayOf(index), usesNative(kind, choice), typedAmountCents(text),
+//   goodsOrderDetail(cart), isPaidPath(from), counterPageUrl(...), orderCartOf(order_no), and
+//   postPayment(url, data, onSuccess, onOver) for the counter page's confirmation requests.
+
+import { Base64 } from 'js-base64';
+import { shell } from '../shell';
+import type { PaymentProvider } from '../shell/types';
+import { app_state } from '../app_state';
+import { config } from '../config';
+import { createLogger } from '../log';
+import { pageUrl } from '../page_urls';
+import { getApiHeaders, handleReply, isOwnApi, withQuery, type Envelope } from '../utils/http_request';
+import { yuanToCents } from '../utils/money';
+
+const log = createLogger('business/payment');
+
+export type PaymentKind = 'pay' | 'recharge' | 'cable' | 'printer' | 'scan-pay';
+export type NativeWay = 'wechat' | 'alipay';
+
+export interface PaymentWay {
+  name: string;
+  alias: NativeWay;
+  icon: string;
+}
+
+/** The radio group of the native channel, in this order; `payment_way_index` 0 is WeChat Pay. */
+export const PAYMENT_WAYS: readonly PaymentWay[] = Object.freeze([
+  { name: '微信', alias: 'wechat', icon: '/static/apps/payments/weixin.svg' },
+  { name: '支付宝', alias: 'alipay', icon: '/static/apps/payments/zhifubao.svg' },
+]);
+
+/** WeChat Pay when the chosen entry is WeChat's, Alipay otherwise. */
+export function nativeWayOf(paymentWayIndex: number): NativeWay {
+  return PAYMENT_WAYS[paymentWayIndex]?.alias === 'wechat' ? 'wechat' : 'alipay';
+}
+
+/** The `from` each kind gives the counter page, and the native `pay_for`. */
+const FROM: Record<PaymentKind, string> = {
+  pay: 'pay',
+  recharge: 'recharge',
+  cable: 'shared-cable',
+  printer: 'shared-printer',
+  'scan-pay': 'scan-pay',
+};
+
+const NATIVE_SUBJECT: Record<Exclude<PaymentKind, 'pay'>, string> = {
+  recharge: '商家充值',
+  cable: '岚枢共享充电',
+  printer: '岚枢共享打印',
+  'scan-pay': '购买商品',
+};
+
+export interface RechargeRequest {
+  kind: 'recharge';
+  encrypted_org_code: string;
+  /** Cents. */
+  amount: number;
+}
+
+export interface ScanPayRequest {
+  kind: 'scan-pay';
+  encrypted_org_code: string;
+  amount: number;
+  /** The yuan text as typed, for the success page. */
+  amount_text: string;
+  /** The purpose typed by the user; "购买商品" when empty. */
+  subject: string;
+  org_shortname: string;
+}
+
+export interface CableRequest {
+  kind: 'cable';
+  encrypted_org_code: string;
+  amount: number;
+  trigger_event: '' | 'yearly_paid';
+  device_id: string;
+  package_no: string | number;
+}
+
+export interface PrinterRequest {
+  kind: 'printer';
+  encrypted_org_code: string;
+  amount: number;
+  device_id: string;
+  /** The resource's read code. */
+  code: string;
+  print_options: Record<string, unknown> | string;
+}
+
+export type PaymentRequest = RechargeRequest | ScanPayRequest | CableRequest | PrinterRequest;
+
+/** `data` of a counter order reply. */
+export interface CounterOrder {
+  order_no: string;
+  counter_url: string;
+  /** 0: to be paid at the counter; anything else: settled already (goods only). */
+  payment_status?: number;
+  order_queuing_number?: number;
+}
+
+export interface PaymentHooks {
+  /** The order reply (`data`) and its trade number, before the payer page is replaced. */
+  onOrdered?(data: any, trade_no: string): void;
+  /** Nothing was ordered or paid; the page stays and may try again. */
+  onFailed?(): void;
+}
+
+/** What decides the channel of a payer: `share_type` (cable, printer) or `native_pay` (scan-pay, recharge). */
+export interface ChannelChoice {
+  share_type?: string;
+  native_pay?: number | string;
+  payment_way_index?: number;
+}
+
+/** Whether the kind pays through a native provider (else through the counter). */
+export function usesNative(kind: PaymentKind, choice: ChannelChoice): boolean {
+  if (kind === 'cable' || kind === 'printer') return choice.share_type === 'platform';
+  if (kind === 'scan-pay' || kind === 'recharge') return Number(choice.native_pay) > 0;
+  return false;
+}
+
+/**
+ * The cents of an amount the user typed, or undefined after the refusal dialog (empty once trimmed, 0,
+ * or not an amount of at most two decimals).
+ */
+export function typedAmountCents(text: string): number | undefined {
+  const cents = yuanToCents(text);
+  if (cents === undefined || cents === 0) {
+    void shell.ui.modal({ title: '错误提示', content: '支付金额输入错误', showCancel: false });
+    return undefined;
+  }
+  return cents;
+}
+
+// --- one order in flight per payer page ------------------------------------------------------------
+
+const inFlight = new WeakSet<object>();
+
+/** Whether an order of `page` is on its way (its reply, or its provider, has not answered yet). */
+export function isOrdering(page: object): boolean {
+  return inFlight.has(page);
+}
+
+function isLive(page: object): boolean {
+  return shell.navigation.pagesInOrder.some((entry) => entry.instance === page);
+}
+
+/** Replaces the payer page itself; a page that is gone already is left alone. */
+function replacePayer(page: object, url: string): void {
+  void shell.navigation.redirectPage(page, url).then((done) => {
+    if (!done) log.info('the payer page is gone, not replaced by', url.split('?')[0]);
+  });
+}
+
+const appApi = (path: string) => config.api.prefix.app + path;
+
+/**
+ * One signed POST with the request module's own reply rules, which also tells (`onOver`) when the request
+ * ended without a success reply, a lost connection or a time-out included: neither the in-flight guard nor
+ * the counter page's polling may wait for a reply that will never come.
+ */
+export function postPayment(
+  url: string,
+  data: Record<string, unknown>,
+  onSuccess: (reply: Envelope) => void,
+  onOver: () => void,
+): void {
+  shell.http
+    .request({
+      url,
+      method: 'POST',
+      data,
+      timeout: 60000,
+      headers: { 'content-type': 'application/json', ...getApiHeaders(url) },
+    })
+    .then(
+      (res) => {
+        let succeeded = false;
+        handleReply(
+          res.data,
+          isOwnApi(url),
+          (reply) => {
+            succeeded = true;
+            onSuccess(reply);
+          },
+          () => undefined,
+        );
+        if (!succeeded) onOver();
+      },
+      (error) => {
+        log.error('request failed', 'POST', url.split('?')[0], String(error));
+        onOver();
+      },
+    );
+}
+
+/** Runs `start` as the page's one order in flight; false when one is already on its way. */
+function startOrder(page: object, start: (done: () => void) => void): boolean {
+  if (inFlight.has(page)) return false;
+  inFlight.add(page);
+  let over = false;
+  start(() => {
+    if (over) return;
+    over = true;
+    inFlight.delete(page);
+  });
+  return true;
+}
+
+// --- counter channel -------------------------------------------------------------------------------
+
+const ITEM_FIELDS_KEPT_OFF = [
+  'icon',
+  'max_quantity',
+  'origin_price',
+  'origin_member_price',
+  'origin_discount_price',
+  'intro',
+  'pictures',
+];
+const CART_FIELDS_KEPT_OFF = ['encrypted_org_code', 'merchant', 'order_no', 'order_queuing_number'];
+
+/** The cart as the order sends it: without the page's own fields and without the goods' pictures and texts. */
+export function goodsOrderDetail(cart: Record<string, any>): Record<string, unknown> {
+  const copy: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(cart)) if (!CART_FIELDS_KEPT_OFF.includes(key)) copy[key] = value;
+  const items = Array.isArray(cart.items) ? cart.items : [];
+  copy.items = items.map((item: Record<string, unknown>) => {
+    const line: Record<string, unknown> = {};
+    for (const [key, value] of Object.entries(item)) if (!ITEM_FIELDS_KEPT_OFF.includes(key)) line[key] = value;
+    return line;
+  });
+  // Through JSON, so that the reactive cart is read as plain values.
+  return JSON.parse(JSON.stringify(copy)) as Record<string, unknown>;
+}
+
+/** The counter page for one order, with its address in the URL-safe Base64 the counter page decodes. */
+export function counterPageUrl(kind: PaymentKind, order: CounterOrder, encrypted_org_code = ''): string {
+  return pageUrl('pages/built_in_navigator/lakala_navigator', {
+    encrypted_org_code: kind === 'recharge' || kind === 'cable' ? encrypted_org_code : undefined,
+    from: FROM[kind],
+    url: Base64.encodeURI(String(order.counter_url ?? '')),
+    order_no: String(order.order_no ?? ''),
+  });
+}
+
+/** The confirmation path the counter page asks, by the `from` it was given. */
+export function isPaidPath(from: string): string {
+  const kind: Record<string, string> = {
+    recharge: 'recharge',
+    'shared-cable': 'cable',
+    'scan-pay': 'scan-pay',
+    'shared-printer': 'printer',
+  };
+  return `/api/v2/payment/lakala/${kind[from] ?? 'pay'}/is-paid`;
+}
+
+export function orderGoods(
+  page: object,
+  encrypted_org_code: string,
+  cart: Record<string, any>,
+  hooks: PaymentHooks = {},
+): boolean {
+  return startOrder(page, (done) => {
+    const url = withQuery(appApi('/api/v2/payment/lakala/pay/order'), {
+      encrypted_org_code: encodeURIComponent(encrypted_org_code),
+    });
+    const body = { encrypted_org_code, consumption_detail: JSON.stringify(goodsOrderDetail(cart)) };
+    postPayment(
+      url,
+      body,
+      (reply) => {
+        done();
+        const data = reply.data as CounterOrder | undefined;
+        if (!data || typeof data.order_no !== 'string' || data.order_no === '') {
+          hooks.onFailed?.();
+          return;
+        }
+        cart.order_no = data.order_no;
+        cart.order_queuing_number = Number(data.order_queuing_number) || 0;
+        // The order holds balance and points at once: the merchant list shows them afresh next time.
+        app_state.reload_page.relations.merchant = true;
+        hooks.onOrdered?.(data, data.order_no);
+        if (Number(data.payment_status) === 0) {
+          replacePayer(page, counterPageUrl('pay', data));
+        } else if (isLive(page)) {
+          // Settled from the balance and points: no counter, the receipt opens over the shop.
+          void shell.navigation.navigateTo(pageUrl('pages/relations/paid', { order_no: data.order_no }));
+        }
+      },
+      () => {
+        done();
+        hooks.onFailed?.();
+      },
+    );
+  });
+}
+
+/** The body fields of a kind, common to both channels; the merchant code always goes with them. */
+function orderFields(request: PaymentRequest): Record<string, unknown> {
+  const fields: Record<string, unknown> = {
+    encrypted_org_code: request.encrypted_org_code,
+    amount: request.amount,
+  };
+  if (request.kind === 'cable') {
+    fields.trigger_event = request.trigger_event;
+    fields.device_id = request.device_id;
+    fields.package_no = request.package_no;
+  } else if (request.kind === 'printer') {
+    fields.device_id = request.device_id;
+    fields.code = request.code;
+    fields.print_options = request.print_options;
+  }
+  return fields;
+}
+
+/** The purpose a scan-pay sends: the typed one, trimmed, or "购买商品" when none. */
+function scanPaySubject(request: ScanPayRequest): string {
+  return request.subject.trim() || NATIVE_SUBJECT['scan-pay'];
+}
+
+/** The handover object the page after the payer reads. */
+function writeHandover(request: PaymentRequest, trade_no: string, counter: boolean): void {
+  const tmp = app_state.tmp_obj;
+  if (request.kind === 'scan-pay') {
+    tmp.scan_pay = {
+      org_shortname: request.org_shortname,
+      trade_no,
+      amount: request.amount_text,
+      pay_subject: scanPaySubject(request),
+    };
+  } else if (counter && request.kind === 'cable') {
+    tmp.shared_cable = {
+      device_id: request.device_id,
+      package_no: request.package_no,
+      trigger_event: request.trigger_event,
+    };
+  } else if (counter && request.kind === 'printer') {
+    tmp.shared_cable = { code: request.code, device_id: request.device_id };
+  }
+}
+
+function isAmount(request: PaymentRequest): boolean {
+  return Number.isSafeInteger(request.amount) && request.amount > 0;
+}
+
+export function payAtCounter(page: object, request: PaymentRequest, hooks: PaymentHooks = {}): boolean {
+  if (!isAmount(request)) {
+    log.warn('no order for an amount that is not whole cents above 0');
+    return false;
+  }
+  return startOrder(page, (done) => {
+    postPayment(
+      appApi(`/api/v2/payment/lakala/${request.kind}/order`),
+      orderFields(request),
+      (reply) => {
+        done();
+        const data = reply.data as CounterOrder | undefined;
+        if (!data || typeof data.order_no !== 'string' || data.order_no === '') {
+          hooks.onFailed?.();
+          return;
+        }
+        writeHandover(request, data.order_no, true);
+        hooks.onOrdered?.(data, data.order_no);
+        replacePayer(page, counterPageUrl(request.kind, data, request.encrypted_org_code));
+      },
+      () => {
+        done();
+        hooks.onFailed?.();
+      },
+    );
+  });
+}
+
+// --- native channel --------------------------------------------------------------------------------
+
+/** Where a payer lands after its provider reported success. */
+function nativeLanding(request: PaymentRequest): string {
+  switch (request.kind) {
+    case 'recharge':
+      return pageUrl('pages/mine/logs', { encrypted_org_code: request.encrypted_org_code, index: 1 });
+    case 'cable':
+      return pageUrl('pages/iot/shared_cable_success', {
+        device_id: request.device_id,
+        package_no: request.package_no,
+      });
+    case 'printer':
+      return pageUrl('pages/iot/shared-printer-success', { device_id: request.device_id, code: request.code });
+    case 'scan-pay':
+      return pageUrl('pages/iot/scan-pay-success', { encrypted_org_code: request.encrypted_org_code });
+  }
+}
+
+/** After the provider's success: the payer page is replaced by its landing page. */
+function navigateToResult(page: object, request: PaymentRequest): void {
+  if (request.kind === 'recharge') app_state.reload_page.relations.merchant = true;
+  replacePayer(page, nativeLanding(request));
+}
+
+export function payNative(page: object, way: NativeWay, request: PaymentRequest, hooks: PaymentHooks = {}): boolean {
+  if (!isAmount(request)) {
+    log.warn('no order for an amount that is not whole cents above 0');
+    return false;
+  }
+  const subject = request.kind === 'scan-pay' ? scanPaySubject(request) : NATIVE_SUBJECT[request.kind];
+  const provider: PaymentProvider = way === 'wechat' ? 'wxpay' : 'alipay';
+  return startOrder(page, (done) => {
+    const failed = () => {
+      done();
+      hooks.onFailed?.();
+    };
+    postPayment(
+      appApi(`/api/v2/payment/native/pay/${way}`),
+      { ...orderFields(request), pay_for: FROM[request.kind], subject },
+      (reply) => {
+        const data = reply.data as Record<string, unknown> | undefined;
+        const orderInfo = way === 'wechat' ? data : data?.orderInfo;
+        const extra = reply.extra as { out_trade_no?: unknown } | undefined;
+        const trade_no = typeof extra?.out_trade_no === 'string' ? extra.out_trade_no : '';
+        if (orderInfo === undefined || orderInfo === null) {
+          failed();
+          return;
+        }
+        writeHandover(request, trade_no, false);
+        hooks.onOrdered?.(data, trade_no);
+        shell.payment.requestPayment(provider, orderInfo).then(
+          () => {
+            done();
+            navigateToResult(page, request);
+          },
+          (error: unknown) => {
+            // The provider said so itself; the page stays as it was.
+            log.info('the payment did not go through:', error instanceof Error ? error.message : String(error));
+            failed();
+          },
+        );
+      },
+      failed,
+    );
+  });
+}
+
+/** Submits through the channel the payer's set-up chose. */
+export function submitPayment(
+  page: object,
+  request: PaymentRequest,
+  choice: ChannelChoice,
+  hooks: PaymentHooks = {},
+): boolean {
+  if (usesNative(request.kind, choice)) {
+    return payNative(page, nativeWayOf(choice.payment_way_index ?? 0), request, hooks);
+  }
+  return payAtCounter(page, request, hooks);
+}
+
+// --- the carts of goods orders ---------------------------------------------------------------------
+
+/**
+ * The saved cart of a goods order (the one `orderGoods` marked with that order), and the merchant code it
+ * is saved under; undefined when no saved cart carries that order.
+ */
+export function orderCartOf(order_no: string): { code: string; cart: Record<string, any> } | undefined {
+  if (order_no === '') return undefined;
+  const carts = app_state.tmp_obj.consumption_detail as Record<string, any>;
+  const last = app_state.tmp_obj.consumption_detail_eoc;
+  const codes = [last, ...Object.keys(carts).filter((code) => code !== last)];
+  for (const code of codes) {
+    const cart = carts[code];
+    if (cart && typeof cart === 'object' && cart.order_no === order_no) return { code, cart };
+  }
+  return undefined;
+}

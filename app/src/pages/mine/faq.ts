@@ -1,0 +1,73 @@
+// Questions and answers from the server, five a page, the next page fetched at the bottom of the list.
+
+import { shell } from '../../shell';
+import { definePage } from '../../shell/page';
+import { config } from '../../config';
+import { createLogger } from '../../log';
+import { text } from '../../utils/text';
+
+const log = createLogger('pages/mine/faq');
+
+export const PAGE_SIZE = 5;
+
+export interface Faq {
+  question: string;
+  answer: string;
+}
+
+const faqsUrl = (page: number) => `${config.api.prefix.app}/api/user/faqs?page=${page}&pagesize=${PAGE_SIZE}`;
+
+export default definePage({
+  data: () => ({
+    faqs: [] as Faq[],
+    /** The next page to fetch. */
+    page: 1,
+    /** A page brought fewer than a full page: there is nothing more. */
+    finished: false,
+  }),
+
+  private: () => ({
+    loading: false,
+    unloaded: false,
+  }),
+
+  onLoad() {
+    this.loadPage();
+  },
+
+  onReachBottom() {
+    this.loadPage();
+  },
+
+  onUnload() {
+    this.private.unloaded = true;
+  },
+
+  methods: {
+    /** One page at a time; a page that failed to come is asked for again at the next bottom. */
+    loadPage(): void {
+      if (this.data.finished || this.private.loading) return;
+      this.private.loading = true;
+      // Unsigned, and the reply is read without its code: the questions are the same for everyone.
+      shell.http.request({ url: faqsUrl(this.data.page), method: 'GET' }).then(
+        (res) => {
+          this.private.loading = false;
+          if (this.private.unloaded) return;
+          const body = res.data as { data?: unknown } | null;
+          // Anything but a list counts as an empty page.
+          const items = body && typeof body === 'object' && Array.isArray(body.data) ? body.data : [];
+          for (const item of items) {
+            const faq = (item ?? {}) as Record<string, unknown>;
+            this.data.faqs.push({ question: text(faq.question), answer: text(faq.answer) });
+          }
+          this.data.page += 1;
+          if (items.length < PAGE_SIZE) this.data.finished = true;
+        },
+        (error) => {
+          this.private.loading = false;
+          log.error('questions could not be fetched', String(error));
+        },
+      );
+    },
+  },
+});
