@@ -1,12 +1,22 @@
 // What every journey gets: a reference back end of its own per test file (own port, own data folder; it
 // can be restarted, or run through `npm start`), the page pointed at it, the SMS codes it prints, and a
 // way to keep screenshots as test artefacts.
-import { test as base, expect, type Locator, type Page, type TestInfo, type WebSocket } from '@playwright/test';
+import {
+  test as base,
+  expect,
+  type Browser,
+  type Locator,
+  type Page,
+  type TestInfo,
+  type WebSocket,
+} from '@playwright/test';
 import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { E2E_DIST_DIR, ROOT } from '../../scripts/lib/build.mjs';
+import { launchOptions } from '../../scripts/lib/chromium.mjs';
 import { startServer, type Launcher, type RunningServer } from '../../scripts/lib/server.mjs';
+import { codePicture, fakeCameraArgs, writeCameraVideo, type Picture } from './camera';
 
 export { expect };
 
@@ -84,6 +94,12 @@ interface Fixtures {
   server: RunningServer;
   /** The latest SMS code the server printed for `mobile` (national or "86" form) that was not read yet. */
   smsCode: (mobile: string) => Promise<string>;
+  /**
+   * Another phone, in a browser of its own, whose camera looks at `shows`: a picture (a code a page drew),
+   * or a text drawn as a QR code; without it, at Chromium's own moving test pattern. Fake cameras are chosen when a browser starts, so each call starts one;
+   * it has the default phone's screen and settings and the file's back end. Closed when the test ends.
+   */
+  cameraPhone: (shows?: Picture | string) => Promise<Page>;
 }
 
 export const test = pageTest.extend<Fixtures, { serverPerFile: void }>({
@@ -116,6 +132,52 @@ export const test = pageTest.extend<Fixtures, { serverPerFile: void }>({
 
   smsCode: async ({ server }, use) => {
     await use((mobile) => server.smsCode(mobile));
+  },
+
+  cameraPhone: async (
+    { playwright, baseURL, viewport, deviceScaleFactor, isMobile, hasTouch, locale, timezoneId },
+    use,
+    testInfo,
+  ) => {
+    const videos = mkdtempSync(join(tmpdir(), 'lanshu-camera-'));
+    const browsers: Browser[] = [];
+    const consoles: string[][] = [];
+    try {
+      await use(async (shows) => {
+        const picture = typeof shows === 'string' ? codePicture(shows) : shows;
+        const video = picture && writeCameraVideo(picture, join(videos, `camera-${browsers.length + 1}.y4m`));
+        const options = launchOptions();
+        const browser = await playwright.chromium.launch({
+          ...options,
+          args: [...options.args, ...fakeCameraArgs(video)],
+        });
+        browsers.push(browser);
+        const context = await browser.newContext({
+          baseURL,
+          viewport,
+          deviceScaleFactor,
+          isMobile,
+          hasTouch,
+          locale,
+          timezoneId,
+        });
+        await context.addInitScript(countScannerViews);
+        const page = await context.newPage();
+        const lines: string[] = [];
+        consoles.push(lines);
+        page.on('console', (m) => lines.push(`[${m.type()}] ${m.text()}`));
+        page.on('pageerror', (e) => lines.push(`[pageerror] ${e.stack ?? e.message}`));
+        return page;
+      });
+      if (testInfo.status !== testInfo.expectedStatus) {
+        for (const [i, lines] of consoles.entries()) {
+          await attachText(testInfo, `camera-phone-${i + 1}-console.txt`, lines.join('\n'));
+        }
+      }
+    } finally {
+      for (const browser of browsers) await browser.close();
+      rmSync(videos, { recursive: true, force: true });
+    }
   },
 });
 
@@ -220,4 +282,48 @@ export async function openAppsSubTab(page: Page, index: number): Promise<Locator
 /** The app named `name` among the items `items` (a grid or a row of apps), by its name as shown. */
 export function appNamed(items: Locator, name: string): Locator {
   return items.filter({ has: items.page().getByText(name, { exact: true }) });
+}
+
+export const SCANNER = '[data-testid=scanner]';
+
+/**
+ * Counts, from the first script on, every time the camera view is put up. It can read a code and close
+ * before a look at the page would find it, so a journey waits on this count instead.
+ */
+function countScannerViews(): void {
+  const counter = window as unknown as { __scannerViews: number };
+  counter.__scannerViews = 0;
+  new MutationObserver((changes) => {
+    for (const change of changes) {
+      for (const node of change.addedNodes) {
+        if (node instanceof HTMLElement && node.dataset.testid === 'scanner') counter.__scannerViews += 1;
+      }
+    }
+  }).observe(document, { childList: true, subtree: true });
+}
+
+function scannerViews(page: Page): Promise<number> {
+  return page.evaluate(() => (window as unknown as { __scannerViews: number }).__scannerViews);
+}
+
+/**
+ * Taps "扫码" on the apps home and, the first time, allows the camera in the dialog that explains why;
+ * resolves once the camera view has been put up (on a phone of `cameraPhone`). The view closes by itself
+ * when it has read a code.
+ */
+export async function openScanner(page: Page): Promise<Locator> {
+  const before = await scannerViews(page);
+  const home = await openAppsSubTab(page, APPS_SUB_TABS.home);
+  await home.getByTestId('apps-tool-scan').click();
+  const why = dialog(page, '扫码功能需要访问您的相机！');
+  await expect.poll(async () => (await scannerViews(page)) > before || (await why.isVisible())).toBe(true);
+  if (await why.isVisible()) await answerDialog(why, '确定');
+  await expect.poll(() => scannerViews(page), { message: 'the camera view opens' }).toBe(before + 1);
+  return page.locator(SCANNER);
+}
+
+/** Scans with the camera from the apps home: the camera view opens, reads the code it sees, and closes. */
+export async function scanFromAppsHome(page: Page): Promise<void> {
+  const scanner = await openScanner(page);
+  await expect(scanner, 'the camera view reads the code it sees and closes').toBeHidden({ timeout: 20_000 });
 }

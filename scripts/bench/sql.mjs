@@ -1,20 +1,22 @@
 // The app's reads at 100k notices and 100k friend chats: in the built app's database worker in Chromium
 // (SQLite WASM on OPFS, as the app runs it) beside the back end's native SQLite (better-sqlite3, a temp
 // file), the same statements with the same values on the same rows, measured side by side in one run.
-import Database from 'better-sqlite3';
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { DIST_DIR } from '../lib/build.mjs';
+import { statSync } from 'node:fs';
+import {
+  BATCH,
+  EMPTY_READ,
+  ms,
+  nativeTimes,
+  ROUNDS,
+  withNativeDatabase,
+  workerFigures,
+  workerStore,
+} from './sql_engines.mjs';
 import { appStatements } from './statements.mjs';
 
 export const ROWS = 100_000;
 const TARGET_RATIO = 3;
 const TARGET_MS = 2;
-/** Each figure: the median of ROUNDS means of BATCH calls in a row, after WARM calls. */
-const WARM = 5;
-const BATCH = 20;
-const ROUNDS = 7;
 const THROTTLE = 4;
 
 /** The reads timed, by the names the reads module gives them, and how they are shown. */
@@ -54,136 +56,25 @@ const seedValues = (mobile, keyword) => [
   [ROWS, mobile, mobile],
 ];
 
-const median = (values) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
-
 function nativeFigures(schema, reads, seeds) {
-  const dir = mkdtempSync(join(tmpdir(), 'lanshu-bench-'));
-  const file = join(dir, 'lanshu.db');
-  const db = new Database(file);
-  try {
-    for (const sql of schema) db.exec(sql);
-    seeds.forEach(([sql, values]) => db.prepare(sql).run(...values));
+  return withNativeDatabase('lanshu-bench-', schema, seeds, (db, file) => {
     const version = db.prepare('SELECT sqlite_version() AS v').get().v;
     const unread = (table) => db.prepare(`SELECT count(*) AS n FROM ${table} WHERE is_read = 0`).get().n;
     const shape = { notices: unread('messagings'), chats: unread('friend_chats') };
-    const figures = new Map();
-    for (const read of reads) {
-      // Prepared afresh at every call, as the app's database does.
-      const call = () => db.prepare(read.sql).all(...read.values);
-      for (let i = 0; i < WARM; i++) call();
-      const means = [];
-      for (let r = 0; r < ROUNDS; r++) {
-        const t0 = process.hrtime.bigint();
-        for (let i = 0; i < BATCH; i++) call();
-        means.push(Number(process.hrtime.bigint() - t0) / 1e6 / BATCH);
-      }
-      figures.set(read.name, { ms: median(means), rows: call().length });
-    }
+    const figures = nativeTimes(db, reads);
     db.close();
     return { version, shape, figures, bytes: statSync(file).size };
-  } finally {
-    if (db.open) db.close();
-    rmSync(dir, { recursive: true, force: true });
-  }
+  });
 }
 
-/** The built app's entry script and its database worker, as the manifest names them. */
-function builtFiles() {
-  const manifest = JSON.parse(readFileSync(join(DIST_DIR, '.vite', 'manifest.json'), 'utf8'));
-  const worker = Object.values(manifest).find((chunk) => chunk.src === 'src/shell/web/database.worker.ts');
-  if (!worker) throw new Error('the build has no database worker (src/shell/web/database.worker.ts)');
-  const entry = manifest['index.html'];
-  if (!entry) throw new Error('dist/.vite/manifest.json has no entry for index.html');
-  return { entry: entry.file, worker: worker.file };
+// The badge counts again with the page's CPU slowed down as the cold start is measured.
+async function throttledFigures({ context, page, time }, reads) {
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+  const throttled = await time([EMPTY_READ, ...reads.slice(0, 2)]);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  return { throttled };
 }
-
-// In the page: the worker spoken to with the app's own messages, one call at a time as the app makes them.
-function pageStart(workerUrl) {
-  const worker = new Worker(workerUrl, { type: 'module' });
-  const pending = new Map();
-  const logs = [];
-  let nextId = 1;
-  worker.onmessage = ({ data }) => {
-    if ('log' in data) return void logs.push(`${data.log}: ${data.text}`);
-    const waiting = pending.get(data.id);
-    pending.delete(data.id);
-    if (data.ok) waiting.resolve(data.rows);
-    else waiting.reject(new Error(data.error));
-  };
-  const call = (message) =>
-    new Promise((resolve, reject) => {
-      const id = nextId++;
-      pending.set(id, { resolve, reject });
-      worker.postMessage({ ...message, id });
-    });
-  window.__bench = { call, logs };
-}
-
-async function pageSetUp({ schema, seeds }) {
-  const { call, logs } = window.__bench;
-  await call({ op: 'open', dir: 'db', name: 'lanshu.db' });
-  for (const sql of schema) await call({ op: 'execute', sql, values: [] });
-  for (const [sql, values] of seeds) await call({ op: 'execute', sql, values });
-  // The pool keeps its files in a folder of its own; without it the worker fell back to memory.
-  const root = await navigator.storage.getDirectory();
-  const opfs = await root.getDirectoryHandle('.opfs-sahpool').then(
-    () => true,
-    () => false,
-  );
-  return { opfs, logs: [...logs] };
-}
-
-async function pageTime({ reads, warm, batch, rounds }) {
-  const { call } = window.__bench;
-  const figures = {};
-  for (const read of reads) {
-    const message = { op: 'select', sql: read.sql, values: read.values };
-    for (let i = 0; i < warm; i++) await call(message);
-    const means = [];
-    for (let r = 0; r < rounds; r++) {
-      const t0 = performance.now();
-      for (let i = 0; i < batch; i++) await call(message);
-      means.push((performance.now() - t0) / batch);
-    }
-    means.sort((a, b) => a - b);
-    figures[read.name] = { ms: means[Math.floor(means.length / 2)], rows: (await call(message)).length };
-  }
-  return figures;
-}
-
-async function workerFigures(browser, serverUrl, schema, reads, seeds) {
-  const context = await browser.newContext();
-  try {
-    const page = await context.newPage();
-    // The app's own page with its policies, the app's script held back: the database is the bench's alone.
-    const files = builtFiles();
-    await page.route(new URL(files.entry, serverUrl).href, (route) => route.abort());
-    await page.goto(serverUrl);
-    await page.evaluate(pageStart, new URL(files.worker, serverUrl).href);
-    const setUp = await page.evaluate(pageSetUp, { schema, seeds });
-    const time = (list) => page.evaluate(pageTime, { reads: list, warm: WARM, batch: BATCH, rounds: ROUNDS });
-    const empty = { name: 'empty', sql: 'SELECT 1 AS one', values: [] };
-    // Once through everything first, so that no figure pays for the engine warming up.
-    await time([empty, ...reads]);
-    const figures = new Map(Object.entries(await time([empty, ...reads])));
-
-    // The same reads again with the page's CPU slowed down as the cold start is measured.
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
-    const throttled = new Map(Object.entries(await time([empty, ...reads.slice(0, 2)])));
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-
-    return { ...setUp, figures, throttled };
-  } finally {
-    await context.close();
-  }
-}
-
-const ms = (value) => `${value < 10 ? value.toFixed(3) : value.toFixed(1)} ms`;
 
 /** Measures and prints; throws only when it cannot measure. */
 export async function benchSql(browser, serverUrl) {
@@ -195,7 +86,9 @@ export async function benchSql(browser, serverUrl) {
   const seeds = SEED.map((sql, i) => [sql, seedValues(app.mobile, app.keyword)[i]]);
 
   const native = nativeFigures(app.schema, reads, seeds);
-  const worker = await workerFigures(browser, serverUrl, app.schema, reads, seeds);
+  const worker = await workerFigures(browser, serverUrl, { schema: app.schema, seeds, reads }, (open) =>
+    throttledFigures(open, reads),
+  );
   const differ = TIMED.filter(([name]) => native.figures.get(name).rows !== worker.figures.get(name).rows);
 
   console.log(
@@ -205,7 +98,7 @@ export async function benchSql(browser, serverUrl) {
   );
   console.log(
     `  worker: the built app's database worker in Chromium, SQLite WASM on ` +
-      `${worker.opfs ? 'OPFS (opfs-sahpool)' : 'MEMORY (OPFS was not available)'}, driven from the app's page ` +
+      `${workerStore(worker.opfs)}, driven from the app's page ` +
       'as the back end serves it (the app held back)',
   );
   for (const line of worker.logs) console.log(`    worker said: ${line}`);

@@ -7,7 +7,8 @@ import { APP_DIR } from '../lib/build.mjs';
 
 const STUCK_MS = 60_000;
 
-export async function appStatements() {
+/** Loads `file` (beside this one) through Vite and returns what its `name` function resolves to. */
+async function statementsOf(file, name, stuckMessage) {
   const server = await createServer({
     configFile: false,
     root: APP_DIR,
@@ -19,14 +20,14 @@ export async function appStatements() {
     optimizeDeps: { noDiscovery: true, include: [] },
   });
   try {
-    const reads = await server.ssrLoadModule(join(import.meta.dirname, 'app_reads.mjs'));
+    const module = await server.ssrLoadModule(join(import.meta.dirname, file));
     // A read the modules never issue would leave nothing to wait for, and Node would quietly exit.
     let timer;
     const stuck = new Promise((_, reject) => {
-      timer = setTimeout(() => reject(new Error("the app's modules did not issue their reads")), STUCK_MS);
+      timer = setTimeout(() => reject(new Error(stuckMessage)), STUCK_MS);
     });
     try {
-      return await Promise.race([reads.appStatements(), stuck]);
+      return await Promise.race([module[name](), stuck]);
     } finally {
       clearTimeout(timer);
     }
@@ -34,3 +35,11 @@ export async function appStatements() {
     await server.close();
   }
 }
+
+/** The badge's, the message tab's and the notice view's (app_reads.mjs). */
+export const appStatements = () =>
+  statementsOf('app_reads.mjs', 'appStatements', "the app's modules did not issue their reads");
+
+/** The four chat pages' (chat_statements.mjs). */
+export const chatStatements = () =>
+  statementsOf('chat_statements.mjs', 'chatStatements', 'the chat store did not issue its reads');
