@@ -91,12 +91,20 @@ describe('payment orders and the stand-ins', () => {
   });
 
   it('holds stock, balance and points while unpaid, and frees them when the order expires', async () => {
+    // The merchant list tells the same free figures as the merchant's own page.
+    const listed = async () => {
+      const items = (await calls.get(a, '/api/v2/relations/merchants?page=1&pagesize=10&keyword=')).data as any[];
+      const cafe = items.find((item) => item.org.encrypted_org_code === CAFE);
+      return { amount: cafe.amount, points: cafe.points };
+    };
     const first = await roomOrder();
     expect(await calls.merchant(a, CAFE)).toMatchObject({ amount: 0, points: 0 });
+    expect(await listed()).toEqual({ amount: 0, points: 0 });
     expect((await calls.goods(a, CAFE, 'CF-ROOM')).quantity).toBe(0);
 
     server.clock.now += ORDER_TTL;
     expect(await calls.merchant(a, CAFE)).toMatchObject({ amount: 10000, points: 500 });
+    expect(await listed()).toEqual({ amount: 10000, points: 500 });
     expect((await calls.goods(a, CAFE, 'CF-ROOM')).quantity).toBe(2);
     expect(await calls.counter(first.order_no, 'pay')).toContain('订单已关闭');
     expect((await calls.isPaid(a, 'pay', first.order_no)).data).toEqual({ is_paid: 0 });

@@ -10,6 +10,7 @@ export interface Paging {
 }
 
 export interface MerchantItem {
+  org_id: number;
   encrypted_org_code: string;
   org_icon: string;
   org_shortname: string;
@@ -104,7 +105,7 @@ export function relationsTable(db: Database) {
     [{ mobile: string; pattern: string | null; limit: number; offset: number }],
     MerchantItem
   >(
-    `SELECT o.encrypted_org_code, o.org_icon, o.org_shortname, o.org_address,
+    `SELECT o.id AS org_id, o.encrypted_org_code, o.org_icon, o.org_shortname, o.org_address,
             m.is_member, m.amount, m.points, m.countdown
      FROM memberships m JOIN orgs o ON o.id = m.org_id
      WHERE m.mobile = @mobile
