@@ -136,17 +136,47 @@ export function dropQueued(kind: ChatKind, targetId: string): void {
 
 // ---- the rows
 
-/** The rows a page of `kind` shows: the account's, of the conversation (all customers when serving). */
-function conversation(kind: ChatKind, targetId: string): { where: string; values: SqlValue[] } {
-  switch (kind) {
-    case 'friend_chat':
-    case 'tmp_chat':
-      return { where: 'mobile = ? AND target_id = ?', values: [mine(), targetId] };
-    case 'merchant_chat':
-      return { where: 'mobile = ? AND target_id = ? AND is_csp_self = 0', values: [mine(), targetId] };
-    case 'customer_service':
-      return { where: 'mobile = ? AND is_csp_self = 1', values: [mine()] };
-  }
+/** The statements of a conversation's rows, written out per kind: each takes `conversationValues` first. */
+interface ConversationSql {
+  /** Then the `id` to stay below and the limit. */
+  history: string;
+  markRead: string;
+  clear: string;
+}
+
+/**
+ * The rows a page of `kind` shows: the account's, of the conversation (all customers when serving). The
+ * statements are fixed texts; only values are bound.
+ */
+const CONVERSATION_SQL: Record<ChatKind, ConversationSql> = {
+  friend_chat: {
+    history: 'SELECT * FROM friend_chats WHERE mobile = ? AND target_id = ? AND id < ? ORDER BY id DESC LIMIT ?',
+    markRead: 'UPDATE friend_chats SET is_read = 1 WHERE mobile = ? AND target_id = ? AND is_read = 0',
+    clear: 'DELETE FROM friend_chats WHERE mobile = ? AND target_id = ?',
+  },
+  tmp_chat: {
+    history: 'SELECT * FROM tmp_chats WHERE mobile = ? AND target_id = ? AND id < ? ORDER BY id DESC LIMIT ?',
+    markRead: 'UPDATE tmp_chats SET is_read = 1 WHERE mobile = ? AND target_id = ? AND is_read = 0',
+    clear: 'DELETE FROM tmp_chats WHERE mobile = ? AND target_id = ?',
+  },
+  merchant_chat: {
+    history:
+      'SELECT * FROM merchant_chats WHERE mobile = ? AND target_id = ? AND is_csp_self = 0 AND id < ? ' +
+      'ORDER BY id DESC LIMIT ?',
+    markRead:
+      'UPDATE merchant_chats SET is_read = 1 WHERE mobile = ? AND target_id = ? AND is_csp_self = 0 AND is_read = 0',
+    clear: 'DELETE FROM merchant_chats WHERE mobile = ? AND target_id = ? AND is_csp_self = 0',
+  },
+  customer_service: {
+    history: 'SELECT * FROM merchant_chats WHERE mobile = ? AND is_csp_self = 1 AND id < ? ORDER BY id DESC LIMIT ?',
+    markRead: 'UPDATE merchant_chats SET is_read = 1 WHERE mobile = ? AND is_csp_self = 1 AND is_read = 0',
+    clear: 'DELETE FROM merchant_chats WHERE mobile = ? AND is_csp_self = 1',
+  },
+};
+
+/** The values the conversation's statements start with. */
+function conversationValues(kind: ChatKind, targetId: string): SqlValue[] {
+  return kind === 'customer_service' ? [mine()] : [mine(), targetId];
 }
 
 export interface ChatRow extends Row {
@@ -174,10 +204,9 @@ export function loadHistory(
   onRows: (rows: ChatRow[]) => void = () => {},
   onFailure: (error: unknown) => void = () => {},
 ): void {
-  const { where, values } = conversation(kind, targetId);
   select(
-    `SELECT * FROM ${tableOf(kind)} WHERE ${where} AND id < ? ORDER BY id DESC LIMIT ?`,
-    [...values, beforeId, limit],
+    CONVERSATION_SQL[kind].history,
+    [...conversationValues(kind, targetId), beforeId, limit],
     (rows) => onRows(rows as ChatRow[]),
     onFailure,
   );
@@ -185,8 +214,7 @@ export function loadHistory(
 
 /** Marks every unread row of the conversation read. */
 export function markRead(kind: ChatKind, targetId: string, onDone: () => void = () => {}): void {
-  const { where, values } = conversation(kind, targetId);
-  execute(`UPDATE ${tableOf(kind)} SET is_read = 1 WHERE ${where} AND is_read = 0`, values, onDone, (error) =>
+  execute(CONVERSATION_SQL[kind].markRead, conversationValues(kind, targetId), onDone, (error) =>
     storeLog.error('could not mark the conversation read', kind, String(error)),
   );
 }
@@ -198,8 +226,7 @@ export function clearConversation(
   onDone: () => void = () => {},
   onFailure: (error: unknown) => void = () => {},
 ): void {
-  const { where, values } = conversation(kind, targetId);
-  execute(`DELETE FROM ${tableOf(kind)} WHERE ${where}`, values, onDone, (error) => {
+  execute(CONVERSATION_SQL[kind].clear, conversationValues(kind, targetId), onDone, (error) => {
     storeLog.error('could not clear the conversation', kind, String(error));
     onFailure(error);
   });
