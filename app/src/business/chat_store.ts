@@ -262,8 +262,18 @@ export function toDisplayMessage(kind: ChatKind, source: ChatRow | ChatMessage):
 const opening = new Set<string>();
 const openingKey = (kind: ChatKind, targetId: string) => `${kind}\n${markerOf(kind, targetId)}`;
 
+const INSERT_SQL: Record<ChatTable, string> = {
+  friend_chats:
+    'INSERT INTO friend_chats (mobile, target_id, from_id, from_icon, type, reply, audio_duration, is_read, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
+  tmp_chats:
+    'INSERT INTO tmp_chats (mobile, target_id, from_id, from_icon, type, reply, audio_duration, is_read, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
+  merchant_chats:
+    'INSERT INTO merchant_chats (mobile, target_id, from_id, from_icon, type, reply, audio_duration, is_read, is_csp_self, created_at) ' +
+    'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
+};
+
 function store(kind: ChatKind, message: ChatMessage, log: Logger, then: () => void): void {
-  const columns = ['mobile', 'target_id', 'from_id', 'from_icon', 'type', 'reply', 'audio_duration', 'is_read'];
+  const table = tableOf(kind);
   const values: SqlValue[] = [
     mine(),
     message.target_id,
@@ -274,14 +284,10 @@ function store(kind: ChatKind, message: ChatMessage, log: Logger, then: () => vo
     message.audio_duration,
     message.is_read ?? 0,
   ];
-  if (tableOf(kind) === 'merchant_chats') {
-    columns.push('is_csp_self');
-    values.push(CSP_SELF[kind]!);
-  }
-  columns.push('created_at');
+  if (table === 'merchant_chats') values.push(CSP_SELF[kind]!);
   values.push(timestamp());
   execute(
-    `INSERT INTO ${tableOf(kind)} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
+    INSERT_SQL[table],
     values,
     () => {
       log.info('message stored', message.is_read === 1 ? 'read' : 'unread');

@@ -34,28 +34,16 @@ export const ORG_TELS: Readonly<Record<string, string>> = {
   [DEMO_MERCHANTS[2].code]: '02088880003',
 };
 
-// Every value below is a constant of this file or of schema_codes.ts.
-const seededAccounts = [
-  { mobile: DEMO_STRANGER_MOBILE, name: DEMO_STRANGER_NAME },
-  ...DEMO_SERVICE_PERSONS.map((p) => ({ mobile: p.mobile, name: p.nickname })),
-]
-  .map(
-    (a) =>
-      `('${a.mobile}', 86, '', '${a.name}', '/static/logo.png', '/static/logo.png', CAST(strftime('%s', 'now') AS INTEGER))`,
-  )
-  .join(',\n    ');
-const tels = Object.entries(ORG_TELS)
-  .map(([code, tel]) => `UPDATE orgs SET tel = '${tel}' WHERE encrypted_org_code = '${code}';`)
-  .join('\n  ');
-const servicePersons = DEMO_SERVICE_PERSONS.map(
-  (p, i) => `INSERT INTO service_persons (org_id, mobile, nickname, work, sort_order, created_at)
-    SELECT id, '${p.mobile}', '${p.nickname}', '${p.work}', ${i}, CAST(strftime('%s', 'now') AS INTEGER)
-    FROM orgs WHERE encrypted_org_code = '${p.org_code}';`,
-).join('\n  ');
-
+/**
+ * Written out whole: a migration is fixed text, and must not change when the constants above do. The seeds
+ * are the stand-ins listed above.
+ */
 export const CHAT_MIGRATION = `
   ALTER TABLE orgs ADD COLUMN tel TEXT NOT NULL DEFAULT '';
-  ${tels}
+  UPDATE orgs SET tel = '4008880000' WHERE encrypted_org_code = '5f3a9c1e7b2d4086a1c4e8f20b6d93a7';
+  UPDATE orgs SET tel = '02088880001' WHERE encrypted_org_code = 'cee8114bde0521aac788bb9ea08504f2';
+  UPDATE orgs SET tel = '02088880002' WHERE encrypted_org_code = '219bc585e0803b1dc426589d81ee9b97';
+  UPDATE orgs SET tel = '02088880003' WHERE encrypted_org_code = '4dd5d90769d386a6b9d13fcf5a677c34';
 
   -- What a member holds at a merchant; a row with is_member 0 is a merchant the account only follows.
   ALTER TABLE memberships ADD COLUMN is_member INTEGER NOT NULL DEFAULT 1;
@@ -91,6 +79,21 @@ export const CHAT_MIGRATION = `
   CREATE INDEX tmp_chat_openings_b ON tmp_chat_openings (b);
 
   INSERT OR IGNORE INTO accounts (mobile, country_code, secret_key, fullname, origin_icon_url, icon_url, created_at)
-    VALUES ${seededAccounts};
-  ${servicePersons}
+    VALUES ('8613900000003', 86, '', '访客阿舟', '/static/logo.png', '/static/logo.png', CAST(strftime('%s', 'now') AS INTEGER)),
+    ('8613900000010', 86, '', '岚枢客服', '/static/logo.png', '/static/logo.png', CAST(strftime('%s', 'now') AS INTEGER)),
+    ('8613900000011', 86, '', '咖啡馆客服小苏', '/static/logo.png', '/static/logo.png', CAST(strftime('%s', 'now') AS INTEGER)),
+    ('8613900000012', 86, '', '便利店客服阿明', '/static/logo.png', '/static/logo.png', CAST(strftime('%s', 'now') AS INTEGER)),
+    ('8613900000013', 86, '', '便利店客服阿芳', '/static/logo.png', '/static/logo.png', CAST(strftime('%s', 'now') AS INTEGER));
+  INSERT INTO service_persons (org_id, mobile, nickname, work, sort_order, created_at)
+    SELECT id, '8613900000010', '岚枢客服', '意见反馈与举报处理', 0, CAST(strftime('%s', 'now') AS INTEGER)
+    FROM orgs WHERE encrypted_org_code = '5f3a9c1e7b2d4086a1c4e8f20b6d93a7';
+  INSERT INTO service_persons (org_id, mobile, nickname, work, sort_order, created_at)
+    SELECT id, '8613900000011', '咖啡馆客服小苏', '点单与会员卡', 1, CAST(strftime('%s', 'now') AS INTEGER)
+    FROM orgs WHERE encrypted_org_code = 'cee8114bde0521aac788bb9ea08504f2';
+  INSERT INTO service_persons (org_id, mobile, nickname, work, sort_order, created_at)
+    SELECT id, '8613900000012', '便利店客服阿明', '商品咨询', 2, CAST(strftime('%s', 'now') AS INTEGER)
+    FROM orgs WHERE encrypted_org_code = '219bc585e0803b1dc426589d81ee9b97';
+  INSERT INTO service_persons (org_id, mobile, nickname, work, sort_order, created_at)
+    SELECT id, '8613900000013', '便利店客服阿芳', '配送与售后', 3, CAST(strftime('%s', 'now') AS INTEGER)
+    FROM orgs WHERE encrypted_org_code = '219bc585e0803b1dc426589d81ee9b97';
 `;

@@ -41,6 +41,8 @@ describe('chat pages', () => {
   });
 
   const top = () => t.navigation.top()!.instance;
+  // What the pages sent; the channel's own keep-alive runs on a real clock and may come in between.
+  const sentFrames = () => socket.sent.filter((text) => text !== 'ping');
   const replies = (page = top()) => (page.data.msgs as DisplayMessage[]).map((m) => m.reply);
 
   async function open(url: string) {
@@ -157,7 +159,7 @@ describe('chat pages', () => {
       page.send(sent.type, sent.reply, sent.audio_duration);
       expect(page.data.is_sent).toBe(true);
       // The exact text the push server gets: these fields, in this order.
-      expect(socket.sent).toEqual(c.frame ? [JSON.stringify({ ...c.frame, ...sent })] : []);
+      expect(sentFrames()).toEqual(c.frame ? [JSON.stringify({ ...c.frame, ...sent })] : []);
       await wait(c.url === SERVING ? SERVING_POLL_MS : POLL_MS);
       expect(page.data.msgs).toEqual([
         expect.objectContaining({ from_id: ME, from_icon: c.shownIcon, type: 'txt', reply: "it's me" }),
@@ -177,7 +179,7 @@ describe('chat pages', () => {
         await wait(SERVING_POLL_MS);
         expect(page.data.is_sent).toBe(false);
         expect(t.ui.toasts).toEqual(['发送失败，请检查网络后重发']);
-        expect(socket.sent).toEqual([]);
+        expect(sentFrames()).toEqual([]);
         expect(page.data.msgs).toEqual([]);
         expect(await rows(c.table)).toEqual([]);
       },
@@ -189,7 +191,7 @@ describe('chat pages', () => {
       await wait(SERVING_POLL_MS);
       expect(page.data.is_sent).toBe(false);
       expect(t.ui.toasts).toEqual(['未选择发送对象']);
-      expect(socket.sent).toEqual([]);
+      expect(sentFrames()).toEqual([]);
       expect(await rows('merchant_chats')).toEqual([]);
     });
   });
