@@ -15,10 +15,9 @@ export const DEMO_MERCHANTS = [
   { code: '4dd5d90769d386a6b9d13fcf5a677c34', name: '岚枢洗衣房', shortname: '岚枢洗衣', address: '岚枢路3号' },
 ] as const;
 
-const merchantRows = DEMO_MERCHANTS.map(
-  (m) => `('${m.code}', '${m.name}', '${m.shortname}', '/static/logo.png', 1, '${m.address}')`,
-).join(',\n    ');
-
+/**
+ * Written out whole: a migration is fixed text, and must not change when the constants above do.
+ */
 export const CODES_MIGRATION = `
   -- What a personal code carries: an opaque token for one owner and one purpose. Only its hash finds it; the
   -- token itself is kept sealed so that the live one can be drawn again. A pay-on-behalf token also names the
@@ -74,7 +73,9 @@ export const CODES_MIGRATION = `
   ALTER TABLE orgs ADD COLUMN is_merchant INTEGER NOT NULL DEFAULT 0;
   ALTER TABLE orgs ADD COLUMN org_address TEXT NOT NULL DEFAULT '';
   INSERT INTO orgs (encrypted_org_code, org_name, org_shortname, org_icon, is_merchant, org_address) VALUES
-    ${merchantRows};
+    ('cee8114bde0521aac788bb9ea08504f2', '岚枢咖啡馆', '岚枢咖啡', '/static/logo.png', 1, '岚枢路1号'),
+    ('219bc585e0803b1dc426589d81ee9b97', '岚枢便利店', '岚枢便利', '/static/logo.png', 1, '岚枢路2号'),
+    ('4dd5d90769d386a6b9d13fcf5a677c34', '岚枢洗衣房', '岚枢洗衣', '/static/logo.png', 1, '岚枢路3号');
 
   CREATE TABLE memberships (
     mobile TEXT NOT NULL,
@@ -125,10 +126,10 @@ export const CODES_MIGRATION = `
   ) WITHOUT ROWID;
 
   INSERT OR IGNORE INTO accounts (mobile, country_code, secret_key, fullname, origin_icon_url, icon_url, created_at)
-    VALUES ('${DEMO_FRIEND_MOBILE}', 86, '', '${DEMO_FRIEND_NAME}', '/static/logo.png', '/static/logo.png',
+    VALUES ('8613900000001', 86, '', '林小岚', '/static/logo.png', '/static/logo.png',
             CAST(strftime('%s', 'now') AS INTEGER)),
-           ('${DEMO_ADMIN_MOBILE}', 86, '', '周岚', '/static/logo.png', '/static/logo.png',
+           ('8613900000002', 86, '', '周岚', '/static/logo.png', '/static/logo.png',
             CAST(strftime('%s', 'now') AS INTEGER));
   INSERT INTO companies (name, shortname, address, admin_mobile, created_at)
-    VALUES ('${DEMO_COMPANY_NAME}', '岚枢演示', '岚枢路8号', '${DEMO_ADMIN_MOBILE}', CAST(strftime('%s', 'now') AS INTEGER));
+    VALUES ('岚枢演示科技有限公司', '岚枢演示', '岚枢路8号', '8613900000002', CAST(strftime('%s', 'now') AS INTEGER));
 `;

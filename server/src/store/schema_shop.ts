@@ -1,412 +1,13 @@
 // The merchants' shops (settings, categories, goods), the member's balance, points and uses, payment orders
 // with their lines, and the log of every movement of money, points and uses. All money is whole cents.
 
-import { DEMO_MERCHANTS } from './schema_codes.js';
-
 /** A member starts with this balance (cents) and these points, so that paying from them can be tried. */
 export const DEMO_MEMBER_AMOUNT = 10000;
 export const DEMO_MEMBER_POINTS = 500;
 
-const [CAFE, STORE, LAUNDRY] = DEMO_MERCHANTS.map((m) => m.code);
-
-const sql = (text: string) => `'${text.replace(/'/g, "''")}'`;
-const value = (v: string | number | null) => (v === null ? 'NULL' : typeof v === 'number' ? String(v) : sql(v));
-const orgId = (code: string) => `(SELECT id FROM orgs WHERE encrypted_org_code = ${sql(code)})`;
-
-interface ShopSeed {
-  code: string;
-  longitude: number;
-  latitude: number;
-  hours: [string, string];
-  brief_intro: string;
-  dining_tables: string[];
-  enable_face_verification: number;
-  enable_points_discount: number;
-  enable_reservation: number;
-  enable_shopping: number;
-  native_pay: number;
-}
-
-const SHOPS: ShopSeed[] = [
-  {
-    code: CAFE,
-    longitude: 120.15507,
-    latitude: 30.27415,
-    hours: ['08:00', '22:00'],
-    brief_intro:
-      '岚枢咖啡馆提供现磨咖啡、茶饮和轻食。\n店内设有会议包间，可按天预订。\n扫桌上的点单码可直接下单，做好后按流水号取餐。',
-    dining_tables: ['A01', 'A02', 'A03', 'A04', 'A05', 'A06'],
-    enable_face_verification: 0,
-    enable_points_discount: 1,
-    enable_reservation: 1,
-    enable_shopping: 2,
-    native_pay: 1,
-  },
-  {
-    code: STORE,
-    longitude: 120.15612,
-    latitude: 30.27388,
-    hours: ['00:00', '00:00'],
-    brief_intro: '24小时营业的社区便利店。\n可在货架上扫商品条码自助购物，离店时出示支付凭证。',
-    dining_tables: [],
-    enable_face_verification: 0,
-    enable_points_discount: 1,
-    enable_reservation: 0,
-    enable_shopping: 1,
-    native_pay: 0,
-  },
-  {
-    code: LAUNDRY,
-    longitude: 120.15703,
-    latitude: 30.27352,
-    hours: ['07:00', '23:00'],
-    brief_intro: '自助洗衣房，提供洗衣、洗鞋和储物柜租用。\n本店要求实名认证后购物。',
-    dining_tables: [],
-    enable_face_verification: 1,
-    enable_points_discount: 0,
-    enable_reservation: 1,
-    enable_shopping: 1,
-    native_pay: 0,
-  },
-];
-
-interface GoodsSeed {
-  code: string;
-  name: string;
-  /** Category name of the same merchant; null for goods that are only options of others. */
-  category: string | null;
-  type?: 0 | 1 | 2;
-  brief?: string;
-  intro?: string | null;
-  /** Stock: -1 unlimited. */
-  stock?: number;
-  price: number;
-  discount: number;
-  member: number;
-  recommended?: boolean;
-  isNew?: boolean;
-  specialty?: boolean;
-  options?: object[];
-  countdown?: number;
-}
-
-const choice = (title: string, options: string[]) => ({ title, is_in_package: 0, options, selected: 0 });
-const pack = (title: string, options: Array<[string, string, number]>) => ({
-  title,
-  is_in_package: 1,
-  options: options.map(([goods_code, goods_name, additional_costs]) => ({ goods_code, goods_name, additional_costs })),
-  selected: 0,
-});
-
-const CUPS = pack('杯型', [
-  ['CF-CUP-M', '中杯', 0],
-  ['CF-CUP-L', '大杯', 300],
-  ['CF-CUP-XL', '超大杯', 500],
-]);
-const TEMPERATURE = choice('温度', ['热', '冰', '去冰']);
-const SUGAR = choice('糖度', ['标准糖', '半糖', '无糖']);
-const DRYING = pack('烘干', [
-  ['LD-DRY-NO', '不烘干', 0],
-  ['LD-DRY-30', '烘干30分钟', 500],
-  ['LD-DRY-60', '烘干60分钟', 800],
-]);
-
-/** EAN-13 with its check digit, so the convenience store's goods can be scanned from a printed barcode. */
-function ean13(first12: string): string {
-  const sum = [...first12].reduce((acc, d, i) => acc + Number(d) * (i % 2 === 0 ? 1 : 3), 0);
-  return first12 + String((10 - (sum % 10)) % 10);
-}
-
-const GOODS: Record<string, { categories: string[]; goods: GoodsSeed[] }> = {
-  [CAFE]: {
-    categories: ['咖啡', '茶饮', '轻食', '包间与次卡'],
-    goods: [
-      {
-        code: 'CF-AMERICANO',
-        name: '美式咖啡',
-        category: '咖啡',
-        brief: '深烘豆现磨',
-        price: 2000,
-        discount: 1800,
-        member: 1500,
-        recommended: true,
-        specialty: true,
-        options: [CUPS, TEMPERATURE],
-      },
-      {
-        code: 'CF-LATTE',
-        name: '拿铁',
-        category: '咖啡',
-        brief: '浓缩咖啡加鲜奶',
-        intro: '意式浓缩与新鲜牛奶。\n可选杯型、温度和糖度。',
-        price: 2800,
-        discount: 2500,
-        member: 2200,
-        recommended: true,
-        isNew: true,
-        options: [CUPS, TEMPERATURE, SUGAR],
-      },
-      {
-        code: 'CF-MOCHA',
-        name: '摩卡',
-        category: '咖啡',
-        brief: '巧克力与咖啡',
-        stock: 20,
-        price: 3000,
-        discount: 3000,
-        member: 2600,
-        options: [CUPS],
-      },
-      {
-        code: 'CF-MATCHA',
-        name: '抹茶拿铁',
-        category: '茶饮',
-        stock: 30,
-        price: 2600,
-        discount: 2400,
-        member: 2000,
-        options: [TEMPERATURE, SUGAR],
-      },
-      {
-        code: 'CF-LEMON-TEA',
-        name: '柠檬红茶',
-        category: '茶饮',
-        brief: '现泡红茶加鲜柠檬',
-        stock: 50,
-        price: 1600,
-        discount: 1600,
-        member: 1400,
-        recommended: true,
-      },
-      {
-        code: 'CF-SANDWICH',
-        name: '火腿芝士三明治',
-        category: '轻食',
-        stock: 10,
-        price: 2200,
-        discount: 2000,
-        member: 1800,
-        recommended: true,
-      },
-      {
-        code: 'CF-CROISSANT',
-        name: '黄油可颂',
-        category: '轻食',
-        brief: '今日已售完',
-        stock: 0,
-        price: 1200,
-        discount: 1200,
-        member: 1000,
-      },
-      {
-        code: 'CF-ROOM',
-        name: '会议包间（按天）',
-        category: '包间与次卡',
-        type: 2,
-        brief: '可坐6人，含投影',
-        intro: '按天预订，预订当天全天可用。',
-        stock: 2,
-        price: 20000,
-        discount: 18000,
-        member: 15000,
-        recommended: true,
-      },
-      {
-        code: 'CF-CARD10',
-        name: '咖啡次卡（10次）',
-        category: '包间与次卡',
-        type: 1,
-        brief: '每次可兑换一杯美式',
-        price: 20000,
-        discount: 18000,
-        member: 16000,
-        countdown: 10,
-      },
-      { code: 'CF-CUP-M', name: '中杯', category: null, price: 0, discount: 0, member: 0 },
-      { code: 'CF-CUP-L', name: '大杯', category: null, price: 300, discount: 300, member: 300 },
-      { code: 'CF-CUP-XL', name: '超大杯', category: null, price: 500, discount: 500, member: 500 },
-    ],
-  },
-  [STORE]: {
-    categories: ['饮料', '零食', '日用品'],
-    goods: [
-      {
-        code: ean13('690000000001'),
-        name: '矿泉水 550ml',
-        category: '饮料',
-        stock: 100,
-        price: 200,
-        discount: 200,
-        member: 180,
-        recommended: true,
-      },
-      {
-        code: ean13('690000000002'),
-        name: '可乐 330ml',
-        category: '饮料',
-        stock: 50,
-        price: 350,
-        discount: 300,
-        member: 280,
-        recommended: true,
-      },
-      {
-        code: ean13('690000000003'),
-        name: '原味薯片',
-        category: '零食',
-        stock: 30,
-        price: 800,
-        discount: 700,
-        member: 650,
-      },
-      {
-        code: ean13('690000000004'),
-        name: '牛奶巧克力',
-        category: '零食',
-        stock: 20,
-        price: 1000,
-        discount: 900,
-        member: 800,
-        isNew: true,
-        recommended: true,
-      },
-      {
-        code: ean13('690000000005'),
-        name: '抽纸（三层10包）',
-        category: '日用品',
-        stock: 15,
-        price: 1500,
-        discount: 1290,
-        member: 1190,
-      },
-      {
-        code: ean13('690000000006'),
-        name: '折叠雨伞',
-        category: '日用品',
-        brief: '仅剩少量',
-        stock: 3,
-        price: 3900,
-        discount: 3500,
-        member: 3200,
-      },
-      {
-        code: ean13('690000000007'),
-        name: '关东煮套餐',
-        category: '零食',
-        brief: '五串任选',
-        price: 1200,
-        discount: 1200,
-        member: 1000,
-        specialty: true,
-        options: [choice('辣度', ['不辣', '微辣', '特辣'])],
-      },
-    ],
-  },
-  [LAUNDRY]: {
-    categories: ['洗衣', '洗护套餐', '租用'],
-    goods: [
-      {
-        code: 'LD-WASH',
-        name: '标准洗衣（单次）',
-        category: '洗衣',
-        brief: '8公斤滚筒',
-        price: 1500,
-        discount: 1200,
-        member: 1000,
-        recommended: true,
-        options: [choice('水温', ['常温', '40℃', '60℃']), DRYING],
-      },
-      { code: 'LD-SHOES', name: '洗鞋', category: '洗衣', price: 2500, discount: 2500, member: 2000 },
-      {
-        code: 'LD-CARD10',
-        name: '洗衣10次卡',
-        category: '洗护套餐',
-        type: 1,
-        price: 12000,
-        discount: 11000,
-        member: 10000,
-        countdown: 10,
-        recommended: true,
-      },
-      {
-        code: 'LD-LOCKER',
-        name: '储物柜（按天）',
-        category: '租用',
-        type: 2,
-        brief: '存放衣物，按天计费',
-        stock: 8,
-        price: 500,
-        discount: 500,
-        member: 400,
-        recommended: true,
-      },
-      {
-        code: 'LD-MACHINE',
-        name: '洗衣机包日',
-        category: '租用',
-        type: 2,
-        brief: '整台洗衣机全天专用',
-        stock: 2,
-        price: 5000,
-        discount: 4500,
-        member: 4000,
-      },
-      { code: 'LD-DRY-NO', name: '不烘干', category: null, price: 0, discount: 0, member: 0 },
-      { code: 'LD-DRY-30', name: '烘干30分钟', category: null, price: 500, discount: 500, member: 500 },
-      { code: 'LD-DRY-60', name: '烘干60分钟', category: null, price: 800, discount: 800, member: 800 },
-    ],
-  },
-};
-
-const shopRows = SHOPS.map((s) =>
-  [
-    orgId(s.code),
-    value(s.longitude),
-    value(s.latitude),
-    value(s.hours[0]),
-    value(s.hours[1]),
-    value(s.brief_intro),
-    value(s.dining_tables.length > 0 ? JSON.stringify(s.dining_tables) : ''),
-    value(s.enable_face_verification),
-    value(s.enable_points_discount),
-    value(s.enable_reservation),
-    value(s.enable_shopping),
-    value(s.native_pay),
-  ].join(', '),
-);
-
-const categoryRows = Object.entries(GOODS).flatMap(([code, shop]) =>
-  shop.categories.map((name, i) => `${orgId(code)}, ${sql(name)}, ${i + 1}`),
-);
-
-const goodsRows = Object.entries(GOODS).flatMap(([code, shop]) =>
-  shop.goods.map((g, i) =>
-    [
-      orgId(code),
-      g.category === null
-        ? 'NULL'
-        : `(SELECT id FROM goods_categories WHERE org_id = ${orgId(code)} AND category_name = ${sql(g.category)})`,
-      value(g.code),
-      value(g.name),
-      value(g.type ?? 0),
-      value(g.brief ?? ''),
-      value(g.intro ?? null),
-      value(g.stock ?? -1),
-      value(g.price),
-      value(g.discount),
-      value(g.member),
-      value(g.isNew ? 1 : 0),
-      value(g.specialty ? 1 : 0),
-      value(g.recommended ? 1 : 0),
-      value(g.category === null ? 0 : 1),
-      value(g.options ? 1 : 0),
-      value(JSON.stringify(g.options ?? [])),
-      value(g.countdown ?? 0),
-      value(i + 1),
-    ].join(', '),
-  ),
-);
-
+/**
+ * Written out whole: a migration is fixed text, and must not change when the constants above do.
+ */
 export const SHOP_MIGRATION = `
   -- A merchant's shop, beside its organisation record (which has its telephone number).
   CREATE TABLE shops (
@@ -433,10 +34,10 @@ export const SHOP_MIGRATION = `
   CREATE TRIGGER memberships_demo_balance AFTER INSERT ON memberships
     WHEN NEW.is_member = 1 AND NEW.amount = 0 AND NEW.points = 0 AND NEW.countdown = 0
   BEGIN
-    UPDATE memberships SET amount = ${DEMO_MEMBER_AMOUNT}, points = ${DEMO_MEMBER_POINTS}
+    UPDATE memberships SET amount = 10000, points = 500
       WHERE mobile = NEW.mobile AND org_id = NEW.org_id;
   END;
-  UPDATE memberships SET amount = ${DEMO_MEMBER_AMOUNT}, points = ${DEMO_MEMBER_POINTS}
+  UPDATE memberships SET amount = 10000, points = 500
     WHERE is_member = 1 AND amount = 0 AND points = 0 AND countdown = 0;
 
   CREATE TABLE goods_categories (
@@ -543,11 +144,53 @@ export const SHOP_MIGRATION = `
   INSERT INTO shops (org_id, longitude, latitude, business_hours_start, business_hours_end, brief_intro,
       dining_tables, enable_face_verification, enable_points_discount, enable_reservation, enable_shopping,
       native_pay) VALUES
-    (${shopRows.join('),\n    (')});
+    ((SELECT id FROM orgs WHERE encrypted_org_code = 'cee8114bde0521aac788bb9ea08504f2'), 120.15507, 30.27415, '08:00', '22:00', '岚枢咖啡馆提供现磨咖啡、茶饮和轻食。
+店内设有会议包间，可按天预订。
+扫桌上的点单码可直接下单，做好后按流水号取餐。', '["A01","A02","A03","A04","A05","A06"]', 0, 1, 1, 2, 1),
+    ((SELECT id FROM orgs WHERE encrypted_org_code = '219bc585e0803b1dc426589d81ee9b97'), 120.15612, 30.27388, '00:00', '00:00', '24小时营业的社区便利店。
+可在货架上扫商品条码自助购物，离店时出示支付凭证。', '', 0, 1, 0, 1, 0),
+    ((SELECT id FROM orgs WHERE encrypted_org_code = '4dd5d90769d386a6b9d13fcf5a677c34'), 120.15703, 30.27352, '07:00', '23:00', '自助洗衣房，提供洗衣、洗鞋和储物柜租用。
+本店要求实名认证后购物。', '', 1, 0, 1, 1, 0);
   INSERT INTO goods_categories (org_id, category_name, sort_order) VALUES
-    (${categoryRows.join('),\n    (')});
+    ((SELECT id FROM orgs WHERE encrypted_org_code = 'cee8114bde0521aac788bb9ea08504f2'), '咖啡', 1),
+    ((SELECT id FROM orgs WHERE encrypted_org_code = 'cee8114bde0521aac788bb9ea08504f2'), '茶饮', 2),
+    ((SELECT id FROM orgs WHERE encrypted_org_code = 'cee8114bde0521aac788bb9ea08504f2'), '轻食', 3),
+    ((SELECT id FROM orgs WHERE encrypted_org_code = 'cee8114bde0521aac788bb9ea08504f2'), '包间与次卡', 4),
+    ((SELECT id FROM orgs WHERE encrypted_org_code = '219bc585e0803b1dc426589d81ee9b97'), '饮料', 1),
+    ((SELECT id FROM orgs WHERE encrypted_org_code = '219bc585e0803b1dc426589d81ee9b97'), '零食', 2),
+    ((SELECT id FROM orgs WHERE encrypted_org_code = '219bc585e0803b1dc426589d81ee9b97'), '日用品', 3),
+    ((SELECT id FROM orgs WHERE encrypted_org_code = '4dd5d90769d386a6b9d13fcf5a677c34'), '洗衣', 1),
+    ((SELECT id FROM orgs WHERE encrypted_org_code = '4dd5d90769d386a6b9d13fcf5a677c34'), '洗护套餐', 2),
+    ((SELECT id FROM orgs WHERE encrypted_org_code = '4dd5d90769d386a6b9d13fcf5a677c34'), '租用', 3);
   INSERT INTO goods (org_id, category_id, goods_code, goods_name, goods_type, brief_intro, intro, quantity, price,
       discount_price, member_price, is_new, is_specialty, is_recommended, listed, show_buy_options, buy_options,
       countdown, sort_order) VALUES
-    (${goodsRows.join('),\n    (')});
+    ((SELECT id FROM orgs WHERE encrypted_org_code = 'cee8114bde0521aac788bb9ea08504f2'), (SELECT id FROM goods_categories WHERE org_id = (SELECT id FROM orgs WHERE encrypted_org_code = 'cee8114bde0521aac788bb9ea08504f2') AND category_name = '咖啡'), 'CF-AMERICANO', '美式咖啡', 0, '深烘豆现磨', NULL, -1, 2000, 1800, 1500, 0, 1, 1, 1, 1, '[{"title":"杯型","is_in_package":1,"options":[{"goods_code":"CF-CUP-M","goods_name":"中杯","additional_costs":0},{"goods_code":"CF-CUP-L","goods_name":"大杯","additional_costs":300},{"goods_code":"CF-CUP-XL","goods_name":"超大杯","additional_costs":500}],"selected":0},{"title":"温度","is_in_package":0,"options":["热","冰","去冰"],"selected":0}]', 0, 1),
+    ((SELECT id FROM orgs WHERE encrypted_org_code = 'cee8114bde0521aac788bb9ea08504f2'), (SELECT id FROM goods_categories WHERE org_id = (SELECT id FROM orgs WHERE encrypted_org_code = 'cee8114bde0521aac788bb9ea08504f2') AND category_name = '咖啡'), 'CF-LATTE', '拿铁', 0, '浓缩咖啡加鲜奶', '意式浓缩与新鲜牛奶。
+可选杯型、温度和糖度。', -1, 2800, 2500, 2200, 1, 0, 1, 1, 1, '[{"title":"杯型","is_in_package":1,"options":[{"goods_code":"CF-CUP-M","goods_name":"中杯","additional_costs":0},{"goods_code":"CF-CUP-L","goods_name":"大杯","additional_costs":300},{"goods_code":"CF-CUP-XL","goods_name":"超大杯","additional_costs":500}],"selected":0},{"title":"温度","is_in_package":0,"options":["热","冰","去冰"],"selected":0},{"title":"糖度","is_in_package":0,"options":["标准糖","半糖","无糖"],"selected":0}]', 0, 2),
+    ((SELECT id FROM orgs WHERE encrypted_org_code = 'cee8114bde0521aac788bb9ea08504f2'), (SELECT id FROM goods_categories WHERE org_id = (SELECT id FROM orgs WHERE encrypted_org_code = 'cee8114bde0521aac788bb9ea08504f2') AND category_name = '咖啡'), 'CF-MOCHA', '摩卡', 0, '巧克力与咖啡', NULL, 20, 3000, 3000, 2600, 0, 0, 0, 1, 1, '[{"title":"杯型","is_in_package":1,"options":[{"goods_code":"CF-CUP-M","goods_name":"中杯","additional_costs":0},{"goods_code":"CF-CUP-L","goods_name":"大杯","additional_costs":300},{"goods_code":"CF-CUP-XL","goods_name":"超大杯","additional_costs":500}],"selected":0}]', 0, 3),
+    ((SELECT id FROM orgs WHERE encrypted_org_code = 'cee8114bde0521aac788bb9ea08504f2'), (SELECT id FROM goods_categories WHERE org_id = (SELECT id FROM orgs WHERE encrypted_org_code = 'cee8114bde0521aac788bb9ea08504f2') AND category_name = '茶饮'), 'CF-MATCHA', '抹茶拿铁', 0, '', NULL, 30, 2600, 2400, 2000, 0, 0, 0, 1, 1, '[{"title":"温度","is_in_package":0,"options":["热","冰","去冰"],"selected":0},{"title":"糖度","is_in_package":0,"options":["标准糖","半糖","无糖"],"selected":0}]', 0, 4),
+    ((SELECT id FROM orgs WHERE encrypted_org_code = 'cee8114bde0521aac788bb9ea08504f2'), (SELECT id FROM goods_categories WHERE org_id = (SELECT id FROM orgs WHERE encrypted_org_code = 'cee8114bde0521aac788bb9ea08504f2') AND category_name = '茶饮'), 'CF-LEMON-TEA', '柠檬红茶', 0, '现泡红茶加鲜柠檬', NULL, 50, 1600, 1600, 1400, 0, 0, 1, 1, 0, '[]', 0, 5),
+    ((SELECT id FROM orgs WHERE encrypted_org_code = 'cee8114bde0521aac788bb9ea08504f2'), (SELECT id FROM goods_categories WHERE org_id = (SELECT id FROM orgs WHERE encrypted_org_code = 'cee8114bde0521aac788bb9ea08504f2') AND category_name = '轻食'), 'CF-SANDWICH', '火腿芝士三明治', 0, '', NULL, 10, 2200, 2000, 1800, 0, 0, 1, 1, 0, '[]', 0, 6),
+    ((SELECT id FROM orgs WHERE encrypted_org_code = 'cee8114bde0521aac788bb9ea08504f2'), (SELECT id FROM goods_categories WHERE org_id = (SELECT id FROM orgs WHERE encrypted_org_code = 'cee8114bde0521aac788bb9ea08504f2') AND category_name = '轻食'), 'CF-CROISSANT', '黄油可颂', 0, '今日已售完', NULL, 0, 1200, 1200, 1000, 0, 0, 0, 1, 0, '[]', 0, 7),
+    ((SELECT id FROM orgs WHERE encrypted_org_code = 'cee8114bde0521aac788bb9ea08504f2'), (SELECT id FROM goods_categories WHERE org_id = (SELECT id FROM orgs WHERE encrypted_org_code = 'cee8114bde0521aac788bb9ea08504f2') AND category_name = '包间与次卡'), 'CF-ROOM', '会议包间（按天）', 2, '可坐6人，含投影', '按天预订，预订当天全天可用。', 2, 20000, 18000, 15000, 0, 0, 1, 1, 0, '[]', 0, 8),
+    ((SELECT id FROM orgs WHERE encrypted_org_code = 'cee8114bde0521aac788bb9ea08504f2'), (SELECT id FROM goods_categories WHERE org_id = (SELECT id FROM orgs WHERE encrypted_org_code = 'cee8114bde0521aac788bb9ea08504f2') AND category_name = '包间与次卡'), 'CF-CARD10', '咖啡次卡（10次）', 1, '每次可兑换一杯美式', NULL, -1, 20000, 18000, 16000, 0, 0, 0, 1, 0, '[]', 10, 9),
+    ((SELECT id FROM orgs WHERE encrypted_org_code = 'cee8114bde0521aac788bb9ea08504f2'), NULL, 'CF-CUP-M', '中杯', 0, '', NULL, -1, 0, 0, 0, 0, 0, 0, 0, 0, '[]', 0, 10),
+    ((SELECT id FROM orgs WHERE encrypted_org_code = 'cee8114bde0521aac788bb9ea08504f2'), NULL, 'CF-CUP-L', '大杯', 0, '', NULL, -1, 300, 300, 300, 0, 0, 0, 0, 0, '[]', 0, 11),
+    ((SELECT id FROM orgs WHERE encrypted_org_code = 'cee8114bde0521aac788bb9ea08504f2'), NULL, 'CF-CUP-XL', '超大杯', 0, '', NULL, -1, 500, 500, 500, 0, 0, 0, 0, 0, '[]', 0, 12),
+    ((SELECT id FROM orgs WHERE encrypted_org_code = '219bc585e0803b1dc426589d81ee9b97'), (SELECT id FROM goods_categories WHERE org_id = (SELECT id FROM orgs WHERE encrypted_org_code = '219bc585e0803b1dc426589d81ee9b97') AND category_name = '饮料'), '6900000000014', '矿泉水 550ml', 0, '', NULL, 100, 200, 200, 180, 0, 0, 1, 1, 0, '[]', 0, 1),
+    ((SELECT id FROM orgs WHERE encrypted_org_code = '219bc585e0803b1dc426589d81ee9b97'), (SELECT id FROM goods_categories WHERE org_id = (SELECT id FROM orgs WHERE encrypted_org_code = '219bc585e0803b1dc426589d81ee9b97') AND category_name = '饮料'), '6900000000021', '可乐 330ml', 0, '', NULL, 50, 350, 300, 280, 0, 0, 1, 1, 0, '[]', 0, 2),
+    ((SELECT id FROM orgs WHERE encrypted_org_code = '219bc585e0803b1dc426589d81ee9b97'), (SELECT id FROM goods_categories WHERE org_id = (SELECT id FROM orgs WHERE encrypted_org_code = '219bc585e0803b1dc426589d81ee9b97') AND category_name = '零食'), '6900000000038', '原味薯片', 0, '', NULL, 30, 800, 700, 650, 0, 0, 0, 1, 0, '[]', 0, 3),
+    ((SELECT id FROM orgs WHERE encrypted_org_code = '219bc585e0803b1dc426589d81ee9b97'), (SELECT id FROM goods_categories WHERE org_id = (SELECT id FROM orgs WHERE encrypted_org_code = '219bc585e0803b1dc426589d81ee9b97') AND category_name = '零食'), '6900000000045', '牛奶巧克力', 0, '', NULL, 20, 1000, 900, 800, 1, 0, 1, 1, 0, '[]', 0, 4),
+    ((SELECT id FROM orgs WHERE encrypted_org_code = '219bc585e0803b1dc426589d81ee9b97'), (SELECT id FROM goods_categories WHERE org_id = (SELECT id FROM orgs WHERE encrypted_org_code = '219bc585e0803b1dc426589d81ee9b97') AND category_name = '日用品'), '6900000000052', '抽纸（三层10包）', 0, '', NULL, 15, 1500, 1290, 1190, 0, 0, 0, 1, 0, '[]', 0, 5),
+    ((SELECT id FROM orgs WHERE encrypted_org_code = '219bc585e0803b1dc426589d81ee9b97'), (SELECT id FROM goods_categories WHERE org_id = (SELECT id FROM orgs WHERE encrypted_org_code = '219bc585e0803b1dc426589d81ee9b97') AND category_name = '日用品'), '6900000000069', '折叠雨伞', 0, '仅剩少量', NULL, 3, 3900, 3500, 3200, 0, 0, 0, 1, 0, '[]', 0, 6),
+    ((SELECT id FROM orgs WHERE encrypted_org_code = '219bc585e0803b1dc426589d81ee9b97'), (SELECT id FROM goods_categories WHERE org_id = (SELECT id FROM orgs WHERE encrypted_org_code = '219bc585e0803b1dc426589d81ee9b97') AND category_name = '零食'), '6900000000076', '关东煮套餐', 0, '五串任选', NULL, -1, 1200, 1200, 1000, 0, 1, 0, 1, 1, '[{"title":"辣度","is_in_package":0,"options":["不辣","微辣","特辣"],"selected":0}]', 0, 7),
+    ((SELECT id FROM orgs WHERE encrypted_org_code = '4dd5d90769d386a6b9d13fcf5a677c34'), (SELECT id FROM goods_categories WHERE org_id = (SELECT id FROM orgs WHERE encrypted_org_code = '4dd5d90769d386a6b9d13fcf5a677c34') AND category_name = '洗衣'), 'LD-WASH', '标准洗衣（单次）', 0, '8公斤滚筒', NULL, -1, 1500, 1200, 1000, 0, 0, 1, 1, 1, '[{"title":"水温","is_in_package":0,"options":["常温","40℃","60℃"],"selected":0},{"title":"烘干","is_in_package":1,"options":[{"goods_code":"LD-DRY-NO","goods_name":"不烘干","additional_costs":0},{"goods_code":"LD-DRY-30","goods_name":"烘干30分钟","additional_costs":500},{"goods_code":"LD-DRY-60","goods_name":"烘干60分钟","additional_costs":800}],"selected":0}]', 0, 1),
+    ((SELECT id FROM orgs WHERE encrypted_org_code = '4dd5d90769d386a6b9d13fcf5a677c34'), (SELECT id FROM goods_categories WHERE org_id = (SELECT id FROM orgs WHERE encrypted_org_code = '4dd5d90769d386a6b9d13fcf5a677c34') AND category_name = '洗衣'), 'LD-SHOES', '洗鞋', 0, '', NULL, -1, 2500, 2500, 2000, 0, 0, 0, 1, 0, '[]', 0, 2),
+    ((SELECT id FROM orgs WHERE encrypted_org_code = '4dd5d90769d386a6b9d13fcf5a677c34'), (SELECT id FROM goods_categories WHERE org_id = (SELECT id FROM orgs WHERE encrypted_org_code = '4dd5d90769d386a6b9d13fcf5a677c34') AND category_name = '洗护套餐'), 'LD-CARD10', '洗衣10次卡', 1, '', NULL, -1, 12000, 11000, 10000, 0, 0, 1, 1, 0, '[]', 10, 3),
+    ((SELECT id FROM orgs WHERE encrypted_org_code = '4dd5d90769d386a6b9d13fcf5a677c34'), (SELECT id FROM goods_categories WHERE org_id = (SELECT id FROM orgs WHERE encrypted_org_code = '4dd5d90769d386a6b9d13fcf5a677c34') AND category_name = '租用'), 'LD-LOCKER', '储物柜（按天）', 2, '存放衣物，按天计费', NULL, 8, 500, 500, 400, 0, 0, 1, 1, 0, '[]', 0, 4),
+    ((SELECT id FROM orgs WHERE encrypted_org_code = '4dd5d90769d386a6b9d13fcf5a677c34'), (SELECT id FROM goods_categories WHERE org_id = (SELECT id FROM orgs WHERE encrypted_org_code = '4dd5d90769d386a6b9d13fcf5a677c34') AND category_name = '租用'), 'LD-MACHINE', '洗衣机包日', 2, '整台洗衣机全天专用', NULL, 2, 5000, 4500, 4000, 0, 0, 0, 1, 0, '[]', 0, 5),
+    ((SELECT id FROM orgs WHERE encrypted_org_code = '4dd5d90769d386a6b9d13fcf5a677c34'), NULL, 'LD-DRY-NO', '不烘干', 0, '', NULL, -1, 0, 0, 0, 0, 0, 0, 0, 0, '[]', 0, 6),
+    ((SELECT id FROM orgs WHERE encrypted_org_code = '4dd5d90769d386a6b9d13fcf5a677c34'), NULL, 'LD-DRY-30', '烘干30分钟', 0, '', NULL, -1, 500, 500, 500, 0, 0, 0, 0, 0, '[]', 0, 7),
+    ((SELECT id FROM orgs WHERE encrypted_org_code = '4dd5d90769d386a6b9d13fcf5a677c34'), NULL, 'LD-DRY-60', '烘干60分钟', 0, '', NULL, -1, 800, 800, 800, 0, 0, 0, 0, 0, '[]', 0, 8);
 `;
