@@ -65,7 +65,11 @@ export interface ServerOptions {
   now?: () => number;
   /** The demo partner under /demo-partner/; by default on unless env LANSHU_DEMO_PARTNER is "0". */
   demoPartner?: boolean;
-  /** The staff console under /demo-staff/; by default on unless env LANSHU_DEMO_STAFF is "0". */
+  /**
+   * The staff console under /demo-staff/ and the stand-ins it plays (the demo friend every new account is
+   * befriended with, the service persons), with the new-member credit of the demo merchants; by default on
+   * unless env LANSHU_DEMO_STAFF is "0".
+   */
   demoStaff?: boolean;
   /** Fastify's logger; `stream` takes the lines instead of stdout. */
   logger?: boolean | { level: string; stream?: { write(line: string): void } };
@@ -120,7 +124,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.setValidatorCompiler(({ schema, httpPart }) =>
     (httpPart === 'body' ? VALIDATORS.body : VALIDATORS.other).compile(schema),
   );
-  const store = openStore(options.dbPath, loadSealer(options.dataDir));
+  // One switch for the staff console and the stand-ins it plays: without it nobody could answer as them.
+  const demoStaff = options.demoStaff ?? demoStaffEnabled();
+  const store = openStore(options.dbPath, loadSealer(options.dataDir), { demo: demoStaff, now: now() });
   const hub = new PushHub(store, now, app.log, { relations: storeRelations(store) });
   const demoPartner = options.demoPartner ?? demoPartnerEnabled();
   seedCatalogue(store, { demoPartner });
@@ -211,7 +217,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(bridgeRoutes);
   await app.register(demoAppsRoutes, { prefix: DEMO_APPS_PREFIX });
   if (demoPartner) await app.register(demoPartnerRoutes, { prefix: DEMO_PREFIX });
-  if (options.demoStaff ?? demoStaffEnabled()) await app.register(demoStaffRoutes, { prefix: DEMO_STAFF_PREFIX });
+  if (demoStaff) await app.register(demoStaffRoutes, { prefix: DEMO_STAFF_PREFIX });
   await app.register(faceStandinRoutes, { prefix: FACE_STANDIN_PREFIX });
   await app.register(demoCodesRoutes, { prefix: DEMO_CODES_PREFIX });
   await app.register(payStandinRoutes, { prefix: PAY_STANDIN_PREFIX });

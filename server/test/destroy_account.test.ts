@@ -1,10 +1,15 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEMO_APP_CODE } from '../src/hosted/demo_partner/identity.js';
 import { CLOSE_FORBIDDEN } from '../src/push/hub.js';
+import { DEMO_MERCHANTS } from '../src/store/schema_codes.js';
+import { png } from './fixtures.js';
 import {
   A,
   B,
   getJson,
+  postForm,
   postJson,
   PushClient,
   signedIn,
@@ -65,6 +70,63 @@ describe('DELETE /api/user/mobile', () => {
     expect(store.pushQueue.take(A, server.clock.now)).toEqual([]);
     expect(store.db.prepare('SELECT COUNT(*) AS n FROM resources WHERE mobile = ?').get(A)).toEqual({ n: 0 });
     expect((await faceStatus(fresh)).data).toEqual({ is_face_verified: 0 });
+  });
+
+  it('leaves the next account of the number nothing: no uploads, orders, ledger or sign-in records', async () => {
+    const { store } = server.app;
+    const a = await signedIn(server, A);
+    const now = server.clock.now;
+    const form = new FormData();
+    form.append('file_type', 'image');
+    form.append('file', new Blob([png()]), 'a.png');
+    const uploaded = await postForm(`${server.base}/api/uploads`, form, a.headers());
+    const name = (uploaded.data.url as string).split('/uploads/')[1]!;
+    const cafe = store.relations.merchant(DEMO_MERCHANTS[0].code)!;
+    const order = (kind: 'recharge' | 'pay') =>
+      store.payments.create(
+        { kind, channel: 'counter', mobile: A, org_id: cafe.id, subject: '岚枢咖啡馆', amount: 100 },
+        [],
+        now,
+      ).order_no;
+    const paid = order('recharge');
+    expect(store.payments.pay(paid, now)).toBe('paid');
+    const open = order('pay');
+    // A sign-in request still to be answered, and a launch code of the old account.
+    store.loginRequests.add('pending-a', DEMO_APP_CODE, A, 1, now);
+    store.launchSessions.open(DEMO_APP_CODE, 'launch-a', A, now, now);
+    store.demoPartnerSessions.open('launch-a', A, 'launch', now);
+
+    expect((await destroy(a)).code).toBe(0);
+    expect((await fetch(`${server.base}/uploads/${name}`)).status).toBe(404);
+    expect(existsSync(join(server.app.media.dir, name))).toBe(false);
+    expect(store.payments.find(open)!.status).toBe('closed');
+    expect(store.payments.pay(open, now)).toBe('closed');
+
+    const fresh = await signedIn(server, A);
+    const post = (path: string, body: object) => postJson(`${server.base}${path}`, body, fresh.headers());
+    for (const [kind, orderNo] of [
+      ['recharge', paid],
+      ['pay', open],
+    ] as const) {
+      expect((await post(`/api/v2/payment/lakala/${kind}/is-paid`, { order_no: orderNo })).code).toBe(1);
+    }
+    expect(
+      (await post('/api/login/callback', { app_code: DEMO_APP_CODE, client_code: 'pending-a', confirmation: 1 })).code,
+    ).toBe(1);
+    expect((await post('/api/logout/callback', { app_code: DEMO_APP_CODE, client_code: 'launch-a' })).code).toBe(1);
+    const owned = (table: string) =>
+      store.db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE mobile = ?`).get(A) as { n: number };
+    for (const table of [
+      'uploads',
+      'payment_orders',
+      'payment_logs',
+      'login_requests',
+      'launch_sessions',
+      'demo_partner_sessions',
+    ]) {
+      expect([table, owned(table).n]).toEqual([table, 0]);
+    }
+    expect(store.demoPartnerSessions.latest().find((s) => s.client_code === 'launch-a')!.ended_at).toBe(now);
   });
 
   it.each([

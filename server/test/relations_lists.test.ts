@@ -21,7 +21,8 @@ describe('relations lists', () => {
     (await get(who, `/api/v2/relations/friends${query}`)).data.map((item: any) => item.user.mobile);
 
   beforeAll(async () => {
-    server = await startServer({ demoStaff: false });
+    // With the stand-ins: the demo friend and the seeded service persons are in the lists.
+    server = await startServer({ demoStaff: true });
     a = await signedIn(server, A);
     b = await signedIn(server, B);
     await signedIn(server, C);

@@ -113,6 +113,13 @@ export function mediaFiles(dir: string, store: Store, now: () => number) {
       return duration === undefined ? { ok: true, name, mime } : { ok: true, name, mime, duration };
     },
 
+    /** Removes the files of these uploads (their records gone already); one missing is no matter. */
+    async remove(names: readonly string[]): Promise<void> {
+      for (const name of names) {
+        if (uploadName.test(name)) await rm(join(dir, name), { force: true });
+      }
+    },
+
     /** The upload of that name, when this server made it. */
     find(name: string): UploadRow | undefined {
       return uploadName.test(name) ? store.uploads.find(name) : undefined;

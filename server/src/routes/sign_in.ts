@@ -52,6 +52,8 @@ const HOUR = 3600;
 const DAY = SMS_EVENTS_KEPT;
 const CHINA = 86;
 const MINUTE_MS = 60_000;
+/** The stand-ins' numbers are seeded accounts that play other people: no code goes to them, none is taken. */
+export const STAND_IN_REFUSAL = '该手机号码为演示账号，不能登录';
 
 const ACCOUNT_REPLY = {
   type: 'object',
@@ -103,6 +105,7 @@ export const signInRoutes: FastifyPluginAsync<SignInOptions> = async (app, { sms
     async (req) => {
       if (req.validationError) return fail(CODE.refused, '手机号码格式不正确');
       const { mobile } = req.query;
+      if (store.accounts.isStandIn(mobile)) return fail(CODE.refused, STAND_IN_REFUSAL);
       const now = app.now();
       const locked = lockedOut(mobile, now);
       if (locked) return fail(CODE.refused, locked);
@@ -156,6 +159,7 @@ export const signInRoutes: FastifyPluginAsync<SignInOptions> = async (app, { sms
       const invalid = invalidField(req.validationError);
       if (invalid !== undefined && invalid !== 'verify_code') return fail(CODE.refused, '手机号码格式不正确');
       const { mobile } = req.body;
+      if (store.accounts.isStandIn(mobile)) return fail(CODE.refused, STAND_IN_REFUSAL);
       const now = app.now();
       const locked = lockedOut(mobile, now);
       if (locked) return fail(CODE.refused, locked);

@@ -75,7 +75,7 @@ export const userRoutes: FastifyPluginAsync = async (app) => {
       else strict(req, String(body), done);
     });
     scope.delete('/api/user/mobile', { schema: { response: envelope(NO_DATA) } }, async (req) => {
-      deleteAccount(app, signedAccount(req).mobile);
+      await deleteAccount(app, signedAccount(req).mobile);
       return ok({}, '账号已注销');
     });
   });
@@ -152,11 +152,13 @@ interface Forgetting {
 }
 
 /**
- * Deletes the account at once: its partner sign-ins end, what other tables hold of it goes, and its row
- * goes, so its signature stops working and the same number signing in later starts afresh. Then its push
- * connections close and the partners hear of the ended sign-ins.
+ * Deletes the account at once: its partner sign-ins end, what other tables hold of it goes (its uploads
+ * too), what must stay (orders, their movements, sign-in records) loses its number, and its row goes, so
+ * its signature stops working and the same number signing in later starts afresh with nothing of the old
+ * account. Then its push connections close, its uploaded files go and the partners hear of the ended
+ * sign-ins.
  */
-function deleteAccount(app: FastifyInstance, mobile: string): void {
+async function deleteAccount(app: FastifyInstance, mobile: string): Promise<void> {
   const { store } = app;
   const now = app.now();
   const { relations, codes } = store as unknown as { relations?: Forgetting; codes?: Forgetting };
@@ -168,13 +170,19 @@ function deleteAccount(app: FastifyInstance, mobile: string): void {
     codes?.forgetAccount?.(mobile);
     store.face.forgetAccount(mobile);
     store.resources.forgetAccount(mobile);
+    store.payments.forgetAccount(mobile, now);
+    store.loginRequests.forgetAccount(mobile);
+    store.launchSessions.forgetAccount(mobile);
+    store.demoPartnerSessions.forgetAccount(mobile, now);
     // Frames kept for the account must not reach the next one of this number.
     store.pushQueue.take(mobile, now);
     store.accounts.remove(mobile);
-    return signIns;
+    return { signIns, uploads: store.uploads.forgetAccount(mobile) };
   })();
   app.hub.disconnect(mobile);
-  for (const { appCode, clientCodes } of ended) {
+  // Only once the records are gone: from then on nobody is served these files.
+  await app.media.remove(ended.uploads);
+  for (const { appCode, clientCodes } of ended.signIns) {
     app.partnerEvents.tell(appCode, { kind: 'signed_out', mobile, client_codes: clientCodes, at: now });
   }
 }

@@ -20,6 +20,8 @@ export interface Account {
   face_verified_at: number | null;
   verified_fullname: string;
   verified_id_card_no: string;
+  /** 1 for a seeded stand-in (the demo friend, a demo service person ...): nobody signs in as it. */
+  stand_in: number;
   created_at: number;
 }
 
@@ -67,6 +69,7 @@ export function accountsTable(db: Database, sealer: Sealer) {
   const updateVerified = db.prepare<[number, string, string, string]>(
     'UPDATE accounts SET face_verified_at = ?, verified_fullname = ?, verified_id_card_no = ? WHERE mobile = ?',
   );
+  const standIn = db.prepare<[string], { n: number }>('SELECT 1 AS n FROM accounts WHERE mobile = ? AND stand_in = 1');
   const remove = db.prepare<[string]>('DELETE FROM accounts WHERE mobile = ?');
   const removeSettings = db.prepare<[string]>('DELETE FROM app_confirm WHERE mobile = ?');
   const liveSignInApps = db.prepare<[string, string], { app_code: string }>(
@@ -98,6 +101,10 @@ export function accountsTable(db: Database, sealer: Sealer) {
   return {
     findByMobile(mobile: string): Account | undefined {
       return opened(byMobile.get(mobile));
+    },
+    /** Whether the number belongs to a seeded stand-in, which nobody may sign in as. */
+    isStandIn(mobile: string): boolean {
+      return standIn.get(mobile) !== undefined;
     },
     /** Creates the account on first use, then gives it `secret_key`; older secrets stop working. */
     signIn(mobile: string, countryCode: number, secretKey: string, now: number): Account {

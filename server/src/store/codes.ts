@@ -7,7 +7,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
 import type { Sealer } from '../sealing.js';
-import { DEMO_FRIEND_MOBILE } from './schema_codes.js';
 
 export const PURPOSES = [
   'mobile',
@@ -44,7 +43,6 @@ export interface UsableGrant {
 export const DEFAULT_PAYMENT_LIMIT = 200;
 
 const TOKEN_BYTES = 24;
-const DEMO_WIFI = { ssid: 'LanShu-Guest', pwd: 'lanshu2026' };
 
 const hashOf = (token: string) => createHash('sha256').update(token, 'utf8').digest('hex');
 
@@ -221,11 +219,6 @@ export function codesTable(db: Database, sealer: Sealer) {
       })();
     },
   };
-
-  // The demo friend's network; seeded here, since only a running server holds the key to seal it.
-  if (account.get(DEMO_FRIEND_MOBILE) && !wifiOf.get(DEMO_FRIEND_MOBILE)) {
-    table.setWifi(DEMO_FRIEND_MOBILE, DEMO_WIFI, Math.floor(Date.now() / 1000));
-  }
   return table;
 }
 

@@ -21,6 +21,7 @@ export function demoPartnerSessionsTable(db: Database) {
   const end = db.prepare<[number, string]>(
     'UPDATE demo_partner_sessions SET ended_at = ? WHERE mobile = ? AND ended_at IS NULL',
   );
+  const detach = db.prepare<[string]>("UPDATE demo_partner_sessions SET mobile = '' WHERE mobile = ?");
   const latest = db.prepare<[number], DemoSessionRow>(
     'SELECT * FROM demo_partner_sessions ORDER BY started_at DESC, rowid DESC LIMIT ?',
   );
@@ -32,6 +33,13 @@ export function demoPartnerSessionsTable(db: Database) {
     /** Ends every live session of `mobile`. */
     endAll(mobile: string, now: number): void {
       end.run(now, mobile);
+    },
+    /** Ends a deleted account's sessions and takes its number off them. */
+    forgetAccount(mobile: string, now: number): void {
+      db.transaction(() => {
+        end.run(now, mobile);
+        detach.run(mobile);
+      })();
     },
     latest(): DemoSessionRow[] {
       return latest.all(LISTED_SESSIONS);

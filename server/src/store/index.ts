@@ -20,16 +20,25 @@ import { codesTable } from './codes.js';
 import { relationsTable } from './relations.js';
 import { shopTable } from './shop.js';
 import { paymentsTable } from './payments.js';
+import { applyStandIns } from './stand_ins.js';
 
 export type { Account } from './accounts.js';
 export { DEFAULT_ICON_URL } from './accounts.js';
 export type { AppRecord, CatalogueEntry, StoredApp } from './apps.js';
 
+export interface StoreOptions {
+  /** The demo is on: the stand-ins take part, new accounts get the demo friend, demo merchants the credit. */
+  demo?: boolean;
+  /** Seconds since 1970, when the stand-ins are brought in line with the demo switch. */
+  now?: number;
+}
+
 /**
  * Opens (creating when absent) the back end's database: a file path or ":memory:". `sealer` seals what rests
- * sealed; without one (tests) a key of this run only is used.
+ * sealed; without one (tests) a key of this run only is used. The demo is off unless `options` says so.
  */
-export function openStore(dbPath: string, sealer: Sealer = sealerFromKey(randomBytes(32))) {
+export function openStore(dbPath: string, sealer: Sealer = sealerFromKey(randomBytes(32)), options: StoreOptions = {}) {
+  const demo = options.demo ?? false;
   const db = new Database(dbPath);
   if (dbPath !== ':memory:') db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
@@ -37,13 +46,17 @@ export function openStore(dbPath: string, sealer: Sealer = sealerFromKey(randomB
   migrate(db);
   const loginRequests = loginRequestsTable(db);
   const launchSessions = launchSessionsTable(db);
+  const relations = relationsTable(db, { demo });
+  const codes = codesTable(db, sealer);
+  const pushQueue = pushQueueTable(db);
+  applyStandIns({ relations, codes, pushQueue }, demo, options.now ?? Math.floor(Date.now() / 1000));
   return {
     db,
     sealer,
     accounts: accountsTable(db, sealer),
     smsCodes: smsCodesTable(db),
     uploads: uploadsTable(db),
-    pushQueue: pushQueueTable(db),
+    pushQueue,
     apps: appsTable(db),
     loginRequests,
     launchSessions,
@@ -54,8 +67,8 @@ export function openStore(dbPath: string, sealer: Sealer = sealerFromKey(randomB
     face: faceTable(db, sealer),
     resources: resourcesTable(db),
     faqs: faqsTable(db),
-    codes: codesTable(db, sealer),
-    relations: relationsTable(db),
+    codes,
+    relations,
     shop: shopTable(db),
     payments: paymentsTable(db),
     /**

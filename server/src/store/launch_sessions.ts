@@ -29,6 +29,7 @@ export function launchSessionsTable(db: Database) {
      WHERE app_code = ? AND client_code = ? AND redeemed_at IS NULL AND ended_at IS NULL AND created_at >= ?
      RETURNING mobile`,
   );
+  const detach = db.prepare<[string]>("UPDATE launch_sessions SET mobile = '' WHERE mobile = ?");
   const endLive = db.prepare<[number, string, string], { client_code: string }>(
     `UPDATE launch_sessions SET ended_at = ? WHERE mobile = ? AND app_code = ? AND ended_at IS NULL
      RETURNING client_code`,
@@ -55,6 +56,10 @@ export function launchSessionsTable(db: Database) {
     /** Ends the account's live launch sign-ins at the app; returns their codes. */
     endLive(mobile: string, appCode: string, now: number): string[] {
       return endLive.all(now, mobile, appCode).map((row) => row.client_code);
+    },
+    /** Takes a deleted account's number off its launch codes, so that none is the next account's. */
+    forgetAccount(mobile: string): void {
+      detach.run(mobile);
     },
   };
 }

@@ -68,6 +68,7 @@ export function loginRequestsTable(db: Database) {
   const held = db.prepare<[string, string, string], { n: number }>(
     'SELECT COUNT(*) AS n FROM login_requests WHERE mobile = ? AND app_code = ? AND client_code = ?',
   );
+  const detach = db.prepare<[string]>("UPDATE login_requests SET mobile = '' WHERE mobile = ?");
   const endLive = db.prepare<[number, string, string], { client_code: string }>(
     `UPDATE login_requests SET ended_at = ?
      WHERE mobile = ? AND app_code = ? AND status = 'agreed' AND ended_at IS NULL RETURNING client_code`,
@@ -118,6 +119,13 @@ export function loginRequestsTable(db: Database) {
     /** Ends the account's agreed sign-ins at the app that are still live; returns their codes. */
     endLive(mobile: string, appCode: string, now: number): string[] {
       return endLive.all(now, mobile, appCode).map((row) => row.client_code);
+    },
+    /**
+     * Takes a deleted account's number off its requests: one still pending can no longer be answered, and
+     * none counts as the next account's of that number.
+     */
+    forgetAccount(mobile: string): void {
+      detach.run(mobile);
     },
   };
 }

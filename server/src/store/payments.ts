@@ -142,6 +142,12 @@ export function paymentsTable(db: Database) {
     `UPDATE payment_orders SET status = 'closed', closed_at = @now, close_reason = 'expired'
      WHERE status = 'created' AND expires_at <= @now`,
   );
+  const closeOf = db.prepare<[{ mobile: string; now: number }]>(
+    `UPDATE payment_orders SET status = 'closed', closed_at = @now, close_reason = 'account deleted'
+     WHERE mobile = @mobile AND status = 'created'`,
+  );
+  const detachOrders = db.prepare<[string]>("UPDATE payment_orders SET mobile = '' WHERE mobile = ?");
+  const detachLogs = db.prepare<[string]>("UPDATE payment_logs SET mobile = '' WHERE mobile = ?");
   const takeBalance = db.prepare<[{ mobile: string; org: number; value: number }]>(
     'UPDATE memberships SET amount = amount - @value WHERE mobile = @mobile AND org_id = @org AND amount >= @value',
   );
@@ -282,6 +288,18 @@ export function paymentsTable(db: Database) {
     /** Whether `payer` paid, at `since` or later, a merchant whom `staff` serves. */
     paidMerchantOf(payer: string, staff: string, since: number): boolean {
       return paidServed.get({ payer, staff, since }) !== undefined;
+    },
+    /**
+     * A deleted account's orders: the open ones close (what they held is free again, and none can be paid
+     * any more), and all of them and their movements lose the number, so that the next account of that
+     * number finds none of them its own. The merchants keep their records.
+     */
+    forgetAccount(mobile: string, now: number): void {
+      db.transaction(() => {
+        closeOf.run({ mobile, now });
+        detachOrders.run(mobile);
+        detachLogs.run(mobile);
+      })();
     },
     /** Closes every open order past its time. */
     sweep(now: number): number {

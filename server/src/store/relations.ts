@@ -1,7 +1,8 @@
 // Who is related to whom: members of merchants, friends, and employees of companies.
 
 import type { Database } from 'better-sqlite3';
-import { DEMO_FRIEND_MOBILE, DEMO_FRIEND_NAME } from './schema_codes.js';
+import { DEMO_FRIEND_MOBILE, DEMO_FRIEND_NAME, DEMO_MERCHANTS } from './schema_codes.js';
+import { DEMO_MEMBER_AMOUNT, DEMO_MEMBER_POINTS } from './schema_shop.js';
 
 /** A page of a list: `limit` rows from `offset`. */
 export interface Paging {
@@ -72,7 +73,15 @@ export interface Merchant {
 /** "8613800138000" -> "13800138000", the way a person is named when nothing better is known. */
 const national = (mobile: string) => (mobile.startsWith('86') ? mobile.slice(2) : mobile);
 
-export function relationsTable(db: Database) {
+export interface RelationsOptions {
+  /**
+   * The demo is on: new accounts are befriended with the demo friend, the stand-ins take part in relations,
+   * and a new member of a demo merchant gets the demo balance and points.
+   */
+  demo: boolean;
+}
+
+export function relationsTable(db: Database, { demo }: RelationsOptions) {
   const side = db.prepare<[string, string], { id: number }>(
     'SELECT id FROM friendships WHERE owner = ? AND friend = ?',
   );
@@ -100,6 +109,25 @@ export function relationsTable(db: Database) {
     'INSERT INTO relation_welcomes (mobile, created_at) VALUES (?, ?)',
   );
   const accountExists = db.prepare<[string], { id: number }>('SELECT id FROM accounts WHERE mobile = ?');
+  const isStandIn = db.prepare<[string], { n: number }>(
+    'SELECT 1 AS n FROM accounts WHERE mobile = ? AND stand_in = 1',
+  );
+  /** While the demo is off nothing leads to a stand-in. */
+  const cutOff = (...mobiles: string[]) => !demo && mobiles.some((mobile) => isStandIn.get(mobile) !== undefined);
+  const demoMerchantIds = new Set(
+    db
+      .prepare<string[], { id: number }>(
+        'SELECT id FROM orgs WHERE is_merchant = 1 AND encrypted_org_code IN (?, ?, ?)',
+      )
+      .all(...DEMO_MERCHANTS.map((m) => m.code))
+      .map((row) => row.id),
+  );
+  const recordCredit = db.prepare<[string, number, number]>(
+    'INSERT OR IGNORE INTO member_credits (mobile, org_id, created_at) VALUES (?, ?, ?)',
+  );
+  const credit = db.prepare<[number, number, string, number]>(
+    'UPDATE memberships SET amount = amount + ?, points = points + ? WHERE mobile = ? AND org_id = ?',
+  );
 
   const merchantsPage = db.prepare<
     [{ mobile: string; pattern: string | null; limit: number; offset: number }],
@@ -178,6 +206,7 @@ export function relationsTable(db: Database) {
      * Sides already there keep their notes.
      */
     befriend(a: string, b: string, noteOfB: string, noteOfA: string, now: number): void {
+      if (cutOff(a, b)) return;
       db.transaction(() => {
         insertSide.run(a, b, noteOfB, now);
         insertSide.run(b, a, noteOfA, now);
@@ -197,8 +226,19 @@ export function relationsTable(db: Database) {
     merchant(encryptedOrgCode: string): Merchant | undefined {
       return merchant.get(encryptedOrgCode);
     },
+    /**
+     * Makes `mobile` a member. While the demo is on, a new member of a demo merchant starts with the demo
+     * balance and points, once per number and merchant for good: a deleted account's number that joins
+     * again starts with nothing.
+     */
     joinMerchant(mobile: string, orgId: number, now: number): void {
-      join.run(mobile, orgId, now);
+      db.transaction(() => {
+        if (join.run(mobile, orgId, now).changes === 0) return;
+        if (!demo || !demoMerchantIds.has(orgId)) return;
+        if (recordCredit.run(mobile, orgId, now).changes === 1) {
+          credit.run(DEMO_MEMBER_AMOUNT, DEMO_MEMBER_POINTS, mobile, orgId);
+        }
+      })();
     },
 
     /** The merchants `mobile` is a member of or follows, the newest first; `keyword` in either name. */
@@ -251,12 +291,13 @@ export function relationsTable(db: Database) {
     },
     /** Makes `mobile` a service person of the organisation; one already there keeps his name and work. */
     addServicePerson(orgId: number, mobile: string, nickname: string, work: string, now: number): void {
+      if (cutOff(mobile)) return;
       addServicePerson.run(orgId, mobile, nickname, work, now);
     },
 
     /** Records that the back end opened a stranger chat between `a` and `b`; either may write from now on. */
     openTmpChat(a: string, b: string, now: number): void {
-      if (a === b) return;
+      if (a === b || cutOff(a, b)) return;
       const [first, second] = a < b ? [a, b] : [b, a];
       openTmp.run(first, second, now);
     },
@@ -274,9 +315,9 @@ export function relationsTable(db: Database) {
       employ.run(companyId, mobile, fullname, now);
     },
 
-    /** Befriends a new account with the demo friend, once per account. */
+    /** Befriends a new account with the demo friend, once per account, while the demo is on. */
     welcome(mobile: string, now = Math.floor(Date.now() / 1000)): void {
-      if (mobile === DEMO_FRIEND_MOBILE || !accountExists.get(DEMO_FRIEND_MOBILE)) return;
+      if (!demo || mobile === DEMO_FRIEND_MOBILE || !accountExists.get(DEMO_FRIEND_MOBILE)) return;
       db.transaction(() => {
         if (welcomed.get(mobile)) return;
         recordWelcome.run(mobile, now);

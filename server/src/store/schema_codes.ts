@@ -1,7 +1,7 @@
 // Personal codes and the relations that scanning them makes, with the demo people, company and merchants
 // one can try them on.
 
-/** The demo friend every new account is befriended with; it has no secret, so nobody signs in as it. */
+/** The demo friend every new account is befriended with while the demo is on; a stand-in nobody signs in as. */
 export const DEMO_FRIEND_MOBILE = '8613900000001';
 export const DEMO_FRIEND_NAME = '林小岚';
 /** The administrator of the demo company. */

@@ -16,6 +16,7 @@ export function uploadsTable(db: Database) {
      VALUES (?, ?, ?, ?, ?, ?, ?)`,
   );
   const byName = db.prepare<[string], UploadRow>('SELECT * FROM uploads WHERE name = ?');
+  const removeOf = db.prepare<[string], { name: string }>('DELETE FROM uploads WHERE mobile = ? RETURNING name');
 
   return {
     add(row: UploadRow): void {
@@ -23,6 +24,10 @@ export function uploadsTable(db: Database) {
     },
     find(name: string): UploadRow | undefined {
       return byName.get(name);
+    },
+    /** Forgets every upload of the account; returns their names, whose files the caller removes. */
+    forgetAccount(mobile: string): string[] {
+      return removeOf.all(mobile).map((row) => row.name);
     },
   };
 }
