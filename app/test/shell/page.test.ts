@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { isReactive, reactive, watch, nextTick } from 'vue';
 import { createTestingShell } from '../../src/shell/testing';
 import { createPageInstance, definePage } from '../../src/shell/page';
@@ -62,5 +62,91 @@ describe('a page instance’s private slot', () => {
     page.private.shows = 9;
     await nextTick();
     expect(runs).toBe(0);
+  });
+});
+
+describe('a page’s lifetime', () => {
+  // A page that starts its timers and a listener on load; the test reads what ran.
+  const ran: string[] = [];
+  const timed = definePage({
+    data: () => ({}),
+    onLoad() {
+      this.lifetime.timeout('once', () => ran.push('once'), 1000);
+      this.lifetime.interval('tick', () => ran.push('tick'), 1000);
+      this.lifetime.interval('poll', () => ran.push('poll'), 1000, { whileShown: true });
+      this.lifetime.onUnload(() => ran.push('stopped'));
+    },
+    methods: {
+      restart(): void {
+        this.lifetime.timeout('once', () => ran.push('again'), 1000);
+      },
+    },
+  });
+
+  const start = async () => {
+    ran.length = 0;
+    const t = createTestingShell({
+      navigation: {
+        pages: [
+          { path: 'p/timed', title: 'Timed' },
+          { path: 'p/other', title: 'Other' },
+        ],
+        loadPage: async (path) => (path === 'p/timed' ? timed : definePage({ data: () => ({}) })),
+      },
+    });
+    await t.navigation.reLaunch('/p/timed');
+    return t;
+  };
+
+  const count = (name: string) => ran.filter((r) => r === name).length;
+
+  it('runs its timers, stops the ones asked for while hidden, and clears everything on unload', async () => {
+    vi.useFakeTimers();
+    try {
+      const t = await start();
+      await vi.advanceTimersByTimeAsync(2000);
+      expect([count('once'), count('tick'), count('poll')]).toEqual([1, 2, 2]);
+
+      await t.navigation.navigateTo('/p/other');
+      await vi.advanceTimersByTimeAsync(3000);
+      expect([count('tick'), count('poll')]).toEqual([5, 2]);
+
+      await t.navigation.navigateBack();
+      await vi.advanceTimersByTimeAsync(999);
+      expect(count('poll')).toBe(2); // started afresh with its whole delay
+      await vi.advanceTimersByTimeAsync(1);
+      expect(count('poll')).toBe(3);
+
+      await t.navigation.reLaunch('/p/other');
+      expect(count('stopped')).toBe(1);
+      const before = ran.length;
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(ran.length).toBe(before);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('replaces a timer started again under the same name, and ignores timers asked for after unload', async () => {
+    vi.useFakeTimers();
+    try {
+      const t = await start();
+      const page = t.navigation.top()!.instance as ReturnType<typeof createPageInstance>;
+      await vi.advanceTimersByTimeAsync(500);
+      page.restart();
+      await vi.advanceTimersByTimeAsync(1000);
+      expect([count('once'), count('again')]).toEqual([0, 1]);
+
+      await t.navigation.reLaunch('/p/other');
+      expect(page.lifetime.ended).toBe(true);
+      page.restart();
+      let late = false;
+      page.lifetime.onUnload(() => (late = true));
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(count('again')).toBe(1);
+      expect(late).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
