@@ -8,6 +8,11 @@ import globals from 'globals';
 const browserOnly = Object.keys(globals.browser).filter((name) => !(name in globals.node) && !(name in globals.es2021));
 
 const shellWeb = ['**/shell/web', '**/shell/web/*', '**/shell/web/**', '../web', '../web/*', './web', './web/*'];
+// What every shell shares is the shells' own: the rest of the app reaches it through `shell`.
+const shellShared = ['**/shell/shared', '**/shell/shared/*', '**/shell/shared/**'];
+const onlyShellShared = { group: shellShared, message: 'Only the shells import shell/shared; the app calls shell.*.' };
+// A page's parts that bind to its instance live beside the page; components take what they show as props.
+const pagesDir = ['**/pages/*', '**/pages/**'];
 
 export default tseslint.config(
   {
@@ -63,11 +68,38 @@ export default tseslint.config(
   // Nothing reaches the web shell but the boot file.
   {
     files: ['app/src/**/*.ts', 'app/src/**/*.vue'],
-    ignores: ['app/src/shell/web/**', 'app/src/main.ts', 'app/src/utils/**'],
+    ignores: ['app/src/shell/**', 'app/src/main.ts', 'app/src/utils/**', 'app/src/components/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: shellWeb, message: 'Only main.ts creates the web shell.' }, onlyShellShared] },
+      ],
+    },
+  },
+  // The shells themselves: the web shell is the boot file's alone.
+  {
+    files: ['app/src/shell/**'],
+    ignores: ['app/src/shell/web/**'],
     rules: {
       'no-restricted-imports': [
         'error',
         { patterns: [{ group: shellWeb, message: 'Only main.ts creates the web shell.' }] },
+      ],
+    },
+  },
+  // Components sit under the pages: they import no page.
+  {
+    files: ['app/src/components/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: shellWeb, message: 'Only main.ts creates the web shell.' },
+            onlyShellShared,
+            { group: pagesDir, message: 'Components import no pages: a part bound to a page lives beside it.' },
+          ],
+        },
       ],
     },
   },
@@ -80,6 +112,7 @@ export default tseslint.config(
         {
           patterns: [
             { group: shellWeb, message: 'Only main.ts creates the web shell.' },
+            onlyShellShared,
             {
               group: ['**/pages', '**/pages/**', '**/components/**', '**/service/**', '**/business/**'],
               message: 'utils/ import nothing above them: pass what they need in, or read it from config.',
