@@ -13,6 +13,8 @@ const shellShared = ['**/shell/shared', '**/shell/shared/*', '**/shell/shared/**
 const onlyShellShared = { group: shellShared, message: 'Only the shells import shell/shared; the app calls shell.*.' };
 // A page's parts that bind to its instance live beside the page; components take what they show as props.
 const pagesDir = ['**/pages/*', '**/pages/**'];
+// The database driver is the store's alone.
+const sqliteOnlyInStore = { name: 'better-sqlite3', message: 'Only the store opens the database.' };
 
 export default tseslint.config(
   {
@@ -118,6 +120,48 @@ export default tseslint.config(
               message: 'utils/ import nothing above them: pass what they need in, or read it from config.',
             },
           ],
+        },
+      ],
+    },
+  },
+  // Only the back end's store holds the database: everything else calls its operations (store.atomically
+  // for several in one step).
+  {
+    files: ['server/src/**/*.ts'],
+    ignores: ['server/src/store/**'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        { selector: "MemberExpression[property.name='db']", message: 'Reach the database through store operations.' },
+        {
+          selector: "ObjectPattern > Property[key.name='db']",
+          message: 'Reach the database through store operations.',
+        },
+      ],
+      'no-restricted-imports': ['error', { paths: [sqliteOnlyInStore] }],
+    },
+  },
+  // Routes and the stand-ins of outside parties share helpers and the store, never each other's modules.
+  {
+    files: ['server/src/routes/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [sqliteOnlyInStore],
+          patterns: [{ group: ['**/hosted', '**/hosted/**'], message: 'Routes do not import the stand-ins.' }],
+        },
+      ],
+    },
+  },
+  {
+    files: ['server/src/hosted/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [sqliteOnlyInStore],
+          patterns: [{ group: ['**/routes', '**/routes/**'], message: 'The stand-ins do not import routes.' }],
         },
       ],
     },

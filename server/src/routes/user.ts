@@ -160,7 +160,7 @@ function deleteAccount(app: FastifyInstance, mobile: string): void {
   const { store } = app;
   const now = app.now();
   const { relations, codes } = store as unknown as { relations?: Forgetting; codes?: Forgetting };
-  const ended = store.db.transaction(() => {
+  const ended = store.atomically(() => {
     const signIns = store.accounts
       .liveSignInApps(mobile)
       .map((appCode) => ({ appCode, clientCodes: store.endSignIns(mobile, appCode, now) }));
@@ -172,7 +172,7 @@ function deleteAccount(app: FastifyInstance, mobile: string): void {
     store.pushQueue.take(mobile, now);
     store.accounts.remove(mobile);
     return signIns;
-  })();
+  });
   app.hub.disconnect(mobile);
   for (const { appCode, clientCodes } of ended) {
     app.partnerEvents.tell(appCode, { kind: 'signed_out', mobile, client_codes: clientCodes, at: now });
