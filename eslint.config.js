@@ -8,6 +8,13 @@ import globals from 'globals';
 const browserOnly = Object.keys(globals.browser).filter((name) => !(name in globals.node) && !(name in globals.es2021));
 
 const shellWeb = ['**/shell/web', '**/shell/web/*', '**/shell/web/**', '../web', '../web/*', './web', './web/*'];
+// What every shell shares is the shells' own: the rest of the app reaches it through `shell`.
+const shellShared = ['**/shell/shared', '**/shell/shared/*', '**/shell/shared/**'];
+const onlyShellShared = { group: shellShared, message: 'Only the shells import shell/shared; the app calls shell.*.' };
+// A page's parts that bind to its instance live beside the page; components take what they show as props.
+const pagesDir = ['**/pages/*', '**/pages/**'];
+// The database driver is the store's alone.
+const sqliteOnlyInStore = { name: 'better-sqlite3', message: 'Only the store opens the database.' };
 
 export default tseslint.config(
   {
@@ -63,11 +70,38 @@ export default tseslint.config(
   // Nothing reaches the web shell but the boot file.
   {
     files: ['app/src/**/*.ts', 'app/src/**/*.vue'],
-    ignores: ['app/src/shell/web/**', 'app/src/main.ts', 'app/src/utils/**'],
+    ignores: ['app/src/shell/**', 'app/src/main.ts', 'app/src/utils/**', 'app/src/components/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: shellWeb, message: 'Only main.ts creates the web shell.' }, onlyShellShared] },
+      ],
+    },
+  },
+  // The shells themselves: the web shell is the boot file's alone.
+  {
+    files: ['app/src/shell/**'],
+    ignores: ['app/src/shell/web/**'],
     rules: {
       'no-restricted-imports': [
         'error',
         { patterns: [{ group: shellWeb, message: 'Only main.ts creates the web shell.' }] },
+      ],
+    },
+  },
+  // Components sit under the pages: they import no page.
+  {
+    files: ['app/src/components/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: shellWeb, message: 'Only main.ts creates the web shell.' },
+            onlyShellShared,
+            { group: pagesDir, message: 'Components import no pages: a part bound to a page lives beside it.' },
+          ],
+        },
       ],
     },
   },
@@ -80,11 +114,54 @@ export default tseslint.config(
         {
           patterns: [
             { group: shellWeb, message: 'Only main.ts creates the web shell.' },
+            onlyShellShared,
             {
               group: ['**/pages', '**/pages/**', '**/components/**', '**/service/**', '**/business/**'],
               message: 'utils/ import nothing above them: pass what they need in, or read it from config.',
             },
           ],
+        },
+      ],
+    },
+  },
+  // Only the back end's store holds the database: everything else calls its operations (store.atomically
+  // for several in one step).
+  {
+    files: ['server/src/**/*.ts'],
+    ignores: ['server/src/store/**'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        { selector: "MemberExpression[property.name='db']", message: 'Reach the database through store operations.' },
+        {
+          selector: "ObjectPattern > Property[key.name='db']",
+          message: 'Reach the database through store operations.',
+        },
+      ],
+      'no-restricted-imports': ['error', { paths: [sqliteOnlyInStore] }],
+    },
+  },
+  // Routes and the stand-ins of outside parties share helpers and the store, never each other's modules.
+  {
+    files: ['server/src/routes/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [sqliteOnlyInStore],
+          patterns: [{ group: ['**/hosted', '**/hosted/**'], message: 'Routes do not import the stand-ins.' }],
+        },
+      ],
+    },
+  },
+  {
+    files: ['server/src/hosted/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [sqliteOnlyInStore],
+          patterns: [{ group: ['**/routes', '**/routes/**'], message: 'The stand-ins do not import routes.' }],
         },
       ],
     },

@@ -11,6 +11,7 @@ export default defineConfig({
           root: './app',
           include: ['test/**/*.test.ts'],
           environment: 'node',
+          setupFiles: ['test/setup.ts'],
           server: { deps: { inline: ['vant'] } },
           testTimeout: 20000,
         },

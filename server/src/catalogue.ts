@@ -12,12 +12,12 @@ export const OPERATOR_FILE = 'apps.json';
 
 /** Seeds the catalogue; run at every start, so an older data folder gets what a newer build lists. */
 export function seedCatalogue(store: Store, options: { demoPartner: boolean }): void {
-  store.db.transaction(() => {
+  store.atomically(() => {
     // First, so that on a fresh database the demo partner is app 1.
     if (options.demoPartner) store.apps.save(DEMO_APP);
     else if (store.apps.findByCode(DEMO_APP_CODE)) store.apps.unlist(DEMO_APP_CODE);
     for (const entry of [...DEMO_APPS, ...SAMPLE_APPS]) store.apps.save(entry);
-  })();
+  });
 }
 
 const CODE = /^[A-Za-z0-9_.-]{1,42}$/;
@@ -127,7 +127,7 @@ export function applyOperatorApps(store: Store, dataDir: string, log: { warn: (m
     return;
   }
   for (const reason of parsed.skipped) log.warn(`${OPERATOR_FILE}: left out ${reason}`);
-  store.db.transaction(() => {
+  store.atomically(() => {
     for (const { app_code, fields } of parsed.entries) {
       const existing = store.apps.findByCode(app_code);
       const name = fields.app_name ?? existing?.app_name;
@@ -152,5 +152,5 @@ export function applyOperatorApps(store: Store, dataDir: string, log: { warn: (m
         : BLANK;
       store.apps.save({ ...base, ...fields, app_code, app_name: name });
     }
-  })();
+  });
 }

@@ -12,3 +12,6 @@ export function wireMobile(value: unknown): string | null {
   if (typeof value !== 'string' || !given.test(value)) return null;
   return value.startsWith('86') ? value : `86${value}`;
 }
+
+/** "8613800138000" -> "13800138000". */
+export const nationalNumber = (mobile: string) => (mobile.startsWith('86') ? mobile.slice(2) : mobile);

@@ -15,7 +15,7 @@ import { DEMO_PREFIX, demoPartnerEnabled, demoPartnerRoutes } from './hosted/dem
 import { DEMO_STAFF_PREFIX, demoStaffEnabled, demoStaffRoutes } from './hosted/demo_staff.js';
 import { linkRoutes } from './hosted/links.js';
 import { mapRoutes } from './hosted/map.js';
-import { htmlPage, PAGE_CSP } from './hosted/page.js';
+import { htmlPage, PAGE_CSP } from './html_page.js';
 import { mediaFiles, UPLOAD_MAX, type MediaFiles } from './media/files.js';
 import { PartnerEvents } from './partner_events.js';
 import { PushHub, pushRoutes, storeRelations } from './push/hub.js';
@@ -42,7 +42,8 @@ import { faceRoutes } from './routes/face.js';
 import { resourceRoutes } from './routes/resources.js';
 import { shopRoutes } from './routes/shop.js';
 import { paymentRoutes } from './routes/payments.js';
-import { payStandinRoutes, PAY_STANDIN_PREFIX } from './hosted/pay_standin.js';
+import { payStandinRoutes } from './hosted/pay_standin.js';
+import { PAY_STANDIN_PREFIX } from './standins.js';
 import { faceStandinRoutes, FACE_STANDIN_PREFIX } from './hosted/face_standin.js';
 import { demoCodesRoutes, DEMO_CODES_PREFIX } from './hosted/demo_codes.js';
 import { openStore, type Store } from './store/index.js';

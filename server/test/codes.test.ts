@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { codeText, drawBarcode, drawQr, INVALID_CODE } from '../src/routes/codes.js';
+import { codeText, drawBarcode, drawQr } from '../src/code_drawing.js';
+import { INVALID_CODE } from '../src/routes/codes.js';
 import { PURPOSES, type Purpose } from '../src/store/codes.js';
 import { DEMO_ADMIN_MOBILE } from '../src/store/schema_codes.js';
 import {

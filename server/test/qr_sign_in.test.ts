@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { drawQr } from '../src/routes/codes.js';
+import { drawQr } from '../src/code_drawing.js';
 import { migrate } from '../src/store/schema.js';
 import { PARTNER_QR_MIGRATION } from '../src/store/schema_partner_qr.js';
 import { demoPartnerSessionsTable } from '../src/store/demo_partner_sessions.js';

@@ -8,7 +8,7 @@ import { pageUrl } from '../page_urls';
 import { linkAddress, restoreQuotes, type DisplayMessage } from '../business/chat_message';
 import { DEFAULT_ICON } from '../business/chat_store';
 import { playAudio, previewImage, stopAudio } from '../utils/media';
-import { parseWebAddress } from '../shell/shared/web_address';
+import { parseWebAddress } from '../utils/web_address';
 import { pictureUrl } from './NavigateBar';
 
 export interface ChatListProps {

@@ -3,7 +3,7 @@
 import { definePage } from '../shell/page';
 import { backOrHome } from '../pages';
 import { createLogger } from '../log';
-import { schemeOf } from '../shell/shared/web_address';
+import { schemeOf } from '../utils/web_address';
 import { text } from '../utils/text';
 
 const log = createLogger('pages/video_player');

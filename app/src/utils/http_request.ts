@@ -4,7 +4,7 @@ import { shell } from '../shell';
 import type { HttpRequest } from '../shell/types';
 import { app_state } from '../app_state';
 import { config } from '../config';
-import { parseWebAddress } from '../shell/shared/web_address';
+import { parseWebAddress } from './web_address';
 import { createLogger } from '../log';
 import { signOut } from './session';
 import { timestamp, token } from './time_utils';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Base64 } from 'js-base64';
-import { ME, OTHER, idle, signedInDevice } from '../fixtures';
+import { ME, OTHER, answerRequests, idle, signedInDevice } from '../fixtures';
 import type { TestingShell } from '../../src/shell/testing';
 import { app_state } from '../../src/app_state';
 import {
@@ -53,6 +53,8 @@ describe('notice intake', () => {
   }
 
   it('waits a second, stores a notice as read and opens the notice view when nothing is being read', async () => {
+    // The view tells the notice's own page that it was read.
+    answerRequests(t, () => '');
     const before = await arrive(frame({ static_api: 'https://p/s', reply_api: 'https://p/r', extra_data: { a: 1 } }));
     expect(before).toBe(0);
     expect(t.device.vibrations).toBe(1);

@@ -24,7 +24,11 @@ describe('push channel', () => {
   let sockets: ReturnType<typeof fakeSockets>;
 
   beforeEach(async () => {
-    t = await signedInDevice({ origin: 'https://lanshu.test', page: '/pages/apps/index' });
+    t = await signedInDevice({
+      origin: 'https://lanshu.test',
+      page: '/pages/apps/index',
+      answer: () => ({ code: 0, msg: '', data: {} }),
+    });
     sockets = fakeSockets(t);
     vi.useFakeTimers();
     vi.setSystemTime(NOW * 1000);

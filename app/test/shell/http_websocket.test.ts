@@ -2,7 +2,7 @@ import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocketServer } from 'ws';
-import { createTestingShell } from '../../src/shell/testing';
+import { createTestingShell, isLoopback, takeUnanswered } from '../../src/shell/testing';
 
 let server: Server;
 let base = '';
@@ -115,6 +115,39 @@ describe('testing http (real requests)', () => {
       req.url.endsWith('/mine') ? { status: 200, data: { code: 0, data: 'local' }, headers: {} } : undefined;
     expect((await t.http.request({ url: `${base}/mine` })).data).toEqual({ code: 0, data: 'local' });
     expect((await t.http.request({ url: `${base}/json` })).data).toMatchObject({ method: 'GET' });
+  });
+
+  it('refuses at once what is left unanswered off this machine, and keeps its address for the test run', async () => {
+    const t = createTestingShell();
+    t.files.add('picked/a.png', new Uint8Array([1]), 'image/png');
+    const address = 'https://made-up.test/api/x?token=abc';
+    const error = await t.http.request({ url: address }).catch((e: Error) => e);
+    expect(String(error)).toMatch(/no reply/);
+    expect(String(error)).not.toContain('abc');
+    await expect(t.http.upload({ url: 'http://10.0.0.1/up', filePath: 'picked/a.png', name: 'f' })).rejects.toThrow(
+      /no reply/,
+    );
+    await expect(t.http.download({ url: 'http://made-up.test/f.apk' })).rejects.toThrow(/no reply/);
+    // A loopback address still goes out, and one the test answers is no stray.
+    expect((await t.http.request({ url: `${base}/json` })).status).toBe(200);
+    t.http.handler = () => ({ status: 200, data: 'answered', headers: {} });
+    expect((await t.http.request({ url: 'https://made-up.test/answered' })).data).toBe('answered');
+    expect(takeUnanswered()).toEqual([`GET ${address}`, 'POST http://10.0.0.1/up', 'GET http://made-up.test/f.apk']);
+    expect(takeUnanswered()).toEqual([]);
+    expect(t.http.requests).toHaveLength(5);
+  });
+
+  it.each([
+    ['http://127.0.0.1:8080/api', true],
+    ['http://127.9.9.9/', true],
+    ['http://localhost:3000/', true],
+    ['http://[::1]:3000/', true],
+    ['https://lanshu.test/api', false],
+    ['http://127.0.0.1.made-up.test/', false],
+    ['http://10.0.0.1/', false],
+    ['/api/relative', false],
+  ])('%s is on this machine: %s', (url, loopback) => {
+    expect(isLoopback(url)).toBe(loopback);
   });
 
   it('uploads a picked file as multipart: the form fields first, then the file part', async () => {

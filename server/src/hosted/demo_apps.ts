@@ -9,7 +9,7 @@ import { publicAppRecord } from '../store/apps.js';
 import { demoPackage } from './demo_apps/package.js';
 import { appIcon, appsPolicyPage, guidePage, samplePage } from './demo_apps/pages.js';
 import { GUIDE_APP_CODE, ICON_NAMES, iconPath, SAMPLE_APPS } from './demo_apps/identity.js';
-import { hostedPage, sendPage } from './page.js';
+import { hostedPage, sendPage } from '../html_page.js';
 
 export { DEMO_APPS_PREFIX } from './demo_apps/identity.js';
 

@@ -6,7 +6,7 @@
 import { deflateSync, crc32 } from 'node:zlib';
 import type { FastifyPluginAsync } from 'fastify';
 import { originOf } from '../request.js';
-import { codeText, drawQr } from '../routes/codes.js';
+import { codeText, drawQr } from '../code_drawing.js';
 import type { Purpose } from '../store/codes.js';
 import {
   DEMO_ADMIN_MOBILE,
@@ -15,7 +15,7 @@ import {
   DEMO_FRIEND_NAME,
   DEMO_MERCHANTS,
 } from '../store/schema_codes.js';
-import { escapeHtml, hostedPage, sendPage } from './page.js';
+import { escapeHtml, hostedPage, sendPage } from '../html_page.js';
 
 export const DEMO_CODES_PREFIX = '/demo-codes';
 export const DEMO_PRINTER_ID = 'LSP-DEMO-0001';

@@ -10,13 +10,13 @@ import { CODE, envelope, fail, invalidField, invalidKeyword, NO_DATA, ok } from 
 import { GIVEN_MOBILE, wireMobile } from '../mobile.js';
 import { passphraseMatches, signsInByPassphrase } from '../passphrase.js';
 import { originOf } from '../request.js';
-import { codeText, drawQr } from '../routes/codes.js';
+import { codeText, drawQr } from '../code_drawing.js';
 import { publicAppRecord } from '../store/apps.js';
 import { loginRequestState, QR_SIGN_IN_TTL } from '../store/login_requests.js';
 import { DEMO_APP_CODE, DEMO_CONFIRMATION_TIP, DEMO_PREFIX, PASSPHRASE_TRIES } from './demo_partner/identity.js';
 import { buildNotice, NOTICE_BODY, noticeRefusal, recognises, type NoticeBody } from './demo_partner/notice.js';
 import { consolePage, ICON_SVG, noticePage, policyPage, webAppPage } from './demo_partner/pages.js';
-import { hostedPage, sendPage } from './page.js';
+import { hostedPage, sendPage } from '../html_page.js';
 
 export { DEMO_PREFIX } from './demo_partner/identity.js';
 

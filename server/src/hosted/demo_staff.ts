@@ -7,14 +7,13 @@
 import { readFileSync } from 'node:fs';
 import type { FastifyPluginAsync } from 'fastify';
 import { CODE, envelope, fail, invalidField, invalidKeyword, NO_DATA, ok, type JsonSchema } from '../envelope.js';
-import { GIVEN_MOBILE, wireMobile } from '../mobile.js';
+import { GIVEN_MOBILE, nationalNumber, wireMobile } from '../mobile.js';
 import type { ChatKind, Refusal } from '../push/hub.js';
 import { CHAT_TEXT_MAX } from '../push/hub.js';
-import { nationalNumber } from '../routes/codes.js';
 import { DEMO_ADMIN_MOBILE, DEMO_MERCHANTS } from '../store/schema_codes.js';
 import { StaffDesk, standIn, STAND_INS } from './demo_staff/desk.js';
 import { consolePage, DEMO_STAFF_PREFIX } from './demo_staff/page.js';
-import { sendPage } from './page.js';
+import { sendPage } from '../html_page.js';
 
 export { DEMO_STAFF_PREFIX } from './demo_staff/page.js';
 

@@ -5,8 +5,8 @@
 import { readFileSync } from 'node:fs';
 import type { FastifyPluginAsync } from 'fastify';
 import { CODE, envelope, fail, NO_DATA, ok } from '../envelope.js';
-import { CERTIFY_ID, SESSION_GONE } from '../routes/face.js';
-import { escapeHtml, hostedPage, sendPage } from './page.js';
+import { CERTIFY_ID, SESSION_GONE } from '../face_session.js';
+import { escapeHtml, hostedPage, sendPage } from '../html_page.js';
 
 export const FACE_STANDIN_PREFIX = '/face-standin';
 

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { htmlPage, PAGE_CSP } from './page.js';
+import { htmlPage, PAGE_CSP } from '../html_page.js';
 
 const APP_VERSION = '2.0.9';
 

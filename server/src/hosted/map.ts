@@ -2,7 +2,7 @@
 // service is reachable from here; a real deployment would draw its map on this page instead.
 
 import type { FastifyPluginAsync } from 'fastify';
-import { escapeHtml, hostedPage, sendPage } from './page.js';
+import { escapeHtml, hostedPage, sendPage } from '../html_page.js';
 
 const NAME_MAX = 60;
 

@@ -6,10 +6,10 @@
 import { readFileSync } from 'node:fs';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { originOf } from '../request.js';
+import { PAY_STANDIN_PREFIX } from '../standins.js';
 import { yuanText, type OrderRow, type PayResult } from '../store/payments.js';
-import { escapeHtml, hostedPage, sendPage } from './page.js';
+import { escapeHtml, hostedPage, sendPage } from '../html_page.js';
 
-export const PAY_STANDIN_PREFIX = '/pay-standin';
 /** The `source` of the message the provider sheet posts to the app. */
 export const STANDIN_MESSAGE_SOURCE = 'lanshu-pay-standin';
 

@@ -4,7 +4,7 @@ import { existsSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import { htmlPage, PAGE_CSP } from '../hosted/page.js';
+import { htmlPage, PAGE_CSP } from '../html_page.js';
 
 export interface AppPageOptions {
   /** Folder of the built app. */

@@ -2,11 +2,10 @@
 // barcode, what scanning them resolves to, the pay-on-behalf and mobile-barcode grants, and the WiFi network
 // behind the WiFi code. A code carries a token of one purpose; every call names the purposes it takes.
 
-import bwipjs from 'bwip-js/node';
 import type { FastifyPluginAsync } from 'fastify';
-import QRCode from 'qrcode';
 import { CODE, envelope, fail, invalidField, NO_DATA, ok } from '../envelope.js';
-import { GIVEN_MOBILE, wireMobile } from '../mobile.js';
+import { codeText, drawBarcode, drawQr } from '../code_drawing.js';
+import { GIVEN_MOBILE, nationalNumber, wireMobile } from '../mobile.js';
 import { signedAccount } from '../signing.js';
 import { paymentLimitOf, type Purpose } from '../store/codes.js';
 
@@ -16,37 +15,6 @@ export const GRANT_UNUSABLE = '代付码已失效';
 export const WIFI_FIELD_MAX = 30;
 /** Longer than any token this server makes, short enough to refuse junk before it is hashed. */
 export const TOKEN_MAX = 128;
-
-const SEPARATOR = ':|:';
-
-/** The text of a scan code: the prefix, the kind, then its fields. */
-export function codeText(kind: string, ...fields: string[]): string {
-  return ['__lsh__', kind, ...fields].join(SEPARATOR);
-}
-
-/**
- * A QR code as a PNG data URL. Whole pixels per module and the standard quiet zone of four modules: a
- * camera reads such a picture far more reliably than one scaled to a fixed width.
- */
-export function drawQr(text: string): Promise<string> {
-  return QRCode.toDataURL(text, { errorCorrectionLevel: 'M', margin: 4, scale: 8 });
-}
-
-/** The CODE128 barcode of a mobile's national number, as a PNG data URL. */
-export async function drawBarcode(nationalNumber: string): Promise<string> {
-  const png = await bwipjs.toBuffer({
-    bcid: 'code128',
-    text: nationalNumber,
-    scale: 3,
-    height: 12,
-    includetext: true,
-    textxalign: 'center',
-  });
-  return `data:image/png;base64,${png.toString('base64')}`;
-}
-
-/** "8613800138000" -> "13800138000". */
-export const nationalNumber = (mobile: string) => (mobile.startsWith('86') ? mobile.slice(2) : mobile);
 
 const BUSINESSES = [
   'mobile',

@@ -6,11 +6,9 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyPluginAsync } from 'fastify';
 import { CODE, envelope, fail, invalidField, invalidKeyword, NO_DATA, ok } from '../envelope.js';
+import { SESSION_GONE } from '../face_session.js';
 import { signedAccount } from '../signing.js';
 
-/** Certify ids: 24 random bytes, base64url. */
-export const CERTIFY_ID = '^[A-Za-z0-9_-]{32}$';
-export const SESSION_GONE = '核验会话不存在或已过期';
 const NOT_PASSED = '人脸核验未通过';
 const METAINFO_MAX = 4096;
 

@@ -6,12 +6,12 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { CODE, envelope, fail, invalidField, ok } from '../envelope.js';
-import { PAY_STANDIN_PREFIX } from '../hosted/pay_standin.js';
+import { PAY_STANDIN_PREFIX } from '../standins.js';
 import { originOf } from '../request.js';
 import { signedAccount } from '../signing.js';
 import { KINDS, localDate, yuanText, type Channel, type Kind, type NewLine, type OrderRow } from '../store/payments.js';
 import type { GoodsRow, ShopOrg, Standing } from '../store/shop.js';
-import { drawQr } from './codes.js';
+import { drawQr } from '../code_drawing.js';
 import { GOODS_CODE_MAX, NO_MERCHANT, ORG_CODE_MAX } from './shop.js';
 
 export const NO_ORDER = '订单不存在';
@@ -484,7 +484,7 @@ export const paymentRoutes: FastifyPluginAsync = async (app) => {
       const me = signedAccount(req);
       const now = app.now();
       // Pricing, holding and (for an order with nothing left to pay) paying are one step.
-      const result = store.db.transaction(() => {
+      const result = store.atomically(() => {
         const org = store.shop.merchant(code);
         if (!org) return refuse(NO_MERCHANT);
         const priced = priceCart(raw, {
@@ -516,7 +516,7 @@ export const paymentRoutes: FastifyPluginAsync = async (app) => {
           throw new Error('an order with nothing to pay could not be settled');
         }
         return order;
-      })();
+      });
       if (isRefusal(result)) return fail(CODE.refused, result.refused);
       return ok({
         order_no: result.order_no,

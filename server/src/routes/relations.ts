@@ -4,11 +4,12 @@
 
 import type { FastifyPluginAsync } from 'fastify';
 import { CODE, envelope, fail, invalidField, NO_DATA, ok, type JsonSchema } from '../envelope.js';
+import { nationalNumber } from '../mobile.js';
 import { originOf } from '../request.js';
 import { pictureUrl } from '../store/accounts.js';
 import { signedAccount } from '../signing.js';
 import { KEYWORD_MAX, PAGESIZE_MAX } from './apps.js';
-import { INVALID_CODE, nationalNumber, TOKEN_MAX } from './codes.js';
+import { INVALID_CODE, TOKEN_MAX } from './codes.js';
 
 /** The name field comes from a scanned code; one the app could not decode is still far below this. */
 const SCANNED_NAME_MAX = 300;

@@ -162,7 +162,7 @@ async function deleteAccount(app: FastifyInstance, mobile: string): Promise<void
   const { store } = app;
   const now = app.now();
   const { relations, codes } = store as unknown as { relations?: Forgetting; codes?: Forgetting };
-  const ended = store.db.transaction(() => {
+  const ended = store.atomically(() => {
     const signIns = store.accounts
       .liveSignInApps(mobile)
       .map((appCode) => ({ appCode, clientCodes: store.endSignIns(mobile, appCode, now) }));
@@ -178,7 +178,7 @@ async function deleteAccount(app: FastifyInstance, mobile: string): Promise<void
     store.pushQueue.take(mobile, now);
     store.accounts.remove(mobile);
     return { signIns, uploads: store.uploads.forgetAccount(mobile) };
-  })();
+  });
   app.hub.disconnect(mobile);
   // Only once the records are gone: from then on nobody is served these files.
   await app.media.remove(ended.uploads);

@@ -72,6 +72,14 @@ export function openStore(dbPath: string, sealer: Sealer = sealerFromKey(randomB
     shop: shopTable(db),
     payments: paymentsTable(db),
     /**
+     * Runs `work`, a sequence of this store's operations, as one step: all of its writes or, when it throws,
+     * none. What a route must change together (an order with its holds, an account with what it owns) goes
+     * through here, so that no caller outside the store holds the database itself.
+     */
+    atomically<T>(work: () => T): T {
+      return db.transaction(work)();
+    },
+    /**
      * Ends every live sign-in of the account at the app, pushed and launched alike, in one step; returns
      * the client codes that were live.
      */

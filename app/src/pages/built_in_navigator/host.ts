@@ -3,7 +3,7 @@
 
 import { shell } from '../../shell';
 import type { WebviewHandle } from '../../shell/types';
-import { isWebAddress, schemeOf } from '../../shell/shared/web_address';
+import { isWebAddress, schemeOf } from '../../utils/web_address';
 import type { Logger } from '../../log';
 
 export interface OpenOptions {

@@ -3,7 +3,7 @@
 import { Base64 } from 'js-base64';
 import { shell } from '../../shell';
 import { definePage } from '../../shell/page';
-import { isWebAddress, schemeOf } from '../../shell/shared/web_address';
+import { isWebAddress, schemeOf } from '../../utils/web_address';
 import { app_state } from '../../app_state';
 import { createLogger } from '../../log';
 import { actOnMessage, EmbeddedView, viewLifecycle, type HostPrivate } from './host';

@@ -24,10 +24,34 @@ export interface RequestRecord {
 
 type Answer = HttpResponse | undefined | Promise<HttpResponse | undefined>;
 
-/** Real requests (to the reference back end on a local port), unless a test answers or fails them. */
+/** Whether `url` names this machine: only such requests go out unanswered. */
+export function isLoopback(url: string): boolean {
+  let host: string;
+  try {
+    host = new URL(url).hostname;
+  } catch {
+    return false;
+  }
+  return host === 'localhost' || host === '[::1]' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
+}
+
+// Addresses of requests no test answered that would have left this machine, across every testing shell,
+// until the test run takes them (one name lookup can hold a test for seconds, or reach a real host).
+const unanswered: string[] = [];
+
+/** The addresses refused since the last call, and forgets them. */
+export function takeUnanswered(): string[] {
+  return unanswered.splice(0);
+}
+
+/**
+ * Real requests to the reference back end on a local port, unless a test answers or fails them. A request
+ * to anywhere else that the test leaves unanswered is refused at once and its address kept for
+ * `takeUnanswered`.
+ */
 export class TestingHttp implements HttpService {
   readonly requests: RequestRecord[] = [];
-  /** Answers a request itself; undefined sends it to the network. */
+  /** Answers a request itself; undefined sends it to a loopback address, and refuses any other. */
   handler: ((req: RequestRecord) => Answer) | null = null;
   /** true makes the request fail as if no reply came. */
   fail: ((req: RequestRecord) => boolean) | null = null;
@@ -119,6 +143,12 @@ export class TestingHttp implements HttpService {
   private async intercept(record: RequestRecord): Promise<HttpResponse | undefined> {
     this.requests.push(record);
     if (this.fail?.(record)) throw new Error('http: no reply: network failure');
-    return (await this.handler?.(record)) ?? undefined;
+    const answer = (await this.handler?.(record)) ?? undefined;
+    if (answer === undefined && !isLoopback(record.url)) {
+      unanswered.push(`${record.method} ${record.url}`);
+      // The address goes to the test run, not into the message: its query may carry a token.
+      throw new Error('http: no reply: a request off this machine that the test did not answer');
+    }
+    return answer;
   }
 }

@@ -28,6 +28,7 @@ import { TestingFace } from './face';
 import { TestingPayment } from './payment';
 
 export { drained } from './drain';
+export { isLoopback, takeUnanswered } from './http';
 export type { DialogRecord } from './ui';
 export type { RequestRecord } from './http';
 export type { SocketRecord } from './websocket';

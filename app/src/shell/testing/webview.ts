@@ -1,5 +1,5 @@
 import type { WebviewHandle, WebviewService } from '../types';
-import { isWebAddress } from '../shared/web_address';
+import { isWebAddress } from '../../utils/web_address';
 
 export interface Placement {
   top: number;

@@ -5,7 +5,7 @@
 // only when they come from the view's own frame window.
 
 import type { LogLevel, WebviewHandle, WebviewService } from '../types';
-import { parseWebAddress, schemeOf } from '../shared/web_address';
+import { parseWebAddress, schemeOf } from '../../utils/web_address';
 
 /** Above the page content and the tab bar, below dialogs, toasts and the image preview (2000+). */
 const Z_INDEX = '100';

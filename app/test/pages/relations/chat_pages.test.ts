@@ -26,8 +26,12 @@ describe('chat pages', () => {
   let socket: FakeSocket;
 
   beforeEach(async () => {
-    t = await signedInDevice({ origin: 'https://lanshu.test', page: '/pages/apps/index', user: { icon_url: MY_ICON } });
-    answerRequests(t, () => ({ code: 0, msg: '', data: {} }));
+    t = await signedInDevice({
+      origin: 'https://lanshu.test',
+      page: '/pages/apps/index',
+      user: { icon_url: MY_ICON },
+      answer: () => ({ code: 0, msg: '', data: {} }),
+    });
     resetChatStore();
     const sockets = fakeSockets(t);
     ws.connect();

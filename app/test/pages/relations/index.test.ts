@@ -7,7 +7,7 @@ import {
   type FriendItem,
   type MerchantItem,
 } from '../../../src/pages/relations/index';
-import { answerRequests, idle, signedInDevice } from '../../fixtures';
+import { idle, signedInDevice } from '../../fixtures';
 
 const TAB = '/pages/relations/index';
 const ORIGIN = 'https://lanshu.test';
@@ -46,20 +46,23 @@ describe('relations tab', () => {
   let writes: Record<string, unknown>;
 
   beforeEach(async () => {
-    t = await signedInDevice({ origin: ORIGIN, page: '/pages/apps/index' });
     server = { is_csp: 0, merchants: [], friends: [], companies: [] };
     held = new Map();
     holding = new Set();
     writes = {};
-    answerRequests(t, (req) => {
-      const url = new URL(req.url);
-      const body = answer(url);
-      if (!holding.has(url.pathname)) return body;
-      return new Promise((resolve) => {
-        const list = held.get(url.pathname) ?? [];
-        list.push(() => resolve(body));
-        held.set(url.pathname, list);
-      });
+    t = await signedInDevice({
+      origin: ORIGIN,
+      page: '/pages/apps/index',
+      answer: (req) => {
+        const url = new URL(req.url);
+        const body = answer(url);
+        if (!holding.has(url.pathname)) return body;
+        return new Promise((resolve) => {
+          const list = held.get(url.pathname) ?? [];
+          list.push(() => resolve(body));
+          held.set(url.pathname, list);
+        });
+      },
     });
   });
   afterEach(() => vi.useRealTimers());

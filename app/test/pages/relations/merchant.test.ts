@@ -9,7 +9,7 @@ import { CHECKOUT_TIP, REAL_NAME_TIP } from '../../../src/pages/relations/mercha
 import { BAD_RANGE } from '../../../src/business/cart';
 import { SEARCH_EVENT } from '../../../src/components/NavigateBar';
 import { app_state } from '../../../src/app_state';
-import { answerRequests, idle, signedInDevice } from '../../fixtures';
+import { idle, signedInDevice } from '../../fixtures';
 
 type Shop = InstanceOf<typeof definition>;
 
@@ -69,7 +69,6 @@ describe('merchant page', () => {
   let held: Array<{ path: string; go: () => void }>;
 
   beforeEach(async () => {
-    t = await signedInDevice({ origin: ORIGIN, page: '/pages/apps/index' });
     merchant = {
       org: org(),
       is_face_verified: 0,
@@ -87,11 +86,15 @@ describe('merchant page', () => {
       ok({ order_no: 'N1', counter_url: `${ORIGIN}/counter/N1`, payment_status: 0, order_queuing_number: 3 });
     holding = new Set();
     held = [];
-    answerRequests(t, (req) => {
-      const url = new URL(req.url);
-      const body = answer(url);
-      if (!holding.has(url.pathname)) return body;
-      return new Promise((resolve) => held.push({ path: url.pathname, go: () => resolve(body) }));
+    t = await signedInDevice({
+      origin: ORIGIN,
+      page: '/pages/apps/index',
+      answer: (req) => {
+        const url = new URL(req.url);
+        const body = answer(url);
+        if (!holding.has(url.pathname)) return body;
+        return new Promise((resolve) => held.push({ path: url.pathname, go: () => resolve(body) }));
+      },
     });
   });
 

@@ -1,6 +1,6 @@
 // Pages of the back end's own catalogue apps.
 
-import { escapeHtml, hostedPage } from '../page.js';
+import { escapeHtml, hostedPage } from '../../html_page.js';
 import { DEMO_APPS_PREFIX } from './identity.js';
 
 const STYLE = `

@@ -1,6 +1,6 @@
 // The demo partner's pages: its console, the notice page a phone opens, its web app and its policy.
 
-import { escapeHtml, hostedPage } from '../page.js';
+import { escapeHtml, hostedPage } from '../../html_page.js';
 import type { DemoNoticeRow } from '../../store/demo_notices.js';
 import { QR_SIGN_IN_TTL } from '../../store/login_requests.js';
 import { DEMO_APP_NAME, DEMO_PREFIX, ICON_PATH } from './identity.js';

@@ -1,6 +1,6 @@
 // The staff console's page; everything on it is filled in by its script.
 
-import { hostedPage } from '../page.js';
+import { hostedPage } from '../../html_page.js';
 
 export const DEMO_STAFF_PREFIX = '/demo-staff';
 
