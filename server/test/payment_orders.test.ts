@@ -231,6 +231,26 @@ describe('payment orders and the stand-ins', () => {
     });
   });
 
+  it.each(['constructor', 'toString', '__proto__', 'hasOwnProperty'])(
+    'takes %s for no kind or provider: not found or refused, never a server error',
+    async (word) => {
+      const body = { encrypted_org_code: CAFE, amount: 100, pay_for: word, subject: '' };
+      expect((await calls.post(a, `/api/v2/payment/lakala/${word}/order`, body)).code).toBe(404);
+      expect((await calls.post(a, `/api/v2/payment/lakala/${word}/is-paid`, { order_no: 'x' })).code).toBe(404);
+      expect(await calls.post(a, '/api/v2/payment/native/pay/wechat', body)).toEqual({
+        code: 1,
+        msg: '不支持的支付类型',
+      });
+      expect((await calls.post(a, `/api/v2/payment/native/pay/${word}`, body)).code).toBe(404);
+      const order = await calls.post(a, '/api/v2/payment/native/pay/wechat', { ...body, pay_for: 'recharge' });
+      const sheet = await fetch(`${server.base}/pay-standin/provider/${word}?out_trade_no=${order.extra.out_trade_no}`);
+      expect(sheet.status).toBe(404);
+      const html = await sheet.text();
+      expect(html).toContain('订单不存在');
+      expect(html).not.toMatch(/function|Object/);
+    },
+  );
+
   it('keeps what charging and printing orders say about their devices, and leaves them paid until delivered', async () => {
     const cable = await calls.post(a, '/api/v2/payment/lakala/cable/order', {
       encrypted_org_code: '',

@@ -65,6 +65,9 @@ function orderCard(order: OrderRow): string {
   return `<div class="card">\n${rows.join('\n')}\n</div>`;
 }
 
+/** The provider a path word names; "constructor" and the like name none. */
+const providerOf = (word: string) => (Object.hasOwn(PROVIDERS, word) ? PROVIDERS[word] : undefined);
+
 const button = (action: Action, label: string, primary = false) =>
   `<form method="post"><input type="hidden" name="action" value="${action}"><button type="submit"${primary ? ' class="primary"' : ''}>${label}</button></form>`;
 
@@ -184,7 +187,7 @@ ${resultBody(heading, note)}
 
   /** The provider's order: of that provider's channel, else none. */
   function providerOrder(provider: string, outTradeNo: string) {
-    const kind = PROVIDERS[provider];
+    const kind = providerOf(provider);
     const order = findOrder(outTradeNo);
     return kind && order && order.channel === kind.channel ? order : undefined;
   }
@@ -193,7 +196,7 @@ ${resultBody(heading, note)}
     '/provider/:provider',
     { attachValidation: true, schema: { querystring: SHEET_QUERY } },
     async (req, reply) => {
-      const provider = PROVIDERS[req.params.provider];
+      const provider = providerOf(req.params.provider);
       const outTradeNo = req.validationError ? '' : (req.query.out_trade_no ?? '');
       const name = provider?.name ?? '支付';
       const order = providerOrder(req.params.provider, outTradeNo);
@@ -217,7 +220,7 @@ ${button('cancel', '取消')}`;
     '/provider/:provider',
     { attachValidation: true, schema: { querystring: SHEET_QUERY, body: FORM } },
     async (req, reply) => {
-      const name = PROVIDERS[req.params.provider]?.name ?? '支付';
+      const name = providerOf(req.params.provider)?.name ?? '支付';
       const outTradeNo = typeof req.query.out_trade_no === 'string' ? req.query.out_trade_no : '';
       const order = req.validationError ? undefined : providerOrder(req.params.provider, outTradeNo);
       if (!order) return sheetAnswer(req, reply, name, outTradeNo, 'fail', MISSING, '请返回重新下单', 404);

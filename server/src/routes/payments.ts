@@ -70,6 +70,9 @@ type Refusal = { refused: string };
 const refuse = (msg: string): Refusal => ({ refused: msg });
 const isRefusal = (v: unknown): v is Refusal => typeof v === 'object' && v !== null && 'refused' in v;
 
+/** Whether `key` is one of the table's own names; a path word or body text such as "constructor" is not. */
+const ownKey = <T extends object>(table: T, key: string): key is Extract<keyof T, string> => Object.hasOwn(table, key);
+
 const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const int = (v: unknown): number | undefined => (Number.isSafeInteger(v) ? (v as number) : undefined);
 /** A whole number given as a number or as its digits (a typed field). */
@@ -531,8 +534,8 @@ export const paymentRoutes: FastifyPluginAsync = async (app) => {
     '/api/v2/payment/lakala/:kind/order',
     { attachValidation: true, schema: { body: OTHER_ORDER_BODY, response: COUNTER_ORDER } },
     async (req, reply) => {
-      const kind = req.params.kind as Exclude<Kind, 'pay'>;
-      if (!(kind in SUBJECTS)) return notFound(reply);
+      const kind = req.params.kind;
+      if (!ownKey(SUBJECTS, kind)) return notFound(reply);
       if (req.validationError) return fail(CODE.refused, bodyRefusal(req.validationError));
       const org = payee(kind, req.body.encrypted_org_code);
       if (isRefusal(org)) return fail(CODE.refused, org.refused);
@@ -567,8 +570,9 @@ export const paymentRoutes: FastifyPluginAsync = async (app) => {
       const provider = req.params.provider;
       if (provider !== 'wechat' && provider !== 'alipay') return notFound(reply);
       if (req.validationError) return fail(CODE.refused, bodyRefusal(req.validationError));
-      const kind = NATIVE_KINDS[req.body.pay_for ?? ''];
-      if (!kind) return fail(CODE.refused, '不支持的支付类型');
+      const payFor = req.body.pay_for ?? '';
+      if (!ownKey(NATIVE_KINDS, payFor)) return fail(CODE.refused, '不支持的支付类型');
+      const kind = NATIVE_KINDS[payFor];
       const org = payee(kind, req.body.encrypted_org_code);
       if (isRefusal(org)) return fail(CODE.refused, org.refused);
       if ((kind === 'recharge' || kind === 'scan-pay') && !(org && org.native_pay > 0)) {
