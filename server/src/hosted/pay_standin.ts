@@ -5,6 +5,7 @@
 
 import { readFileSync } from 'node:fs';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { tellPaid } from '../paid_notice.js';
 import { originOf } from '../request.js';
 import { yuanText, type OrderRow, type PayResult } from '../store/payments.js';
 import { escapeHtml, hostedPage, sendPage } from './page.js';
@@ -100,7 +101,11 @@ export const payStandinRoutes: FastifyPluginAsync = async (app) => {
   /** What an action does to the order, as a pay result (cancel and fail say so themselves). */
   function act(order: OrderRow, action: Action): PayResult | 'failed' | 'cancelled' {
     const now = app.now();
-    if (action === 'pay') return store.payments.pay(order.order_no, now);
+    if (action === 'pay') {
+      const paid = store.payments.pay(order.order_no, now);
+      if (paid === 'paid') tellPaid(app, order.order_no);
+      return paid;
+    }
     const status = statusOf(order);
     if (status === 'paid' || status === 'fulfilled') return 'already-paid';
     if (status === 'closed') return 'closed';

@@ -7,6 +7,7 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { CODE, envelope, fail, invalidField, ok } from '../envelope.js';
 import { PAY_STANDIN_PREFIX } from '../hosted/pay_standin.js';
+import { tellPaid } from '../paid_notice.js';
 import { originOf } from '../request.js';
 import { signedAccount } from '../signing.js';
 import { KINDS, localDate, yuanText, type Channel, type Kind, type NewLine, type OrderRow } from '../store/payments.js';
@@ -521,6 +522,7 @@ export const paymentRoutes: FastifyPluginAsync = async (app) => {
         return order;
       })();
       if (isRefusal(result)) return fail(CODE.refused, result.refused);
+      if (result.amount === 0) tellPaid(app, result.order_no);
       return ok({
         order_no: result.order_no,
         counter_url: counterUrl(req, result.order_no),
