@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NO_ORDER } from '../src/routes/payments.js';
 import { ORDER_TTL, yuanText } from '../src/store/payments.js';
 import { A, B, signedIn, startServer, type TestAccount, type TestServer } from './helpers.js';
-import { CAFE, LAUNDRY, phoneCart, phoneLine, shopCalls, STORE } from './shop_helpers.js';
+import { CAFE, formToken, LAUNDRY, phoneCart, phoneLine, shopCalls, STORE } from './shop_helpers.js';
 
 describe('yuanText', () => {
   it.each([
@@ -157,7 +157,7 @@ describe('payment orders and the stand-ins', () => {
         ? await fetch(url, {
             method: 'POST',
             headers: { 'content-type': 'application/x-www-form-urlencoded' },
-            body: `action=${action}`,
+            body: new URLSearchParams({ action, token: formToken(await (await fetch(url)).text()) }).toString(),
           })
         : await fetch(url);
       const html = await res.text();
