@@ -78,11 +78,10 @@ describe('the payment stand-in takes posts only from its own pages', () => {
   it.each([
     ['another origin', { origin: 'http://elsewhere.test', 'sec-fetch-site': 'cross-site' }, 403],
     ['another port of the same host', { origin: 'http://127.0.0.1:1', 'sec-fetch-site': 'same-site' }, 403],
-    ['a sandboxed page elsewhere', { origin: 'null', 'sec-fetch-site': 'cross-site' }, 403],
-    ['a sandboxed page with a foreign referrer', { origin: 'null', referer: 'http://elsewhere.test/x' }, 403],
     ['no origin from another site', { 'sec-fetch-site': 'cross-site' }, 403],
     ['its own page', { origin: 'BASE', 'sec-fetch-site': 'same-origin' }, 200],
-    ['its own page sandboxed in the app', { origin: 'null', 'sec-fetch-site': 'cross-site', referer: 'PAGE' }, 200],
+    // As Chromium posts from the app's sandboxed frame: opaque origin, no referrer; the token decides.
+    ['its own page sandboxed in the app', { origin: 'null', 'sec-fetch-site': 'cross-site' }, 200],
   ])('a post from %s', async (_name, given, status) => {
     for (const surface of ['counter', 'provider'] as const) {
       const orderNo = surface === 'counter' ? await counterOrder() : await nativeOrder();
@@ -90,9 +89,7 @@ describe('the payment stand-in takes posts only from its own pages', () => {
         surface === 'counter'
           ? `${server.base}/pay-standin/counter/${orderNo}`
           : `${server.base}/pay-standin/provider/wxpay?out_trade_no=${orderNo}`;
-      const headers = Object.fromEntries(
-        Object.entries(given).map(([k, v]) => [k, v.replace('BASE', server.base).replace('PAGE', url)]),
-      );
+      const headers = Object.fromEntries(Object.entries(given).map(([k, v]) => [k, v.replace('BASE', server.base)]));
       const res = await post(url, { action: 'cancel', token: await shown(url) }, headers);
       expect(res.status).toBe(status);
       expect(statusOf(orderNo)).toBe(status === 200 ? 'closed' : 'created');

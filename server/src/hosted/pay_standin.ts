@@ -110,8 +110,7 @@ function formTokens(now: () => number) {
   };
 }
 
-function sameHost(req: FastifyRequest, address: string | undefined): boolean {
-  if (address === undefined) return false;
+function sameHost(req: FastifyRequest, address: string): boolean {
   try {
     return new URL(address).host === req.host;
   } catch {
@@ -120,15 +119,16 @@ function sameHost(req: FastifyRequest, address: string | undefined): boolean {
 }
 
 /**
- * Whether a browser says the post comes from a page of this server. The app shows these pages sandboxed,
- * with an opaque origin: their posts carry the origin "null" and this server's page as referrer. A caller
- * that is no browser says nothing, and has only the token to show.
+ * Whether a browser lets the post pass for one from a page of this server. The app shows these pages
+ * sandboxed, with an opaque origin: their posts say origin "null", cross-site, and carry no referrer, so
+ * they are told from another opaque page's only by the token. A post that names another origin, or says it
+ * comes from another site without naming one, is refused; a caller that is no browser says nothing.
  */
 function postedFromHere(req: FastifyRequest): boolean {
   const origin = req.headers.origin;
+  if (origin === 'null') return true;
+  if (origin !== undefined) return sameHost(req, origin);
   const site = req.headers['sec-fetch-site'];
-  if (origin === 'null') return sameHost(req, req.headers.referer);
-  if (origin !== undefined && !sameHost(req, origin)) return false;
   return site === undefined || site === 'same-origin' || site === 'none';
 }
 
