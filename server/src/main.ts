@@ -3,6 +3,7 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { demoPartnerEnabled } from './hosted/demo_partner.js';
 import { demoStaffEnabled } from './hosted/demo_staff.js';
+import { demoCodesEnabled } from './hosted/demo_codes.js';
 import { buildServer } from './server.js';
 
 const SERVER_ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -30,7 +31,7 @@ const actualPort = address && typeof address === 'object' ? address.port : port;
 const openHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
 console.log(`岚枢 is running: http://${openHost}:${actualPort}/`);
 if (demoPartnerEnabled()) console.log(`演示伙伴: http://${openHost}:${actualPort}/demo-partner/`);
-console.log(`演示二维码: http://${openHost}:${actualPort}/demo-codes/`);
+if (demoCodesEnabled()) console.log(`演示二维码: http://${openHost}:${actualPort}/demo-codes/`);
 if (demoStaffEnabled()) console.log(`演示客服台: http://${openHost}:${actualPort}/demo-staff/`);
 console.log(`Listening on http://${host.includes(':') ? `[${host}]` : host}:${actualPort}/`);
 

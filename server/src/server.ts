@@ -42,10 +42,10 @@ import { faceRoutes } from './routes/face.js';
 import { resourceRoutes } from './routes/resources.js';
 import { shopRoutes } from './routes/shop.js';
 import { paymentRoutes } from './routes/payments.js';
-import { payStandinRoutes } from './hosted/pay_standin.js';
+import { payStandinEnabled, payStandinRoutes } from './hosted/pay_standin.js';
 import { PAY_STANDIN_PREFIX } from './standins.js';
-import { faceStandinRoutes, FACE_STANDIN_PREFIX } from './hosted/face_standin.js';
-import { demoCodesRoutes, DEMO_CODES_PREFIX } from './hosted/demo_codes.js';
+import { faceStandinEnabled, faceStandinRoutes, FACE_STANDIN_PREFIX } from './hosted/face_standin.js';
+import { demoCodesEnabled, demoCodesRoutes, DEMO_CODES_PREFIX } from './hosted/demo_codes.js';
 import { openStore, type Store } from './store/index.js';
 
 export type { SignInLimits, SmsSender } from './routes/sign_in.js';
@@ -72,6 +72,12 @@ export interface ServerOptions {
    * unless env LANSHU_DEMO_STAFF is "0".
    */
   demoStaff?: boolean;
+  /** The payment counter and providers' stand-in under /pay-standin/; on unless env LANSHU_DEMO_PAY is "0". */
+  demoPay?: boolean;
+  /** The face verification stand-in under /face-standin/; on unless env LANSHU_DEMO_FACE is "0". */
+  demoFace?: boolean;
+  /** The printed demo codes under /demo-codes/; on unless env LANSHU_DEMO_CODES is "0". */
+  demoCodes?: boolean;
   /** Fastify's logger; `stream` takes the lines instead of stdout. */
   logger?: boolean | { level: string; stream?: { write(line: string): void } };
 }
@@ -219,9 +225,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(demoAppsRoutes, { prefix: DEMO_APPS_PREFIX });
   if (demoPartner) await app.register(demoPartnerRoutes, { prefix: DEMO_PREFIX });
   if (demoStaff) await app.register(demoStaffRoutes, { prefix: DEMO_STAFF_PREFIX });
-  await app.register(faceStandinRoutes, { prefix: FACE_STANDIN_PREFIX });
-  await app.register(demoCodesRoutes, { prefix: DEMO_CODES_PREFIX });
-  await app.register(payStandinRoutes, { prefix: PAY_STANDIN_PREFIX });
+  if (options.demoFace ?? faceStandinEnabled()) await app.register(faceStandinRoutes, { prefix: FACE_STANDIN_PREFIX });
+  if (options.demoCodes ?? demoCodesEnabled()) await app.register(demoCodesRoutes, { prefix: DEMO_CODES_PREFIX });
+  if (options.demoPay ?? payStandinEnabled()) await app.register(payStandinRoutes, { prefix: PAY_STANDIN_PREFIX });
   await app.register(appPageRoutes, { appDist: options.appDist });
 
   hub.startProbing();

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { codeText, drawBarcode, drawQr } from '../src/code_drawing.js';
-import { INVALID_CODE } from '../src/routes/codes.js';
+import { INVALID_CODE, WIFI_NAME_NEEDED } from '../src/routes/codes.js';
 import { PURPOSES, type Purpose } from '../src/store/codes.js';
 import { DEMO_ADMIN_MOBILE } from '../src/store/schema_codes.js';
 import {
@@ -278,7 +278,7 @@ describe('personal codes', () => {
       data: {},
     });
     expect((await get(a, '/api/user/wifi', { business: 'wifi' })).data).toEqual({
-      ssid: 'Home-5G',
+      ssid: ' Home-5G ',
       pwd: '秘密-pass-9',
     });
     const row = server.app.store.db.prepare('SELECT * FROM wifi_networks WHERE mobile = ?').get(A) as Record<
@@ -304,13 +304,48 @@ describe('personal codes', () => {
       code: 1,
       msg: 'WiFi密码不能超过30个字符',
     });
-    // An empty name takes the network away, and with it the WiFi code.
-    expect((await post(a, '/api/user/wifi', { ssid: '', pwd: '' })).code).toBe(0);
-    expect((await get(a, '/api/user/wifi')).data).toBeNull();
-    expect(await get(b, '/api/apps/wifi', { lanshu_code: tokenOf(A, 'wifi') })).toEqual({
-      code: 1,
-      msg: '对方尚未设置WiFi参数',
+  });
+
+  it('keeps the network name as typed and refuses an empty one, leaving the stored network as it was', async () => {
+    await post(a, '/api/user/wifi', { ssid: 'A-Home', pwd: 'pw' });
+    for (const ssid of ['', '   ']) {
+      expect(await post(a, '/api/user/wifi', { ssid, pwd: '' })).toEqual({ code: 1, msg: WIFI_NAME_NEEDED });
+    }
+    expect((await get(a, '/api/user/wifi')).data).toEqual({ ssid: 'A-Home', pwd: 'pw' });
+    expect((await post(a, '/api/user/wifi', { ssid: '  咖啡馆 5G ', pwd: '' })).code).toBe(0);
+    expect((await get(b, '/api/apps/wifi', { lanshu_code: tokenOf(A, 'wifi') })).data).toEqual({
+      ssid: '  咖啡馆 5G ',
+      pwd: '',
     });
+  });
+
+  it('ends the WiFi codes shown so far when the network changes and when all grants are revoked', async () => {
+    await post(a, '/api/user/wifi', { ssid: 'A-Home', pwd: 'old-pw' });
+    const scan = (token: string) => get(b, '/api/apps/wifi', { lanshu_code: token });
+    const first = tokenOf(A, 'wifi');
+    expect((await scan(first)).data).toEqual({ ssid: 'A-Home', pwd: 'old-pw' });
+
+    // Saving the same network again changes nothing for who scanned it.
+    await post(a, '/api/user/wifi', { ssid: 'A-Home', pwd: 'old-pw' });
+    expect((await scan(first)).data).toEqual({ ssid: 'A-Home', pwd: 'old-pw' });
+
+    for (const network of [
+      { ssid: 'A-Home', pwd: 'new-pw' },
+      { ssid: 'A-Home-5G', pwd: 'new-pw' },
+    ]) {
+      const before = tokenOf(A, 'wifi');
+      expect((await post(a, '/api/user/wifi', network)).code).toBe(0);
+      expect(await scan(before)).toEqual({ code: 1, msg: INVALID_CODE });
+      const after = tokenOf(A, 'wifi');
+      expect(after).not.toBe(before);
+      expect((await scan(after)).data).toEqual(network);
+    }
+
+    const shown = tokenOf(A, 'wifi');
+    expect((await post(a, '/api/v2/payment/grant-code/revoke')).code).toBe(0);
+    expect(await scan(shown)).toEqual({ code: 1, msg: INVALID_CODE });
+    // The network stays, with a new code for the guests to come.
+    expect((await scan(tokenOf(A, 'wifi'))).data).toEqual({ ssid: 'A-Home-5G', pwd: 'new-pw' });
   });
 
   it('forgets an account codes, grants and network', async () => {

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NO_ORDER } from '../src/routes/payments.js';
 import { ORDER_TTL, yuanText } from '../src/store/payments.js';
 import { A, B, signedIn, startServer, type TestAccount, type TestServer } from './helpers.js';
-import { CAFE, LAUNDRY, phoneCart, phoneLine, shopCalls, STORE } from './shop_helpers.js';
+import { CAFE, formToken, LAUNDRY, phoneCart, phoneLine, shopCalls, STORE } from './shop_helpers.js';
 
 describe('yuanText', () => {
   it.each([
@@ -157,7 +157,7 @@ describe('payment orders and the stand-ins', () => {
         ? await fetch(url, {
             method: 'POST',
             headers: { 'content-type': 'application/x-www-form-urlencoded' },
-            body: `action=${action}`,
+            body: new URLSearchParams({ action, token: formToken(await (await fetch(url)).text()) }).toString(),
           })
         : await fetch(url);
       const html = await res.text();
@@ -230,6 +230,26 @@ describe('payment orders and the stand-ins', () => {
       expect((await native(a, 'paypal', ok)).code).toBe(404);
     });
   });
+
+  it.each(['constructor', 'toString', '__proto__', 'hasOwnProperty'])(
+    'takes %s for no kind or provider: not found or refused, never a server error',
+    async (word) => {
+      const body = { encrypted_org_code: CAFE, amount: 100, pay_for: word, subject: '' };
+      expect((await calls.post(a, `/api/v2/payment/lakala/${word}/order`, body)).code).toBe(404);
+      expect((await calls.post(a, `/api/v2/payment/lakala/${word}/is-paid`, { order_no: 'x' })).code).toBe(404);
+      expect(await calls.post(a, '/api/v2/payment/native/pay/wechat', body)).toEqual({
+        code: 1,
+        msg: '不支持的支付类型',
+      });
+      expect((await calls.post(a, `/api/v2/payment/native/pay/${word}`, body)).code).toBe(404);
+      const order = await calls.post(a, '/api/v2/payment/native/pay/wechat', { ...body, pay_for: 'recharge' });
+      const sheet = await fetch(`${server.base}/pay-standin/provider/${word}?out_trade_no=${order.extra.out_trade_no}`);
+      expect(sheet.status).toBe(404);
+      const html = await sheet.text();
+      expect(html).toContain('订单不存在');
+      expect(html).not.toMatch(/function|Object/);
+    },
+  );
 
   it('keeps what charging and printing orders say about their devices, and leaves them paid until delivered', async () => {
     const cable = await calls.post(a, '/api/v2/payment/lakala/cable/order', {

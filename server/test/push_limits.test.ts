@@ -280,14 +280,10 @@ describe('push relays that depend on relations', () => {
     return { connect };
   }
 
-  const paid = { business: 'paid_notify', to: B, target_id: B, created_at: T0 };
   const friends = { business: 'update_friends', to: B, target_id: B, from_id: A, from_icon: '' };
   it.each([
-    ['paid_notify to staff of a merchant the sender has just paid', paid, { paid: true }, true],
-    ['paid_notify to anyone else', paid, { paid: false }, false],
     ['update_friends between friends', friends, { friends: true }, true],
     ['update_friends between strangers', friends, { friends: false }, false],
-    ['paid_notify when the relation cannot be read', paid, { fails: true }, false],
     ['update_friends when the relation cannot be read', friends, { fails: true }, false],
   ] as const)('%s: relayed %s', async (_name, frame, answer, relayed) => {
     const asked: unknown[][] = [];
@@ -297,7 +293,6 @@ describe('push relays that depend on relations', () => {
     };
     const { connect } = await hubWith({
       ...NO_RELATIONS,
-      paidMerchantOf: (...args) => (asked.push(['paid', ...args]), check('paid' in answer && answer.paid)),
       areFriends: (...args) => (asked.push(['friends', ...args]), check('friends' in answer && answer.friends)),
     });
     const a = await connect(A);
@@ -307,7 +302,6 @@ describe('push relays that depend on relations', () => {
     await a.sync();
     await b.sync();
     expect(b.received).toEqual(relayed ? [text] : []);
-    // The payment must be from the last three minutes, by the sender, to the recipient's merchant.
-    expect(asked).toEqual([frame.business === 'paid_notify' ? ['paid', A, B, T0 - 180] : ['friends', A, B]]);
+    expect(asked).toEqual([['friends', A, B]]);
   });
 });

@@ -121,7 +121,7 @@ describe('push relay rules', () => {
     ['a merchant frame whose is_csp_self disagrees', B, chat('merchant_chat', B, A, { is_csp_self: 1 }), null],
     ['update_friends to a non-friend', A, { business: 'update_friends', to: D, target_id: D, from_id: A }, null],
     ['update_friends with a forged from_id', A, { business: 'update_friends', to: B, target_id: B, from_id: C }, null],
-    ['paid_notify to an account the sender has not paid', A, { business: 'paid_notify', to: B, created_at: 1 }, null],
+    ['a payment notice, which only the back end writes', A, { business: 'paid_notify', to: B, created_at: 1 }, null],
     ['a "login" request', A, { business: 'login', to: B, timestamp: 1, data: { client_code: SECRET } }, null],
     ['a notice', A, { business: 'notice', to: B, title: SECRET, from_id: A }, null],
     ['a frame without business', A, { to: B, title: SECRET }, null],

@@ -14,6 +14,11 @@ export function dayFrom(server: TestServer, days: number): string {
   return localDate(server.clock.now + days * 86_400);
 }
 
+/** The one-time token in the forms of a stand-in page; "" when it shows none. */
+export function formToken(html: string): string {
+  return /name="token" value="([^"]+)"/.exec(html)?.[1] ?? '';
+}
+
 export function shopCalls(server: TestServer) {
   const get = (who: TestAccount, path: string) => getJson(`${server.base}${path}`, who.headers());
   const post = (who: TestAccount, path: string, body: object) => postJson(`${server.base}${path}`, body, who.headers());
@@ -40,12 +45,13 @@ export function shopCalls(server: TestServer) {
       }),
     isPaid: (who: TestAccount, kind: string, orderNo: string) =>
       post(who, `/api/v2/payment/lakala/${kind}/is-paid`, { order_no: orderNo }),
-    /** Posts the stand-in counter's form; answers the page's text. */
-    counter: async (orderNo: string, action: 'pay' | 'fail' | 'cancel') => {
-      const res = await fetch(`${server.base}/pay-standin/counter/${orderNo}`, {
+    /** Posts the form of the stand-in counter shown last (or shows it first); answers the page's text. */
+    counter: async (orderNo: string, action: 'pay' | 'fail' | 'cancel', token?: string) => {
+      const url = `${server.base}/pay-standin/counter/${orderNo}`;
+      const res = await fetch(url, {
         method: 'POST',
         headers: { 'content-type': 'application/x-www-form-urlencoded' },
-        body: new URLSearchParams({ action }).toString(),
+        body: new URLSearchParams({ action, token: token ?? formToken(await (await fetch(url)).text()) }).toString(),
       });
       return res.text();
     },

@@ -16,12 +16,14 @@ const COUNTER_PAGE = 'pages/built_in_navigator/lakala_navigator';
 // The demo café takes native payments.
 const CAFE = DEMO_MERCHANTS[0].code;
 
-/** What a person's tap on one of the stand-in's buttons posts; the answer page's text. */
+/** What a person's tap on one of the stand-in's buttons posts, on the page just shown; the answer page's text. */
 async function tap(address: string, action: 'pay' | 'fail' | 'cancel'): Promise<string> {
+  const shown = await (await fetch(address)).text();
+  const token = /name="token" value="([^"]+)"/.exec(shown)?.[1] ?? '';
   const res = await fetch(address, {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ action }).toString(),
+    body: new URLSearchParams({ action, token }).toString(),
   });
   return res.text();
 }

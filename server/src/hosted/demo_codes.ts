@@ -5,6 +5,7 @@
 
 import { deflateSync, crc32 } from 'node:zlib';
 import type { FastifyPluginAsync } from 'fastify';
+import { demoSwitchOn } from '../demo_switch.js';
 import { originOf } from '../request.js';
 import { codeText, drawQr } from '../code_drawing.js';
 import type { Purpose } from '../store/codes.js';
@@ -18,6 +19,9 @@ import {
 import { escapeHtml, hostedPage, sendPage } from '../html_page.js';
 
 export const DEMO_CODES_PREFIX = '/demo-codes';
+
+/** On unless LANSHU_DEMO_CODES is "0" (or "false", "off", "no"): the page shows the demo friend's live codes. */
+export const demoCodesEnabled = (env: NodeJS.ProcessEnv = process.env) => demoSwitchOn(env.LANSHU_DEMO_CODES);
 export const DEMO_PRINTER_ID = 'LSP-DEMO-0001';
 export const DEMO_TABLE_NO = 'A01';
 export const DEMO_PICTURE_PATH = `${DEMO_CODES_PREFIX}/files/lanshu-demo.png`;

@@ -4,11 +4,15 @@
 
 import { readFileSync } from 'node:fs';
 import type { FastifyPluginAsync } from 'fastify';
+import { demoSwitchOn } from '../demo_switch.js';
 import { CODE, envelope, fail, NO_DATA, ok } from '../envelope.js';
 import { CERTIFY_ID, SESSION_GONE } from '../face_session.js';
 import { escapeHtml, hostedPage, sendPage } from '../html_page.js';
 
 export const FACE_STANDIN_PREFIX = '/face-standin';
+
+/** On unless LANSHU_DEMO_FACE is "0" (or "false", "off", "no"). */
+export const faceStandinEnabled = (env: NodeJS.ProcessEnv = process.env) => demoSwitchOn(env.LANSHU_DEMO_FACE);
 
 const SCRIPT = readFileSync(new URL('./browser/face-standin.js', import.meta.url), 'utf8');
 const certifyIdPattern = new RegExp(CERTIFY_ID);

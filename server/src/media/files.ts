@@ -88,7 +88,7 @@ export function mediaFiles(dir: string, store: Store, now: () => number) {
       const tooBig = sizeRefusal(kind, buffer.length);
       if (tooBig) return { ok: false, msg: tooBig };
       const detected = await fileTypeFromBuffer(buffer);
-      const mime = detected ? ACCEPTED[kind][detected.ext] : undefined;
+      const mime = detected && Object.hasOwn(ACCEPTED[kind], detected.ext) ? ACCEPTED[kind][detected.ext] : undefined;
       if (!detected || !mime) return { ok: false, msg: '文件类型不正确' };
 
       const name = `${randomBytes(16).toString('hex')}.${detected.ext}`;

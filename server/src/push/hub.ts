@@ -6,15 +6,8 @@ import type { Store } from '../store/index.js';
 import { FROM_SERVER } from '../store/push_queue.js';
 import { checkSignature } from '../signing.js';
 
-/** Kinds a phone may send up; sign-in requests and notices reach a phone only from the back end. */
-const CLIENT_KINDS = new Set([
-  'friend_chat',
-  'merchant_chat',
-  'customer_service',
-  'tmp_chat',
-  'update_friends',
-  'paid_notify',
-]);
+/** Kinds a phone may send up; sign-in requests, notices and payment notices reach a phone only from the back end. */
+const CLIENT_KINDS = new Set(['friend_chat', 'merchant_chat', 'customer_service', 'tmp_chat', 'update_friends']);
 const CHAT_KINDS = new Set(['friend_chat', 'merchant_chat', 'customer_service', 'tmp_chat']);
 /** Kinds that speak for their sender, so `from_id` must be the sender's own mobile. */
 const SENDER_BOUND_KINDS = new Set([...CHAT_KINDS, 'update_friends']);
@@ -30,8 +23,6 @@ const OPEN = 1;
 const CLOSED = 3;
 /** How often silent connections are probed at the protocol level. */
 const PROBE_INTERVAL_MS = 30_000;
-/** A payment notice may go to the merchant's staff only this long after the sender paid. */
-const PAID_NOTIFY_WINDOW = 180;
 /** The same refusal on one connection, or the same storage failure, is logged once in this many seconds. */
 const LOG_INTERVAL = 60;
 
@@ -54,8 +45,6 @@ export type RelayOutcome = { ok: true; outcome: PushOutcome } | { ok: false; rea
 
 /** What the back end knows about accounts, for the kinds a phone may send only to some accounts. */
 export interface PushRelations {
-  /** Whether `payer` paid, at `since` (seconds) or later, a merchant whom `recipient` serves as staff. */
-  paidMerchantOf(payer: string, recipient: string, since: number): boolean;
   areFriends(a: string, b: string): boolean;
   /** Whether `mobile` answers the customer chat of the organisation whose code is `orgCode`. */
   serves(mobile: string, orgCode: string): boolean;
@@ -65,9 +54,8 @@ export interface PushRelations {
   openTmpChat(a: string, b: string, now: number): void;
 }
 
-/** Nobody has paid anybody, nobody is friends with or serves anybody, and no stranger chat is open. */
+/** Nobody is friends with or serves anybody, and no stranger chat is open. */
 export const NO_RELATIONS: PushRelations = {
-  paidMerchantOf: () => false,
   areFriends: () => false,
   serves: () => false,
   tmpChatOpen: () => false,
@@ -76,9 +64,8 @@ export const NO_RELATIONS: PushRelations = {
 
 /** The relations as the store keeps them. */
 export function storeRelations(store: Store): PushRelations {
-  const { relations, payments } = store;
+  const { relations } = store;
   return {
-    paidMerchantOf: (payer, staff, since) => payments.paidMerchantOf(payer, staff, since),
     areFriends: (a, b) => relations.areFriends(a, b),
     serves: (mobile, orgCode) => relations.serves(mobile, orgCode),
     tmpChatOpen: (a, b) => relations.tmpChatOpen(a, b),
@@ -439,12 +426,9 @@ export class PushHub {
         if (!chat) return refused('a chat frame of the wrong shape');
         allowed = this.mayChat(sender, chat);
         text = allowed ? JSON.stringify(this.withIcon(chat, sender)) : '';
-      } else if (business === 'update_friends') {
+      } else {
         allowed = this.relations.areFriends(sender, to);
         text = JSON.stringify({ business, to, target_id: to, from_id: sender, from_icon: '' });
-      } else {
-        allowed = this.relations.paidMerchantOf(sender, to, this.now() - PAID_NOTIFY_WINDOW);
-        text = JSON.stringify(frame);
       }
     } catch (err) {
       this.storageFailed('checking a relation', err);

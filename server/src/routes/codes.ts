@@ -13,6 +13,7 @@ export const INVALID_CODE = '二维码无效或已过期';
 export const NAME_NEEDED = '请先填写姓名';
 export const GRANT_UNUSABLE = '代付码已失效';
 export const WIFI_FIELD_MAX = 30;
+export const WIFI_NAME_NEEDED = 'WiFi设备名称不能为空';
 /** Longer than any token this server makes, short enough to refuse junk before it is hashed. */
 export const TOKEN_MAX = 128;
 
@@ -227,7 +228,9 @@ export const codeRoutes: FastifyPluginAsync = async (app) => {
       if (invalid === 'pwd') return fail(CODE.refused, 'WiFi密码不能超过30个字符');
       if (invalid !== undefined) return fail(CODE.refused, '请求参数不正确');
       const { ssid, pwd } = req.body;
-      store.codes.setWifi(signedAccount(req).mobile, { ssid: ssid.trim(), pwd }, app.now());
+      // Kept as typed: blanks may be part of a network's name. A name of blanks only is no name.
+      if (ssid.trim() === '') return fail(CODE.refused, WIFI_NAME_NEEDED);
+      store.codes.setWifi(signedAccount(req).mobile, { ssid, pwd }, app.now());
       return ok({}, '保存成功');
     },
   );

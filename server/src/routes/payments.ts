@@ -7,6 +7,7 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { CODE, envelope, fail, invalidField, ok } from '../envelope.js';
 import { PAY_STANDIN_PREFIX } from '../standins.js';
+import { tellPaid } from '../paid_notice.js';
 import { originOf } from '../request.js';
 import { signedAccount } from '../signing.js';
 import { KINDS, localDate, yuanText, type Channel, type Kind, type NewLine, type OrderRow } from '../store/payments.js';
@@ -69,6 +70,9 @@ const NEEDS_MERCHANT: Record<Exclude<Kind, 'pay'>, boolean> = {
 type Refusal = { refused: string };
 const refuse = (msg: string): Refusal => ({ refused: msg });
 const isRefusal = (v: unknown): v is Refusal => typeof v === 'object' && v !== null && 'refused' in v;
+
+/** Whether `key` is one of the table's own names; a path word or body text such as "constructor" is not. */
+const ownKey = <T extends object>(table: T, key: string): key is Extract<keyof T, string> => Object.hasOwn(table, key);
 
 const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const int = (v: unknown): number | undefined => (Number.isSafeInteger(v) ? (v as number) : undefined);
@@ -518,6 +522,7 @@ export const paymentRoutes: FastifyPluginAsync = async (app) => {
         return order;
       });
       if (isRefusal(result)) return fail(CODE.refused, result.refused);
+      if (result.amount === 0) tellPaid(app, result.order_no);
       return ok({
         order_no: result.order_no,
         counter_url: counterUrl(req, result.order_no),
@@ -531,8 +536,8 @@ export const paymentRoutes: FastifyPluginAsync = async (app) => {
     '/api/v2/payment/lakala/:kind/order',
     { attachValidation: true, schema: { body: OTHER_ORDER_BODY, response: COUNTER_ORDER } },
     async (req, reply) => {
-      const kind = req.params.kind as Exclude<Kind, 'pay'>;
-      if (!(kind in SUBJECTS)) return notFound(reply);
+      const kind = req.params.kind;
+      if (!ownKey(SUBJECTS, kind)) return notFound(reply);
       if (req.validationError) return fail(CODE.refused, bodyRefusal(req.validationError));
       const org = payee(kind, req.body.encrypted_org_code);
       if (isRefusal(org)) return fail(CODE.refused, org.refused);
@@ -567,8 +572,9 @@ export const paymentRoutes: FastifyPluginAsync = async (app) => {
       const provider = req.params.provider;
       if (provider !== 'wechat' && provider !== 'alipay') return notFound(reply);
       if (req.validationError) return fail(CODE.refused, bodyRefusal(req.validationError));
-      const kind = NATIVE_KINDS[req.body.pay_for ?? ''];
-      if (!kind) return fail(CODE.refused, '不支持的支付类型');
+      const payFor = req.body.pay_for ?? '';
+      if (!ownKey(NATIVE_KINDS, payFor)) return fail(CODE.refused, '不支持的支付类型');
+      const kind = NATIVE_KINDS[payFor];
       const org = payee(kind, req.body.encrypted_org_code);
       if (isRefusal(org)) return fail(CODE.refused, org.refused);
       if ((kind === 'recharge' || kind === 'scan-pay') && !(org && org.native_pay > 0)) {

@@ -55,7 +55,8 @@ export const resourceRoutes: FastifyPluginAsync = async (app) => {
     },
     async (req) => {
       const invalid = invalidField(req.validationError);
-      if (invalid !== undefined) return fail(CODE.refused, REFUSALS[invalid] ?? '资源参数不正确');
+      if (invalid !== undefined)
+        return fail(CODE.refused, Object.hasOwn(REFUSALS, invalid) ? REFUSALS[invalid] : '资源参数不正确');
       const { file_type: fileType } = req.body;
       const title = req.body.title.trim();
       const content = req.body.content.trim();
@@ -66,7 +67,7 @@ export const resourceRoutes: FastifyPluginAsync = async (app) => {
       // The extension of an address without one is whatever follows its last "." (a host's ending and a
       // path, say); it means nothing for a plain page, so such a page keeps none.
       const given = req.body.file_ext;
-      const known = EXTENSIONS[fileType];
+      const known = Object.hasOwn(EXTENSIONS, fileType) ? EXTENSIONS[fileType] : undefined;
       if (known && !known.includes(given)) return fail(CODE.refused, REFUSALS.file_ext!);
       const fileExt = FILE_EXT.test(given) ? given : '';
 

@@ -56,7 +56,10 @@ export const userRoutes: FastifyPluginAsync = async (app) => {
       if (invalid === 'payment_limit') return fail(CODE.refused, LIMIT_NOT_WHOLE);
       if (invalid !== undefined) {
         const tooLong = invalidKeyword(req.validationError) === 'maxLength';
-        return fail(CODE.refused, (tooLong && TOO_LONG[invalid]) || '资料格式不正确');
+        return fail(
+          CODE.refused,
+          (tooLong && Object.hasOwn(TOO_LONG, invalid) && TOO_LONG[invalid]) || '资料格式不正确',
+        );
       }
       const { fullname, cipher, id_card_no, payment_limit } = req.body;
       const limit = paymentLimit(payment_limit);

@@ -69,10 +69,11 @@ export function codesTable(db: Database, sealer: Sealer) {
   const endToken = db.prepare<[number, number]>(
     "UPDATE code_tokens SET ended_at = ?, sealed = '' WHERE id = ? AND ended_at IS NULL",
   );
+  // The WiFi code lets whoever scanned it read the password again later: it is a grant like the others.
   const endGrantCodes = db.prepare<[{ now: number; granter: string }]>(
     `UPDATE code_tokens SET ended_at = @now, sealed = ''
      WHERE ended_at IS NULL AND (
-       (mobile = @granter AND purpose IN ('grant_payment_code', 'mobile-auth'))
+       (mobile = @granter AND purpose IN ('grant_payment_code', 'mobile-auth', 'wifi'))
        OR grant_id IN (SELECT id FROM payment_grants WHERE granter = @granter))`,
   );
 
@@ -115,7 +116,9 @@ export function codesTable(db: Database, sealer: Sealer) {
      ON CONFLICT (mobile) DO UPDATE SET ssid = excluded.ssid, pwd_sealed = excluded.pwd_sealed,
        updated_at = excluded.updated_at`,
   );
-  const dropWifi = db.prepare<[string]>('DELETE FROM wifi_networks WHERE mobile = ?');
+  const endWifiCodes = db.prepare<[number, string]>(
+    `UPDATE code_tokens SET ended_at = ?, sealed = '' WHERE mobile = ? AND purpose = 'wifi' AND ended_at IS NULL`,
+  );
 
   // Tokens under the account's grants first, while the grants still say which they are.
   const forget = [
@@ -194,7 +197,10 @@ export function codesTable(db: Database, sealer: Sealer) {
       return row !== undefined && friendshipId !== undefined && row.friendship_id === friendshipId;
     },
 
-    /** Ends every grant `granter` gave (pay-on-behalf and mobile barcodes) and the codes they were given by. */
+    /**
+     * Ends every grant `granter` gave (pay-on-behalf and mobile barcodes), the codes they were given by, and
+     * the WiFi code.
+     */
     revokeGrants(granter: string, now: number): void {
       db.transaction(() => {
         endGrantCodes.run({ now, granter });
@@ -207,10 +213,17 @@ export function codesTable(db: Database, sealer: Sealer) {
       const row = wifiOf.get(mobile);
       return row ? { ssid: row.ssid, pwd: sealer.open(row.pwd_sealed) } : undefined;
     },
-    /** An empty network name takes the network away. */
+    /**
+     * Keeps the network as given. A changed network ends the WiFi codes shown so far: whoever scanned one
+     * learns the new password only from a code shown after the change.
+     */
     setWifi(mobile: string, network: WifiNetwork, now: number): void {
-      if (network.ssid === '') dropWifi.run(mobile);
-      else saveWifi.run(mobile, network.ssid, sealer.seal(network.pwd), now);
+      if (network.ssid === '') throw new RangeError('a WiFi network needs a name');
+      db.transaction(() => {
+        const before = table.wifi(mobile);
+        if (before && (before.ssid !== network.ssid || before.pwd !== network.pwd)) endWifiCodes.run(now, mobile);
+        saveWifi.run(mobile, network.ssid, sealer.seal(network.pwd), now);
+      })();
     },
 
     forgetAccount(mobile: string): void {

@@ -169,11 +169,6 @@ export function paymentsTable(db: Database) {
      VALUES (@mobile, @org, @now, 1, @value, 0, 0)
      ON CONFLICT (mobile, org_id) DO UPDATE SET amount = amount + excluded.amount`,
   );
-  const paidServed = db.prepare<[{ payer: string; staff: string; since: number }], { one: number }>(
-    `SELECT 1 AS one FROM payment_orders o JOIN service_persons s ON s.org_id = o.org_id
-     WHERE o.mobile = @payer AND s.mobile = @staff AND o.status IN ('paid', 'fulfilled') AND o.paid_at >= @since
-     LIMIT 1`,
-  );
   const log = db.prepare<
     [{ order: number; mobile: string; org: number | null; type: string; value: number; now: number }]
   >(
@@ -284,10 +279,6 @@ export function paymentsTable(db: Database) {
     /** The paid thing was delivered (a device started, the goods handed over). */
     fulfil(orderNo: string, now: number): boolean {
       return markFulfilled.run({ no: orderNo, now }).changes === 1;
-    },
-    /** Whether `payer` paid, at `since` or later, a merchant whom `staff` serves. */
-    paidMerchantOf(payer: string, staff: string, since: number): boolean {
-      return paidServed.get({ payer, staff, since }) !== undefined;
     },
     /**
      * A deleted account's orders: the open ones close (what they held is free again, and none can be paid

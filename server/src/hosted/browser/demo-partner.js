@@ -10,6 +10,10 @@
     signed_out: '已退出',
   };
   var VIA_TEXT = { confirm: '登录确认', passphrase: '口令登录', launch: '应用启动', qr: '扫码登录' };
+  // Only a table's own entries: a word such as "constructor" names none.
+  var own = function (table, key) {
+    return Object.prototype.hasOwnProperty.call(table, key) ? table[key] : undefined;
+  };
   var $ = function (id) {
     return document.getElementById(id);
   };
@@ -78,7 +82,7 @@
     function show(state) {
       li.setAttribute('data-status', state);
       if (state === 'pending' && mode === 'passphrase') return;
-      status.textContent = STATUS_TEXT[state] || state;
+      status.textContent = own(STATUS_TEXT, state) || state;
       status.className = 'status ' + state;
       if (form && state !== 'pending') form.remove();
     }
@@ -151,7 +155,7 @@
       var li = el('li');
       li.setAttribute('data-client-code', session.client_code);
       li.setAttribute('data-status', state);
-      li.appendChild(el('span', '+' + session.mobile + ' · ' + (VIA_TEXT[session.via] || session.via) + ' '));
+      li.appendChild(el('span', '+' + session.mobile + ' · ' + (own(VIA_TEXT, session.via) || session.via) + ' '));
       li.appendChild(el('span', state === 'live' ? '在线' : '已退出', 'status ' + state));
       li.appendChild(
         el('div', '登录于 ' + new Date(session.started_at * 1000).toLocaleString('zh-CN', { hour12: false }), 'muted'),

@@ -19,6 +19,10 @@
     customer_service: 'merchant_chat',
     merchant_chat: 'customer_service',
   };
+  // Only a table's own entries: a kind such as "constructor" names none.
+  var own = function (table, key) {
+    return Object.prototype.hasOwnProperty.call(table, key) ? table[key] : undefined;
+  };
   var $ = function (id) {
     return document.getElementById(id);
   };
@@ -71,7 +75,7 @@
 
   function content(entry) {
     if (entry.type === 'txt') return el('div', entry.reply, 'text');
-    var name = TYPE_TEXT[entry.type] || '消息';
+    var name = own(TYPE_TEXT, entry.type) || '消息';
     if (entry.type === 'audio') name += ' ' + entry.audio_duration + '秒';
     var box = el('div', '[' + name + '] ');
     if (isWebAddress(entry.reply)) {
@@ -92,17 +96,17 @@
     li.setAttribute('data-business', entry.business);
     li.setAttribute('data-peer', entry.peer);
     var head = entry.dir === 'in' ? '收到 ' : entry.auto ? '自动回复 ' : '发出 ';
-    head += KIND_TEXT[entry.business] || entry.business;
+    head += own(KIND_TEXT, entry.business) || entry.business;
     if (entry.peer) head += (entry.dir === 'in' ? ' · 来自 +' : ' · 发给 +') + entry.peer;
     li.appendChild(el('div', head + ' · ' + new Date(entry.at * 1000).toLocaleTimeString(), 'meta'));
-    if (entry.business in ANSWER_KIND) li.appendChild(content(entry));
+    if (own(ANSWER_KIND, entry.business)) li.appendChild(content(entry));
     else if (entry.title) li.appendChild(el('div', entry.title, 'text'));
-    if (entry.dir === 'in' && entry.business in ANSWER_KIND) {
+    if (entry.dir === 'in' && own(ANSWER_KIND, entry.business)) {
       var answer = el('button', '回复', 'small');
       answer.type = 'button';
       answer.addEventListener('click', function () {
         $('to').value = entry.peer;
-        $('kind').value = ANSWER_KIND[entry.business];
+        $('kind').value = own(ANSWER_KIND, entry.business);
         if ($('kind').value === 'customer_service') $('merchant').value = entry.target_id;
         showKindRow();
         $('reply').focus();

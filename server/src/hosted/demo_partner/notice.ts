@@ -72,13 +72,13 @@ export interface NoticeBody {
 export function noticeRefusal(error: { validation?: FastifySchemaValidationError[] }): string {
   const field = invalidField(error) ?? '';
   if (field === 'mobile') return '手机号码格式不正确';
-  if (field in TEXTS) {
+  if (Object.hasOwn(TEXTS, field)) {
     const { label } = TEXTS[field as keyof typeof TEXTS];
     const keyword = invalidKeyword(error);
     if (keyword === 'maxLength') return `${label}过长`;
     return keyword === 'type' ? `${label}格式不正确` : `${label}不能为空`;
   }
-  if (field in ADDRESSES) return `${ADDRESSES[field as keyof typeof ADDRESSES]}不正确`;
+  if (Object.hasOwn(ADDRESSES, field)) return `${ADDRESSES[field as keyof typeof ADDRESSES]}不正确`;
   if (field === 'is_ad') return '广告标记不正确';
   if (field === 'expire_at') return '过期时间不正确';
   return '请求格式不正确';

@@ -74,7 +74,9 @@ export function autoReplyText(type: string, reply: string): string {
       ? [...reply].length > AUTO_QUOTE_MAX
         ? `${[...reply].slice(0, AUTO_QUOTE_MAX).join('')}…`
         : reply
-      : (MEDIA_NAMES[type] ?? '消息');
+      : Object.hasOwn(MEDIA_NAMES, type)
+        ? MEDIA_NAMES[type]
+        : '消息';
   return `您好，这里是自动回复：已收到「${quote}」`;
 }
 
