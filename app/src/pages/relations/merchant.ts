@@ -11,6 +11,7 @@ import { createLogger } from '../../log';
 import { getWithData, type Envelope } from '../../utils/http_request';
 import { previewImage } from '../../utils/media';
 import { text } from '../../utils/text';
+import { dialledNumber } from '../../utils/phone_number';
 import { CAMERA, requestPermissionsPrompt } from '../../utils/requestPermissions';
 import { mapPageUrl, merchantChatUrl, pageUrl } from '../../page_urls';
 import { SEARCH_EVENT } from '../../components/NavigateBar';
@@ -263,7 +264,7 @@ export function createShopPage(options: ShopOptions) {
       },
 
       callMerchant(): void {
-        const tel = text(this.data.merchant?.org.org_tel);
+        const tel = dialledNumber(text(this.data.merchant?.org.org_tel));
         if (tel !== '') shell.device.makePhoneCall(tel);
       },
 
