@@ -43,11 +43,7 @@ export function useLongPress(onLongPress: (key: number) => void) {
           cancel();
           // After a long press the browser would still send the emulated mouse events and a click, and
           // the mousedown would start over as a tap: stop them here.
-          if (swallowClick && e.cancelable) {
-            e.preventDefault();
-            // No click follows now, so the next touch (say, on a badge inside the row) is a tap again.
-            swallowClick = false;
-          }
+          if (swallowClick && e.cancelable) e.preventDefault();
         },
         touchcancel: cancel,
         mousedown: (e: MouseEvent) => {
