@@ -200,6 +200,8 @@ test('a user shows the WiFi code after setting the network, and a guest scanning
     await shot(page, '08-wifi-settings');
     await settings.getByRole('button', { name: '提交保存' }).click();
     await expect(codes).toBeVisible();
+    // Back on the codes, the WiFi code is drawn without a further tap.
+    await expect(shownCode(codes.getByTestId('code-entry-wifi'))).toBeVisible();
   });
 
   const picture = await test.step('the WiFi code names the network by a token, not by its password', async () => {

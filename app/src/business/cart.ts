@@ -395,6 +395,76 @@ export function setBookedDate(line: CartLine, which: 'date_start' | 'date_end', 
   return true;
 }
 
+// --- a kept cart against the goods as they are now ------------------------------------------------
+
+/** The most goods codes one goods call takes. */
+export const GOODS_CODES_MAX = 50;
+
+/** The distinct goods codes of the cart's lines, as many as one goods call takes. */
+export function lineCodes(detail: ConsumptionDetail): string[] {
+  return [...new Set(detail.items.map((line) => String(line.goods_code)))].slice(0, GOODS_CODES_MAX);
+}
+
+/**
+ * The line's choices laid on the goods' options as they are now, or null when they no longer fit (as the
+ * server judges them: same number of options, same titles and kinds, each choice still offered).
+ */
+function choicesNow(line: CartLine, goods: GoodsRecord): BuyOption[] | null {
+  const now = Number(goods.show_buy_options) > 0 ? goods.buy_options : [];
+  const mine = Number(line.show_buy_options) > 0 && Array.isArray(line.buy_options) ? line.buy_options : [];
+  if (now.length !== mine.length) return null;
+  const options: BuyOption[] = [];
+  for (let i = 0; i < now.length; i++) {
+    const theirs = now[i]!;
+    const chosen = mine[i]!;
+    const elements = Array.isArray(theirs.options) ? theirs.options : [];
+    const selected = Number(chosen.selected);
+    if (chosen.title !== theirs.title || Number(chosen.is_in_package) > 0 !== Number(theirs.is_in_package) > 0) {
+      return null;
+    }
+    if (!Number.isInteger(selected) || selected < 0 || selected >= elements.length) return null;
+    options.push({ ...copy(theirs), selected });
+  }
+  return options;
+}
+
+/**
+ * Prices the cart's lines again from the goods as the server has them now (`found`, by goods code,
+ * for the codes `asked`): prices, stock, name and the options' extra costs become the goods' own. A line
+ * whose goods is no longer found, or whose chosen options no longer exist, leaves the cart. Returns the
+ * lines taken out; the caller recalculates.
+ */
+export function repriceLines(
+  detail: ConsumptionDetail,
+  found: ReadonlyMap<string, GoodsRecord>,
+  asked: readonly string[],
+): CartLine[] {
+  const dropped: CartLine[] = [];
+  // In place: the saved cart in app state is this same object.
+  for (let i = detail.items.length - 1; i >= 0; i--) {
+    const line = detail.items[i]!;
+    const code = String(line.goods_code);
+    if (!asked.includes(code)) continue;
+    const goods = found.get(code);
+    const options = goods && whole(goods.goods_type) === whole(line.goods_type) ? choicesNow(line, goods) : null;
+    if (!goods || options === null) {
+      dropped.unshift(line);
+      detail.items.splice(i, 1);
+      continue;
+    }
+    line.goods_name = String(goods.goods_name ?? line.goods_name);
+    line.max_quantity = whole(goods.quantity);
+    line.origin_price = whole(goods.price);
+    line.origin_member_price = whole(goods.member_price);
+    line.origin_discount_price = whole(goods.discount_price);
+    if (line.goods_type === 1) line.countdown = whole(goods.countdown);
+    line.buy_options = options;
+    if (Number(goods.show_buy_options) > 0) line.show_buy_options = Number(goods.show_buy_options);
+    else delete line.show_buy_options;
+  }
+  return dropped;
+}
+
 // --- totals ----------------------------------------------------------------------------------------
 
 /**

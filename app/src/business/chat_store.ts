@@ -208,7 +208,10 @@ export function loadHistory(
     CONVERSATION_SQL[kind].history,
     [...conversationValues(kind, targetId), beforeId, limit],
     (rows) => onRows(rows as ChatRow[]),
-    onFailure,
+    (error) => {
+      storeLog.error('could not read the conversation', kind, String(error));
+      onFailure(error);
+    },
   );
 }
 

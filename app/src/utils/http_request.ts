@@ -20,6 +20,8 @@ export interface Envelope {
 
 type OnSuccess = (reply: Envelope) => void;
 type OnError = () => void;
+/** Called when no reply came at all (no connection, time-out); most callers leave it out. */
+type OnFailed = (error: unknown) => void;
 const nothing = () => {};
 
 /**
@@ -58,12 +60,23 @@ export function getApiHeaders(url: string): Record<string, string> {
   return signing(url).headers;
 }
 
-export function post(url: string, data: object = {}, onSuccess: OnSuccess = nothing, onError: OnError = nothing): void {
-  send({ url, method: 'POST', data: data as Record<string, unknown> }, true, onSuccess, onError);
+export function post(
+  url: string,
+  data: object = {},
+  onSuccess: OnSuccess = nothing,
+  onError: OnError = nothing,
+  onFailed: OnFailed = nothing,
+): void {
+  send({ url, method: 'POST', data: data as Record<string, unknown> }, true, onSuccess, onError, onFailed);
 }
 
-export function get(url: string, onSuccess: OnSuccess = nothing, onError: OnError = nothing): void {
-  send({ url, method: 'GET' }, true, onSuccess, onError);
+export function get(
+  url: string,
+  onSuccess: OnSuccess = nothing,
+  onError: OnError = nothing,
+  onFailed: OnFailed = nothing,
+): void {
+  send({ url, method: 'GET' }, true, onSuccess, onError, onFailed);
 }
 
 /** GET with a query built from `data`, values as plain text in insertion order. */
@@ -82,13 +95,22 @@ export function withQuery(url: string, data: Record<string, unknown>): string {
   return url + '?' + pairs.map(([k, v]) => `${k}=${String(v)}&`).join('');
 }
 
-function send(req: HttpRequest, debugLog: boolean, onSuccess: OnSuccess, onError: OnError): void {
+function send(
+  req: HttpRequest,
+  debugLog: boolean,
+  onSuccess: OnSuccess,
+  onError: OnError,
+  onFailed: OnFailed = nothing,
+): void {
   shell.http.request({ ...req, headers: { 'content-type': 'application/json', ...getApiHeaders(req.url) } }).then(
     (res) => {
       if (debugLog && config.enable_debug) log.info(req.url, JSON.stringify(res.data));
       handleReply(res.data, isOwnApi(req.url), onSuccess, onError);
     },
-    (error) => log.error('request failed', req.method ?? 'GET', stripQuery(req.url), String(error)),
+    (error) => {
+      log.error('request failed', req.method ?? 'GET', stripQuery(req.url), String(error));
+      onFailed(error);
+    },
   );
 }
 

@@ -9,6 +9,7 @@ import {
   parseBuyOptions,
   parseTables,
   recalculate,
+  repriceLines,
   setBookedDate,
   typedQuantity,
   type BuyOption,
@@ -340,5 +341,62 @@ describe('cart lines', () => {
     expect(parseTables('["A01",')).toEqual([]);
     expect(parseTables('')).toEqual([]);
     expect(parseTables('["A01",2,"A02"]')).toEqual(['A01', 'A02']);
+  });
+});
+
+describe('a kept cart against the goods as they are now', () => {
+  const LARGE_DEARER: BuyOption = {
+    ...CUPS,
+    options: [CUPS.options[0]!, { goods_code: 'CUP-L', goods_name: '大杯', additional_costs: 400 }],
+  };
+  const cart = () => {
+    const detail = emptyDetail();
+    addGoods(detail, WATER, TODAY);
+    addGoods(detail, chosen(COFFEE, [1, 1]), TODAY);
+    return detail;
+  };
+
+  it.each([
+    [
+      'new prices and stock',
+      { ...WATER, price: 250, member_price: 230, quantity: 5 },
+      COFFEE,
+      ['WATER', 'COFFEE'],
+      230,
+    ],
+    ['a dearer option', WATER, { ...COFFEE, buy_options: [LARGE_DEARER, TEMPERATURE] }, ['WATER', 'COFFEE'], 180],
+    ['an option fewer', WATER, { ...COFFEE, buy_options: [CUPS] }, ['WATER'], 180],
+    [
+      'the chosen element gone',
+      WATER,
+      { ...COFFEE, buy_options: [{ ...CUPS, options: [CUPS.options[0]!] }, TEMPERATURE] },
+      ['WATER'],
+      180,
+    ],
+    ['no options any more', WATER, { ...COFFEE, show_buy_options: 0, buy_options: [] }, ['WATER'], 180],
+    ['another kind of goods', { ...WATER, goods_type: 2 }, COFFEE, ['COFFEE'], null],
+    ['the goods gone', null, COFFEE, ['COFFEE'], null],
+  ] as const)('%s', (_name, water, coffee, kept, waterPrice) => {
+    const detail = cart();
+    const found = new Map<string, GoodsRecord>([['COFFEE', coffee as GoodsRecord]]);
+    if (water) found.set('WATER', water as GoodsRecord);
+    const dropped = repriceLines(detail, found, ['WATER', 'COFFEE']);
+    expect(detail.items.map((l) => l.goods_code)).toEqual(kept);
+    expect(dropped.map((l) => l.goods_code)).toEqual(['WATER', 'COFFEE'].filter((c) => !kept.includes(c as never)));
+    recalculate(detail, standing(1), choices());
+    const line = (code: string) => detail.items.find((l) => l.goods_code === code);
+    if (waterPrice !== null) expect(line('WATER')!.member_price).toBe(waterPrice);
+    // The coffee's large cup, iced: 1500 and whatever the large cup costs now.
+    const large = coffee.buy_options[0]?.options[1];
+    if (line('COFFEE') && typeof large === 'object') {
+      expect(line('COFFEE')!.member_price).toBe(1500 + Number(large.additional_costs));
+      expect(line('COFFEE')!.buy_options.map((o) => o.selected)).toEqual([1, 1]);
+    }
+  });
+
+  it('leaves alone the lines whose goods were not asked about', () => {
+    const detail = cart();
+    expect(repriceLines(detail, new Map(), ['WATER'])).toHaveLength(1);
+    expect(detail.items.map((l) => l.goods_code)).toEqual(['COFFEE']);
   });
 });

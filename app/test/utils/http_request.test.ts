@@ -110,6 +110,15 @@ describe('signed requests', () => {
     expect(line?.text).not.toContain('abc');
   });
 
+  it('a caller that asks to hear of a request without reply is told, and only then', async () => {
+    const onFailed = vi.fn();
+    t.http.fail = () => true;
+    post(`${APP}/api/y`, {}, undefined, undefined, onFailed);
+    await idle(t);
+    expect(onFailed).toHaveBeenCalledTimes(1);
+    expect(String(onFailed.mock.calls[0]?.[0])).toContain('no reply');
+  });
+
   it('signs every request with one clock reading', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(1700000000999);

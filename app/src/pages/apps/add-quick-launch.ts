@@ -32,6 +32,11 @@ export default definePage({
   private: () => ({
     /** Bumped by each new search: a page asked for before it is dropped. */
     generation: 0,
+    /**
+     * The ticked entries by app id, in the order ticked. A search shows only part of the catalogue, so the
+     * ticks are kept here, not only on the entries shown: they survive a search and its clearing.
+     */
+    ticked: new Map<string, CatalogueApp>(),
   }),
 
   onLoad() {
@@ -66,7 +71,14 @@ export default definePage({
             this.data.exhausted = true;
             return;
           }
-          this.data.apps.push(...(reply.data as CatalogueApp[]));
+          const arrived = reply.data as CatalogueApp[];
+          for (const app of arrived) {
+            const key = String(app.id);
+            if (!this.private.ticked.has(key)) continue;
+            app.selected = true;
+            this.private.ticked.set(key, app);
+          }
+          this.data.apps.push(...arrived);
           this.data.page += 1;
         },
       );
@@ -93,12 +105,23 @@ export default definePage({
 
     toggle(index: number): void {
       const app = this.data.apps[index];
-      if (app) app.selected = !app.selected;
+      if (!app) return;
+      app.selected = !app.selected;
+      if (app.selected) this.private.ticked.set(String(app.id), app);
+      else this.private.ticked.delete(String(app.id));
+    },
+
+    /** The ticked apps: those of the list in its order, then those ticked under another search. */
+    picked(): CatalogueApp[] {
+      const shown = this.data.apps.filter((app) => app.selected === true);
+      const keys = new Set(shown.map((app) => String(app.id)));
+      const elsewhere = [...this.private.ticked].filter(([key]) => !keys.has(key)).map(([, app]) => app);
+      return [...shown, ...elsewhere];
     },
 
     /** "保存": pins every ticked app, in the order of the list. */
     save(): void {
-      const picked = this.data.apps.filter((app) => app.selected === true);
+      const picked = this.picked();
       let pending = picked.length;
       let failed = false;
       const finished = () => {

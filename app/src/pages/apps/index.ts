@@ -328,6 +328,8 @@ export default definePage({
     },
 
     addQuickLaunch(): void {
+      // The button is a tap in the sub-tab like any other: remove mode does not outlive it.
+      this.endRemoveMode();
       void shell.navigation.navigateTo(pageUrl('pages/apps/add-quick-launch'));
     },
 

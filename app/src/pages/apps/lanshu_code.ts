@@ -87,6 +87,8 @@ export default definePage({
      */
     loads: {} as Record<string, number>,
     unloaded: false,
+    /** The WiFi settings were opened from here: the open code is drawn afresh on return. */
+    wifiSettingsOpened: false,
   }),
 
   async onLoad() {
@@ -95,6 +97,12 @@ export default definePage({
       { title: '设置WiFi参数', func: () => this.openWifiSettings() },
     ];
     await this.checkPaymentCodeOnBehalf();
+  },
+
+  onShow() {
+    if (!this.private.wifiSettingsOpened) return;
+    this.private.wifiSettingsOpened = false;
+    this.loadQrcode();
   },
 
   onUnload() {
@@ -220,6 +228,7 @@ export default definePage({
     },
 
     openWifiSettings(): void {
+      this.private.wifiSettingsOpened = true;
       void shell.navigation.navigateTo(pageUrl('pages/mine/wifi_qrcode'));
     },
   },

@@ -52,6 +52,9 @@ export interface MessageRow extends Pick<
   time_line: string;
 }
 
+/** The keyword as a LIKE pattern matching it anywhere: its own "%", "_" and "\" are taken literally. */
+export const containing = (keyword: string) => `%${keyword.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+
 const COLUMNS =
   'id, app_code, org_shortname, type, icon, title, in_name, intro, view_url, pass_code, created_at, is_read, extra_data';
 
@@ -156,11 +159,11 @@ const page = definePage({
       const p = this.private;
       const generation = p.generation;
       const group = TABS[this.data.current]!.group;
-      const like = `%${this.data.keyword}%`;
+      const like = containing(this.data.keyword);
       const offset = Math.max(0, (this.data.page - 1) * PAGE_SIZE - p.removed);
       select(
         `SELECT ${COLUMNS} FROM messagings
-         WHERE mobile = ? AND (expire_at = 0 OR expire_at > ?) AND (title LIKE ? OR intro LIKE ?) AND ${group.where}
+         WHERE mobile = ? AND (expire_at = 0 OR expire_at > ?) AND (title LIKE ? ESCAPE '\\' OR intro LIKE ? ESCAPE '\\') AND ${group.where}
          ORDER BY id DESC LIMIT ? OFFSET ?`,
         [text(app_state.user.mobile), timestamp(), like, like, ...group.values, PAGE_SIZE, offset],
         (rows) => {

@@ -54,8 +54,13 @@ export default definePage({
           this.private.loading = false;
           if (this.private.unloaded) return;
           const body = res.data as { data?: unknown } | null;
-          // Anything but a list counts as an empty page.
-          const items = body && typeof body === 'object' && Array.isArray(body.data) ? body.data : [];
+          const items = body && typeof body === 'object' ? body.data : undefined;
+          // A reply without its list (an error page, a server error) is a page that did not come: the next
+          // bottom asks for it again, and only a short list ends the paging.
+          if (res.status < 200 || res.status >= 300 || !Array.isArray(items)) {
+            log.warn('questions page without its list', String(res.status));
+            return;
+          }
           for (const item of items) {
             const faq = (item ?? {}) as Record<string, unknown>;
             this.data.faqs.push({ question: text(faq.question), answer: text(faq.answer) });

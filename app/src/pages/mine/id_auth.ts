@@ -16,6 +16,7 @@ export const FULLNAME_MAX = 32;
 export const ID_CARD_NO_MAX = 20;
 export const PROGRESS_BAR_COLOR = '#CC0000';
 export const RETRY_HINT = ', 请检查姓名、身份证号后重试！';
+export const NO_REPLY = '网络异常，请检查网络后重试！';
 
 const appApi = (path: string) => config.api.prefix.app + path;
 /** A reply that was not the envelope has been shown as a server error already. */
@@ -47,6 +48,7 @@ export default definePage({
         showForm();
       },
       showForm,
+      showForm,
     );
   },
 
@@ -75,6 +77,11 @@ export default definePage({
       const done = () => {
         this.data.verifying = false;
       };
+      // No reply at all (no connection, time-out): the wait ends and the user may tap again.
+      const unanswered = () => {
+        done();
+        void tip(NO_REPLY);
+      };
       shell.face.metaInfo().then(
         (metaInfo) =>
           post(
@@ -86,9 +93,10 @@ export default definePage({
                 done();
                 return;
               }
-              this.verify(certifyId, fullname, idCardNo, done);
+              this.verify(certifyId, fullname, idCardNo, done, unanswered);
             },
             done,
+            unanswered,
           ),
         (error: unknown) => {
           done();
@@ -97,7 +105,7 @@ export default definePage({
       );
     },
 
-    verify(certifyId: string, fullname: string, idCardNo: string, done: () => void): void {
+    verify(certifyId: string, fullname: string, idCardNo: string, done: () => void, unanswered: () => void): void {
       shell.face.verify({ certifyId, progressBarColor: PROGRESS_BAR_COLOR, orientation: 'portrait' }).then(
         () =>
           post(
@@ -109,6 +117,7 @@ export default definePage({
               void tip('认证成功！').then(() => void shell.navigation.navigateBack());
             },
             done,
+            unanswered,
           ),
         (error: unknown) => {
           done();

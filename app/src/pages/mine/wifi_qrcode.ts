@@ -7,6 +7,8 @@ import { signedRequest } from '../../utils/signed_call';
 import { text } from '../../utils/text';
 
 export const FIELD_MAX = 30;
+export const NO_SSID = '请填写WiFi设备名称！';
+export const NO_PWD = '请填写WiFi密码！';
 
 const WIFI_API = () => config.api.prefix.app + '/api/user/wifi';
 
@@ -49,8 +51,16 @@ export default definePage({
       this.data.pwd_masked = !this.data.pwd_masked;
     },
 
-    /** "提交保存": both values as typed, empty ones too. */
+    /**
+     * "提交保存": both values as typed. An empty one is refused here: a code for a network without a name
+     * or password can never be drawn, and guests would wait on it for ever.
+     */
     save(): void {
+      const missing = this.data.ssid.trim() === '' ? NO_SSID : this.data.pwd === '' ? NO_PWD : '';
+      if (missing !== '') {
+        void shell.ui.modal({ title: '提示', content: missing, showCancel: false });
+        return;
+      }
       signedRequest({ url: WIFI_API(), method: 'POST', data: { ssid: this.data.ssid, pwd: this.data.pwd } }, () => {
         if (this.private.leaving) return;
         this.private.leaving = true;

@@ -135,6 +135,9 @@ export default definePage({
     this.honourReloadFlags();
     const asked = Number(app_state.top_tabbar_selected_index.relations);
     if (asked > -1 && LIST_OF_TAB[asked] !== undefined) {
+      // Asked back to a tab, the lists start over whole: a search typed before is forgotten too.
+      this.data.merchants.keyword = '';
+      this.data.friends.keyword = '';
       this.empty('merchants');
       this.empty('friends');
       this.switchTopTab(asked, true);

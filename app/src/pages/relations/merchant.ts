@@ -11,6 +11,7 @@ import { createLogger } from '../../log';
 import { getWithData, type Envelope } from '../../utils/http_request';
 import { previewImage } from '../../utils/media';
 import { text } from '../../utils/text';
+import { dialledNumber } from '../../utils/phone_number';
 import { CAMERA, requestPermissionsPrompt } from '../../utils/requestPermissions';
 import { mapPageUrl, merchantChatUrl, pageUrl } from '../../page_urls';
 import { SEARCH_EVENT } from '../../components/NavigateBar';
@@ -24,10 +25,12 @@ import {
   emptyDetail,
   goodsRecord,
   increase,
+  lineCodes,
   packageCodes,
   parseTables,
   picturesOf,
   recalculate,
+  repriceLines,
   saveCart,
   savedCart,
   setBookedDate,
@@ -54,6 +57,7 @@ export const CLEAR_CART_TIP = '确定要清空购物车吗？';
 export const CHECKOUT_TIP = '确定选好所需商品了吗？';
 export const RESERVATION_HELP = '您可以在预约的时间取货或享受服务，勾选并设置预约时间后商家将提前为您安排相关服务';
 export const NO_SUCH_GOODS = '商品不存在';
+export const LINES_GONE = '以下商品已下架或规格已变更，已从购物车移除：';
 
 export interface ShopOrg {
   encrypted_org_code?: string;
@@ -162,6 +166,7 @@ export function createShopPage(options: ShopOptions) {
       merchantRequest: 0,
       goodsSlot: slot(),
       detailRequest: 0,
+      cartRequest: 0,
       /** "结算" was tapped and its confirmation or order is not over. */
       checkingOut: false,
       tablePreset: false,
@@ -251,6 +256,7 @@ export function createShopPage(options: ShopOptions) {
           d.use_points = saved.use_points === true;
         }
         this.recalculate();
+        this.refreshCart();
         this.loadGoods();
       },
 
@@ -263,7 +269,7 @@ export function createShopPage(options: ShopOptions) {
       },
 
       callMerchant(): void {
-        const tel = text(this.data.merchant?.org.org_tel);
+        const tel = dialledNumber(text(this.data.merchant?.org.org_tel));
         if (tel !== '') shell.device.makePhoneCall(tel);
       },
 
@@ -630,6 +636,40 @@ export function createShopPage(options: ShopOptions) {
         saveCart(this.data.encrypted_org_code, this.data.consumption_detail, this.data.merchant?.org);
       },
 
+      /**
+       * A kept cart may be older than the shop's prices: its lines are priced again from the goods as the
+       * server has them now, and lines whose goods or chosen options are gone leave it, with a word to the
+       * user. Otherwise the server would refuse the cart with nothing on the phone to set it right.
+       */
+      refreshCart(): void {
+        const cart = this.data.consumption_detail;
+        const codes = lineCodes(cart);
+        if (codes.length === 0) return;
+        const id = ++this.private.cartRequest;
+        getWithData(
+          appApi('/api/v2/goods/index'),
+          {
+            encrypted_org_code: encodeURIComponent(this.data.encrypted_org_code),
+            goods_codes: codes.map(encodeURIComponent).join(','),
+          },
+          (reply) => {
+            const data: unknown = reply.data;
+            if (id !== this.private.cartRequest || cart !== this.data.consumption_detail || !succeeded(reply)) return;
+            if (typeof data !== 'object' || data === null || Array.isArray(data)) return;
+            const found = new Map<string, GoodsRecord>();
+            for (const [code, raw] of Object.entries(data as Record<string, unknown>)) {
+              if (typeof raw === 'object' && raw !== null) found.set(code, goodsRecord(raw as Record<string, unknown>));
+            }
+            const dropped = repriceLines(cart, found, codes);
+            if (cart.items.length === 0) this.data.show_cart = false;
+            this.recalculate();
+            if (dropped.length === 0) return;
+            const names = dropped.map((line) => text(line.goods_name)).join('、');
+            void shell.ui.modal({ title: '提示', content: LINES_GONE + names, showCancel: false });
+          },
+        );
+      },
+
       // --- checkout ---------------------------------------------------------------------------------
 
       /** "结算": asks, then orders; a second tap does nothing until the order's reply. */
@@ -664,7 +704,11 @@ export function createShopPage(options: ShopOptions) {
               d.consumption_detail = emptyDetail();
               d.show_cart = false;
             },
-            onFailed: over,
+            onFailed: () => {
+              over();
+              // A refused cart is most often one the shop's goods have moved on from.
+              this.refreshCart();
+            },
           });
           if (!sent) {
             log.warn('an order of this page is still on its way');

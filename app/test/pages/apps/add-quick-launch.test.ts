@@ -231,6 +231,47 @@ describe('quick-launch editor', () => {
       ).toEqual([3, 9]);
     });
 
+    it('keeps the ticks made under a search: they show again once it is cleared, and saving records them', async () => {
+      await openPage();
+      await tick(2);
+      page().search(AWKWARD);
+      await idle(t);
+      expect(ids()).toEqual([85]);
+      await tick(85);
+      page().clearSearch();
+      await idle(t);
+      const ticked = () =>
+        page()
+          .data.apps.filter((a: { selected?: boolean }) => a.selected)
+          .map((a: AppRecord) => a.id);
+      expect(ticked()).toEqual([2]);
+      // The ticked app further down the catalogue shows its tick once its page comes.
+      await reachBottom();
+      await reachBottom();
+      expect(ticked()).toEqual([2, 85]);
+
+      page().search('应用1');
+      await idle(t);
+      page().toggle(ids().indexOf(1));
+      page().save();
+      await idle(t);
+      // The list's ticks in its order, then those ticked under another search.
+      expect((await stored()).map((r) => r.app_id)).toEqual([1, 2, 85]);
+    });
+
+    it('an app unticked under a search stays unticked', async () => {
+      await openPage();
+      await tick(85 - 45);
+      page().search('应用40');
+      await idle(t);
+      await tick(40);
+      page().clearSearch();
+      await idle(t);
+      page().save();
+      await idle(t);
+      expect(await stored()).toEqual([]);
+    });
+
     it('saving again records the ticked apps again', async () => {
       await openPage();
       await tick(5);

@@ -479,11 +479,13 @@ describe('apps home', () => {
         }
       });
 
-      it('opens the editor from "添加快捷应用"', async () => {
+      it('opens the editor from "添加快捷应用", which ends remove mode', async () => {
         const page = await quickAccess();
+        page.longPressApp(appRecord(2));
         page.addQuickLaunch();
         await idle(t);
         expect(t.navigation.top()!.path).toBe('pages/apps/add-quick-launch');
+        expect(page.data.mobile_apps.remove_app_id).toBe(-1);
       });
     });
 

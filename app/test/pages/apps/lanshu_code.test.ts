@@ -6,11 +6,13 @@ import { answerRequests, idle, signedInDevice } from '../../fixtures';
 import { drained, type RequestRecord, type TestingShell } from '../../../src/shell/testing';
 import type { InstanceOf } from '../../../src/shell/page';
 import type definition from '../../../src/pages/apps/lanshu_code';
+import type wifiDefinition from '../../../src/pages/mine/wifi_qrcode';
 import { LOADING, NAME_NEEDED, NO_WIFI, REVOKE_CONFIRM, REVOKED } from '../../../src/pages/apps/lanshu_code';
 import { app_state } from '../../../src/app_state';
 import { readCredential, writeCredential } from '../../../src/credentials';
 
 type Codes = InstanceOf<typeof definition>;
+type WifiSettings = InstanceOf<typeof wifiDefinition>;
 
 const PAGE = '/pages/apps/lanshu_code';
 const CODES = '/api/apps/lanshu-codes';
@@ -184,6 +186,33 @@ describe('personal codes page', () => {
       expect(t.navigation.top()!.path).toBe(after);
     });
   });
+
+  it.each(['the question after a code without a network', 'the menu'])(
+    'draws the WiFi code afresh with the network saved in the settings opened from %s',
+    async (from) => {
+      let network: { ssid: string; pwd: string } | null = null;
+      answers['/api/user/wifi'] = (req: RequestRecord) => {
+        if (req.method === 'POST') network = req.data as { ssid: string; pwd: string };
+        return { code: 0, msg: '成功', data: req.method === 'POST' ? {} : network };
+      };
+      const codes = await openPage();
+      codes.openEntry(5);
+      await idle(t);
+      const byMenu = from === 'the menu';
+      await t.ui.answer(!byMenu);
+      if (byMenu) codes.data.menus[1]!.func();
+      await idle(t);
+      expect(t.navigation.top()!.path).toBe('pages/mine/wifi_qrcode');
+      const settings = t.navigation.top()!.instance as WifiSettings;
+      settings.setSsid(WIFI.ssid);
+      settings.setPwd(WIFI.pwd);
+      settings.save();
+      await idle(t);
+      expect(t.navigation.top()!.path).toBe('pages/apps/lanshu_code');
+      expect(codeRequests().at(-1)).toEqual({ business: 'wifi', ...WIFI });
+      expect(shown()[5]).toBe(picture('wifi'));
+    },
+  );
 
   describe('a reply that comes late', () => {
     it('for an entry the user left is dropped: the pay-on-behalf code never shows under another label', async () => {

@@ -153,6 +153,21 @@ describe('message list', () => {
     expect(titles()).toEqual(['活动', '物业公告', '停电通知']);
   });
 
+  it.each([
+    ['%', ['满100%减']],
+    ['_', ['a_b']],
+    ['100%', ['满100%减']],
+    ['\\', ['C:\\dir']],
+    ['a_', ['a_b']],
+  ])('takes the search %s literally, LIKE wildcards and all', async (keyword, found) => {
+    for (const title of ['满100%减', 'a_b', 'C:\\dir', 'axb', '普通通知']) await insertNotice(t, { title, intro: '' });
+    await openList();
+    list().data.keyword = keyword;
+    list().search();
+    await idle(t);
+    expect(titles()).toEqual(found);
+  });
+
   it('opening an unread notice from "未读" marks it read first; back on the tab it has moved to "已读"', async () => {
     const id = await insertNotice(t, { title: '新通知' });
     await insertNotice(t, { title: '另一条' });

@@ -1,7 +1,7 @@
 // The FAQ page: unsigned pages of five, fetched at the bottom until a short page ends the list.
 
 import { beforeEach, describe, expect, it } from 'vitest';
-import { answerRequests, idle, signedInDevice } from '../../fixtures';
+import { answerRequests, idle, reply, signedInDevice } from '../../fixtures';
 import type { TestingShell } from '../../../src/shell/testing';
 import type { InstanceOf } from '../../../src/shell/page';
 import type definition from '../../../src/pages/mine/faq';
@@ -65,15 +65,29 @@ describe('FAQ page', () => {
   });
 
   it.each([
-    ['no data', { code: 0 }],
-    ['an object for data', { code: 0, data: { question: '?' } }],
-    ['an error page', '<html>502</html>'],
-  ])('a reply with %s counts as an empty page', async (_name, reply) => {
-    pages['1'] = reply;
+    ['no data', reply({ code: 0 })],
+    ['an object for data', reply({ code: 0, data: { question: '?' } })],
+    ['an error page', reply('<html>502</html>', 502)],
+    ['a list on a server error', reply({ code: 0, data: [] }, 500)],
+  ])('a reply with %s is a page that did not come: it is asked for again at the bottom', async (_name, bad) => {
+    pages['1'] = { code: 0, data: faqs(1, 5) };
+    let badOnce = true;
+    t.http.handler = (req) => {
+      const at = new URL(req.url).searchParams.get('page') ?? '';
+      if (at === '2' && badOnce) {
+        badOnce = false;
+        return bad;
+      }
+      return reply(pages[at] ?? { code: 0, data: [] });
+    };
     const faq = await openPage();
     await bottom();
-    expect(faq.data.faqs).toEqual([]);
-    expect(asked()).toHaveLength(1);
+    expect(faq.data).toMatchObject({ page: 2, finished: false });
+    pages['2'] = { code: 0, data: faqs(6, 1) };
+    await bottom();
+    expect(asked().map((q) => q.page)).toEqual(['1', '2', '2']);
+    expect(faq.data.faqs.map((f) => f.question)).toEqual(faqs(1, 6).map((f) => f.question));
+    expect(faq.data.finished).toBe(true);
   });
 
   it('asks for the same page again at the next bottom after it was lost on the network', async () => {

@@ -105,4 +105,27 @@ describe('real-name page', () => {
     expect(t.navigation.top()?.path).toBe('pages/mine/id_auth');
     expect(p.data.verifying).toBe(false);
   });
+
+  it.each([
+    ['init', '/api/aliyun-face-verify/init'],
+    ['describe', '/api/aliyun-face-verify/describe'],
+  ])('the %s request getting no reply ends the wait with a message, and a tap starts again', async (_name, path) => {
+    const p = await open();
+    p.setIdCardNo(ID);
+    t.http.fail = (req) => new URL(req.url).pathname === path;
+    t.face.queue('pass');
+    expect(await start()).toMatchObject({ title: '提示', content: '网络异常，请检查网络后重试！', showCancel: false });
+    expect(p.data.verifying).toBe(false);
+    await t.ui.answer();
+
+    t.http.fail = null;
+    t.face.queue('pass');
+    expect(await start()).toMatchObject({ content: '认证成功！' });
+  });
+
+  it('a status query that gets no reply shows the form', async () => {
+    t.http.fail = () => true;
+    const p = await open();
+    expect(p.data).toMatchObject({ loading: false, verified: false });
+  });
 });

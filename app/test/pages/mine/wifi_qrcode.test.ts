@@ -58,16 +58,31 @@ describe('WiFi settings page', () => {
     expect([wifi.data.ssid, wifi.data.pwd]).toEqual(['', '']);
   });
 
-  it('saves both values as typed, empty ones too, and goes back', async () => {
+  it('saves both values as typed, spaces kept, and goes back', async () => {
     const wifi = await openPage();
-    wifi.setSsid('新网络'.padEnd(FIELD_MAX + 5, 'x'));
-    wifi.setPwd('');
+    wifi.setSsid(' 新网络'.padEnd(FIELD_MAX + 5, 'x'));
+    wifi.setPwd(' 1 ');
     wifi.save();
     await idle(t);
     const saved = wifiCalls().filter((r) => r.method === 'POST');
-    expect(saved.map((r) => r.data)).toEqual([{ ssid: '新网络'.padEnd(FIELD_MAX, 'x'), pwd: '' }]);
+    expect(saved.map((r) => r.data)).toEqual([{ ssid: ' 新网络'.padEnd(FIELD_MAX, 'x'), pwd: ' 1 ' }]);
     expect(saved[0]!.headers['X-LANSHU-TOKEN']).toMatch(/^[0-9a-f]{32}$/);
     expect(t.paths()).toEqual([BELOW]);
+  });
+
+  it.each([
+    ['an empty name', '', 'pwd', '请填写WiFi设备名称！'],
+    ['a name of spaces', '   ', 'pwd', '请填写WiFi设备名称！'],
+    ['an empty password', '岚枢访客', '', '请填写WiFi密码！'],
+  ])('refuses %s with a message, sends nothing and stays', async (_name, ssid, pwd, message) => {
+    const wifi = await openPage();
+    wifi.setSsid(ssid);
+    wifi.setPwd(pwd);
+    wifi.save();
+    await idle(t);
+    expect(t.ui.openDialogs()).toMatchObject([{ title: '提示', content: message, showCancel: false }]);
+    expect(wifiCalls().filter((r) => r.method === 'POST')).toEqual([]);
+    expect(t.navigation.top()!.path).toBe('pages/mine/wifi_qrcode');
   });
 
   it('stays when the save is refused', async () => {

@@ -200,6 +200,21 @@ describe('chat pages', () => {
     });
   });
 
+  it.each([
+    ['friend chat', FRIEND, 'friend_chats'],
+    ['merchant chat', MERCHANT, 'merchant_chats'],
+    ['customer service', SERVING, 'merchant_chats'],
+    ['temporary chat', TMP, 'tmp_chats'],
+  ] as const)('%s logs a history read that failed and shows nothing', async (_name, url, table) => {
+    await t.database.execute(`DROP TABLE ${table}`, []);
+    const page = await open(url);
+    expect(replies(page)).toEqual([]);
+    expect(t.ui.dialogs).toEqual([]);
+    expect(t.log.from('business/chat_store').map((line) => line.text)).toEqual([
+      expect.stringContaining('could not read the conversation'),
+    ]);
+  });
+
   it('pages back by key, so that messages arriving meanwhile never repeat and only this conversation is read', async () => {
     await insert(
       'friend_chats',

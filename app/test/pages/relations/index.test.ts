@@ -275,6 +275,23 @@ describe('relations tab', () => {
       expect(p.data.merchants.items).toHaveLength(1);
     });
 
+    it('forgets both searches when it comes back asked to show a tab: the lists are fetched whole', async () => {
+      server.merchants = [merchant(1), merchant(2)];
+      server.friends = [friend(1), friend(2)];
+      const p = await showFriends();
+      p.search('friends', '好友2');
+      p.search('merchants', '商家2');
+      await idle(t);
+      expect(notes()).toEqual(['好友2']);
+      await t.navigation.switchTab('/pages/mine/index');
+      app_state.top_tabbar_selected_index.relations = 1;
+      await openTab();
+      expect(p.data.friends.keyword).toBe('');
+      expect(p.data.merchants.keyword).toBe('');
+      expect(notes()).toEqual(['好友1', '好友2']);
+      expect(lists('/api/v2/relations/friends').at(-1)).toMatchObject({ page: '1', keyword: '' });
+    });
+
     it.each([
       ['friend', '/api/v2/relations/friends', 1],
       ['merchant', '/api/v2/relations/merchants', 0],

@@ -218,6 +218,17 @@ describe('merchant page', () => {
     expect(t.paths()).toEqual(['pages/apps/index', 'pages/mine/id_auth']);
   });
 
+  it.each([
+    ['0571-1234', '05711234'],
+    ['(0571) 8888 6666', '057188886666'],
+    ['+86 139-0000-0001', '+8613900000001'],
+  ])('dials the number written %s as %s', async (written, dialled) => {
+    merchant.org = org({ org_tel: written });
+    const p = await open();
+    p.callMerchant();
+    expect(t.device.calls).toEqual([dialled]);
+  });
+
   it('keeps the cart with its choices when the shop is left and opened again', async () => {
     goods[0] = [record(1), record(2, { goods_type: 2, member_price: 5000 })];
     let p = await open();

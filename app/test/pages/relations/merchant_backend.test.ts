@@ -133,4 +133,61 @@ describe('merchant page against the back end', () => {
       setStock(code, 3);
     }
   });
+
+  it('prices a kept cart again from the goods as they are now, and takes out lines whose goods or options went', async () => {
+    const db = backend.server.store.db;
+    const goodsRow = (code: string) =>
+      db
+        .prepare('SELECT price, discount_price, member_price, buy_options FROM goods WHERE goods_code = ?')
+        .get(code) as {
+        price: number;
+        discount_price: number;
+        member_price: number;
+        buy_options: string;
+      };
+    const tea = goodsRow('CF-LEMON-TEA');
+    const matcha = goodsRow('CF-MATCHA');
+    const { t, p } = await openShop(CAFE);
+    const inCategory = async (name: string, code: string) => {
+      p.chooseCategory(p.data.merchant!.categories.find((c) => c.category_name === name)!.id);
+      await idle(t);
+      return p.data.goods.find((g) => g.goods_code === code)!;
+    };
+    p.add(await inCategory('茶饮', 'CF-LEMON-TEA'));
+    p.add(await inCategory('茶饮', 'CF-MATCHA'));
+    p.add(await inCategory('轻食', 'CF-SANDWICH'));
+    // Left with the cart; meanwhile the shop raises the tea's prices, drops the matcha's sugar option and
+    // takes the sandwich off the menu.
+    await t.navigation.backKey();
+    await idle(t);
+    const reprice = db.prepare(
+      'UPDATE goods SET price = ?, discount_price = ?, member_price = ?, buy_options = ? WHERE goods_code = ?',
+    );
+    reprice.run(tea.price + 100, tea.discount_price + 100, tea.member_price + 100, tea.buy_options, 'CF-LEMON-TEA');
+    const oneOption = JSON.stringify([JSON.parse(matcha.buy_options)[0]]);
+    reprice.run(matcha.price, matcha.discount_price, matcha.member_price, oneOption, 'CF-MATCHA');
+    db.prepare("UPDATE goods SET goods_code = 'CF-SANDWICH-OLD' WHERE goods_code = 'CF-SANDWICH'").run();
+    try {
+      await t.navigation.navigateTo(`/pages/relations/merchant?encrypted_org_code=${CAFE}`);
+      await idle(t);
+      const shop = t.navigation.top()!.instance as Shop;
+      const gone = t.ui.openDialogs()[0]!;
+      expect([gone.title, gone.content]).toEqual([
+        '提示',
+        '以下商品已下架或规格已变更，已从购物车移除：抹茶拿铁、火腿芝士三明治',
+      ]);
+      await t.ui.answer();
+      const cart = shop.data.consumption_detail;
+      expect(cart.items.map((l) => [l.goods_code, l.member_price])).toEqual([['CF-LEMON-TEA', tea.member_price + 100]]);
+      expect(cart.actual_price).toBe(tea.member_price + 100);
+
+      await checkout(t, shop);
+      expect(t.ui.dialogs.filter((d) => d.title === '错误提示')).toEqual([]);
+      expect(t.navigation.top()!.path).toBe('pages/built_in_navigator/lakala_navigator');
+    } finally {
+      reprice.run(tea.price, tea.discount_price, tea.member_price, tea.buy_options, 'CF-LEMON-TEA');
+      reprice.run(matcha.price, matcha.discount_price, matcha.member_price, matcha.buy_options, 'CF-MATCHA');
+      db.prepare("UPDATE goods SET goods_code = 'CF-SANDWICH' WHERE goods_code = 'CF-SANDWICH-OLD'").run();
+    }
+  });
 });
