@@ -18,6 +18,7 @@ declare module 'vue' {
     Login: typeof import('./src/components/Login/Login.vue')['default']
     NavigateBar: typeof import('./src/components/NavigateBar.vue')['default']
     Price: typeof import('./src/components/cart/Price.vue')['default']
+    StorageNotice: typeof import('./src/components/StorageNotice.vue')['default']
     VanBadge: typeof import('vant/es')['Badge']
     VanButton: typeof import('vant/es')['Button']
     VanCell: typeof import('vant/es')['Cell']

@@ -44,9 +44,11 @@ test('the push channel comes back by itself after the back end restarts', async 
   });
 
   await test.step('after a launch that found the user signed in', async () => {
+    const beforeReload = channels.length;
     await page.reload();
     await expect(visiblePage(page, LIST)).toBeVisible();
-    await expect.poll(() => channels.filter((ws) => !ws.isClosed()).length).toBeGreaterThan(0);
+    // The new page's own channel, opened once its database is open.
+    await expect.poll(() => channels.length).toBeGreaterThan(beforeReload);
     await restartAndPush(page, request, server, channels, '重启后的第二条通知');
     await expect(expired).toHaveCount(0);
     await shot(page, '03-notice-after-second-restart');

@@ -1,13 +1,14 @@
 // The application object: what happens at start, in the foreground and in the background.
 
 import { shell } from './shell';
-import { init, init_indexes } from './init';
+import { init } from './init';
 import { createLogger } from './log';
 import { ok as networkOk } from './utils/network';
 import * as websocket from './service/websocket';
 import { checkVersion } from './utils/version_check';
 import { badgeRunning, clearBadge, setBadge, stopBadge } from './utils/badge';
 import { isSignedIn, onSignIn, onSignOut } from './utils/session';
+import { close as closeDatabase, isOpen as databaseOpen, open as openDatabase } from './utils/sqlite';
 import { auth } from './middleware/auth/fingerprint';
 
 const log = createLogger('App');
@@ -26,7 +27,7 @@ function stopRetest(): void {
 function startRetest(): void {
   stopRetest();
   retestTimer = setInterval(() => {
-    if (networkOk() && !websocket.isOpened()) websocket.connect();
+    if (networkOk() && databaseOpen() && !websocket.isOpened()) websocket.connect();
   }, RETEST_INTERVAL_MS);
 }
 
@@ -37,13 +38,11 @@ function checkStoreUpdate(): void {}
 
 function onLaunch(): void {
   log.info('App Launch');
-  if (!initialized()) {
-    init();
-    // Written as soon as the statements are issued: they run in order after this.
-    shell.storage.set('is_initialized', 'yes');
-  }
-  // A database made by an earlier version has the tables but not their indexes.
-  init_indexes();
+  // At every start, whatever the flag says: the tables may be gone while it stays, and it may be gone
+  // while they stay; either way nothing stored is dropped.
+  init();
+  // Written as soon as the statements are issued: they run in order after this.
+  shell.storage.set('is_initialized', 'yes');
   checkStoreUpdate();
   checkVersion();
   if (isSignedIn()) setBadge();
@@ -56,11 +55,22 @@ function onShow(): void {
   shell.device.lockPortrait();
   auth();
   if (initialized() && isSignedIn()) {
-    websocket.connect();
-    startRetest();
+    connectWhenStored();
     // The launch may have started it already.
     if (!badgeRunning()) setBadge();
   }
+}
+
+/**
+ * The push channel runs only once the database is this window's: a frame handed to a window that cannot
+ * store it (another window of the app owns the database) would be stored twice, or never.
+ */
+function connectWhenStored(): void {
+  void openDatabase().then((opened) => {
+    if (!opened || !inFront || !isSignedIn()) return;
+    websocket.connect();
+    startRetest();
+  });
 }
 
 function leave(what: string): void {
@@ -91,7 +101,11 @@ export const App = {
   onLaunch,
   onShow,
   onHide: () => leave('App Hide'),
-  onUnload: () => leave('App Unload'),
+  onUnload: () => {
+    leave('App Unload');
+    // The page is going: the next one (a reload) or another window may have the database at once.
+    closeDatabase();
+  },
   /** Whether the push re-test timer runs (for tests). */
   retestRunning: () => retestTimer !== null,
   /** Stops the timers of the app and forgets it was in front (for tests and a restart). */

@@ -1,7 +1,8 @@
-// The schema: the seven tables, created on the first start, and the indexes of the reads the app makes,
-// made with their table and again at every start. Creating a table drops one of the same name.
+// The schema: the seven tables and the indexes of the reads the app makes, created where missing at every
+// start, and the schema's version, kept in the database itself. Nothing here drops a table: the device's
+// data outlives any flag kept beside it.
 
-import { createIndex, dropTable, execute } from './utils/sqlite';
+import { createIndex, execute, select } from './utils/sqlite';
 import { createLogger } from './log';
 
 const log = createLogger('init');
@@ -145,30 +146,28 @@ function createUsedAppsIndex(statement: string): void {
 
 function createTable(name: string): void {
   // All statements are issued at once; the database runs them in the order issued.
-  dropTable(name);
   execute(
-    `CREATE TABLE ${name} (${TABLES[name]}\n)`,
+    `CREATE TABLE IF NOT EXISTS ${name} (${TABLES[name]}\n)`,
     [],
-    () => log.info('table created', name),
+    () => log.info('table ready', name),
     (e) => log.error('table creation failed', name, String(e)),
   );
   createIndexes(name);
-  if (name === 'used_apps') createUsedAppsIndex(USED_APPS_UNIQUE);
 }
 
 export const init_users = () => createTable('users');
 export const init_login_apps = () => createTable('login_apps');
-export const init_used_apps = () => createTable('used_apps');
+export const init_used_apps = () => {
+  createTable('used_apps');
+  // On a table of an earlier version this first merges the rows the index would refuse.
+  createUsedAppsIndex(MERGE_USED_APPS);
+};
 export const init_messagings = () => createTable('messagings');
 export const init_merchant_chats = () => createTable('merchant_chats');
 export const init_friend_chats = () => createTable('friend_chats');
 export const init_tmp_chats = () => createTable('tmp_chats');
 
-/**
- * Creates the indexes that are missing, keeping the data: run at every start, after `init` on the first,
- * so that a database made by an earlier version gets them too.
- */
-export function init_indexes(): void {
+function dropOldIndexes(): void {
   // An earlier version counted the unread friend chats by this one; the index by target does that as well.
   execute(
     'DROP INDEX IF EXISTS friend_chats_unread',
@@ -176,11 +175,66 @@ export function init_indexes(): void {
     () => {},
     (e) => log.error('index drop failed', 'friend_chats_unread', String(e)),
   );
+}
+
+/**
+ * Creates the indexes that are missing, keeping the data: run at every start, so that a database made by
+ * an earlier version gets them too.
+ */
+export function init_indexes(): void {
+  dropOldIndexes();
   for (const table of Object.keys(INDEXES)) createIndexes(table);
   createUsedAppsIndex(MERGE_USED_APPS);
 }
 
-/** Creates all seven tables with their indexes, dropping any of the same name: on a device with data this deletes it. */
+/**
+ * The steps from one schema version to the next: `UPGRADES[v]` takes a database of version v to v + 1, in
+ * one transaction with the new number. Version 0 is a new database or one made before versions were
+ * kept; the tables and indexes made at every start are all that version 1 asks of either.
+ */
+export const UPGRADES: ReadonlyArray<ReadonlyArray<string>> = [[]];
+
+/** The version of the schema this build writes. */
+export const SCHEMA_VERSION = UPGRADES.length;
+
+/** One version after the other, each only after the one before it was written. */
+function upgrade(version: number): void {
+  if (version >= SCHEMA_VERSION) return;
+  const steps = UPGRADES[version]!.map((step) => `${step};\n`).join('');
+  // The number is this build's own constant: a pragma takes no bound value.
+  execute(
+    `BEGIN;\n${steps}PRAGMA user_version = ${version + 1};\nCOMMIT;`,
+    [],
+    () => {
+      log.info('schema version', version + 1);
+      upgrade(version + 1);
+    },
+    (e) => {
+      log.error('schema upgrade failed', version + 1, String(e));
+      execute('ROLLBACK');
+    },
+  );
+}
+
+function checkVersion(): void {
+  select(
+    'PRAGMA user_version',
+    [],
+    (rows) => {
+      const version = Number(rows[0]?.user_version ?? 0);
+      if (version < SCHEMA_VERSION) upgrade(version);
+      // Made by a newer build: its tables hold more than this one knows, and all of it stays.
+      else if (version > SCHEMA_VERSION) log.warn('database of a newer version', version, SCHEMA_VERSION);
+    },
+    (e) => log.error('schema version unreadable', String(e)),
+  );
+}
+
+/**
+ * At every start: creates whichever of the seven tables and their indexes are missing, keeping every row,
+ * then brings the schema to this build's version. Safe on a device with data, and on a database that lost
+ * its tables while the app still counted itself set up.
+ */
 export function init(): void {
   init_users();
   init_login_apps();
@@ -189,4 +243,6 @@ export function init(): void {
   init_merchant_chats();
   init_friend_chats();
   init_tmp_chats();
+  dropOldIndexes();
+  checkVersion();
 }

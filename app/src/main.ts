@@ -23,7 +23,11 @@ async function boot(): Promise<void> {
   // Builds made for the browser journeys only (never a user's build) let a journey hand data to a page
   // the way another page would, through the app state.
   if (import.meta.env.VITE_LANSHU_E2E === '1') {
-    (window as unknown as { __lanshu: unknown }).__lanshu = { app_state, navigation: shell.navigation };
+    (window as unknown as { __lanshu: unknown }).__lanshu = {
+      app_state,
+      navigation: shell.navigation,
+      database: shell.database,
+    };
   }
   App.onLaunch();
   createApp(AppRoot).mount('#app');

@@ -18,8 +18,11 @@ const tables = (t: TestingShell) =>
 
 describe('App', () => {
   let t: TestingShell;
+  let troubles: unknown[];
   beforeEach(() => {
     t = freshDevice();
+    troubles = [];
+    t.database.onTrouble((trouble) => troubles.push(trouble));
   });
   afterEach(() => {
     App.reset();
@@ -68,6 +71,8 @@ describe('App', () => {
     app_state.user = { mobile: ME };
 
     App.onShow();
+    // Once the database is open, which it is at once here.
+    await idle(t);
     expect(sockets.list).toHaveLength(1);
     expect(App.retestRunning()).toBe(true);
     sockets.list[0].open();
@@ -96,8 +101,34 @@ describe('App', () => {
     expect(sockets.list).toHaveLength(2);
 
     App.onShow();
+    await idle(t);
     expect(sockets.list).toHaveLength(3);
     expect(App.retestRunning()).toBe(true);
+  });
+
+  it('connects the push channel only once the database is its own, and lets the database go when the page goes', async () => {
+    const sockets = fakeSockets(t);
+    t.storage.set('is_initialized', 'yes');
+    app_state.secret_key = 'secret';
+    app_state.user = { mobile: ME };
+    // Another window of the app holds the database: frames handed to this one could not be stored.
+    t.database.heldElsewhere = true;
+    App.onLaunch();
+    App.onShow();
+    await vi.waitFor(() => expect(troubles).toEqual([{ kind: 'elsewhere' }]));
+    expect(sockets.list).toHaveLength(0);
+    expect(App.retestRunning()).toBe(false);
+
+    t.database.letGo();
+    await idle(t);
+    expect(troubles).toEqual([{ kind: 'elsewhere' }, null]);
+    expect(sockets.list).toHaveLength(1);
+    expect(App.retestRunning()).toBe(true);
+
+    App.onUnload();
+    await idle(t);
+    expect(t.database.isOpen()).toBe(false);
+    expect(App.retestRunning()).toBe(false);
   });
 
   it('right after a fresh sign-in connects the push channel and keeps it: re-tested, and got back when lost', async () => {

@@ -3,7 +3,7 @@
 // by an earlier version (tables, no indexes) gets them at the next start without losing a row.
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createTables, freshDevice, idle } from './fixtures';
+import { createTables, freshDevice, idle, openDatabase } from './fixtures';
 import type { StatementRecord, TestingShell } from '../src/shell/testing';
 import type { HttpResponse } from '../src/shell/types';
 import { App } from '../src/App';
@@ -11,6 +11,7 @@ import { stopBadge } from '../src/utils/badge';
 import { TABS } from '../src/pages/messagings/index';
 import { insertNotice, ME } from './pages/messagings/fixtures';
 import { readsOfTheApp } from './init.reads';
+import { SCHEMA_VERSION } from '../src/init';
 
 const upToDate = (): HttpResponse => ({
   status: 200,
@@ -185,6 +186,74 @@ describe('local database indexes', () => {
       expect(await schema(t)).toEqual(first);
       expect((await rows()).chats).toEqual(['hi']);
       expect(errors()).toEqual([]);
+    });
+  });
+
+  describe('the schema at every start, whatever the first-run flag says', () => {
+    const version = async () => Number((await t.database.select('PRAGMA user_version', []))[0]!.user_version);
+    const tableNames = async () =>
+      (
+        await t.database.select(
+          "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name",
+          [],
+        )
+      ).map((r) => r.name);
+    const titles = async () => (await t.database.select('SELECT title FROM messagings', [])).map((r) => r.title);
+    const problems = () => t.log.lines.filter((l) => l.level !== 'info').map((l) => `${l.level} ${l.text}`);
+
+    /** A device with the tables, a notice and a chat, as an earlier build left it (no version kept). */
+    async function deviceWithData(): Promise<void> {
+      await createTables();
+      await insertNotice(t, { title: '留下的通知' });
+      await t.database.execute(
+        `INSERT INTO friend_chats (mobile, target_id, from_id, from_icon, type, reply) VALUES (?, 'f', 'f', '', 'txt', 'hi')`,
+        [ME],
+      );
+      await t.database.execute('PRAGMA user_version = 0', []);
+    }
+
+    it.each([
+      ['the flag gone (storage cleared, database kept)', () => t.storage.set('is_initialized', '')],
+      ['the flag kept', () => t.storage.set('is_initialized', 'yes')],
+    ])('keeps every row of a database with data, with %s, and writes the version', async (_how, flag) => {
+      await deviceWithData();
+      flag();
+      await start(t);
+      expect(await titles()).toEqual(['留下的通知']);
+      expect(await t.database.select('SELECT reply FROM friend_chats', [])).toEqual([{ reply: 'hi' }]);
+      expect(await version()).toBe(SCHEMA_VERSION);
+      expect(t.storage.get('is_initialized')).toBe('yes');
+      expect(problems()).toEqual([]);
+    });
+
+    it('makes the tables again where the database lost them while the flag says set up', async () => {
+      await openDatabase();
+      t.storage.set('is_initialized', 'yes');
+      await start(t);
+      expect(await tableNames()).toEqual([
+        'friend_chats',
+        'login_apps',
+        'merchant_chats',
+        'messagings',
+        'tmp_chats',
+        'used_apps',
+        'users',
+      ]);
+      await insertNotice(t, { title: '新通知' });
+      expect(await titles()).toEqual(['新通知']);
+      expect(await version()).toBe(SCHEMA_VERSION);
+    });
+
+    it('leaves a database of a newer build as it is: its rows, its columns and its version', async () => {
+      await deviceWithData();
+      await t.database.execute('ALTER TABLE messagings ADD COLUMN added_later TEXT', []);
+      await t.database.execute(`PRAGMA user_version = ${SCHEMA_VERSION + 1}`, []);
+      await start(t);
+      expect(await titles()).toEqual(['留下的通知']);
+      expect(await version()).toBe(SCHEMA_VERSION + 1);
+      const columns = (await t.database.select('PRAGMA table_info(messagings)', [])).map((r) => r.name);
+      expect(columns).toContain('added_later');
+      expect(problems()).toEqual([expect.stringMatching(/^warn database of a newer version/)]);
     });
   });
 });

@@ -52,14 +52,26 @@ export interface KeystoreService {
 export type SqlValue = null | number | string | bigint | Uint8Array;
 export type Row = Record<string, SqlValue>;
 
+/**
+ * What keeps the database from the app: another window of the app owns it (statements wait until it lets
+ * go), or the device's storage failed (`detail` says how).
+ */
+export type DatabaseTrouble = { kind: 'elsewhere' } | { kind: 'storage'; detail: string };
+
 /** One SQLite database file. Statements run one at a time, in the order issued. */
 export interface DatabaseService {
   /** Opens (creating when absent) the file `name` in the folder `dir` of the app's documents. */
   open(dir: string, name: string): Promise<void>;
+  /** Closes the file and lets another window of the app have it; a later open takes it again. */
   close(): Promise<void>;
   isOpen(): boolean;
   execute(sql: string, values: SqlValue[]): Promise<void>;
   select(sql: string, values: SqlValue[]): Promise<Row[]>;
+  /**
+   * Tells `listener` of every change of trouble (null once the database works again), starting with the
+   * trouble of the moment when there is one. Returns the way to stop listening.
+   */
+  onTrouble(listener: (trouble: DatabaseTrouble | null) => void): () => void;
 }
 
 export interface HttpRequest {

@@ -110,3 +110,9 @@ export function createIndex(table: string, columns: string, name: string): void 
     (e) => log.error('index creation failed', name, String(e)),
   );
 }
+
+/** Closes the database and opens it afresh: what a storage fault the user was told of is retried with. */
+export function reopen(): Promise<boolean> {
+  close();
+  return open();
+}

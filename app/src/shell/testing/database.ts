@@ -1,6 +1,6 @@
 import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import type { DatabaseService, Row, SqlValue } from '../types';
-import { databasePath, runExecute, runSelect } from '../shared/sqlite';
+import type { DatabaseService, DatabaseTrouble, Row, SqlValue } from '../types';
+import { createTroubles, databasePath, runExecute, runSelect } from '../shared/sqlite';
 
 // Loading the engine takes a moment; every shell in the process shares it.
 let engine: Promise<Sqlite3Static> | null = null;
@@ -24,8 +24,10 @@ export class TestingDatabase implements DatabaseService {
   openedAs: { dir: string; name: string } | null = null;
   /** Every statement run, in the order run. */
   readonly statements: StatementRecord[] = [];
-  /** The next this-many opens fail. */
+  /** The next this-many opens fail, as a storage fault. */
   failOpens = 0;
+  /** The next opens wait until `letGo` is called: another window of the app holds the database. */
+  heldElsewhere = false;
 
   private db: Database | null = null;
   /** What isOpen() says: set when an open succeeded, cleared as soon as a close is asked for. */
@@ -36,13 +38,20 @@ export class TestingDatabase implements DatabaseService {
   private queue: Promise<unknown> = Promise.resolve();
   /** Opens, closes and statements issued and not finished. */
   private pending = 0;
+  private readonly troubles = createTroubles();
+  private released: (() => void) | null = null;
 
   open(dir: string, name: string): Promise<void> {
     const mine = ++this.generation;
     return this.run(async () => {
+      if (this.heldElsewhere) {
+        this.troubles.report({ kind: 'elsewhere' });
+        await new Promise<void>((resolve) => (this.released = resolve));
+      }
       if (this.failOpens > 0) {
         this.failOpens--;
         if (mine === this.generation) this.opened = false;
+        this.troubles.report({ kind: 'storage', detail: 'database: cannot open the file' });
         throw new Error('database: cannot open the file');
       }
       databasePath(dir, name);
@@ -50,7 +59,24 @@ export class TestingDatabase implements DatabaseService {
       this.openedAs = { dir, name };
       this.openInQueue = true;
       if (mine === this.generation) this.opened = true;
+      this.troubles.report(null);
     });
+  }
+
+  onTrouble(listener: (trouble: DatabaseTrouble | null) => void): () => void {
+    return this.troubles.listen(listener);
+  }
+
+  /** Plays a fault of the device's storage, as the device reports it. */
+  reportTrouble(trouble: DatabaseTrouble | null): void {
+    this.troubles.report(trouble);
+  }
+
+  /** The other window lets go of the database: an open waiting for it goes on. */
+  letGo(): void {
+    this.heldElsewhere = false;
+    this.released?.();
+    this.released = null;
   }
 
   close(): Promise<void> {

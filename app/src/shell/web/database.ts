@@ -1,5 +1,6 @@
 import type { DatabaseService, LogLevel, Row, SqlValue } from '../types';
 import type { DatabaseCall, DatabaseReply } from './database.protocol';
+import { createTroubles } from '../shared/sqlite';
 
 type WithoutId<T> = T extends unknown ? Omit<T, 'id'> : never;
 type Call = WithoutId<DatabaseCall>;
@@ -17,6 +18,7 @@ export function createWebDatabase(log: (level: LogLevel, text: string) => void):
   let opened = false;
   // Each open/close bumps this; an answer only sets the open flag when nothing was asked for since.
   let generation = 0;
+  const troubles = createTroubles();
 
   const start = (): Worker => {
     const w = new Worker(new URL('./database.worker.ts', import.meta.url), { type: 'module' });
@@ -24,6 +26,10 @@ export function createWebDatabase(log: (level: LogLevel, text: string) => void):
       const reply = event.data;
       if ('log' in reply) {
         log(reply.log, reply.text);
+        return;
+      }
+      if ('trouble' in reply) {
+        troubles.report(reply.trouble);
         return;
       }
       const waiting = pending.get(reply.id);
@@ -41,6 +47,7 @@ export function createWebDatabase(log: (level: LogLevel, text: string) => void):
       opened = false;
       const failed = [...pending.values()];
       pending.clear();
+      troubles.report({ kind: 'storage', detail: 'the database worker stopped' });
       for (const p of failed) p.reject(new Error('database: the worker stopped'));
     };
     return w;
@@ -80,5 +87,6 @@ export function createWebDatabase(log: (level: LogLevel, text: string) => void):
     async select(sql: string, values: SqlValue[]) {
       return (await call({ op: 'select', sql, values: [...values] })) ?? [];
     },
+    onTrouble: (listener) => troubles.listen(listener),
   };
 }

@@ -1,15 +1,28 @@
 // The database worker: the official SQLite WASM build with its OPFS "sahpool" VFS, so the file survives
 // reloads. Calls are answered strictly one at a time, in the order they arrived.
+//
+// One window owns the pool's files: a Web Lock is taken before the pool is opened and held until the
+// database is closed or the worker ends. A reload's new worker waits for the old one to let go; a second
+// window of the app waits as long as the first keeps it, and its app says so meanwhile. Memory stands in
+// only where the browser has no OPFS at all: a locked or failing pool is a storage fault the user sees,
+// never a quiet empty database.
 
 import sqlite3InitModule, { type Database, type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import wasmUrl from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url';
 import type { DatabaseCall, DatabaseReply } from './database.protocol';
-import { databasePath, errorText, runExecute, runSelect } from '../shared/sqlite';
+import { databasePath, errorText, isStorageFailure, runExecute, runSelect } from '../shared/sqlite';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 
 const post = (reply: DatabaseReply) => scope.postMessage(reply);
 const log = (level: 'info' | 'warn' | 'error', text: string) => post({ log: level, text });
+
+/** The name every window of the app asks for before it touches the pool. */
+const LOCK_NAME = 'lanshu-database';
+/** A reload's old worker lets go within moments; a lock held longer belongs to another window of the app. */
+const ELSEWHERE_AFTER_MS = 2000;
+/** Waits between attempts to open the pool: its files can stay held a moment after their owner let go. */
+const POOL_RETRY_MS = [100, 250, 500, 1000, 2000];
 
 // The package declares its init without parameters, yet honours `locateFile`: the bundler's copy of the
 // wasm file is the one to load.
@@ -17,12 +30,20 @@ const initEngine = sqlite3InitModule as unknown as (options: {
   locateFile: (file: string) => string;
 }) => Promise<Sqlite3Static>;
 
+// The pool's options as this build takes them; the retry switch is missing from its declarations.
+type PoolOptions = Parameters<Sqlite3Static['installOpfsSAHPoolVfs']>[0] & {
+  forceReinitIfPreviouslyFailed?: boolean;
+};
+
 let engine: Promise<Sqlite3Static> | null = null;
-let pool: Promise<SAHPoolUtil | null> | null = null;
+let pool: SAHPoolUtil | null = null;
 let db: Database | null = null;
 let dbPath = '';
 // Without OPFS the data lives in memory for as long as the page does; close keeps it for the next open.
 const memoryDbs = new Map<string, Database>();
+
+let lock: Promise<void> | null = null;
+let letGo: (() => void) | null = null;
 
 function loadEngine(): Promise<Sqlite3Static> {
   engine ??= initEngine({ locateFile: () => wasmUrl }).catch((e) => {
@@ -32,37 +53,104 @@ function loadEngine(): Promise<Sqlite3Static> {
   return engine;
 }
 
-function loadPool(sqlite3: Sqlite3Static): Promise<SAHPoolUtil | null> {
-  // Another tab holding the pool is the usual reason to fail; its files must stay untouched.
-  pool ??= sqlite3.installOpfsSAHPoolVfs({ preserveOnInitFailure: true }).catch((e: unknown) => {
-    log('warn', `OPFS is not available (${errorText(e)}); the database lives in memory until the page closes`);
-    return null;
+function hasOpfs(): boolean {
+  return (
+    typeof FileSystemFileHandle === 'function' &&
+    typeof FileSystemFileHandle.prototype.createSyncAccessHandle === 'function' &&
+    typeof navigator.storage?.getDirectory === 'function'
+  );
+}
+
+/** Resolves once this worker owns the database; held until `releaseLock` or the worker's end. */
+function takeLock(): Promise<void> {
+  const locks = navigator.locks;
+  if (!locks) return Promise.resolve();
+  lock ??= new Promise<void>((granted) => {
+    let waiting = true;
+    const slow = setTimeout(() => {
+      if (!waiting) return;
+      log('warn', 'another window of the app holds the database; waiting for it');
+      post({ trouble: { kind: 'elsewhere' } });
+    }, ELSEWHERE_AFTER_MS);
+    const done = () => {
+      waiting = false;
+      clearTimeout(slow);
+      granted();
+    };
+    locks
+      .request(LOCK_NAME, { mode: 'exclusive' }, () => {
+        done();
+        return new Promise<void>((resolve) => (letGo = resolve));
+      })
+      .catch((e: unknown) => {
+        // A context without the right to locks: the pool's own file locks are then the only guard.
+        log('warn', `the database lock is not available (${errorText(e)})`);
+        done();
+      });
   });
-  return pool;
+  return lock;
+}
+
+function releaseLock(): void {
+  letGo?.();
+  letGo = null;
+  lock = null;
+}
+
+async function loadPool(sqlite3: Sqlite3Static): Promise<SAHPoolUtil> {
+  const options: PoolOptions = { preserveOnInitFailure: true, forceReinitIfPreviouslyFailed: true };
+  for (let attempt = 0; ; attempt++) {
+    try {
+      if (!pool) pool = await sqlite3.installOpfsSAHPoolVfs(options);
+      else if (pool.isPaused()) await pool.unpauseVfs();
+      return pool;
+    } catch (e) {
+      const wait = POOL_RETRY_MS[attempt];
+      if (wait === undefined) throw new Error(`the storage cannot be opened: ${errorText(e)}`);
+      log('warn', `the storage cannot be opened yet (${errorText(e)}); trying again`);
+      await new Promise((resolve) => setTimeout(resolve, wait));
+    }
+  }
 }
 
 async function open(dir: string, name: string): Promise<void> {
   const path = databasePath(dir, name);
   if (db && dbPath === path) return;
-  close();
+  closeDb();
   const sqlite3 = await loadEngine();
-  const sahPool = await loadPool(sqlite3);
-  if (sahPool) {
-    db = new sahPool.OpfsSAHPoolDb(path);
-    // The pool's files belong to this worker alone; holding the lock lets SQLite keep its page cache between
-    // statements instead of re-reading it for each one.
-    db.exec('PRAGMA locking_mode = EXCLUSIVE');
-  } else {
+  if (!hasOpfs()) {
+    log('warn', 'this browser has no OPFS; the database lives in memory until the page closes');
     db = memoryDbs.get(path) ?? new sqlite3.oo1.DB(':memory:');
     memoryDbs.set(path, db);
+    dbPath = path;
+    return;
   }
+  await takeLock();
+  const sahPool = await loadPool(sqlite3);
+  const opened = new sahPool.OpfsSAHPoolDb(path);
+  try {
+    // The pool's files belong to this worker alone; holding the lock lets SQLite keep its page cache between
+    // statements instead of re-reading it for each one.
+    opened.exec('PRAGMA locking_mode = EXCLUSIVE');
+  } catch (e) {
+    opened.close();
+    throw e;
+  }
+  db = opened;
   dbPath = path;
 }
 
-function close(): void {
+function closeDb(): void {
   if (db && !memoryDbs.has(dbPath)) db.close();
   db = null;
   dbPath = '';
+}
+
+/** Closes the file, gives the pool's files back and lets another window have the database. */
+function close(): void {
+  closeDb();
+  if (pool && !pool.isPaused()) pool.pauseVfs();
+  releaseLock();
 }
 
 function openDb(): Database {
@@ -70,11 +158,23 @@ function openDb(): Database {
   return db;
 }
 
+function failed(id: number, e: unknown): DatabaseReply {
+  const error = errorText(e);
+  if (isStorageFailure(e)) post({ trouble: { kind: 'storage', detail: error } });
+  return { id, ok: false, error };
+}
+
 async function handle(call: DatabaseCall): Promise<DatabaseReply> {
   try {
     switch (call.op) {
       case 'open':
-        await open(call.dir, call.name);
+        try {
+          await open(call.dir, call.name);
+        } catch (e) {
+          post({ trouble: { kind: 'storage', detail: errorText(e) } });
+          throw e;
+        }
+        post({ trouble: null });
         return { id: call.id, ok: true };
       case 'close':
         close();
@@ -86,7 +186,7 @@ async function handle(call: DatabaseCall): Promise<DatabaseReply> {
         return { id: call.id, ok: true, rows: runSelect(openDb(), call.sql, call.values) };
     }
   } catch (e) {
-    return { id: call.id, ok: false, error: errorText(e) };
+    return failed(call.id, e);
   }
 }
 
