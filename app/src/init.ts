@@ -1,7 +1,7 @@
 // The schema: the seven tables, created on the first start, and the indexes of the reads the app makes,
 // made with their table and again at every start. Creating a table drops one of the same name.
 
-import { createIndex, dropTable, execute } from './utils/sqlite';
+import { createIndex, dropTable, execute, select } from './utils/sqlite';
 import { createLogger } from './log';
 
 const log = createLogger('init');
@@ -143,6 +143,52 @@ function createUsedAppsIndex(statement: string): void {
   );
 }
 
+/**
+ * Columns added after the first version, by table: `frame_id` names the pushed frame a row came from (so
+ * that a frame sent again is stored once) or the chat the user sent; `undelivered` says why the push server
+ * did not relay a chat the user sent ('' when it did). A new table gets them as an old one does, so that
+ * both end up alike.
+ */
+export const ADDED_COLUMNS: Record<string, ReadonlyArray<readonly [column: string, definition: string]>> = {
+  messagings: [['frame_id', "VARCHAR(64) NOT NULL DEFAULT ''"]],
+  ...Object.fromEntries(
+    ['friend_chats', 'merchant_chats', 'tmp_chats'].map((table) => [
+      table,
+      [
+        ['frame_id', "VARCHAR(64) NOT NULL DEFAULT ''"],
+        ['undelivered', "VARCHAR(24) NOT NULL DEFAULT ''"],
+      ],
+    ]),
+  ),
+};
+
+/** Adds the columns `has` lacks, then the index that finds a row by its frame. */
+function addColumns(table: string, has: ReadonlySet<string>): void {
+  for (const [column, definition] of ADDED_COLUMNS[table] ?? []) {
+    if (has.has(column)) continue;
+    execute(
+      `ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`,
+      [],
+      () => log.info('column added', table, column),
+      (e) => log.error('column could not be added', table, column, String(e)),
+    );
+  }
+  if (Object.hasOwn(ADDED_COLUMNS, table)) createIndex(table, 'mobile, frame_id', `${table}_frame`);
+}
+
+/** Gives a database made by an earlier version the columns added since. */
+export function init_columns(): void {
+  for (const table of Object.keys(ADDED_COLUMNS)) {
+    select(
+      'SELECT name FROM pragma_table_info(?)',
+      [table],
+      // A table that is not there gets them when it is made.
+      (rows) => rows.length > 0 && addColumns(table, new Set(rows.map((row) => String(row.name)))),
+      (e) => log.error('columns could not be read', table, String(e)),
+    );
+  }
+}
+
 function createTable(name: string): void {
   // All statements are issued at once; the database runs them in the order issued.
   dropTable(name);
@@ -152,6 +198,7 @@ function createTable(name: string): void {
     () => log.info('table created', name),
     (e) => log.error('table creation failed', name, String(e)),
   );
+  addColumns(name, new Set());
   createIndexes(name);
   if (name === 'used_apps') createUsedAppsIndex(USED_APPS_UNIQUE);
 }
@@ -169,6 +216,7 @@ export const init_tmp_chats = () => createTable('tmp_chats');
  * so that a database made by an earlier version gets them too.
  */
 export function init_indexes(): void {
+  init_columns();
   // An earlier version counted the unread friend chats by this one; the index by target does that as well.
   execute(
     'DROP INDEX IF EXISTS friend_chats_unread',
