@@ -185,6 +185,24 @@ describe('chat intake', () => {
       );
     });
 
+    it.each([
+      ['on screen', true],
+      ['on a page that reads nothing', false],
+    ])('a pushed frame sent again %s is stored, queued, opened and told of once', async (_name, onScreen) => {
+      if (onScreen) startReading(kind, conversation);
+      const pushed = { ...make(), push_id: 'p-1' };
+      const dealt: boolean[] = [];
+      INTAKE[kind]({ ...pushed }, (ok) => dealt.push(ok));
+      await settle();
+      INTAKE[kind]({ ...pushed }, (ok) => dealt.push(ok));
+      await settle();
+      expect(dealt).toEqual([true, true]);
+      expect((await rows(kind)).map((r) => [r.reply, r.frame_id])).toEqual([['你好', 'p-1']]);
+      expect(app_state.tmp_arr[kind]).toHaveLength(onScreen ? 1 : 0);
+      expect(chatPages()).toHaveLength(onScreen ? 0 : 1);
+      expect(t.device.vibrations).toBe(vibrates ? 1 : 0);
+    });
+
     it('several frames of one conversation arriving together open one page, which shows them all', async () => {
       const burst = ['一', '二', '三'].map((reply) => ({ ...make(), reply }));
       for (const f of burst) INTAKE[kind](f);
