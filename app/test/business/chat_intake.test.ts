@@ -37,7 +37,7 @@ const SOURCE: Record<ChatKind, string> = {
   customer_service: 'business/relations/customer_service',
   tmp_chat: 'business/tmp_chat',
 };
-const INTAKE: Record<ChatKind, (m: ChatMessage) => void> = {
+const INTAKE: Record<ChatKind, (m: ChatMessage, done?: (dealt: boolean) => void) => void> = {
   friend_chat: friendChat,
   merchant_chat: merchantChat,
   customer_service: customerService,
