@@ -232,13 +232,23 @@ export function messaging(frame: NoticeFrame, done: (dealt: boolean) => void = (
   // As things stand now; judged again when it is shown.
   const isRead = app_state.is_reading.global ? 0 : 1;
   const tmpChat = frame.data?.type === 'tmp_chat';
+  // The second is counted from the arrival, so that notices arriving together are shown together; it is
+  // shown when both the second is up and its rows are stored. A frame stored before (sent again) is not
+  // shown again.
+  let stored: Stored | null = null;
+  let due = false;
+  setTimeout(() => {
+    due = true;
+    if (stored) take(frame, stored);
+  }, NOTICE_DELAY_MS);
   storeNotice(
     { ...frame, is_read: isRead },
     (id) => {
-      // A frame stored before (sent again) is not shown again.
       const show = (tmpId: number) => {
         done(true);
-        if (id !== 0) setTimeout(() => take(frame, { mobile, id, tmpId, isRead }), NOTICE_DELAY_MS);
+        if (id === 0) return;
+        stored = { mobile, id, tmpId, isRead };
+        if (due) take(frame, stored);
       };
       if (tmpChat) storeTmpChat(frame, isRead, show, () => done(false));
       else show(0);

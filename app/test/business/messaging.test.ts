@@ -86,7 +86,6 @@ describe('notice intake', () => {
   it('two notices arriving together open a view each, each for its own notice', async () => {
     messaging(frame({ title: '第一条' }));
     messaging(frame({ title: '第二条' }));
-    await idle(t);
     // Both delays end in one go, before either view is up to count as reading.
     vi.advanceTimersByTime(NOTICE_DELAY_MS);
     await idle(t);
