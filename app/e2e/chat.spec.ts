@@ -1,7 +1,8 @@
 // Chats as people make them: two friends on two phones write, send a picture and speak, and read it all
 // again after the app was reopened; a customer writes to the platform's service and to a demo merchant
 // whose service persons answer from the staff console; a user made a service person answers two customers
-// under "我是客服"; and a stranger's notice opens a temporary chat whose answer reaches the stranger.
+// under "我是客服"; a stranger's notice opens a temporary chat whose answer reaches the stranger; and a chat
+// the push server does not relay stays, marked not delivered.
 import type { Page } from '@playwright/test';
 import { test, expect, APPS_SUB_TABS, openAppsSubTab, signIn, toast, visiblePage } from './fixtures';
 import {
@@ -395,4 +396,34 @@ test('a stranger\'s "tmp_chat" notice opens a temporary chat, and the stranger g
       ]);
     await shot(page, '10-tmp-chat');
   });
+});
+
+test('a chat the push server does not relay stays in the conversation, marked not delivered, also after a reload', async ({
+  page,
+  smsCode,
+  shot,
+}) => {
+  test.setTimeout(120_000);
+  const U = '13800138331';
+  const WORDS = '您好，请问还在吗？';
+  await openAs(page, U, smsCode);
+  // Nobody opened a temporary chat between the two: the push server refuses what is written there.
+  await page.evaluate(
+    (url) =>
+      (
+        window as unknown as { __lanshu: { navigation: { navigateTo(u: string): Promise<void> } } }
+      ).__lanshu.navigation.navigateTo(url),
+    `/pages/messagings/tmp_chat?target_id=${STAND_IN.stranger}`,
+  );
+  const chat = await chatShown(page, TMP_CHAT, '临时会话');
+  await sendText(chat, WORDS);
+  const note = chat.getByTestId('chat-undelivered');
+  await expect(note).toHaveText('未送达：临时会话已失效');
+  await expect.poll(() => bubbles(chat)).toEqual([{ mine: true, type: 'txt', text: WORDS }]);
+  await shot(page, '11-chat-not-delivered');
+
+  await page.reload();
+  const again = await chatShown(page, TMP_CHAT, '临时会话');
+  await expect.poll(() => bubbles(again)).toEqual([{ mine: true, type: 'txt', text: WORDS }]);
+  await expect(again.getByTestId('chat-undelivered')).toHaveText('未送达：临时会话已失效');
 });

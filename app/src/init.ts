@@ -144,6 +144,53 @@ function createUsedAppsIndex(statement: string): void {
   );
 }
 
+/**
+ * Columns added after the first version, by table: `frame_id` names the pushed frame a row came from (so
+ * that a frame sent again is stored once) or the chat the user sent; `undelivered` says why the push server
+ * did not relay a chat the user sent ('' when it did). They are added by what the table lacks, not by the
+ * schema's version, so that a new table gets them as an old one does, and a table made again after it was
+ * lost gets them too.
+ */
+export const ADDED_COLUMNS: Record<string, ReadonlyArray<readonly [column: string, definition: string]>> = {
+  messagings: [['frame_id', "VARCHAR(64) NOT NULL DEFAULT ''"]],
+  ...Object.fromEntries(
+    ['friend_chats', 'merchant_chats', 'tmp_chats'].map((table) => [
+      table,
+      [
+        ['frame_id', "VARCHAR(64) NOT NULL DEFAULT ''"],
+        ['undelivered', "VARCHAR(24) NOT NULL DEFAULT ''"],
+      ],
+    ]),
+  ),
+};
+
+/** Adds the columns `has` lacks, then the index that finds a row by its frame. */
+function addColumns(table: string, has: ReadonlySet<string>): void {
+  for (const [column, definition] of ADDED_COLUMNS[table] ?? []) {
+    if (has.has(column)) continue;
+    execute(
+      `ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`,
+      [],
+      () => log.info('column added', table, column),
+      (e) => log.error('column could not be added', table, column, String(e)),
+    );
+  }
+  if (Object.hasOwn(ADDED_COLUMNS, table)) createIndex(table, 'mobile, frame_id', `${table}_frame`);
+}
+
+/** Gives a database made by an earlier version the columns added since. */
+export function init_columns(): void {
+  for (const table of Object.keys(ADDED_COLUMNS)) {
+    select(
+      'SELECT name FROM pragma_table_info(?)',
+      [table],
+      // A table that is not there gets them when it is made.
+      (rows) => rows.length > 0 && addColumns(table, new Set(rows.map((row) => String(row.name)))),
+      (e) => log.error('columns could not be read', table, String(e)),
+    );
+  }
+}
+
 function createTable(name: string): void {
   // All statements are issued at once; the database runs them in the order issued.
   execute(
@@ -243,6 +290,7 @@ export function init(): void {
   init_merchant_chats();
   init_friend_chats();
   init_tmp_chats();
+  init_columns();
   dropOldIndexes();
   checkVersion();
 }

@@ -158,10 +158,25 @@ export class PushClient {
     this.closed = new Promise((resolve) => this.socket.once('close', (code) => resolve({ code })));
   }
 
-  static signed(server: TestServer, mobile: string, secretKey: string, timestamp = server.clock.now): PushClient {
+  /** `acks`: connects as a phone that acknowledges each stored frame ("ack=1"). */
+  static signed(
+    server: TestServer,
+    mobile: string,
+    secretKey: string,
+    timestamp = server.clock.now,
+    acks = false,
+  ): PushClient {
     const token = makeToken(mobile, timestamp, secretKey);
     const ws = server.base.replace(/^http/, 'ws');
-    return new PushClient(`${ws}/lanshu-app?mobile=${mobile}&timestamp=${timestamp}&token=${token}`);
+    const query = `mobile=${mobile}&timestamp=${timestamp}&token=${token}${acks ? '&ack=1' : ''}`;
+    return new PushClient(`${ws}/lanshu-app?${query}`);
+  }
+
+  /** Says that the frame `text` (as received) is stored, as a phone does once its row is written. */
+  ack(text: string): void {
+    const { push_id: pushId } = JSON.parse(text) as { push_id?: unknown };
+    if (typeof pushId !== 'string') throw new Error(`no push_id in ${text}`);
+    this.send({ business: 'push_ack', push_id: pushId });
   }
 
   /** Resolves once `count` texts have arrived in all. */

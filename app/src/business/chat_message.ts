@@ -27,6 +27,12 @@ export interface ChatMessage {
   audio_duration: number;
   /** Set by the intake, never taken from a frame. */
   is_read?: number;
+  /** The push server's name of the frame, which the phone acknowledges it by once stored; pushed frames only. */
+  push_id?: string;
+  /** The name the sender's phone gave a message it sent, by which the push server says it did not relay it. */
+  msg_id?: string;
+  /** Why the push server did not relay the user's own message (a refusal's reason); absent when it did. */
+  undelivered?: string;
 }
 
 /** One message as the chat list draws it, built by a page from a stored row or a queued message. */
@@ -43,7 +49,38 @@ export interface DisplayMessage {
   audio_width: number;
   target_id?: string;
   created_at?: number;
+  /** The user's own message: its name, by which a refusal of the push server finds it. */
+  msg_id?: string;
+  /** What the list shows under a message the push server did not relay; absent or "" when it did. */
+  undelivered?: string;
 }
+
+/** Why the push server did not relay a chat, as the chat list says it under the message. */
+const UNDELIVERED_REASONS = new Map<string, string>([
+  ['not_friends', '对方已不是你的好友'],
+  ['chat_closed', '临时会话已失效'],
+  ['not_serving', '对方不是该商户的客服'],
+  ['malformed', '消息格式有误'],
+  ['undeliverable', '对方无法接收'],
+  ['busy', '服务器繁忙，请稍后重发'],
+]);
+export const UNDELIVERED = '未送达';
+
+/** The line shown under a message the push server refused for `reason`; "" for one it relayed. */
+export function undeliveredText(reason: unknown): string {
+  if (typeof reason !== 'string' || reason === '') return '';
+  const why = UNDELIVERED_REASONS.get(reason);
+  return why === undefined ? UNDELIVERED : `${UNDELIVERED}：${why}`;
+}
+
+/** A name for a message the user sends, unique on this device, by which a refusal finds it. */
+export function newMessageId(): string {
+  return `${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 10)}`;
+}
+
+/** A reason the push server gives, as it is stored; anything else is kept as "unknown". */
+export const refusalReason = (reason: unknown): string =>
+  typeof reason === 'string' && UNDELIVERED_REASONS.has(reason) ? reason : 'unknown';
 
 /** The `is_csp_self` each merchant kind carries: the side the receiving user is on. */
 export const CSP_SELF: Partial<Record<ChatKind, 0 | 1>> = { merchant_chat: 0, customer_service: 1 };

@@ -43,7 +43,9 @@ import {
   CSP_SELF,
   flawOf,
   isLinkText,
+  refusalReason,
   restoreQuotes,
+  undeliveredText,
   type ChatKind,
   type ChatMessage,
   type DisplayMessage,
@@ -190,6 +192,10 @@ export interface ChatRow extends Row {
   audio_duration: number;
   is_read: number;
   created_at: number;
+  /** The pushed frame the row came from, or the name of the user's own message; '' for neither. */
+  frame_id: string;
+  /** Why the push server did not relay the user's own message; '' when it did. */
+  undelivered: string;
 }
 
 /**
@@ -253,8 +259,16 @@ export function toDisplayMessage(kind: ChatKind, source: ChatRow | ChatMessage):
     target_id: text(source.target_id),
   };
   if (stored) {
-    message.id = (source as ChatRow).id;
-    message.created_at = Number((source as ChatRow).created_at);
+    const row = source as ChatRow;
+    message.id = row.id;
+    message.created_at = Number(row.created_at);
+    // Only the user's own messages are named for refusals; others' rows hold the server's name of the frame.
+    if (text(row.frame_id) !== '' && message.from_id === mine()) message.msg_id = text(row.frame_id);
+    message.undelivered = undeliveredText(row.undelivered);
+  } else {
+    const queued = source as ChatMessage;
+    if (typeof queued.msg_id === 'string') message.msg_id = queued.msg_id;
+    message.undelivered = undeliveredText(queued.undelivered);
   }
   return message;
 }
@@ -265,20 +279,42 @@ export function toDisplayMessage(kind: ChatKind, source: ChatRow | ChatMessage):
 const opening = new Set<string>();
 const openingKey = (kind: ChatKind, targetId: string) => `${kind}\n${markerOf(kind, targetId)}`;
 
+/**
+ * The one insert of each table. A row whose frame (`frame_id`, the fifth value from the end) is stored
+ * already is not stored again: a frame the push server sends a second time, as it was not acknowledged in
+ * time, is stored once. Hands back the new row's id, or nothing for a frame stored before.
+ */
 const INSERT_SQL: Record<ChatTable, string> = {
   friend_chats:
-    'INSERT INTO friend_chats (mobile, target_id, from_id, from_icon, type, reply, audio_duration, is_read, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
+    'INSERT INTO friend_chats (mobile, target_id, from_id, from_icon, type, reply, audio_duration, is_read, created_at, frame_id) ' +
+    'SELECT ?, ?, ?, ?, ?, ?, ?, ?, ?, ? ' +
+    "WHERE ? = '' OR NOT EXISTS (SELECT 1 FROM friend_chats WHERE mobile = ? AND frame_id = ?) RETURNING id",
   tmp_chats:
-    'INSERT INTO tmp_chats (mobile, target_id, from_id, from_icon, type, reply, audio_duration, is_read, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
+    'INSERT INTO tmp_chats (mobile, target_id, from_id, from_icon, type, reply, audio_duration, is_read, created_at, frame_id) ' +
+    'SELECT ?, ?, ?, ?, ?, ?, ?, ?, ?, ? ' +
+    "WHERE ? = '' OR NOT EXISTS (SELECT 1 FROM tmp_chats WHERE mobile = ? AND frame_id = ?) RETURNING id",
   merchant_chats:
-    'INSERT INTO merchant_chats (mobile, target_id, from_id, from_icon, type, reply, audio_duration, is_read, is_csp_self, created_at) ' +
-    'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
+    'INSERT INTO merchant_chats (mobile, target_id, from_id, from_icon, type, reply, audio_duration, is_read, is_csp_self, created_at, frame_id) ' +
+    'SELECT ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ? ' +
+    "WHERE ? = '' OR NOT EXISTS (SELECT 1 FROM merchant_chats WHERE mobile = ? AND frame_id = ?) RETURNING id",
 };
 
-function store(kind: ChatKind, message: ChatMessage, log: Logger, then: () => void): void {
+/** The name a row is stored under: the push server's for a pushed frame, the phone's for its own message. */
+const frameIdOf = (message: ChatMessage) => text(message.push_id) || text(message.msg_id);
+
+/** Stores the row; `then` learns whether it is new (false: its frame was stored before). */
+function store(
+  kind: ChatKind,
+  message: ChatMessage,
+  log: Logger,
+  then: (isNew: boolean) => void,
+  onFailure: () => void = () => {},
+): void {
   const table = tableOf(kind);
+  const mobile = mine();
+  const frameId = frameIdOf(message);
   const values: SqlValue[] = [
-    mine(),
+    mobile,
     message.target_id,
     message.from_id,
     message.from_icon,
@@ -288,15 +324,19 @@ function store(kind: ChatKind, message: ChatMessage, log: Logger, then: () => vo
     message.is_read ?? 0,
   ];
   if (table === 'merchant_chats') values.push(CSP_SELF[kind]!);
-  values.push(timestamp());
-  execute(
+  values.push(timestamp(), frameId, frameId, mobile, frameId);
+  select(
     INSERT_SQL[table],
     values,
-    () => {
-      log.info('message stored', message.is_read === 1 ? 'read' : 'unread');
-      then();
+    (rows) => {
+      const isNew = rows.length > 0;
+      log.info(isNew ? 'message stored' : 'message stored before', message.is_read === 1 ? 'read' : 'unread');
+      then(isNew);
     },
-    (error) => log.error('message could not be stored', String(error)),
+    (error) => {
+      log.error('message could not be stored', String(error));
+      onFailure();
+    },
   );
 }
 
@@ -326,43 +366,140 @@ function tellUnread(friend: string): void {
 
 /**
  * Takes one chat message of `kind`; never fails towards its caller. What becomes of it is logged by `log`,
- * the logger of the kind's intake.
+ * the logger of the kind's intake. `done` learns whether the message is dealt with (stored, now or before,
+ * or dropped for good): false only when its row could not be written, so that the push server sends it again.
  */
-export function receive(kind: ChatKind, frame: unknown, log: Logger = storeLog): void {
+export function receive(
+  kind: ChatKind,
+  frame: unknown,
+  log: Logger = storeLog,
+  done: (dealt: boolean) => void = () => {},
+): void {
   try {
-    take(kind, frame, log);
+    take(kind, frame, log, done);
   } catch (error) {
     log.error('chat message dropped', String(error));
+    done(true);
   }
 }
 
-function take(kind: ChatKind, frame: unknown, log: Logger): void {
+function take(kind: ChatKind, frame: unknown, log: Logger, done: (dealt: boolean) => void): void {
   const flaw = flawOf(kind, frame);
   if (flaw !== null) {
     log.warn('malformed chat message dropped', flaw);
+    done(true);
     return;
   }
   if (mine() === '') {
     log.info('a chat message with nobody signed in dropped');
+    done(true);
     return;
   }
   const message = frame as ChatMessage;
-  if (RULES[kind].vibrates && message.from_id !== mine()) shell.device.vibrateLong();
   if (message.type === 'txt' && isLinkText(message.reply)) message.type = 'link';
+  const reading = app_state.is_reading.global;
+  const onScreen = reading && isReading(kind, message.target_id);
 
-  if (app_state.is_reading.global) {
-    if (isReading(kind, message.target_id)) {
+  // A pushed frame may come a second time: what it sets off waits until its row is known to be new.
+  if (text(message.push_id) !== '') {
+    message.is_read = reading && !onScreen ? 0 : 1;
+    store(
+      kind,
+      message,
+      log,
+      (isNew) => {
+        done(true);
+        if (!isNew) return;
+        if (RULES[kind].vibrates && message.from_id !== mine()) shell.device.vibrateLong();
+        if (onScreen) queueOf(kind).push(message);
+        else if (reading && kind === 'friend_chat') tellUnread(message.from_id);
+        else if (!reading) open(kind, message, log);
+      },
+      () => done(false),
+    );
+    return;
+  }
+
+  if (RULES[kind].vibrates && message.from_id !== mine()) shell.device.vibrateLong();
+  if (reading) {
+    if (onScreen) {
       message.is_read = 1;
       queueOf(kind).push(message);
     } else {
       message.is_read = 0;
       if (kind === 'friend_chat') tellUnread(message.from_id);
     }
-    store(kind, message, log, () => {});
+    store(
+      kind,
+      message,
+      log,
+      () => done(true),
+      () => done(false),
+    );
     return;
   }
   message.is_read = 1;
-  store(kind, message, log, () => open(kind, message, log));
+  store(
+    kind,
+    message,
+    log,
+    () => {
+      done(true);
+      open(kind, message, log);
+    },
+    () => done(false),
+  );
+}
+
+// ---- what the push server did not relay
+
+/** Marks the user's own message `msg_id` of each table as not delivered, for `reason`. */
+const REFUSED_SQL: Record<ChatTable, string> = {
+  friend_chats: 'UPDATE friend_chats SET undelivered = ? WHERE mobile = ? AND frame_id = ? AND from_id = ?',
+  merchant_chats: 'UPDATE merchant_chats SET undelivered = ? WHERE mobile = ? AND frame_id = ? AND from_id = ?',
+  tmp_chats: 'UPDATE tmp_chats SET undelivered = ? WHERE mobile = ? AND frame_id = ? AND from_id = ?',
+};
+
+/** The chat the user sends as the other end takes it in: the local copy is stored as the page's own kind. */
+const COPY_KIND: Record<ChatKind, ChatKind> = {
+  friend_chat: 'friend_chat',
+  tmp_chat: 'tmp_chat',
+  // A customer sends "customer_service" and keeps the copy as "merchant_chat", and the other way round.
+  customer_service: 'merchant_chat',
+  merchant_chat: 'customer_service',
+};
+
+type RefusalListener = (kind: ChatKind, msgId: string, line: string) => void;
+const refusalListeners = new Set<RefusalListener>();
+
+/** Tells `listener` of each own message the push server refuses from now on; returns the way to stop. */
+export function onRefused(listener: RefusalListener): () => void {
+  refusalListeners.add(listener);
+  return () => refusalListeners.delete(listener);
+}
+
+/**
+ * The push server's answer to one of the user's chats that it did not relay: `kind` (the kind as sent),
+ * `msg_id` and `reason`. The message stays in the conversation, marked as not delivered with its reason,
+ * in the table, on the queue and on the open page.
+ */
+export function refused(frame: unknown): void {
+  const f = (typeof frame === 'object' && frame !== null ? frame : {}) as Record<string, unknown>;
+  const sent = f.kind;
+  const msgId = f.msg_id;
+  if (typeof sent !== 'string' || !Object.hasOwn(COPY_KIND, sent) || typeof msgId !== 'string' || msgId === '') {
+    storeLog.warn('a malformed refusal dropped');
+    return;
+  }
+  const kind = COPY_KIND[sent as ChatKind];
+  const reason = refusalReason(f.reason);
+  storeLog.info('a message was not delivered', kind, reason);
+  for (const queued of queueOf(kind)) if (queued.msg_id === msgId) queued.undelivered = reason;
+  const line = undeliveredText(reason);
+  for (const listener of refusalListeners) listener(kind, msgId, line);
+  execute(REFUSED_SQL[tableOf(kind)], [reason, mine(), msgId, mine()], undefined, (error) =>
+    storeLog.error('could not mark the message not delivered', String(error)),
+  );
 }
 
 /** Forgets the pages being opened (a fresh start); used by tests. */

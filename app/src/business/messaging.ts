@@ -65,14 +65,25 @@ export interface NoticeRow {
   is_ad: number;
   expire_at: number;
   created_at: number;
+  /** The pushed frame the notice came from: a frame sent again is stored once. '' stores it whatever. */
+  frame_id?: string;
 }
 
-/** The one INSERT of a notice; `then` gets the new row's id. */
-export function insertNotice(row: NoticeRow, then: (id: number) => void = () => {}): void {
+/**
+ * The one INSERT of a notice; `then` gets the new row's id, or 0 when its frame (`frame_id`) was stored
+ * before.
+ */
+export function insertNotice(
+  row: NoticeRow,
+  then: (id: number) => void = () => {},
+  onFailure: () => void = () => {},
+): void {
+  const frameId = row.frame_id ?? '';
   select(
     `INSERT INTO messagings (mobile, app_code, org_shortname, type, icon, title, in_name, intro, view_url, static_api,
-      reply_api, notice_text, extra_data, pass_code, is_read, is_ad, expire_at, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+      reply_api, notice_text, extra_data, pass_code, is_read, is_ad, expire_at, created_at, frame_id)
+     SELECT ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?
+     WHERE ? = '' OR NOT EXISTS (SELECT 1 FROM messagings WHERE mobile = ? AND frame_id = ?)
      RETURNING id`,
     [
       row.mobile,
@@ -93,13 +104,24 @@ export function insertNotice(row: NoticeRow, then: (id: number) => void = () => 
       row.is_ad,
       row.expire_at,
       row.created_at,
+      frameId,
+      frameId,
+      row.mobile,
+      frameId,
     ],
     (rows) => then(Number(rows[0]?.id ?? 0)),
-    (error) => log.error('notice could not be stored', String(error)),
+    (error) => {
+      log.error('notice could not be stored', String(error));
+      onFailure();
+    },
   );
 }
 
-export function storeNotice(frame: NoticeFrame & { is_read: number }, then: (id: number) => void = () => {}): void {
+export function storeNotice(
+  frame: NoticeFrame & { is_read: number },
+  then: (id: number) => void = () => {},
+  onFailure: () => void = () => {},
+): void {
   const from = frame.from ?? {};
   const data = frame.data ?? {};
   const extra = data.extra_data === undefined ? '' : data.extra_data;
@@ -123,33 +145,68 @@ export function storeNotice(frame: NoticeFrame & { is_read: number }, then: (id:
       is_ad: asNumber(data.is_ad),
       expire_at: asNumber(data.expire_at),
       created_at: timestamp(),
+      frame_id: text(frame.push_id),
     },
     then,
+    onFailure,
   );
 }
 
-function storeTmpChat(frame: NoticeFrame, isRead: number, then: () => void = () => {}): void {
-  const data = frame.data ?? {};
-  const extra = (typeof data.extra_data === 'object' && data.extra_data !== null ? data.extra_data : {}) as Record<
-    string,
-    unknown
-  >;
-  execute(
-    `INSERT INTO tmp_chats (mobile, target_id, from_id, type, reply, audio_duration, is_read, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+const extraOf = (frame: NoticeFrame) => {
+  const extra = frame.data?.extra_data;
+  return (typeof extra === 'object' && extra !== null ? extra : {}) as Record<string, unknown>;
+};
+
+/** The temporary chat a "tmp_chat" notice adds; stored once per frame, as the notice is. */
+function storeTmpChat(frame: NoticeFrame, isRead: number, then: (id: number) => void, onFailure: () => void): void {
+  const extra = extraOf(frame);
+  const mobile = text(app_state.user.mobile);
+  const frameId = text(frame.push_id);
+  select(
+    `INSERT INTO tmp_chats (mobile, target_id, from_id, type, reply, audio_duration, is_read, created_at, frame_id)
+     SELECT ?, ?, ?, ?, ?, ?, ?, ?, ?
+     WHERE ? = '' OR NOT EXISTS (SELECT 1 FROM tmp_chats WHERE mobile = ? AND frame_id = ?)
+     RETURNING id`,
     [
-      text(app_state.user.mobile),
+      mobile,
       text(extra.target_id),
       text(extra.from_id),
       'txt',
-      escapeQuotes(text(data.notice_text)),
+      escapeQuotes(text(frame.data?.notice_text)),
       0,
       isRead,
       timestamp(),
+      frameId,
+      frameId,
+      mobile,
+      frameId,
     ],
-    then,
-    (error) => log.error('temporary chat could not be stored', String(error)),
+    (rows) => then(Number(rows[0]?.id ?? 0)),
+    (error) => {
+      log.error('temporary chat could not be stored', String(error));
+      onFailure();
+    },
   );
+}
+
+/** The rows one notice was stored as: the notice, and for a temporary chat its first message. */
+interface Stored {
+  mobile: string;
+  id: number;
+  /** The temporary chat's row; 0 for none. */
+  tmpId: number;
+  isRead: number;
+}
+
+const NOTICE_READ_SQL = 'UPDATE messagings SET is_read = ? WHERE id = ? AND mobile = ?';
+const TMP_CHAT_READ_SQL = 'UPDATE tmp_chats SET is_read = ? WHERE id = ? AND mobile = ?';
+
+/** Re-marks the stored rows read or unread, when the user started or stopped reading meanwhile. */
+function markStored(stored: Stored, isRead: number): void {
+  if (stored.isRead === isRead) return;
+  const failed = (error: unknown) => log.error('notice could not be marked', String(error));
+  execute(NOTICE_READ_SQL, [isRead, stored.id, stored.mobile], undefined, failed);
+  if (stored.tmpId !== 0) execute(TMP_CHAT_READ_SQL, [isRead, stored.tmpId, stored.mobile], undefined, failed);
 }
 
 /** The web page behind a notice, with the pass code and mobile that prove the user to its sender. */
@@ -158,39 +215,69 @@ export function noticePageAddress(viewUrl: string, pass: string, mobile: string)
   return `${viewUrl}${joiner}pass_code=${pass}&mobile=${mobile}`;
 }
 
-export function messaging(frame: NoticeFrame): void {
-  setTimeout(() => take(frame), NOTICE_DELAY_MS);
-}
-
-function take(frame: NoticeFrame): void {
-  // Judged when it is stored, as it is stored under the account signed in then: a notice for the previous
-  // account, arriving around a switch, is not shown to the next one.
+/**
+ * Takes one notice: stored at once, so that a reload or a close right after it arrived loses nothing, and
+ * shown a second later. `done` learns whether it is dealt with (stored, now or before, or dropped for good):
+ * false only when it could not be stored, so that the push server sends it again.
+ */
+export function messaging(frame: NoticeFrame, done: (dealt: boolean) => void = () => {}): void {
+  // Stored under the account signed in now: a notice for the previous one, arriving around a switch, is not
+  // shown to the next one.
   if (!isForSignedIn(frame.to)) {
     log.info('a notice for another account dropped');
+    done(true);
+    return;
+  }
+  const mobile = text(app_state.user.mobile);
+  // As things stand now; judged again when it is shown.
+  const isRead = app_state.is_reading.global ? 0 : 1;
+  const tmpChat = frame.data?.type === 'tmp_chat';
+  // The second is counted from the arrival, so that notices arriving together are shown together; it is
+  // shown when both the second is up and its rows are stored. A frame stored before (sent again) is not
+  // shown again.
+  let stored: Stored | null = null;
+  let due = false;
+  setTimeout(() => {
+    due = true;
+    if (stored) take(frame, stored);
+  }, NOTICE_DELAY_MS);
+  storeNotice(
+    { ...frame, is_read: isRead },
+    (id) => {
+      const show = (tmpId: number) => {
+        done(true);
+        if (id === 0) return;
+        stored = { mobile, id, tmpId, isRead };
+        if (due) take(frame, stored);
+      };
+      if (tmpChat) storeTmpChat(frame, isRead, show, () => done(false));
+      else show(0);
+    },
+    () => done(false),
+  );
+}
+
+function take(frame: NoticeFrame, stored: Stored): void {
+  if (text(app_state.user.mobile) !== stored.mobile) {
+    log.info('a notice of the account switched away from is not shown');
     return;
   }
   shell.device.vibrateLong();
   app_state.reload_page.messagings = true;
   const type = frame.data?.type;
   if (app_state.is_reading.global) {
-    storeNotice({ ...frame, is_read: 0 });
-    if (type === 'tmp_chat') storeTmpChat(frame, 0);
+    markStored(stored, 0);
     return;
   }
-  storeNotice({ ...frame, is_read: 1 }, (id) => {
-    if (type === 'notice') {
-      // The view is told which notice: another one may arrive before it reads the newest.
-      void shell.navigation.navigateTo(noticeViewUrl(id));
-    } else if (type === 'tmp_chat') {
-      storeTmpChat(frame, 1, () => {
-        const extra = (frame.data?.extra_data ?? {}) as Record<string, unknown>;
-        if (text(extra.from_id) !== text(app_state.user.mobile)) {
-          void shell.navigation.navigateTo(tmpChatUrl(text(extra.target_id)));
-        }
-      });
-    } else {
-      const address = noticePageAddress(text(frame.data?.view_url), passCode(frame), text(app_state.user.mobile));
-      void shell.navigation.navigateTo(webPageUrl(address, { backToRoot: true }));
-    }
-  });
+  markStored(stored, 1);
+  if (type === 'notice') {
+    // The view is told which notice: another one may arrive before it reads the newest.
+    void shell.navigation.navigateTo(noticeViewUrl(stored.id));
+  } else if (type === 'tmp_chat') {
+    const extra = extraOf(frame);
+    if (text(extra.from_id) !== stored.mobile) void shell.navigation.navigateTo(tmpChatUrl(text(extra.target_id)));
+  } else {
+    const address = noticePageAddress(text(frame.data?.view_url), passCode(frame), stored.mobile);
+    void shell.navigation.navigateTo(webPageUrl(address, { backToRoot: true }));
+  }
 }

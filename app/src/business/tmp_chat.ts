@@ -7,7 +7,10 @@ import { receive as take } from './chat_store';
 
 const log = createLogger('business/tmp_chat');
 
-/** Takes one message (a frame, or a local copy); never fails towards its caller. */
-export function receive(message: ChatMessage): void {
-  take('tmp_chat', message, log);
+/**
+ * Takes one message (a frame, or a local copy); never fails towards its caller. `done` learns whether it is
+ * dealt with: false when its row could not be written.
+ */
+export function receive(message: ChatMessage, done?: (dealt: boolean) => void): void {
+  take('tmp_chat', message, log, done);
 }

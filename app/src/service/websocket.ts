@@ -16,6 +16,7 @@ import * as friendChat from '../business/relations/friend_chat';
 import * as merchantChat from '../business/relations/merchant_chat';
 import * as customerService from '../business/relations/customer_service';
 import * as tmpChat from '../business/tmp_chat';
+import { refused as chatRefused } from '../business/chat_store';
 import { isForSignedIn, onSignIn, onSignOut } from '../utils/session';
 
 const log = createLogger('service/websocket');
@@ -33,8 +34,15 @@ export const RETRY_MOST_MS = 15000;
 
 export type Frame = Record<string, unknown> & { business?: unknown };
 
+/** What the push server sends about a chat of the user's that it did not relay. */
+export const CHAT_REFUSED = 'chat_refused';
+/** What this phone sends once it has stored a frame that carried a `push_id`. */
+export const PUSH_ACK = 'push_ack';
+/** How many frame names are remembered, so that a frame sent again on this run is not taken twice. */
+export const REMEMBERED_FRAMES = 500;
+
 /** The intake of each chat kind; every kind not routed otherwise is a notice. */
-const CHAT_INTAKE: Record<ChatKind, (message: ChatMessage) => void> = {
+const CHAT_INTAKE: Record<ChatKind, (message: ChatMessage, done?: (dealt: boolean) => void) => void> = {
   friend_chat: friendChat.receive,
   merchant_chat: merchantChat.receive,
   customer_service: customerService.receive,
@@ -57,6 +65,11 @@ let retryDelay = 0;
 /** The close in flight: a connection asked for meanwhile waits for it (an account switch closes, then connects). */
 let closing: Promise<void> | null = null;
 let connectWhenClosed = false;
+/**
+ * Frames with a `push_id` taken on this run: true once dealt with (acknowledged again when sent again),
+ * false while being stored (a copy arriving meanwhile waits for that).
+ */
+const taken = new Map<string, boolean>();
 
 export function isOpened(): boolean {
   return opened;
@@ -70,7 +83,8 @@ export function hasConnection(): boolean {
 function address(): string {
   const ts = timestamp();
   const mobile = String(app_state.user.mobile ?? '');
-  return `${config.websocket.server.url}?mobile=${mobile}&timestamp=${ts}&token=${token(ts)}`;
+  // "ack=1": this phone acknowledges each frame once it is stored; the server keeps it until then.
+  return `${config.websocket.server.url}?mobile=${mobile}&timestamp=${ts}&token=${token(ts)}&ack=1`;
 }
 
 function stopPing(): void {
@@ -235,8 +249,9 @@ export function send(text: string): boolean {
   return true;
 }
 
-function ringBell(): void {
-  if (app_state.msg_bell_on !== 'yes') return;
+function ringBell(frame: Frame): void {
+  // A chat of the user's that did not go is no message to ring for.
+  if (app_state.msg_bell_on !== 'yes' || frame.business === CHAT_REFUSED) return;
   bell ??= shell.audio.createPlayer();
   bell.play(bellSound);
 }
@@ -258,22 +273,67 @@ export function handleMessage(text: string, from: SocketTask | null = task): voi
     return;
   }
   if (typeof frame !== 'object' || frame === null || Array.isArray(frame)) return;
-  ringBell();
-  route(frame as Frame);
+  const pushId = (frame as Frame).push_id;
+  if (typeof pushId !== 'string' || pushId === '') {
+    ringBell(frame as Frame);
+    route(frame as Frame);
+    return;
+  }
+  const seen = taken.get(pushId);
+  if (seen !== undefined) {
+    // Sent again as the acknowledgement did not arrive: stored already, or being stored.
+    if (seen) acknowledge(pushId);
+    return;
+  }
+  remember(pushId, false);
+  ringBell(frame as Frame);
+  route(frame as Frame, (dealt) => {
+    if (!dealt) {
+      // Not stored: when the server sends it again it is taken anew.
+      taken.delete(pushId);
+      return;
+    }
+    remember(pushId, true);
+    acknowledge(pushId);
+  });
 }
 
-export function route(frame: Frame): void {
+function remember(pushId: string, dealt: boolean): void {
+  taken.delete(pushId);
+  taken.set(pushId, dealt);
+  for (const oldest of taken.keys()) {
+    if (taken.size <= REMEMBERED_FRAMES) break;
+    taken.delete(oldest);
+  }
+}
+
+/** Tells the server that the frame is stored (or needs no storing), on whichever connection is open now. */
+function acknowledge(pushId: string): void {
+  sendNow(JSON.stringify({ business: PUSH_ACK, push_id: pushId }));
+}
+
+/**
+ * Hands the frame to its intake by kind. `done` learns when the frame is dealt with (stored, or dropped for
+ * good), or that it could not be stored; a kind that stores nothing is dealt with at once.
+ */
+export function route(frame: Frame, done: (dealt: boolean) => void = () => {}): void {
   const now = timestamp();
   const kind = frame.business;
   if (isChatKind(kind)) {
     if (!isForSignedIn(frame.to)) {
       log.info('a chat for another account dropped', kind);
+      done(true);
       return;
     }
-    CHAT_INTAKE[kind](frame as unknown as ChatMessage);
+    CHAT_INTAKE[kind](frame as unknown as ChatMessage, done);
     return;
   }
+  // What is not a notice or a chat is not stored: it is dealt with once handled.
+  if (kind === 'login' || kind === 'paid_notify' || kind === 'update_friends' || kind === CHAT_REFUSED) done(true);
   switch (kind) {
+    case CHAT_REFUSED:
+      chatRefused(frame);
+      return;
     case 'login': {
       // Its answer is signed by the account signed in now: a request for another one is not shown to it.
       if (!isForSignedIn(frame.to)) {
@@ -295,7 +355,7 @@ export function route(frame: Frame): void {
       void shell.navigation.switchTab(pageUrl('pages/relations/index'));
       return;
     default:
-      messaging(frame as NoticeFrame);
+      messaging(frame as NoticeFrame, done);
   }
 }
 
@@ -310,6 +370,7 @@ export function resetChannel(): void {
   task = null;
   bell = null;
   waitingSince = null;
+  taken.clear();
 }
 
 // A fresh sign-in opens the channel at once; a sign-out closes it, as nobody is left to sign it.

@@ -37,7 +37,7 @@ const SOURCE: Record<ChatKind, string> = {
   customer_service: 'business/relations/customer_service',
   tmp_chat: 'business/tmp_chat',
 };
-const INTAKE: Record<ChatKind, (m: ChatMessage) => void> = {
+const INTAKE: Record<ChatKind, (m: ChatMessage, done?: (dealt: boolean) => void) => void> = {
   friend_chat: friendChat,
   merchant_chat: merchantChat,
   customer_service: customerService,
@@ -183,6 +183,24 @@ describe('chat intake', () => {
           ? [['http://api.test/api/v2/relations/friends/update/is-read', { friend_mobile: OTHER, is_read: 0 }]]
           : [],
       );
+    });
+
+    it.each([
+      ['on screen', true],
+      ['on a page that reads nothing', false],
+    ])('a pushed frame sent again %s is stored, queued, opened and told of once', async (_name, onScreen) => {
+      if (onScreen) startReading(kind, conversation);
+      const pushed = { ...make(), push_id: 'p-1' };
+      const dealt: boolean[] = [];
+      INTAKE[kind]({ ...pushed }, (ok) => dealt.push(ok));
+      await settle();
+      INTAKE[kind]({ ...pushed }, (ok) => dealt.push(ok));
+      await settle();
+      expect(dealt).toEqual([true, true]);
+      expect((await rows(kind)).map((r) => [r.reply, r.frame_id])).toEqual([['你好', 'p-1']]);
+      expect(app_state.tmp_arr[kind]).toHaveLength(onScreen ? 1 : 0);
+      expect(chatPages()).toHaveLength(onScreen ? 0 : 1);
+      expect(t.device.vibrations).toBe(vibrates ? 1 : 0);
     });
 
     it('several frames of one conversation arriving together open one page, which shows them all', async () => {

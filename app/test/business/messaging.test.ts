@@ -52,11 +52,11 @@ describe('notice intake', () => {
     return before;
   }
 
-  it('waits a second, stores a notice as read and opens the notice view when nothing is being read', async () => {
+  it('stores a notice at once as read, and a second later opens the notice view when nothing is being read', async () => {
     // The view tells the notice's own page that it was read.
     answerRequests(t, () => '');
     const before = await arrive(frame({ static_api: 'https://p/s', reply_api: 'https://p/r', extra_data: { a: 1 } }));
-    expect(before).toBe(0);
+    expect(before).toBe(1);
     expect(t.device.vibrations).toBe(1);
     expect(app_state.reload_page.messagings).toBe(true);
     expect(await notices()).toMatchObject([
@@ -171,15 +171,22 @@ describe('notice intake', () => {
     expect(t.navigation.top()?.path).toBe('pages/local-services/ad-show');
   });
 
-  it('judges the recipient when the notice is stored: one for the account switched away from meanwhile is dropped', async () => {
-    messaging(frame({ type: 'tmp_chat', notice_text: 'x', extra_data: { target_id: 'T1', from_id: 'F' } }));
+  it('drops a notice for another account; one stored before a switch is not shown to the next account', async () => {
+    const tmp = frame({ type: 'tmp_chat', notice_text: 'x', extra_data: { target_id: 'T1', from_id: 'F' } });
+    messaging(tmp);
+    await idle(t);
     app_state.user = { mobile: OTHER };
+    messaging(frame({ title: '给前一个账号' }));
     await vi.advanceTimersByTimeAsync(NOTICE_DELAY_MS);
     await idle(t);
-    expect(await notices()).toEqual([]);
-    expect(await tmpChats()).toEqual([]);
+    expect((await notices()).map((n) => n.mobile)).toEqual([ME]);
+    expect((await tmpChats()).map((n) => n.mobile)).toEqual([ME]);
     expect(t.device.vibrations).toBe(0);
     expect(app_state.reload_page.messagings).toBe(false);
-    expect(t.log.from('business/messaging').map((l) => l.text)).toEqual(['a notice for another account dropped']);
+    expect(t.navigation.top()?.path).toBe('pages/local-services/ad-show');
+    expect(t.log.from('business/messaging').map((l) => l.text)).toEqual([
+      'a notice for another account dropped',
+      'a notice of the account switched away from is not shown',
+    ]);
   });
 });

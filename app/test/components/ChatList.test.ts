@@ -54,6 +54,17 @@ describe('ChatList', () => {
     expect(w.get('[data-testid="chat-message"]').attributes('data-type')).toBe(shown);
   });
 
+  it('says under a message the push server did not relay why, as text, and nothing under the others', () => {
+    const w = draw([
+      msg({ from_id: ME, reply: '在吗', undelivered: '未送达：对方已不是你的好友' }),
+      msg({ from_id: ME, reply: '好的', undelivered: '' }),
+      msg({ reply: '你好' }),
+    ]);
+    const rows = w.findAll('[data-testid="chat-message"]');
+    expect(rows.map((r) => r.find('[data-testid="chat-undelivered"]').exists())).toEqual([true, false, false]);
+    expect(rows[0]!.get('[data-testid="chat-undelivered"]').text()).toBe('未送达：对方已不是你的好友');
+  });
+
   it('shows text as text, a block per line, with its apostrophes', () => {
     const w = draw([msg({ reply: '<img src=x onerror=alert(1)>\nit&#39;s\r\n\nend' })]);
     const lines = w.findAll('.chat-list__line').map((l) => l.text());

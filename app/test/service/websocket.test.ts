@@ -54,7 +54,7 @@ describe('push channel', () => {
     ws.connect();
     const s = sockets.last();
     expect(s.url).toBe(
-      `wss://lanshu.test/lanshu-app?mobile=${ME}&timestamp=${NOW}&token=${md5Hex(`${ME}${NOW}${SECRET}`)}`,
+      `wss://lanshu.test/lanshu-app?mobile=${ME}&timestamp=${NOW}&token=${md5Hex(`${ME}${NOW}${SECRET}`)}&ack=1`,
     );
     expect(s.headers).toEqual({ 'content-type': 'application/json' });
     expect(ws.isOpened()).toBe(false);
@@ -238,7 +238,7 @@ describe('push channel', () => {
     /** The address signed for OTHER at the present time. */
     const theirAddress = () => {
       const now = Math.floor(Date.now() / 1000);
-      return `wss://lanshu.test/lanshu-app?mobile=${OTHER}&timestamp=${now}&token=${md5Hex(`${OTHER}${now}${THEIR_SECRET}`)}`;
+      return `wss://lanshu.test/lanshu-app?mobile=${OTHER}&timestamp=${now}&token=${md5Hex(`${OTHER}${now}${THEIR_SECRET}`)}&ack=1`;
     };
 
     /** Switches to OTHER; resolves once the channel has settled, with whether the old one was closed when the new one was asked for. */
@@ -374,6 +374,126 @@ describe('push channel', () => {
     expect(t.navigation.top()?.path).toBe('pages/relations/index');
     // The tab took the flag when it showed.
     expect(app_state.reload_page.relations.friend).toBe(false);
+  });
+
+  describe('a frame the server keeps until this phone acknowledges it', () => {
+    const ack = (pushId: string) => JSON.stringify({ business: ws.PUSH_ACK, push_id: pushId });
+    const FRAMES: Array<[string, string, Record<string, unknown>]> = [
+      ['notice', 'messagings', { business: 'notice', to: ME, data: { type: 'notice', title: '通知' } }],
+      [
+        'temporary chat notice',
+        'tmp_chats',
+        {
+          business: 'notice',
+          to: ME,
+          data: { type: 'tmp_chat', notice_text: '你好', extra_data: { target_id: OTHER, from_id: OTHER } },
+        },
+      ],
+      [
+        'temporary chat',
+        'tmp_chats',
+        {
+          business: 'tmp_chat',
+          to: ME,
+          target_id: OTHER,
+          from_id: OTHER,
+          from_icon: '',
+          type: 'txt',
+          reply: '在吗',
+          audio_duration: 0,
+        },
+      ],
+    ];
+    const rowsOf = (table: string) => t.database.select(`SELECT frame_id FROM ${table}`, []);
+    /** A connection whose every acknowledgement is checked against the rows written by then. */
+    function connected(table: string) {
+      ws.connect();
+      const s = sockets.last();
+      s.open();
+      const acks: Array<{ text: string; stored: boolean }> = [];
+      const send = s.send.bind(s);
+      s.send = (text: string) => {
+        const stored = t.database.statements.some(
+          (st) => st.sql.includes(`INSERT INTO ${table}`) && st.values.includes('p1'),
+        );
+        if (text.includes(ws.PUSH_ACK)) acks.push({ text, stored });
+        send(text);
+      };
+      return { s, acks };
+    }
+
+    beforeEach(() => {
+      // Read elsewhere: nothing opens, so that the rows are all there is to look at.
+      app_state.is_reading.global = true;
+    });
+
+    it.each(FRAMES)('%s: stored at once, acknowledged after its row is written', async (_name, table, frame) => {
+      const { s, acks } = connected(table);
+      s.receive({ push_id: 'p1', ...frame });
+      await idle(t);
+      expect(await rowsOf(table)).toEqual([{ frame_id: 'p1' }]);
+      expect(acks).toEqual([{ text: ack('p1'), stored: true }]);
+    });
+
+    it.each(FRAMES)(
+      '%s: sent again on a new connection or after a reload, stored once and acknowledged again',
+      async (_name, table, frame) => {
+        const first = connected(table);
+        first.s.receive({ push_id: 'p1', ...frame });
+        await idle(t);
+        // The acknowledgement was lost with the connection: the server sends the frame again.
+        first.s.drop();
+        await vi.advanceTimersByTimeAsync(ws.RETRY_FIRST_MS);
+        const again = sockets.last();
+        again.open();
+        again.receive({ push_id: 'p1', ...frame });
+        await idle(t);
+        expect(again.sent).toEqual([ack('p1')]);
+        // A reload forgets what this run took; the table still knows.
+        ws.resetChannel();
+        const reloaded = connected(table);
+        reloaded.s.receive({ push_id: 'p1', ...frame });
+        await vi.advanceTimersByTimeAsync(NOTICE_DELAY_MS);
+        await idle(t);
+        expect(reloaded.acks.map((a) => a.text)).toEqual([ack('p1')]);
+        expect(await rowsOf(table)).toEqual([{ frame_id: 'p1' }]);
+        if (table === 'tmp_chats' && frame.business === 'notice') expect(await rowsOf('messagings')).toHaveLength(1);
+      },
+    );
+
+    it('is not acknowledged when its row cannot be written, and is taken anew when sent again', async () => {
+      const { s, acks } = connected('messagings');
+      await t.database.execute('ALTER TABLE messagings RENAME TO gone', []);
+      s.receive({ push_id: 'p1', ...FRAMES[0]![2] });
+      await idle(t);
+      expect(acks).toEqual([]);
+      await t.database.execute('ALTER TABLE gone RENAME TO messagings', []);
+      s.receive({ push_id: 'p1', ...FRAMES[0]![2] });
+      await idle(t);
+      expect(acks).toEqual([{ text: ack('p1'), stored: true }]);
+      expect(await rowsOf('messagings')).toEqual([{ frame_id: 'p1' }]);
+    });
+
+    it('acknowledges at once what stores nothing, and what is dropped', () => {
+      ws.connect();
+      const s = sockets.last();
+      s.open();
+      s.receive({ push_id: 'a', business: 'login', timestamp: NOW - 500, to: ME });
+      s.receive({ push_id: 'b', business: 'update_friends', from_id: 'x', to: ME });
+      s.receive({ push_id: 'c', business: 'friend_chat', to: OTHER });
+      expect(s.sent).toEqual([ack('a'), ack('b'), ack('c')]);
+    });
+  });
+
+  it('takes a refusal of a chat the user sent to the chat intake, not as a notice, and without the bell', async () => {
+    app_state.msg_bell_on = 'yes';
+    ws.connect();
+    sockets.last().receive({ business: ws.CHAT_REFUSED, kind: 'friend_chat', msg_id: 'm1', reason: 'not_friends' });
+    expect(await reached()).toEqual([]);
+    expect(t.audio.played()).toHaveLength(0);
+    expect(t.log.from('business/chat_store').map((l) => l.text)).toEqual([
+      'a message was not delivered friend_chat not_friends',
+    ]);
   });
 
   it('rings the bell for every frame when it is on, even one that is dropped, but not for pong or junk', async () => {

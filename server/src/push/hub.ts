@@ -43,6 +43,35 @@ export type Refusal =
 
 export type RelayOutcome = { ok: true; outcome: PushOutcome } | { ok: false; reason: Refusal };
 
+/** What a phone is told of a chat it sent that the hub did not relay; its chat page shows why. */
+export type ChatRefusal = 'not_friends' | 'chat_closed' | 'not_serving' | 'malformed' | 'undeliverable' | 'busy';
+
+/** The refusal a phone is told of, by the hub's reason and the chat's kind. */
+function chatRefusal(reason: Refusal, kind: ChatKind): ChatRefusal | undefined {
+  switch (reason) {
+    case 'a frame for someone its sender may not send it to':
+      return kind === 'friend_chat' ? 'not_friends' : kind === 'tmp_chat' ? 'chat_closed' : 'not_serving';
+    case 'a frame that could not be delivered':
+      return 'undeliverable';
+    case 'a frame whose relation could not be checked':
+      return 'busy';
+    case 'a frame without a recipient':
+    case 'a frame to its own sender':
+    case 'a frame whose from_id is not its sender':
+    case 'a chat frame of the wrong shape':
+      return 'malformed';
+    default:
+      return undefined;
+  }
+}
+
+/** The name a phone gives a chat it sends, so that a refusal can say which one it was. */
+const MSG_ID = /^[\w-]{1,64}$/;
+/** What a phone sends once it has stored a frame that carried a `push_id`. */
+const ACK_KIND = 'push_ack';
+/** The answer to a refused chat frame that named itself. */
+export const REFUSED_KIND = 'chat_refused';
+
 /** What the back end knows about accounts, for the kinds a phone may send only to some accounts. */
 export interface PushRelations {
   areFriends(a: string, b: string): boolean;
@@ -105,6 +134,19 @@ function forOrigin(text: string, origin: string): string {
   }
 }
 
+/** `text` with the `push_id` a phone acknowledges it by, first; null when it is not a JSON object. */
+function stamped(text: string, pushId: string): string | null {
+  if (!text.startsWith('{')) return null;
+  try {
+    const value: unknown = JSON.parse(text);
+    if (!value || typeof value !== 'object' || Array.isArray(value)) return null;
+  } catch {
+    return null;
+  }
+  const id = JSON.stringify(pushId);
+  return text === '{}' ? `{"push_id":${id}}` : `{"push_id":${id},${text.slice(1)}`;
+}
+
 export interface PushHubOptions {
   /**
    * Unsent bytes one connection may hold; past it the phone is not reading and is cut off. Above what the
@@ -119,6 +161,11 @@ export interface PushHubOptions {
 interface Connection {
   readonly socket: WebSocket;
   readonly mobile: string;
+  /**
+   * The phone acknowledges each frame once it is stored (it connected with "ack=1"): frames stay kept until
+   * then and carry their `push_id`. An older phone's frames count as done once sent.
+   */
+  readonly acks: boolean;
   /** This server's origin as the phone reached it. */
   readonly origin: string;
   alive: boolean;
@@ -239,25 +286,45 @@ export class PushHub {
     return outcome;
   }
 
+  /**
+   * Hands a frame to the open connections of `mobile` and its listeners. Kept when nobody took it, and also
+   * when a phone that acknowledges took it, until that phone says it stored it: a reload or a crash between
+   * delivery and storage then loses nothing.
+   */
   private deliver(mobile: string, text: string, sender: string): PushOutcome {
-    const list = this.connections.get(mobile);
+    const list = this.connections.get(mobile) ?? [];
     let sent = false;
-    if (list) {
-      // A copy: a send may cut a connection off, which takes it out of the list.
-      for (const conn of list.length === 1 ? list : [...list]) sent = this.send(conn, text) || sent;
+    const acking: Connection[] = [];
+    // A copy: a send may cut a connection off, which takes it out of the list.
+    for (const conn of list.length === 1 ? list : [...list]) {
+      if (conn.acks) acking.push(conn);
+      else sent = this.send(conn, text) || sent;
     }
     for (const listener of this.listeners.get(mobile) ?? []) sent = this.hand(listener, text) || sent;
-    if (sent) return 'delivered';
+    if (sent && acking.length === 0) return 'delivered';
+    let pushId: string | null = null;
     try {
-      if (!this.store.accounts.findByMobile(mobile)) return 'dropped';
-      if (!this.store.pushQueue.add(mobile, sender, text, this.now())) {
-        this.log.info({ bytes: Buffer.byteLength(text) }, 'push: dropped a frame too large to keep');
-        return 'dropped';
-      }
-      return 'queued';
+      if (acking.length === 0 && !this.store.accounts.findByMobile(mobile)) return 'dropped';
+      pushId = this.store.pushQueue.add(mobile, sender, text, this.now());
+      if (!pushId) this.log.info({ bytes: Buffer.byteLength(text) }, 'push: dropped a frame too large to keep');
     } catch (err) {
       this.storageFailed('keeping a frame', err);
-      return 'dropped';
+    }
+    // Not kept, the phones that acknowledge get it as the others do, once.
+    const out = pushId ? stamped(text, pushId) : null;
+    for (const conn of acking) sent = this.send(conn, out ?? text) || sent;
+    // Nothing to acknowledge it by: done once sent, as for an older phone.
+    if (pushId && out === null && sent) this.acknowledge(mobile, pushId);
+    if (sent) return 'delivered';
+    return pushId ? 'queued' : 'dropped';
+  }
+
+  /** Forgets a kept frame its phone has stored. */
+  private acknowledge(mobile: string, pushId: string): void {
+    try {
+      this.store.pushQueue.acknowledge(mobile, pushId);
+    } catch (err) {
+      this.storageFailed('forgetting an acknowledged frame', err);
     }
   }
 
@@ -345,12 +412,12 @@ export class PushHub {
       socket.close(CLOSE_SERVER_ERROR, 'server error');
       return;
     }
-    this.attach(mobile, socket, origin);
+    this.attach(mobile, socket, origin, query.ack === '1');
   }
 
   /** Takes a new connection that proved to be `mobile`: first the kept frames, then live traffic. */
-  attach(mobile: string, socket: WebSocket, origin = ''): void {
-    const conn: Connection = { socket, mobile, origin, alive: true, refusals: new Map() };
+  attach(mobile: string, socket: WebSocket, origin = '', acks = false): void {
+    const conn: Connection = { socket, mobile, origin, acks, alive: true, refusals: new Map() };
     socket.on('pong', () => (conn.alive = true));
     socket.on('message', (data, isBinary) => {
       conn.alive = true;
@@ -372,6 +439,10 @@ export class PushHub {
     list.push(conn);
 
     // Runs in one turn: no frame pushed meanwhile can overtake the kept ones.
+    if (acks) {
+      this.replay(conn);
+      return;
+    }
     let kept: string[] = [];
     try {
       kept = this.store.pushQueue.take(mobile, this.now());
@@ -380,6 +451,25 @@ export class PushHub {
       this.storageFailed('handing over kept frames', err);
     }
     for (const text of kept) if (!this.send(conn, text)) break;
+  }
+
+  /**
+   * Sends a phone that acknowledges every frame kept for it, also those it was sent before and did not
+   * acknowledge: it stores a frame once whatever the number of times it gets it.
+   */
+  private replay(conn: Connection): void {
+    let kept: Array<{ push_id: string; frame: string }> = [];
+    try {
+      kept = this.store.pushQueue.pending(conn.mobile, this.now());
+    } catch (err) {
+      this.storageFailed('handing over kept frames', err);
+    }
+    for (const { push_id: pushId, frame } of kept) {
+      const out = stamped(frame, pushId);
+      if (!this.send(conn, out ?? frame)) break;
+      // Nothing to acknowledge it by: done once sent, as for an older phone.
+      if (out === null) this.acknowledge(conn.mobile, pushId);
+    }
   }
 
   private forget(conn: Connection): void {
@@ -399,8 +489,30 @@ export class PushHub {
       this.refuse(conn, 'a frame that is not JSON');
       return;
     }
+    const fields =
+      frame && typeof frame === 'object' && !Array.isArray(frame) ? (frame as Record<string, unknown>) : {};
+    if (fields.business === ACK_KIND) {
+      if (typeof fields.push_id === 'string' && fields.push_id.length <= 64)
+        this.acknowledge(conn.mobile, fields.push_id);
+      return;
+    }
     const result = this.relay(conn.mobile, frame);
-    if (!result.ok) this.refuse(conn, result.reason, kindForLog((frame as { business?: unknown } | null)?.business));
+    if (result.ok) return;
+    this.refuse(conn, result.reason, kindForLog(fields.business));
+    this.tellRefused(conn, fields, result.reason);
+  }
+
+  /**
+   * Tells the phone which of its chats was not relayed and why, when the chat named itself (`msg_id`);
+   * an older phone names none, and would take an answer of an unknown kind for a notice.
+   */
+  private tellRefused(conn: Connection, fields: Record<string, unknown>, reason: Refusal): void {
+    const { business, msg_id: msgId } = fields;
+    if (typeof business !== 'string' || !CHAT_KINDS.has(business)) return;
+    if (typeof msgId !== 'string' || !MSG_ID.test(msgId)) return;
+    const refusal = chatRefusal(reason, business as ChatKind);
+    if (refusal === undefined) return;
+    this.send(conn, JSON.stringify({ business: REFUSED_KIND, kind: business, msg_id: msgId, reason: refusal }));
   }
 
   /**

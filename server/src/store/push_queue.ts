@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
 
 /** Frames kept per account in each share: the back end's own, and all phones' together. */
@@ -21,6 +22,14 @@ function prepare(db: Database): void {
     )
     .get()!.n;
   db.transaction(() => {
+    if (!columns.some((column) => column.name === 'push_id')) {
+      // The name a phone that acknowledges gives back once it has stored the frame: not guessable, so that
+      // no phone can take another's frames away, and new after a reset of this store.
+      db.exec(`
+        ALTER TABLE push_queue ADD COLUMN push_id TEXT;
+        UPDATE push_queue SET push_id = lower(hex(randomblob(16))) WHERE push_id IS NULL;
+      `);
+    }
     if (!columns.some((column) => column.name === 'sender')) {
       // Frames kept by an older build came from nobody knows whom; they count as the back end's.
       db.exec(`
@@ -31,6 +40,7 @@ function prepare(db: Database): void {
     }
     db.exec(`
       CREATE INDEX IF NOT EXISTS push_queue_sender ON push_queue (mobile, sender, id);
+      CREATE INDEX IF NOT EXISTS push_queue_push_id ON push_queue (mobile, push_id);
       CREATE TABLE IF NOT EXISTS push_queue_shares (
         mobile TEXT NOT NULL,
         from_phone INTEGER NOT NULL,
@@ -82,8 +92,8 @@ interface Totals {
 
 export function pushQueueTable(db: Database) {
   prepare(db);
-  const insert = db.prepare<[string, string, string, number, number]>(
-    'INSERT INTO push_queue (mobile, sender, frame, bytes, created_at) VALUES (?, ?, ?, ?, ?)',
+  const insert = db.prepare<[string, string, string, string, number, number]>(
+    'INSERT INTO push_queue (mobile, sender, push_id, frame, bytes, created_at) VALUES (?, ?, ?, ?, ?, ?)',
   );
   const share = db.prepare<[string, number], Totals>(
     'SELECT frames, bytes FROM push_queue_shares WHERE mobile = ? AND from_phone = ?',
@@ -99,8 +109,11 @@ export function pushQueueTable(db: Database) {
        (SELECT id FROM push_queue WHERE mobile = ? AND sender = ? ORDER BY id LIMIT 1)`,
   );
   const expire = db.prepare<[number]>('DELETE FROM push_queue WHERE created_at < ?');
-  const pending = db.prepare<[string], { frame: string }>('SELECT frame FROM push_queue WHERE mobile = ? ORDER BY id');
+  const pending = db.prepare<[string], { push_id: string; frame: string }>(
+    'SELECT push_id, frame FROM push_queue WHERE mobile = ? ORDER BY id',
+  );
   const removeAll = db.prepare<[string]>('DELETE FROM push_queue WHERE mobile = ?');
+  const removeOne = db.prepare<[string, string]>('DELETE FROM push_queue WHERE mobile = ? AND push_id = ?');
 
   /** Whose oldest frame goes when a share is over its limits. */
   function victim(mobile: string, fromPhone: boolean, totals: Totals): string | undefined {
@@ -113,15 +126,17 @@ export function pushQueueTable(db: Database) {
     /**
      * Keeps a frame for `mobile` from `sender` (FROM_SERVER for the back end's own). The back end and the
      * phones each have their own share of frames and bytes; over a share's limits its oldest frames go,
-     * among phones those of the phone holding the most. False when the frame alone exceeds a share.
+     * among phones those of the phone holding the most. Returns the frame's `push_id`, or null when the
+     * frame alone exceeds a share.
      */
-    add(mobile: string, sender: string, frame: string, now: number): boolean {
+    add(mobile: string, sender: string, frame: string, now: number): string | null {
       const bytes = Buffer.byteLength(frame, 'utf8');
-      if (bytes > PUSH_QUEUE_BYTES) return false;
+      if (bytes > PUSH_QUEUE_BYTES) return null;
       const fromPhone = sender !== FROM_SERVER;
+      const pushId = randomUUID();
       db.transaction(() => {
         expire.run(now - PUSH_QUEUE_MAX_AGE);
-        insert.run(mobile, sender, frame, bytes, now);
+        insert.run(mobile, sender, pushId, frame, bytes, now);
         // Usually one round: one frame in, at most one out.
         for (;;) {
           const totals = share.get(mobile, fromPhone ? 1 : 0);
@@ -130,7 +145,7 @@ export function pushQueueTable(db: Database) {
           if (sender === undefined || dropOldest.run(mobile, sender).changes === 0) break;
         }
       })();
-      return true;
+      return pushId;
     },
     /** Removes and returns the account's frames that are still young enough, oldest first. */
     take(mobile: string, now: number): string[] {
@@ -140,6 +155,20 @@ export function pushQueueTable(db: Database) {
         if (frames.length > 0) removeAll.run(mobile);
         return frames;
       })();
+    },
+    /**
+     * The account's frames that are still young enough, oldest first, with their `push_id`s; they stay
+     * kept until acknowledged (or pushed out by the share's limits, or too old).
+     */
+    pending(mobile: string, now: number): Array<{ push_id: string; frame: string }> {
+      return db.transaction(() => {
+        expire.run(now - PUSH_QUEUE_MAX_AGE);
+        return pending.all(mobile);
+      })();
+    },
+    /** Forgets one frame of the account, which its phone has stored; false when it was not kept (any more). */
+    acknowledge(mobile: string, pushId: string): boolean {
+      return removeOne.run(mobile, pushId).changes > 0;
     },
   };
 }

@@ -7,7 +7,13 @@ import type { Query } from '../../shell/page';
 import { app_state } from '../../app_state';
 import { config } from '../../config';
 import { createLogger } from '../../log';
-import { CSP_SELF, type ChatKind, type ChatMessage, type DisplayMessage } from '../../business/chat_message';
+import {
+  CSP_SELF,
+  newMessageId,
+  type ChatKind,
+  type ChatMessage,
+  type DisplayMessage,
+} from '../../business/chat_message';
 import {
   NEWEST,
   PAGE_SIZE,
@@ -16,6 +22,7 @@ import {
   dropQueued,
   loadHistory,
   markRead,
+  onRefused,
   startReading,
   stopReading,
   takeQueued,
@@ -94,6 +101,8 @@ export function chatPrivate<D extends ChatData>(rules: ChatRules<D>) {
     /** The height of the drawn list; the view tells how to measure it. */
     measure: (() => 0) as () => number,
     unloaded: false,
+    /** Stops hearing of the messages the push server did not relay. */
+    stopRefusals: null as (() => void) | null,
   };
 }
 
@@ -119,6 +128,11 @@ export const chatMethods = methods({
     this.data.target_id = targetId;
     this.data.self_id = text(app_state.user.mobile);
     dropQueued(this.private.rules.kind, targetId);
+    this.private.stopRefusals?.();
+    this.private.stopRefusals = onRefused((kind, msgId, line) => {
+      if (kind !== this.private.rules.kind) return;
+      for (const shown of this.data.msgs) if (shown.msg_id === msgId) shown.undelivered = line;
+    });
     this.readHistory();
   },
 
@@ -133,6 +147,8 @@ export const chatMethods = methods({
     const p = this.private;
     p.unloaded = true;
     this.stopPoll();
+    p.stopRefusals?.();
+    p.stopRefusals = null;
     for (const timer of [p.scroll, p.refresh]) if (timer !== null) clearTimeout(timer);
     p.scroll = null;
     p.refresh = null;
@@ -236,11 +252,13 @@ export const chatMethods = methods({
       shell.ui.toast(NO_RECIPIENT);
       return;
     }
-    if (frame !== null && !sendFrame(JSON.stringify(frame))) {
+    // Named, so that the push server can say which message it did not relay.
+    const msgId = newMessageId();
+    if (frame !== null && !sendFrame(JSON.stringify({ ...frame, msg_id: msgId }))) {
       sendFailedWarning();
       return;
     }
-    rules.receive(rules.copy(this.data, message));
+    rules.receive({ ...rules.copy(this.data, message), msg_id: msgId });
     this.data.is_sent = true;
   },
 

@@ -37,6 +37,13 @@ describe('chat pages', () => {
     ws.connect();
     socket = sockets.last();
     socket.open();
+    // The server answers each ping: however long the file takes on a busy machine, the channel stays open
+    // and a send goes out at once, not after the delay that waits for a connection.
+    const send = socket.send.bind(socket);
+    socket.send = (text: string) => {
+      send(text);
+      if (text === 'ping') socket.receive('pong');
+    };
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
   });
   afterEach(() => {
@@ -162,15 +169,84 @@ describe('chat pages', () => {
       c.prepare?.(page);
       page.send(sent.type, sent.reply, sent.audio_duration);
       expect(page.data.is_sent).toBe(true);
-      // The exact text the push server gets: these fields, in this order.
-      expect(sentFrames()).toEqual(c.frame ? [JSON.stringify({ ...c.frame, ...sent })] : []);
       await wait(c.url === SERVING ? SERVING_POLL_MS : POLL_MS);
+      // The name of the message, by which the push server would say it did not relay it.
+      const msgId = (page.data.msgs as DisplayMessage[])[0]?.msg_id;
+      expect(msgId).toMatch(/^[\w-]{1,64}$/);
+      // The exact text the push server gets: these fields, in this order.
+      expect(sentFrames()).toEqual(c.frame ? [JSON.stringify({ ...c.frame, ...sent, msg_id: msgId })] : []);
       expect(page.data.msgs).toEqual([
-        expect.objectContaining({ from_id: ME, from_icon: c.shownIcon, type: 'txt', reply: "it's me" }),
+        expect.objectContaining({
+          from_id: ME,
+          from_icon: c.shownIcon,
+          type: 'txt',
+          reply: "it's me",
+          undelivered: '',
+        }),
       ]);
       expect(await rows(c.table)).toEqual([
-        expect.objectContaining({ mobile: ME, from_id: ME, reply: 'it&#39;s me', is_read: 1, ...c.row }),
+        expect.objectContaining({
+          mobile: ME,
+          from_id: ME,
+          reply: 'it&#39;s me',
+          is_read: 1,
+          frame_id: msgId,
+          undelivered: '',
+          ...c.row,
+        }),
       ]);
+    });
+
+    it.each(cases.filter((c) => c.frame !== null))(
+      '$name: a message the push server refuses stays, marked not delivered with the reason',
+      async (c) => {
+        const page = await open(c.url);
+        c.prepare?.(page);
+        page.send('txt', '第一条', 0);
+        page.send('txt', '第二条', 0);
+        const [first, second] = sentFrames().map((text) => JSON.parse(text) as { business: string; msg_id: string });
+        // Before the page took the message from its queue.
+        socket.receive({
+          business: 'chat_refused',
+          kind: first!.business,
+          msg_id: first!.msg_id,
+          reason: 'not_friends',
+        });
+        await wait(2 * (c.url === SERVING ? SERVING_POLL_MS : POLL_MS));
+        // ... and after.
+        socket.receive({ business: 'chat_refused', kind: second!.business, msg_id: second!.msg_id, reason: 'busy' });
+        await idle(t);
+        const shown = () => (page.data.msgs as DisplayMessage[]).map((m) => [m.reply, m.undelivered]);
+        const marked = [
+          ['第一条', '未送达：对方已不是你的好友'],
+          ['第二条', '未送达：服务器繁忙，请稍后重发'],
+        ];
+        expect(shown()).toEqual(marked);
+        expect((await rows(c.table)).map((r) => [r.reply, r.undelivered])).toEqual([
+          ['第一条', 'not_friends'],
+          ['第二条', 'busy'],
+        ]);
+        // Read back from the table when the conversation is opened again.
+        t.navigation.navigateBack();
+        await idle(t);
+        const again = await open(c.url);
+        expect((again.data.msgs as DisplayMessage[]).map((m) => [m.reply, m.undelivered])).toEqual(marked);
+        // Nothing was taken for a notice.
+        expect(await t.database.select('SELECT id FROM messagings', [])).toEqual([]);
+      },
+    );
+
+    it("leaves others' messages and other conversations as they are when a refusal comes", async () => {
+      await insert('friend_chats', [{ reply: '对方的', frame_id: 'm-1' }]);
+      await insert('friend_chats', [{ target_id: THIRD, from_id: ME, reply: '别处的', frame_id: 'm-2' }]);
+      const page = await open(FRIEND);
+      for (const id of ['m-1', 'm-2']) {
+        socket.receive({ business: 'chat_refused', kind: 'tmp_chat', msg_id: id, reason: 'not_friends' });
+      }
+      socket.receive({ business: 'chat_refused', kind: 'friend_chat', msg_id: 'm-1', reason: 'not_friends' });
+      await idle(t);
+      expect((page.data.msgs as DisplayMessage[]).map((m) => m.undelivered)).toEqual(['']);
+      expect((await rows('friend_chats')).map((r) => r.undelivered)).toEqual(['', '']);
     });
 
     it.each(cases.filter((c) => c.frame !== null))(
