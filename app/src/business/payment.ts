@@ -41,6 +41,7 @@ import { createLogger } from '../log';
 import { pageUrl } from '../page_urls';
 import { getApiHeaders, handleReply, isOwnApi, withQuery, type Envelope } from '../utils/http_request';
 import { yuanToCents } from '../utils/money';
+import type { ConsumptionDetail } from './cart';
 
 const log = createLogger('business/payment');
 
@@ -251,11 +252,11 @@ const ITEM_FIELDS_KEPT_OFF = [
 const CART_FIELDS_KEPT_OFF = ['encrypted_org_code', 'merchant', 'order_no', 'order_queuing_number'];
 
 /** The cart as the order sends it: without the page's own fields and without the goods' pictures and texts. */
-export function goodsOrderDetail(cart: Record<string, any>): Record<string, unknown> {
+export function goodsOrderDetail(cart: ConsumptionDetail): Record<string, unknown> {
   const copy: Record<string, unknown> = {};
   for (const [key, value] of Object.entries(cart)) if (!CART_FIELDS_KEPT_OFF.includes(key)) copy[key] = value;
-  const items = Array.isArray(cart.items) ? cart.items : [];
-  copy.items = items.map((item: Record<string, unknown>) => {
+  const items: object[] = Array.isArray(cart.items) ? cart.items : [];
+  copy.items = items.map((item) => {
     const line: Record<string, unknown> = {};
     for (const [key, value] of Object.entries(item)) if (!ITEM_FIELDS_KEPT_OFF.includes(key)) line[key] = value;
     return line;
@@ -288,7 +289,7 @@ export function isPaidPath(from: string): string {
 export function orderGoods(
   page: object,
   encrypted_org_code: string,
-  cart: Record<string, any>,
+  cart: ConsumptionDetail,
   hooks: PaymentHooks = {},
 ): boolean {
   return startOrder(page, (done) => {
@@ -489,13 +490,13 @@ export function submitPayment(
  * The saved cart of a goods order (the one `orderGoods` marked with that order), and the merchant code it
  * is saved under; undefined when no saved cart carries that order.
  */
-export function orderCartOf(order_no: string): { code: string; cart: Record<string, any> } | undefined {
+export function orderCartOf(order_no: string): { code: string; cart: ConsumptionDetail } | undefined {
   if (order_no === '') return undefined;
-  const carts = app_state.tmp_obj.consumption_detail as Record<string, any>;
+  const carts = app_state.tmp_obj.consumption_detail;
   const last = app_state.tmp_obj.consumption_detail_eoc;
   const codes = [last, ...Object.keys(carts).filter((code) => code !== last)];
   for (const code of codes) {
-    const cart = carts[code];
+    const cart = Object.hasOwn(carts, code) ? carts[code] : undefined;
     if (cart && typeof cart === 'object' && cart.order_no === order_no) return { code, cart };
   }
   return undefined;

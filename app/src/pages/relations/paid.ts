@@ -8,6 +8,7 @@ import { config } from '../../config';
 import { get } from '../../utils/http_request';
 import { moneyOfCents } from '../../utils/money';
 import { orderCartOf } from '../../business/payment';
+import type { CartLine, ConsumptionDetail } from '../../business/cart';
 
 export const BLINK_MS = 500;
 export const TIME_COLORS = ['#000', '#09f'] as const;
@@ -60,14 +61,16 @@ export function bookedDays(start: unknown, end: unknown): number {
 }
 
 /** Whether the cart was ordered: it has `paid_price`, which is 0 for an order settled from balance and points. */
-export function hasPaidPrice(cart: unknown): cart is Record<string, any> {
-  return typeof cart === 'object' && cart !== null && 'paid_price' in cart && (cart as any).paid_price != null;
+export function hasPaidPrice(cart: unknown): cart is ConsumptionDetail {
+  if (typeof cart !== 'object' || cart === null || !Object.hasOwn(cart, 'paid_price')) return false;
+  const paid: unknown = (cart as { paid_price?: unknown }).paid_price;
+  return paid !== null && paid !== undefined;
 }
 
 /** The rows of the bought goods; the subtotal is what the line was charged. */
-export function goodsRows(cart: Record<string, any>): GoodsRow[] {
+export function goodsRows(cart: ConsumptionDetail): GoodsRow[] {
   const member = num(cart.is_member) > 0;
-  const items: Record<string, unknown>[] = Array.isArray(cart.items) ? cart.items : [];
+  const items: Partial<CartLine>[] = Array.isArray(cart.items) ? cart.items : [];
   return items.map((item) => {
     const quantity = num(item.quantity);
     const type = num(item.goods_type);
@@ -88,7 +91,7 @@ export function goodsRows(cart: Record<string, any>): GoodsRow[] {
 }
 
 /** The voucher's lines, label then value, each only where it applies. */
-export function voucherLines(cart: Record<string, any>, order_no: string, paid_time: string): VoucherLine[] {
+export function voucherLines(cart: ConsumptionDetail, order_no: string, paid_time: string): VoucherLine[] {
   const shopping = num(cart.merchant?.enable_shopping);
   const lines: VoucherLine[] = [
     { label: '商家名称：', value: text(cart.merchant?.org_shortname) },
@@ -119,7 +122,7 @@ interface PaidPrivate {
   timer: ReturnType<typeof setInterval> | null;
   /** The merchant code the shown cart is saved under, and that cart itself. */
   code: string;
-  cart: Record<string, any> | null;
+  cart: ConsumptionDetail | null;
   asked: boolean;
 }
 
@@ -128,7 +131,7 @@ export default definePage({
     order_no: '',
     paid_time: '',
     paid_time_color: TIME_COLORS[0] as string,
-    consumption_detail: null as Record<string, any> | null,
+    consumption_detail: null as ConsumptionDetail | null,
     order_no_qrcode: '',
     lines: [] as VoucherLine[],
     goods: [] as GoodsRow[],
@@ -201,9 +204,9 @@ export default definePage({
 
     /** "返回": this order's cart is done with; the system back key keeps it. */
     back() {
-      const carts = app_state.tmp_obj.consumption_detail as Record<string, unknown>;
+      const carts = app_state.tmp_obj.consumption_detail;
       const code = this.private.code;
-      if (code !== '' && carts[code] === this.private.cart) delete carts[code];
+      if (code !== '' && Object.hasOwn(carts, code) && carts[code] === this.private.cart) delete carts[code];
       void shell.navigation.navigateBack();
     },
   },
