@@ -8,8 +8,15 @@ import type { User } from '../../src/app_state';
 import { app_state } from '../../src/app_state';
 import { App } from '../../src/App';
 import { credentialsWritten, isSealed, readCredential, sealText, writeCredential } from '../../src/credentials';
-import { ADD_ENTRY_LABEL, loadAccounts, switchTo, type AccountEntry } from '../../src/business/accounts';
-import { saveUser } from '../../src/components/Login/Login';
+import {
+  ADD_ENTRY_LABEL,
+  accountToReturnTo,
+  loadAccounts,
+  maskedMobile,
+  switchTo,
+  type AccountEntry,
+} from '../../src/business/accounts';
+import { createLoginForm, saveUser } from '../../src/components/Login/Login';
 import { MESSAGE_TAB, RELATIONS_TAB } from '../../src/utils/badge';
 import { md5Hex } from '../../src/utils/time_utils';
 import { signOut } from '../../src/utils/session';
@@ -220,6 +227,30 @@ describe('accounts kept on the device', () => {
       expect(app_state.user.mobile).toBe(ME);
       expect(sockets.last().closed).toBe(true);
       expect(t.navigation.top()!.instance.data.show_login).toBe(true);
+    });
+
+    it('the sign-in form offers the way back to the account it was reached from, without a code', async () => {
+      await addAccount();
+      const form = createLoginForm();
+      form.lookForReturn();
+      expect(form.data.return_mobile).toBe(maskedMobile(ME));
+      form.returnToAccount();
+      await vi.waitFor(() => expect(t.navigation.top()?.path).toBe('pages/apps/index'));
+      await idle(t);
+      expect(app_state.secret_key).toBe(SECRET);
+      expect(app_state.user).toEqual(ME_USER);
+      expect(new URL(sockets.last().url).searchParams.get('mobile')).toBe(ME);
+      expect(t.navigation.top()!.instance.data.show_login).toBe(false);
+      // Signed in again, nothing is offered any more.
+      expect(accountToReturnTo()).toBeUndefined();
+    });
+
+    it('a sign-out that was not asked for through the add entry offers no way back', async () => {
+      signOut();
+      await idle(t);
+      const form = createLoginForm();
+      form.lookForReturn();
+      expect(form.data.return_mobile).toBe('');
     });
 
     it.each([
