@@ -275,15 +275,66 @@ export function counterPageUrl(kind: PaymentKind, order: CounterOrder, encrypted
   });
 }
 
+const COUNTER_KIND: Record<string, string> = {
+  recharge: 'recharge',
+  'shared-cable': 'cable',
+  'scan-pay': 'scan-pay',
+  'shared-printer': 'printer',
+};
+const counterKind = (from: string) => (Object.hasOwn(COUNTER_KIND, from) ? COUNTER_KIND[from] : 'pay');
+
 /** The confirmation path the counter page asks, by the `from` it was given. */
 export function isPaidPath(from: string): string {
-  const kind: Record<string, string> = {
-    recharge: 'recharge',
-    'shared-cable': 'cable',
-    'scan-pay': 'scan-pay',
-    'shared-printer': 'printer',
-  };
-  return `/api/v2/payment/lakala/${kind[from] ?? 'pay'}/is-paid`;
+  return `/api/v2/payment/lakala/${counterKind(from)}/is-paid`;
+}
+
+/**
+ * Closes a counter order the payer left unpaid, so that it no longer holds the balance, points and stock
+ * until it expires. Silent: the payer has left already. `then` learns whether the order was paid after all
+ * (undefined when no answer came).
+ */
+export function closeCounterOrder(
+  from: string,
+  order_no: string,
+  then: (paid: boolean | undefined) => void = () => {},
+): void {
+  if (order_no === '') {
+    then(undefined);
+    return;
+  }
+  const url = appApi(`/api/v2/payment/lakala/${counterKind(from)}/close`);
+  shell.http
+    .request({
+      url,
+      method: 'POST',
+      data: { order_no },
+      timeout: 60000,
+      headers: { 'content-type': 'application/json', ...getApiHeaders(url) },
+    })
+    .then(
+      (res) => {
+        const body = res.data as Envelope | undefined;
+        const data = body?.data as { is_paid?: unknown } | undefined;
+        then(Number(body?.code) === 0 && data ? Number(data.is_paid) === 1 : undefined);
+      },
+      (error) => {
+        log.warn('the order left at the counter was not closed', String(error));
+        then(undefined);
+      },
+    );
+}
+
+/**
+ * Leaves a payment page for where the payer came from: the page below, or, when the page is the only one
+ * (it was reloaded), the tab its payer kind starts from.
+ */
+export function leavePayment(from: string): void {
+  if (shell.navigation.pagesInOrder.length > 1) {
+    void shell.navigation.navigateBack();
+    return;
+  }
+  const tab = from === 'pay' || from === 'order' || from === 'recharge' ? 'pages/relations/index' : 'pages/apps/index';
+  void shell.navigation.switchTab(pageUrl(tab));
 }
 
 export function orderGoods(
