@@ -1,13 +1,14 @@
 // The voucher of a goods payment: the cart of the order named in the query, what was paid and how, and for
-// shops whose customers show it on leaving, the order's QR picture.
+// shops whose customers show it on leaving, the order's QR picture. Reloaded, the cart (kept in memory only)
+// is gone: the page then shows what the back end says of the order, with the way back.
 
 import { shell } from '../../shell';
 import { definePage } from '../../shell/page';
 import { app_state } from '../../app_state';
 import { config } from '../../config';
-import { get } from '../../utils/http_request';
+import { get, post } from '../../utils/http_request';
 import { moneyOfCents } from '../../utils/money';
-import { orderCartOf } from '../../business/payment';
+import { isPaidPath, leavePayment, orderCartOf } from '../../business/payment';
 import type { CartLine, ConsumptionDetail } from '../../business/cart';
 
 export const BLINK_MS = 500;
@@ -137,6 +138,8 @@ export default definePage({
     goods: [] as GoodsRow[],
     /** A shop whose customers show the voucher on leaving. */
     show_on_leaving: false,
+    /** Without the cart: the order's state as the back end tells it; "" until it has. */
+    order_state: '' as '' | 'paid' | 'unpaid',
   }),
 
   private: (): PaidPrivate => ({ timer: null, code: '', cart: null, asked: false }),
@@ -147,7 +150,7 @@ export default definePage({
     if (this.data.order_no === '') {
       void shell.ui
         .modal({ title: '错误提示', content: '支付异常！', showCancel: false })
-        .then(() => shell.navigation.navigateBack());
+        .then(() => leavePayment('pay'));
     }
   },
 
@@ -157,7 +160,15 @@ export default definePage({
     const found = orderCartOf(this.data.order_no);
     if (!found || !hasPaidPrice(found.cart)) {
       this.stopBlinking();
-      void shell.navigation.navigateBack();
+      if (shell.navigation.pagesInOrder.length > 1) {
+        void shell.navigation.navigateBack();
+        return;
+      }
+      // Alone on the stack (the app was reloaded): nothing to go back to, so the order's state is shown.
+      if (!this.private.asked) {
+        this.private.asked = true;
+        this.fetchState();
+      }
       return;
     }
     const cart = found.cart;
@@ -202,12 +213,22 @@ export default definePage({
       });
     },
 
+    /** Whether the order is paid, as the back end says; a paid one shows its QR picture. */
+    fetchState() {
+      post(config.api.prefix.app + isPaidPath('pay'), { order_no: this.data.order_no }, (reply) => {
+        if (Number(reply.code) !== 0 || typeof reply.data !== 'object' || reply.data === null) return;
+        const paid = Number((reply.data as { is_paid?: unknown }).is_paid) === 1;
+        this.data.order_state = paid ? 'paid' : 'unpaid';
+        if (paid) this.fetchQrcode();
+      });
+    },
+
     /** "返回": this order's cart is done with; the system back key keeps it. */
     back() {
       const carts = app_state.tmp_obj.consumption_detail;
       const code = this.private.code;
       if (code !== '' && Object.hasOwn(carts, code) && carts[code] === this.private.cart) delete carts[code];
-      void shell.navigation.navigateBack();
+      leavePayment('pay');
     },
   },
 });

@@ -183,6 +183,32 @@ describe('receipt page', () => {
     expect(t.http.requests).toEqual([]);
   });
 
+  it.each([
+    ['paid', 1, '已支付', QR],
+    ['unpaid', 0, '未支付', ''],
+  ])(
+    'reloaded without its cart, alone on the stack: shows the order as the back end has it (%s), and "返回" leads to the relations tab',
+    async (state, isPaid, _shown, qrcode) => {
+      answerRequests(t, (req) =>
+        req.url.endsWith('/is-paid')
+          ? { code: 0, data: { is_paid: isPaid } }
+          : { code: 0, data: { order_no_qrcode: QR } },
+      );
+      await t.navigation.reLaunch(`/${PAID}?order_no=ORD1`);
+      await idle(t);
+      const page = t.navigation.top()!.instance;
+      expect(t.paths()).toEqual([PAID]);
+      expect(page.data).toMatchObject({ consumption_detail: null, order_state: state, order_no_qrcode: qrcode });
+      expect(t.http.requests.map((r) => [new URL(r.url).pathname, r.data])[0]).toEqual([
+        '/api/v2/payment/lakala/pay/is-paid',
+        { order_no: 'ORD1' },
+      ]);
+      page.back();
+      await idle(t);
+      expect(t.paths()).toEqual(['pages/relations/index']);
+    },
+  );
+
   it('says "支付异常！" for an empty order number and leaves once it is closed', async () => {
     save('ORG1', cart());
     await open('');
