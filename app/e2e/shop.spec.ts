@@ -133,14 +133,14 @@ test('a member buys a large latte and a room for two days, paying with balance, 
   expect(open).toMatchObject({ kind: 'pay', channel: 'counter', status: 'created', amount: counter });
   expect(db.membership(wire(U), cafe)).toMatchObject({ amount: JOINING_BALANCE, points: JOINING_POINTS });
 
-  await test.step('"确认付款" pays; the counter page gives way to the receipt', async () => {
+  await test.step('"确认付款" pays; the counter page gives way to the receipt as soon as the counter moves on', async () => {
     await frame.getByRole('button', { name: '确认付款' }).click();
-    await expect(frame.getByRole('heading', { name: '支付成功' })).toBeVisible();
-    await shot(page, '04-counter-paid');
+    await expect(visiblePage(page, RECEIPT_PAGE).getByTestId('paid')).toBeVisible();
+    await expect(page.locator('[data-testid=webview]')).toHaveCount(0);
   });
 
   await test.step("the receipt's figures are the back end's order", async () => {
-    const lines = await receiptLines(page, 15_000);
+    const lines = await receiptLines(page);
     const order = db.order(lines['订单编号：']!);
     expect(order, 'the receipt names an order of the back end').toBeDefined();
     expect(order).toMatchObject({
@@ -326,8 +326,7 @@ test('a second confirmation at the counter of a paid order changes nothing', asy
   const frame = await counterFrame(page);
   await expect(frame.getByText(`￥${yuanFixed(counter)}`, { exact: true })).toBeVisible();
   await frame.getByRole('button', { name: '确认付款' }).click();
-  await expect(frame.getByRole('heading', { name: '支付成功' })).toBeVisible();
-  const lines = await receiptLines(page, 15_000);
+  const lines = await receiptLines(page);
   const orderNo = lines['订单编号：']!;
   expect(db.order(orderNo)).toMatchObject({ status: 'paid', amount: counter, used_amount: JOINING_BALANCE });
   const held = db.membership(wire(U), cafe);
