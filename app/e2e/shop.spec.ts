@@ -133,14 +133,14 @@ test('a member buys a large latte and a room for two days, paying with balance, 
   expect(open).toMatchObject({ kind: 'pay', channel: 'counter', status: 'created', amount: counter });
   expect(db.membership(wire(U), cafe)).toMatchObject({ amount: JOINING_BALANCE, points: JOINING_POINTS });
 
-  await test.step('"确认付款" pays; the counter page gives way to the receipt', async () => {
+  await test.step('"确认付款" pays; the counter page gives way to the receipt as soon as the counter moves on', async () => {
     await frame.getByRole('button', { name: '确认付款' }).click();
-    await expect(frame.getByRole('heading', { name: '支付成功' })).toBeVisible();
-    await shot(page, '04-counter-paid');
+    await expect(visiblePage(page, RECEIPT_PAGE).getByTestId('paid')).toBeVisible();
+    await expect(page.locator('[data-testid=webview]')).toHaveCount(0);
   });
 
   await test.step("the receipt's figures are the back end's order", async () => {
-    const lines = await receiptLines(page, 15_000);
+    const lines = await receiptLines(page);
     const order = db.order(lines['订单编号：']!);
     expect(order, 'the receipt names an order of the back end').toBeDefined();
     expect(order).toMatchObject({
@@ -326,8 +326,7 @@ test('a second confirmation at the counter of a paid order changes nothing', asy
   const frame = await counterFrame(page);
   await expect(frame.getByText(`￥${yuanFixed(counter)}`, { exact: true })).toBeVisible();
   await frame.getByRole('button', { name: '确认付款' }).click();
-  await expect(frame.getByRole('heading', { name: '支付成功' })).toBeVisible();
-  const lines = await receiptLines(page, 15_000);
+  const lines = await receiptLines(page);
   const orderNo = lines['订单编号：']!;
   expect(db.order(orderNo)).toMatchObject({ status: 'paid', amount: counter, used_amount: JOINING_BALANCE });
   const held = db.membership(wire(U), cafe);
@@ -430,4 +429,101 @@ test("a table's shopping code, scanned with the camera, opens the café with tha
   expect(order).toMatchObject({ status: 'paid', org_code: cafe });
   expect(JSON.parse(order!.consumption_detail)).toMatchObject({ table_no: 'A03' });
   await shot(phone, '12-shopping-receipt');
+});
+
+test('the counter: failed and cancelled payments lead back, a payment after the regular checks reaches the receipt, reloads show the order', async ({
+  page,
+  request,
+  server,
+  smsCode,
+  shot,
+}) => {
+  test.setTimeout(150_000);
+  const U = '13800138506';
+  const cafe = await memberOfCafe(page, request, U, smsCode);
+  const db = backEnd(server.dataDir);
+  const AMERICANO = 1500;
+  const held = () => db.membership(wire(U), cafe);
+  const start = held();
+
+  /** Seven Americanos, paid 100.00 from the balance and the rest at the counter; returns the stand-in counter. */
+  async function toCounter() {
+    const shop = await openShopFromRelations(page, CAFE_SHORT);
+    await addWithOptions(shop, '美式咖啡', { 杯型: '中杯' });
+    const cart = await openCart(shop);
+    const quantity = cartLine(cart, '美式咖啡').getByTestId('cart-line-quantity');
+    await quantity.fill('7');
+    await quantity.blur();
+    await expect(quantity).toHaveValue('7');
+    await tick(cart, 'cart-use-amount');
+    await checkout(page, shop);
+    const frame = await counterFrame(page);
+    await expect(frame.getByRole('button', { name: '确认付款' })).toBeVisible();
+    return frame;
+  }
+  const lastOrder = () => db.ordersOf(wire(U)).at(-1)!;
+
+  for (const [action, heading, name] of [
+    ['模拟支付失败', '支付失败', '13-counter-failed'],
+    ['取消', '已取消支付', '14-counter-cancelled'],
+  ] as const) {
+    await test.step(`after "${heading}" the counter's back control leads back to the merchants and frees the balance`, async () => {
+      const frame = await toCounter();
+      expect(lastOrder()).toMatchObject({ status: 'created', used_amount: JOINING_BALANCE });
+      await frame.getByRole('button', { name: action }).click();
+      await expect(frame.getByRole('heading', { name: heading })).toBeVisible();
+      await expect(visiblePage(page, COUNTER_PAGE).getByTestId('counter-back')).toBeVisible();
+      await shot(page, name);
+      await visiblePage(page, COUNTER_PAGE).getByTestId('counter-back').click();
+      await expect(visiblePage(page, RELATIONS_TAB)).toBeVisible();
+      await expect(page.locator('[data-testid=webview]')).toHaveCount(0);
+      expect(lastOrder().status).toBe('closed');
+      expect(held()).toEqual(start);
+    });
+  }
+
+  await test.step('a reloaded counter shows the order again, with the way back that closes it', async () => {
+    await toCounter();
+    const order = lastOrder();
+    await page.reload();
+    const frame = await counterFrame(page);
+    await expect(frame.getByRole('button', { name: '确认付款' })).toBeVisible();
+    await shot(page, '15-counter-reloaded');
+    await visiblePage(page, COUNTER_PAGE).getByTestId('counter-back').click();
+    await expect(visiblePage(page, RELATIONS_TAB)).toBeVisible();
+    expect(db.order(order.order_no)!.status).toBe('closed');
+    expect(held()).toEqual(start);
+  });
+
+  const orderNo =
+    await test.step('paid after the regular checks are over: the counter lands on the receipt', async () => {
+      const frame = await toCounter();
+      const checks: string[] = [];
+      page.on('request', (r) => {
+        if (r.url().endsWith('/is-paid')) checks.push(r.url());
+      });
+      // The regular 21 checks used up, as after a minute on the counter.
+      await page.evaluate(() => {
+        const nav = (window as unknown as { __lanshu: { navigation: { top(): { instance: { data: any } } } } }).__lanshu
+          .navigation;
+        nav.top().instance.data.interval_count = 20;
+      });
+      await expect.poll(() => checks.length).toBeGreaterThan(0);
+      await frame.getByRole('button', { name: '确认付款' }).click();
+      const lines = await receiptLines(page);
+      expect(db.order(lines['订单编号：']!)).toMatchObject({ status: 'paid', used_amount: JOINING_BALANCE });
+      expect(lines['支付金额：']).toBe(`￥${yuan(7 * AMERICANO - JOINING_BALANCE)}`);
+      return lines['订单编号：']!;
+    });
+
+  await test.step('the receipt reloaded shows the paid order and leads back to the merchants', async () => {
+    await page.reload();
+    const receipt = visiblePage(page, RECEIPT_PAGE);
+    await expect(receipt.getByTestId('paid-state-value')).toHaveText('已支付');
+    await expect(receipt.getByText(orderNo)).toBeVisible();
+    await expect(receipt.getByTestId('paid-qrcode')).toBeVisible();
+    await shot(page, '16-receipt-reloaded');
+    await receipt.getByTestId('paid-back').click();
+    await expect(visiblePage(page, RELATIONS_TAB)).toBeVisible();
+  });
 });

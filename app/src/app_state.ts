@@ -3,6 +3,7 @@
 
 import { shell } from './shell';
 import { readCredential } from './credentials';
+import type { ConsumptionDetail } from './business/cart';
 
 export interface User {
   country_code?: number;
@@ -29,6 +30,39 @@ export function defaultLocalServices(): LocalServices {
     area: { parent_stat_code: '', stat_code: '', area_name: '', area_name_path: '' },
     contact_name: '',
   };
+}
+
+/** What the scan-to-pay and recharge success page shows of the last order. */
+export interface ScanPayHandover {
+  org_shortname?: string;
+  trade_no?: string;
+  /** The yuan text as typed. */
+  amount?: string;
+  pay_subject?: string;
+}
+
+/** The shared device being paid for: a cable (`package_no`) or a printer (`code`). */
+export interface SharedDeviceHandover {
+  device_id?: string;
+  package_no?: string | number;
+  trigger_event?: string;
+  code?: string;
+}
+
+/** A frame to forward once a payment is confirmed, to each of `target_id`. */
+export interface PaidNotifyHandover {
+  target_id?: string[];
+  [key: string]: unknown;
+}
+
+/** The partner web app being opened. */
+export interface H5AppHandover {
+  id?: string | number;
+  app_name?: string;
+  app_icon?: string;
+  h5_url?: string;
+  policy_url?: string;
+  [key: string]: unknown;
 }
 
 function initialState() {
@@ -63,15 +97,16 @@ function initialState() {
       tmp_chat: [] as Record<string, unknown>[],
     },
     tmp_obj: {
-      h5_app: {} as Record<string, unknown>,
-      consumption_detail: {} as Record<string, unknown>,
+      h5_app: {} as H5AppHandover,
+      /** The saved cart of each merchant, by merchant code. */
+      consumption_detail: {} as Record<string, ConsumptionDetail>,
       consumption_detail_eoc: '',
-      paid_notify: {} as Record<string, unknown>,
+      paid_notify: {} as PaidNotifyHandover,
       print_accumulation: 0,
       print_resource_url: '',
       operation_options: '{}',
-      scan_pay: {} as Record<string, unknown>,
-      shared_cable: {} as Record<string, unknown>,
+      scan_pay: {} as ScanPayHandover,
+      shared_cable: {} as SharedDeviceHandover,
       categories: { ad: [] as unknown[] },
     },
     downloading: false,
@@ -85,6 +120,39 @@ export const app_state: AppState = initialState();
 /** Puts every field back to its fixed initial value (a fresh start). */
 export function resetAppState(): void {
   Object.assign(app_state, initialState());
+}
+
+type Fresh = ReturnType<typeof initialState>;
+
+/**
+ * The fields that belong to the signed-in account: carts, queued chat frames and the handovers between
+ * pages. They are emptied at every sign-out and every switch, so that nothing of one account is seen, sent
+ * or paid by the next.
+ */
+export const ACCOUNT_STATE: {
+  readonly tmp_arr: readonly (keyof Fresh['tmp_arr'])[];
+  readonly tmp_obj: readonly (keyof Fresh['tmp_obj'])[];
+} = {
+  tmp_arr: ['friend_chat', 'merchant_chat', 'customer_service', 'tmp_chat'],
+  tmp_obj: [
+    'h5_app',
+    'consumption_detail',
+    'consumption_detail_eoc',
+    'paid_notify',
+    'print_resource_url',
+    'operation_options',
+    'scan_pay',
+    'shared_cable',
+  ],
+};
+
+/** Puts the fields of `ACCOUNT_STATE` back to their initial values. */
+export function clearAccountState(): void {
+  const fresh = initialState();
+  // Emptied in place: the chat intake and an open page may hold the list itself.
+  for (const key of ACCOUNT_STATE.tmp_arr) app_state.tmp_arr[key].splice(0);
+  const tmp = app_state.tmp_obj as Record<string, unknown>;
+  for (const key of ACCOUNT_STATE.tmp_obj) tmp[key] = fresh.tmp_obj[key];
 }
 
 function parseUser(text: string): User {

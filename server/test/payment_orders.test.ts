@@ -133,6 +133,31 @@ describe('payment orders and the stand-ins', () => {
     expect((await fetch(`${server.base}/pay-standin/counter/nope`)).status).toBe(404);
   });
 
+  it('closes an order the payer leaves at the counter, at once; a paid order stays paid', async () => {
+    const close = (who: TestAccount, kind: string, orderNo: unknown) =>
+      calls.post(who, `/api/v2/payment/lakala/${kind}/close`, { order_no: orderNo });
+    const order = await roomOrder();
+    const refused = { code: 1, msg: NO_ORDER };
+    // Only the payer's own counter order of that kind.
+    expect(await close(b, 'pay', order.order_no)).toEqual(refused);
+    expect(await close(a, 'recharge', order.order_no)).toEqual(refused);
+    expect(await close(a, 'pay', 12)).toEqual(refused);
+    expect(statusOf(order.order_no)).toBe('created');
+
+    expect((await close(a, 'pay', order.order_no)).data).toEqual({ is_paid: 0 });
+    expect(statusOf(order.order_no)).toBe('closed');
+    // What it held is free well before the order would have expired.
+    expect(await calls.merchant(a, CAFE)).toMatchObject({ amount: 10000, points: 500 });
+    expect((await calls.goods(a, CAFE, 'CF-ROOM')).quantity).toBe(2);
+    expect(await calls.counter(order.order_no, 'pay')).toContain('订单已关闭');
+
+    const paid = await roomOrder(1);
+    expect(await calls.counter(paid.order_no, 'pay')).toContain('支付成功');
+    expect((await close(a, 'pay', paid.order_no)).data).toEqual({ is_paid: 1 });
+    expect(statusOf(paid.order_no)).toBe('paid');
+    expect(logs(paid.order_no)).not.toEqual([]);
+  });
+
   it('answers is-paid and the receipt code only to the payer, with code 1 for anyone else', async () => {
     const order = await roomOrder();
     const refused = { code: 1, msg: NO_ORDER };

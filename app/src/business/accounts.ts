@@ -8,7 +8,7 @@ import { openText, writeCredential } from '../credentials';
 import { createLogger } from '../log';
 import { pageUrl } from '../page_urls';
 import { whenClosed } from '../service/websocket';
-import { signOut, switchAccount } from '../utils/session';
+import { isSignedIn, onSignIn, signOut, switchAccount } from '../utils/session';
 import { execute, select } from '../utils/sqlite';
 
 const log = createLogger('business/accounts');
@@ -21,6 +21,11 @@ export interface AccountEntry {
   secret_key: string;
   user: User;
   is_new_user: boolean;
+}
+
+/** "86" and eleven digits show as the first three and the last four of those eleven. */
+export function maskedMobile(mobile: string): string {
+  return `${mobile.slice(2, 5)}****${mobile.slice(9, 13)}`;
 }
 
 /** The entry that starts a sign-in with one more account; always last in the list. */
@@ -86,6 +91,26 @@ export function loadAccounts(then: (entries: AccountEntry[]) => void, previous: 
 }
 
 /**
+ * The account the user left for the sign-in form through the add entry: the form offers the way back to it
+ * until someone signs in.
+ */
+let leftForSignIn: AccountEntry | null = null;
+onSignIn(() => {
+  leftForSignIn = null;
+});
+
+/** The account the sign-in form may go back to, while nobody is signed in; undefined when none. */
+export function accountToReturnTo(): AccountEntry | undefined {
+  return !isSignedIn() && leftForSignIn ? leftForSignIn : undefined;
+}
+
+/** Back to the account left for the sign-in form, without signing in again. */
+export function returnToAccount(): void {
+  const entry = accountToReturnTo();
+  if (entry) takeOver(entry);
+}
+
+/**
  * Switches to `entry`. The signed-in account only goes back; the add entry leaves the account for the
  * sign-in form; another account takes over and the app starts again at apps home once the push channel
  * is closed and connecting for it.
@@ -97,14 +122,51 @@ export function switchTo(entry: AccountEntry): void {
     return;
   }
   if (entry.is_new_user) {
+    const mobile = String(app_state.user.mobile ?? '');
+    leftForSignIn =
+      isSignedIn() && mobile !== ''
+        ? { mobile, secret_key: app_state.secret_key, user: { ...app_state.user }, is_new_user: false }
+        : null;
     // The user stays in the app state until someone signs in: a sign-in of another number clears then.
     signOut();
     return;
   }
+  takeOver(entry);
+}
+
+/** `entry`, an account kept on the device, takes over; the app starts again at apps home. */
+function takeOver(entry: AccountEntry): void {
+  clearCodeCaches();
   void writeCredential('payment_code_on_behalf', '');
   // The mobile the entry was listed under is the account's, whatever an older data_json says.
   switchAccount(entry.secret_key, { ...entry.user, mobile: entry.mobile });
   whenClosed(() => void shell.navigation.reLaunch(pageUrl(ENTRY_PAGE)));
+}
+
+/**
+ * The signed-in account `mobile` was deleted on the server: its row leaves the device, and another kept
+ * account takes over, or, with none, the app starts again at the sign-in form. `then` runs first (the
+ * page tells the user), and the change follows when it calls back.
+ */
+export function leaveDeletedAccount(mobile: string, then: (next: () => void) => void): void {
+  // Its secret is refused from now on: nothing more is sent with it.
+  app_state.secret_key = '';
+  void writeCredential('secret_key', '');
+  void clearAccountCaches();
+  // A row that cannot be removed (logged) still must not be offered as the next account.
+  const next = () =>
+    loadAccounts((entries) => {
+      const other = entries.find((e) => !e.is_new_user && e.secret_key !== '' && e.mobile !== mobile);
+      leftForSignIn = null;
+      if (other) {
+        then(() => takeOver(other));
+        return;
+      }
+      app_state.user = {};
+      void writeCredential('user', '{}');
+      then(() => signOut());
+    });
+  removeAccount(mobile, next, next);
 }
 
 /** Takes the account's `users` row off the device; its notices, chats and app records stay for its return. */

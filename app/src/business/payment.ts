@@ -41,6 +41,7 @@ import { createLogger } from '../log';
 import { pageUrl } from '../page_urls';
 import { getApiHeaders, handleReply, isOwnApi, withQuery, type Envelope } from '../utils/http_request';
 import { yuanToCents } from '../utils/money';
+import type { ConsumptionDetail } from './cart';
 
 const log = createLogger('business/payment');
 
@@ -251,11 +252,11 @@ const ITEM_FIELDS_KEPT_OFF = [
 const CART_FIELDS_KEPT_OFF = ['encrypted_org_code', 'merchant', 'order_no', 'order_queuing_number'];
 
 /** The cart as the order sends it: without the page's own fields and without the goods' pictures and texts. */
-export function goodsOrderDetail(cart: Record<string, any>): Record<string, unknown> {
+export function goodsOrderDetail(cart: ConsumptionDetail): Record<string, unknown> {
   const copy: Record<string, unknown> = {};
   for (const [key, value] of Object.entries(cart)) if (!CART_FIELDS_KEPT_OFF.includes(key)) copy[key] = value;
-  const items = Array.isArray(cart.items) ? cart.items : [];
-  copy.items = items.map((item: Record<string, unknown>) => {
+  const items: object[] = Array.isArray(cart.items) ? cart.items : [];
+  copy.items = items.map((item) => {
     const line: Record<string, unknown> = {};
     for (const [key, value] of Object.entries(item)) if (!ITEM_FIELDS_KEPT_OFF.includes(key)) line[key] = value;
     return line;
@@ -274,21 +275,72 @@ export function counterPageUrl(kind: PaymentKind, order: CounterOrder, encrypted
   });
 }
 
+const COUNTER_KIND: Record<string, string> = {
+  recharge: 'recharge',
+  'shared-cable': 'cable',
+  'scan-pay': 'scan-pay',
+  'shared-printer': 'printer',
+};
+const counterKind = (from: string) => (Object.hasOwn(COUNTER_KIND, from) ? COUNTER_KIND[from] : 'pay');
+
 /** The confirmation path the counter page asks, by the `from` it was given. */
 export function isPaidPath(from: string): string {
-  const kind: Record<string, string> = {
-    recharge: 'recharge',
-    'shared-cable': 'cable',
-    'scan-pay': 'scan-pay',
-    'shared-printer': 'printer',
-  };
-  return `/api/v2/payment/lakala/${kind[from] ?? 'pay'}/is-paid`;
+  return `/api/v2/payment/lakala/${counterKind(from)}/is-paid`;
+}
+
+/**
+ * Closes a counter order the payer left unpaid, so that it no longer holds the balance, points and stock
+ * until it expires. Silent: the payer has left already. `then` learns whether the order was paid after all
+ * (undefined when no answer came).
+ */
+export function closeCounterOrder(
+  from: string,
+  order_no: string,
+  then: (paid: boolean | undefined) => void = () => {},
+): void {
+  if (order_no === '') {
+    then(undefined);
+    return;
+  }
+  const url = appApi(`/api/v2/payment/lakala/${counterKind(from)}/close`);
+  shell.http
+    .request({
+      url,
+      method: 'POST',
+      data: { order_no },
+      timeout: 60000,
+      headers: { 'content-type': 'application/json', ...getApiHeaders(url) },
+    })
+    .then(
+      (res) => {
+        const body = res.data as Envelope | undefined;
+        const data = body?.data as { is_paid?: unknown } | undefined;
+        then(Number(body?.code) === 0 && data ? Number(data.is_paid) === 1 : undefined);
+      },
+      (error) => {
+        log.warn('the order left at the counter was not closed', String(error));
+        then(undefined);
+      },
+    );
+}
+
+/**
+ * Leaves a payment page for where the payer came from: the page below, or, when the page is the only one
+ * (it was reloaded), the tab its payer kind starts from.
+ */
+export function leavePayment(from: string): void {
+  if (shell.navigation.pagesInOrder.length > 1) {
+    void shell.navigation.navigateBack();
+    return;
+  }
+  const tab = from === 'pay' || from === 'order' || from === 'recharge' ? 'pages/relations/index' : 'pages/apps/index';
+  void shell.navigation.switchTab(pageUrl(tab));
 }
 
 export function orderGoods(
   page: object,
   encrypted_org_code: string,
-  cart: Record<string, any>,
+  cart: ConsumptionDetail,
   hooks: PaymentHooks = {},
 ): boolean {
   return startOrder(page, (done) => {
@@ -489,13 +541,13 @@ export function submitPayment(
  * The saved cart of a goods order (the one `orderGoods` marked with that order), and the merchant code it
  * is saved under; undefined when no saved cart carries that order.
  */
-export function orderCartOf(order_no: string): { code: string; cart: Record<string, any> } | undefined {
+export function orderCartOf(order_no: string): { code: string; cart: ConsumptionDetail } | undefined {
   if (order_no === '') return undefined;
-  const carts = app_state.tmp_obj.consumption_detail as Record<string, any>;
+  const carts = app_state.tmp_obj.consumption_detail;
   const last = app_state.tmp_obj.consumption_detail_eoc;
   const codes = [last, ...Object.keys(carts).filter((code) => code !== last)];
   for (const code of codes) {
-    const cart = carts[code];
+    const cart = Object.hasOwn(carts, code) ? carts[code] : undefined;
     if (cart && typeof cart === 'object' && cart.order_no === order_no) return { code, cart };
   }
   return undefined;

@@ -8,7 +8,7 @@ import { writeCredential } from '../credentials';
 import { createLogger } from '../log';
 import { pageUrl } from '../page_urls';
 import { send } from '../service/websocket';
-import { get, post, withQuery } from '../utils/http_request';
+import { get, post, withQuery, type Envelope } from '../utils/http_request';
 import { text } from '../utils/text';
 import { timestamp } from '../utils/time_utils';
 import { recordSignedInApp } from './login';
@@ -39,6 +39,40 @@ const open = (path: string, query?: Record<string, string>) => {
 const switchToRelations = () => {
   void shell.navigation.switchTab(pageUrl('pages/relations/index'));
 };
+
+type Data = Record<string, unknown>;
+
+/**
+ * Only a reply with code 0 is a success: the request module hands an error page (a 5xx among them) to the
+ * success callback as code -1, and no action may run on that.
+ */
+const succeeded = (reply: Envelope) => Number(reply.code) === 0;
+
+/** A success that carries its data object; `needed` names the fields that must be there (not empty). */
+function withData(needed: string[], act: (data: Data) => void): (reply: Envelope) => void {
+  return (reply) => {
+    if (!succeeded(reply)) return;
+    const data: unknown = reply.data;
+    if (typeof data !== 'object' || data === null || Array.isArray(data)) {
+      log.warn('a success without its data; nothing done');
+      return;
+    }
+    const found = data as Data;
+    const missing = needed.filter((key) => !Object.hasOwn(found, key) || text(found[key]) === '');
+    if (missing.length > 0) {
+      log.warn('a success without', missing.join(', '), '; nothing done');
+      return;
+    }
+    act(found);
+  };
+}
+
+/** A success of a call whose reply carries nothing the action needs. */
+function onSuccess(act: () => void): (reply: Envelope) => void {
+  return (reply) => {
+    if (succeeded(reply)) act();
+  };
+}
 
 /** The fields of a scan code (at most four, the marker first), or null when the text is not one. */
 export function parseScanCode(scanned: string): string[] | null {
@@ -95,18 +129,21 @@ export function runScanCode(scanned: string): boolean {
 
 /** Signs in to a partner app: the scan is the consent, so the answer is always yes. */
 export function login(appCode: string, clientCode: string): void {
-  post(openApi('/api/login/callback'), { app_code: appCode, client_code: clientCode, confirmation: 1 }, (reply) => {
-    const data = reply.data ?? {};
-    recordSignedInApp(
-      myMobile(),
-      appCode,
-      text(data.app_name),
-      text(data.app_icon),
-      Number(data.use_remote_logout) || 0,
-      clientCode,
-      timestamp(),
-    );
-  });
+  post(
+    openApi('/api/login/callback'),
+    { app_code: appCode, client_code: clientCode, confirmation: 1 },
+    withData(['app_name'], (data) => {
+      recordSignedInApp(
+        myMobile(),
+        appCode,
+        text(data.app_name),
+        text(data.app_icon),
+        Number(data.use_remote_logout) || 0,
+        clientCode,
+        timestamp(),
+      );
+    }),
+  );
 }
 
 /** A shared printer: choose what to print among the user's resources. */
@@ -116,17 +153,25 @@ export function chooseFileToPrint(deviceId: string): void {
 
 /** A user's mobile-number code: shows the number it stands for. */
 export function lanshu(code: string): void {
-  post(appApi('/api/apps/lanshu2mobile'), { lanshu_code: code }, (reply) => {
-    open('pages/apps/mobile', { mobile: text(reply.data?.mobile) });
-  });
+  post(
+    appApi('/api/apps/lanshu2mobile'),
+    { lanshu_code: code },
+    withData(['mobile'], (data) => {
+      open('pages/apps/mobile', { mobile: text(data.mobile) });
+    }),
+  );
 }
 
 /** Accepts a pay-on-behalf grant and shows its code. */
 export function grantPaymentCode(code: string): void {
-  post(appApi('/api/v2/payment/grant-code/grant'), { payment_code_on_behalf: code }, () => {
-    // The codes page reads the grant when it opens: it opens once the grant is stored.
-    void writeCredential('payment_code_on_behalf', code).then(() => open('pages/apps/lanshu_code'));
-  });
+  post(
+    appApi('/api/v2/payment/grant-code/grant'),
+    { payment_code_on_behalf: code },
+    onSuccess(() => {
+      // The codes page reads the grant when it opens: it opens once the grant is stored.
+      void writeCredential('payment_code_on_behalf', code).then(() => open('pages/apps/lanshu_code'));
+    }),
+  );
 }
 
 /**
@@ -140,13 +185,16 @@ export function connectWifi(codeOrSsid: string, password?: string): void {
       join(codeOrSsid, password);
       return;
     }
-    get(withQuery(appApi('/api/apps/wifi'), { lanshu_code: encodeURIComponent(codeOrSsid) }), (reply) => {
-      const ssid = text(reply.data?.ssid);
-      const pwd = text(reply.data?.pwd);
-      join(ssid, pwd);
-      // Runs whether or not the user is still on the page that scanned.
-      setTimeout(() => join(ssid, pwd), WIFI_RETRY_MS);
-    });
+    get(
+      withQuery(appApi('/api/apps/wifi'), { lanshu_code: encodeURIComponent(codeOrSsid) }),
+      withData(['ssid'], (data) => {
+        const ssid = text(data.ssid);
+        const pwd = text(data.pwd);
+        join(ssid, pwd);
+        // Runs whether or not the user is still on the page that scanned.
+        setTimeout(() => join(ssid, pwd), WIFI_RETRY_MS);
+      }),
+    );
   });
 }
 
@@ -168,13 +216,23 @@ export function makeFriends(code: string, fullname: string): void {
     return;
   }
   app_state.top_tabbar_selected_index.relations = RELATIONS_FRIENDS;
-  post(appApi('/api/v2/relations/friends/make'), { lanshu_code: code, fullname }, (reply) => {
-    const friend = text(reply.data?.item_id);
-    send(
-      JSON.stringify({ business: 'update_friends', target_id: friend, from_id: myMobile(), from_icon: '', to: friend }),
-    );
-    switchToRelations();
-  });
+  post(
+    appApi('/api/v2/relations/friends/make'),
+    { lanshu_code: code, fullname },
+    withData(['item_id'], (data) => {
+      const friend = text(data.item_id);
+      send(
+        JSON.stringify({
+          business: 'update_friends',
+          target_id: friend,
+          from_id: myMobile(),
+          from_icon: '',
+          to: friend,
+        }),
+      );
+      switchToRelations();
+    }),
+  );
 }
 
 /** Receives the owner's authorisation to use their mobile-number barcode, and shows it. */
@@ -182,29 +240,35 @@ export function mobileAuth(code: string): void {
   post(
     withQuery(appApi('/api/apps/mobile-auth'), { lanshu_code: encodeURIComponent(code) }),
     { lanshu_code: code },
-    (reply) => {
-      const data = { ...(reply.data ?? {}) };
+    withData(['mobile'], (reply) => {
+      const data = { ...reply };
       // Stored in the form the rest of the app keeps numbers in.
       data.mobile = '86' + text(data.mobile);
       shell.storage.set('mobile_auth_data', JSON.stringify(data));
       open('pages/apps/mobile_code');
-    },
+    }),
   );
 }
 
 /** Joins a merchant and shows the merchants. */
 export function joinMerchant(encryptedOrgCode: string): void {
   app_state.top_tabbar_selected_index.relations = RELATIONS_MERCHANTS;
-  post(appApi('/api/v2/relations/merchants/join'), { encrypted_org_code: encryptedOrgCode }, () => {
-    switchToRelations();
-  });
+  post(
+    appApi('/api/v2/relations/merchants/join'),
+    { encrypted_org_code: encryptedOrgCode },
+    onSuccess(switchToRelations),
+  );
 }
 
 /** Adds the code's owner to the company the user administers. */
 export function inviteEmployee(code: string, fullname: string): void {
-  post(appApi('/api/v2/relations/companies/invite'), { lanshu_code: code, fullname }, () => {
-    shell.ui.toast(EMPLOYEE_ADDED);
-  });
+  post(
+    appApi('/api/v2/relations/companies/invite'),
+    { lanshu_code: code, fullname },
+    onSuccess(() => {
+      shell.ui.toast(EMPLOYEE_ADDED);
+    }),
+  );
 }
 
 /** A merchant's counter code: pay the merchant. */

@@ -3,7 +3,7 @@
 // channel, the app's timers) follow all three: utils/ cannot reach those parts, so they subscribe.
 
 import { shell } from '../shell';
-import { app_state, type User } from '../app_state';
+import { app_state, clearAccountState, type User } from '../app_state';
 import { ENTRY_PAGE } from '../config';
 import { writeCredential } from '../credentials';
 import { createLogger } from '../log';
@@ -64,11 +64,12 @@ export function announceSignIn(): void {
 }
 
 /**
- * Another account of this device takes over without signing in again: its secret and user go into the app
- * state and the store, what ran for the previous account stops (the push channel closes, the dots go out)
+ * Another account of this device takes over without signing in again: what the app state holds for the
+ * previous account goes, its secret and user go into the app state and the store, what ran for the previous account stops (the push channel closes, the dots go out)
  * and starts again for this one (the channel connects once the close has landed, the counting restarts).
  */
 export function switchAccount(secret: string, user: User): void {
+  clearAccountState();
   app_state.secret_key = secret;
   app_state.user = user;
   void writeCredential('secret_key', secret);
@@ -80,10 +81,11 @@ export function switchAccount(secret: string, user: User): void {
 
 /**
  * The back end no longer takes the secret, or the user leaves the account to sign in with another one:
- * forget it, let what runs while signed in stop (the push channel closes), and start over at the entry
+ * forget it and what the app state holds for the account, let what runs while signed in stop (the push channel closes), and start over at the entry
  * page, which then shows the sign-in form.
  */
 export function signOut(): void {
+  clearAccountState();
   app_state.secret_key = '';
   void writeCredential('secret_key', '');
   notify(signOuts, 'sign-out');

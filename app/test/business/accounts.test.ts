@@ -8,10 +8,19 @@ import type { User } from '../../src/app_state';
 import { app_state } from '../../src/app_state';
 import { App } from '../../src/App';
 import { credentialsWritten, isSealed, readCredential, sealText, writeCredential } from '../../src/credentials';
-import { ADD_ENTRY_LABEL, loadAccounts, switchTo, type AccountEntry } from '../../src/business/accounts';
-import { saveUser } from '../../src/components/Login/Login';
+import {
+  ADD_ENTRY_LABEL,
+  accountToReturnTo,
+  loadAccounts,
+  maskedMobile,
+  switchTo,
+  type AccountEntry,
+} from '../../src/business/accounts';
+import { createLoginForm, saveUser } from '../../src/components/Login/Login';
 import { MESSAGE_TAB, RELATIONS_TAB } from '../../src/utils/badge';
 import { md5Hex } from '../../src/utils/time_utils';
+import { signOut } from '../../src/utils/session';
+import { emptyDetail, savedCart } from '../../src/business/cart';
 import { fakeSockets } from '../service/fake_socket';
 
 const THEIR_SECRET = 'their-secret';
@@ -145,6 +154,41 @@ describe('accounts kept on the device', () => {
       expect(address.searchParams.get('token')).toBe(md5Hex(`${OTHER}${ts}${THEIR_SECRET}`));
     });
 
+    it.each([
+      ['a switch to another account', switchToOther],
+      ['a sign-out', async () => (signOut(), idle(t))],
+    ])("after %s nothing of the account's is left in memory: carts, queued chats, handovers", async (_name, leave) => {
+      const CAFE = 'ORG-CAFE';
+      app_state.tmp_obj.consumption_detail[CAFE] = { ...emptyDetail(), items: [] };
+      app_state.tmp_obj.consumption_detail_eoc = CAFE;
+      const queued = app_state.tmp_arr.friend_chat;
+      queued.push({ target_id: OTHER, reply: 'for the one signed in before' });
+      app_state.tmp_arr.tmp_chat.push({ target_id: OTHER });
+      app_state.tmp_obj.scan_pay = { org_shortname: '岚枢咖啡', trade_no: 'T1', amount: '9.00' };
+      app_state.tmp_obj.shared_cable = { device_id: 'CAB-1', package_no: 2 };
+      app_state.tmp_obj.paid_notify = { target_id: [OTHER] };
+      app_state.tmp_obj.h5_app = { id: 1, app_name: '伙伴应用', h5_url: 'https://p/' };
+      app_state.tmp_obj.print_resource_url = 'https://p/doc.pdf';
+      app_state.tmp_obj.operation_options = '{"copies":2}';
+
+      await leave();
+
+      expect(savedCart(CAFE)).toBeUndefined();
+      expect(app_state.tmp_obj).toMatchObject({
+        consumption_detail: {},
+        consumption_detail_eoc: '',
+        scan_pay: {},
+        shared_cable: {},
+        paid_notify: {},
+        h5_app: {},
+        print_resource_url: '',
+        operation_options: '{}',
+      });
+      expect(Object.values(app_state.tmp_arr)).toEqual([[], [], [], []]);
+      // Emptied where the chat intake holds it, not replaced beside it.
+      expect(app_state.tmp_arr.friend_chat).toBe(queued);
+    });
+
     it('the dots count for the new account', async () => {
       await switchToOther();
       await vi.waitFor(() =>
@@ -183,6 +227,30 @@ describe('accounts kept on the device', () => {
       expect(app_state.user.mobile).toBe(ME);
       expect(sockets.last().closed).toBe(true);
       expect(t.navigation.top()!.instance.data.show_login).toBe(true);
+    });
+
+    it('the sign-in form offers the way back to the account it was reached from, without a code', async () => {
+      await addAccount();
+      const form = createLoginForm();
+      form.lookForReturn();
+      expect(form.data.return_mobile).toBe(maskedMobile(ME));
+      form.returnToAccount();
+      await vi.waitFor(() => expect(t.navigation.top()?.path).toBe('pages/apps/index'));
+      await idle(t);
+      expect(app_state.secret_key).toBe(SECRET);
+      expect(app_state.user).toEqual(ME_USER);
+      expect(new URL(sockets.last().url).searchParams.get('mobile')).toBe(ME);
+      expect(t.navigation.top()!.instance.data.show_login).toBe(false);
+      // Signed in again, nothing is offered any more.
+      expect(accountToReturnTo()).toBeUndefined();
+    });
+
+    it('a sign-out that was not asked for through the add entry offers no way back', async () => {
+      signOut();
+      await idle(t);
+      const form = createLoginForm();
+      form.lookForReturn();
+      expect(form.data.return_mobile).toBe('');
     });
 
     it.each([

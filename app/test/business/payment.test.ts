@@ -12,6 +12,7 @@ import {
   type PaymentRequest,
 } from '../../src/business/payment';
 import { answerRequests, idle, signedInDevice } from '../fixtures';
+import type { ConsumptionDetail } from '../../src/business/cart';
 
 // Every page is drawn title-only: what matters is which page replaces which.
 const titleOnly = { loadPage: () => Promise.resolve(titleOnlyPage) };
@@ -216,7 +217,7 @@ describe('payment orders: goods from a merchant page', () => {
     t = await signedInDevice({ page: '/pages/relations/index', navigation: titleOnly });
   });
 
-  const cart = (): Record<string, any> => ({
+  const cart = (): Record<string, any> & ConsumptionDetail => ({
     encrypted_org_code: '',
     merchant: { org_shortname: '岚枢小店' },
     items: [

@@ -273,6 +273,43 @@ describe('scanning from the apps home', () => {
       expect(app_state.login_apps_changed).toBe(false);
     });
 
+    // An error page (a proxy's 502, a 500 of the server) reaches the success callback as code -1; a success
+    // without the data the action needs is no better.
+    const ERROR_PAGE = '<html><body><h1>502 Bad Gateway</h1></body></html>';
+    it.each([
+      ['login', `${P}login:|:a:|:c`, '/api/login/callback', { code: 0, msg: '', data: { app_icon: 'x' } }],
+      ['mobile', `${P}mobile:|:m`, '/api/apps/lanshu2mobile', { code: 0, msg: '', data: { mobile: '' } }],
+      ['grant_payment_code', `${P}grant_payment_code:|:g`, '/api/v2/payment/grant-code/grant', { code: -2 }],
+      ['wifi', `${P}wifi:|:w`, '/api/apps/wifi', { code: 0, msg: '', data: null }],
+      ['friend', `${P}friend:|:f:|:%E6%9E%97`, '/api/v2/relations/friends/make', { code: 0, msg: '', data: {} }],
+      ['mobile-auth', `${P}mobile-auth:|:a`, '/api/apps/mobile-auth', { code: 0, msg: '', data: null }],
+      ['merchant', `${P}merchant:|:o`, '/api/v2/relations/merchants/join', { code: -2 }],
+      ['employee', `${P}employee:|:e:|:%E5%91%A8`, '/api/v2/relations/companies/invite', { code: -2 }],
+    ])(
+      '%s on an error page or a reply without its data: nothing stored, sent, joined or opened',
+      async (_n, scanned, path, empty) => {
+        channel.connect();
+        sockets.last().open();
+        for (const body of [ERROR_PAGE, empty]) {
+          answers(t, { [path]: body });
+          await scan(scanned);
+          await vi.advanceTimersByTimeAsync(WIFI_RETRY_MS);
+          await idle(t);
+          expect(at(t)).toEqual(none);
+          expect(t.ui.toasts).toEqual([]);
+          // The channel's own keep-alive aside.
+          expect(sockets.last().sent.filter((frame) => frame !== 'ping')).toEqual([]);
+          expect(t.wifi.connects).toEqual([]);
+          expect(await t.database.select('SELECT * FROM login_apps', [])).toEqual([]);
+          expect(t.storage.get('payment_code_on_behalf')).toBe('');
+          expect(t.storage.get('mobile_auth_data')).toBe('');
+          expect(app_state.login_apps_changed).toBe(false);
+        }
+        // The error page was told as the request module tells it; the empty success said nothing more.
+        expect(t.ui.dialogs.map((d) => d.content)).toEqual(['服务器出错了！']);
+      },
+    );
+
     it('login records the partner app for the signed-in user at the time of the scan, silently', async () => {
       await scan(`${P}login:|:demo-app:|:c0de`);
       expect(await t.database.select('SELECT * FROM login_apps', [])).toMatchObject([

@@ -626,6 +626,29 @@ export const paymentRoutes: FastifyPluginAsync = async (app) => {
     },
   );
 
+  // The payer left the counter without paying: the order need not hold the balance, points and stock until
+  // it expires. A paid order stays paid; the reply says which it is.
+  app.post<{ Params: { kind: string }; Body: { order_no: string } }>(
+    '/api/v2/payment/lakala/:kind/close',
+    {
+      attachValidation: true,
+      schema: {
+        body: { type: 'object', required: ['order_no'], properties: { order_no: ORDER_NO } },
+        response: envelope({ type: 'object', properties: { is_paid: { type: 'integer' } } }),
+      },
+    },
+    async (req, reply) => {
+      const kind = req.params.kind as Kind;
+      if (!KINDS.includes(kind)) return notFound(reply);
+      const order = req.validationError ? undefined : ownOrder(req, req.body.order_no, kind);
+      if (!order || order.channel !== 'counter') return fail(CODE.refused, NO_ORDER);
+      const now = app.now();
+      store.payments.abandon(order.order_no, now);
+      const status = store.payments.statusOf(store.payments.find(order.order_no) ?? order, now);
+      return ok({ is_paid: status === 'paid' || status === 'fulfilled' ? 1 : 0 });
+    },
+  );
+
   app.get<{ Querystring: { order_no: string } }>(
     '/api/v2/order-no/qrcode',
     {

@@ -276,6 +276,10 @@ export function paymentsTable(db: Database) {
     cancel(orderNo: string, now: number): boolean {
       return close.run({ no: orderNo, now, reason: 'cancelled' }).changes === 1;
     },
+    /** The payer left the counter without paying: the open order closes and what it held is free again. */
+    abandon(orderNo: string, now: number): boolean {
+      return close.run({ no: orderNo, now, reason: 'abandoned' }).changes === 1;
+    },
     /** The paid thing was delivered (a device started, the goods handed over). */
     fulfil(orderNo: string, now: number): boolean {
       return markFulfilled.run({ no: orderNo, now }).changes === 1;

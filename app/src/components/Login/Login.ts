@@ -8,7 +8,7 @@ import { openText, sealText, writeCredential } from '../../credentials';
 import { createLogger } from '../../log';
 import { pageUrl, webPageUrl } from '../../page_urls';
 import { insertNotice } from '../../business/messaging';
-import { clearCachesForAnotherMobile } from '../../business/accounts';
+import { accountToReturnTo, clearCachesForAnotherMobile, maskedMobile, returnToAccount } from '../../business/accounts';
 import { announceSignIn } from '../../utils/session';
 import { execute, select } from '../../utils/sqlite';
 import { timestamp } from '../../utils/time_utils';
@@ -58,6 +58,8 @@ export function createLoginForm() {
     login_form_filled: false,
     login_form_agreed: false,
     submit_button_name: '注册/登录',
+    /** The account left for this form through "+添加账号", masked; "" when there is none to go back to. */
+    return_mobile: '',
   });
 
   let countdown: ReturnType<typeof setInterval> | null = null;
@@ -77,6 +79,18 @@ export function createLoginForm() {
 
   const form = {
     data,
+
+    /** When the form is shown: whether it was reached from an account it can go back to. */
+    lookForReturn(): void {
+      const entry = accountToReturnTo();
+      data.return_mobile = entry ? maskedMobile(entry.mobile) : '';
+    },
+
+    /** Back to the account the form was reached from, without a code. */
+    returnToAccount(): void {
+      if (data.return_mobile === '') return;
+      returnToAccount();
+    },
 
     /** When the form is shown and when the picker changes. */
     chooseCountryCode(index = data.country_code_index): void {

@@ -1,6 +1,8 @@
 // The payment counter: the hosted counter of one order in the web view, and the question whether that order
-// is paid, asked at once and then 3 s after each unpaid reply, 21 times at most. Once paid, this page (and
-// only this page) is replaced by the landing page of the payer kind.
+// is paid, asked at once and then 3 s after each unpaid reply, 21 times; after those, every 10 s for as long
+// as the order can still be paid, and at once whenever the counter loads a page or comes to the front. Once
+// paid, this page (and only this page) is replaced by the landing page of the payer kind. Left unpaid, by its
+// own back control or otherwise, it closes the order, so that what the order held is free again.
 
 import { Base64 } from 'js-base64';
 import { shell } from '../../shell';
@@ -10,7 +12,7 @@ import { config } from '../../config';
 import { createLogger } from '../../log';
 import { pageUrl } from '../../page_urls';
 import { send as pushSend } from '../../service/websocket';
-import { isPaidPath, postPayment } from '../../business/payment';
+import { closeCounterOrder, isPaidPath, leavePayment, postPayment } from '../../business/payment';
 import { EmbeddedView, viewLifecycle } from './host';
 
 const log = createLogger('pages/built_in_navigator/lakala_navigator');
@@ -18,6 +20,10 @@ const log = createLogger('pages/built_in_navigator/lakala_navigator');
 export const CHECK_INTERVAL_MS = 3000;
 /** Repeats after the first check. */
 export const MAX_REPEATS = 20;
+/** After the regular repeats: the pace of the checks while the order can still be paid. */
+export const LATE_CHECK_MS = 10_000;
+/** How long an open order holds what it takes; after that the back end has closed it. */
+export const ORDER_HOLD_MS = 15 * 60_000;
 export const STRIP_HEIGHT = 30;
 export const STRIP_LOADING = '#f6f8f7';
 export const STRIP_LOADED = '#3974f6';
@@ -27,10 +33,18 @@ interface CounterPrivate {
   timer: ReturnType<typeof setTimeout> | null;
   /** A check is on its way. */
   checking: boolean;
-  /** Regular polling is over (repeats used up, or a check failed): only a show or a new load asks again. */
-  ended: boolean;
+  /** Something asked for a check while one was on its way: ask again once it is back unpaid. */
+  again: boolean;
+  /** The last check failed (no connection, an error reply): no timer until a load or show asks again. */
+  failed: boolean;
+  /** Pages the counter has loaded, and shows of this page. */
+  loads: number;
+  shows: number;
+  openedAt: number;
   /** Paid and redirected, or left: nothing more is asked or done. */
   done: boolean;
+  /** The order was confirmed paid, or closed on leaving: nothing to close any more. */
+  settled: boolean;
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {
@@ -45,14 +59,21 @@ export default definePage({
     encrypted_org_code: '',
     interval_count: 0,
     status_bar_bgcolor: STRIP_LOADING,
+    /** The back control was tapped and the order is being closed. */
+    leaving: false,
   }),
 
   private: (): CounterPrivate => ({
     view: new EmbeddedView(log),
     timer: null,
     checking: false,
-    ended: false,
+    again: false,
+    failed: false,
+    loads: 0,
+    shows: 0,
+    openedAt: Date.now(),
     done: false,
+    settled: false,
   }),
 
   onLoad(query) {
@@ -60,19 +81,28 @@ export default definePage({
     this.data.order_no = query.order_no ?? '';
     this.data.from = query.from ?? 'order';
     this.data.encrypted_org_code = query.encrypted_org_code ?? '';
+    this.private.openedAt = Date.now();
     this.checkIsPaid();
   },
 
   onShow() {
     viewLifecycle.onShow.call(this);
-    this.checkOnceMore();
+    // The first show comes with the load, whose check is on its way.
+    this.private.shows += 1;
+    if (this.private.shows > 1) this.checkIsPaid();
   },
 
   onHide: viewLifecycle.onHide,
 
   onUnload() {
+    const unpaid = !this.private.settled;
     this.stop();
     viewLifecycle.onUnload.call(this);
+    // Left without paying (the back key, a relaunch): the order need not hold anything any more.
+    if (unpaid) {
+      this.private.settled = true;
+      closeCounterOrder(this.data.from, this.data.order_no);
+    }
   },
 
   methods: {
@@ -86,20 +116,25 @@ export default definePage({
       });
     },
 
+    /**
+     * The counter loaded a page: after its first one, that is the payer's doing (paid, failed, cancelled),
+     * worth asking at once.
+     */
     loaded() {
       this.data.status_bar_bgcolor = STRIP_LOADED;
-      this.checkOnceMore();
-    },
-
-    /** After regular polling is over, a show or a new load of the counter is worth one more question. */
-    checkOnceMore() {
-      const p = this.private;
-      if (p.ended && !p.checking && !p.done) this.checkIsPaid();
+      this.private.loads += 1;
+      if (this.private.loads > 1 || this.private.failed) this.checkIsPaid();
     },
 
     checkIsPaid() {
       const p = this.private;
       if (p.done) return;
+      if (p.checking) {
+        p.again = true;
+        return;
+      }
+      if (p.timer !== null) clearTimeout(p.timer);
+      p.timer = null;
       p.checking = true;
       postPayment(
         config.api.prefix.app + isPaidPath(this.data.from),
@@ -110,36 +145,53 @@ export default definePage({
           if (p.done) return;
           // A reply without its data (the server's error page) is a failed check like an error reply.
           if (!isObject(reply.data)) {
-            p.ended = true;
+            this.checkFailed();
             return;
           }
           if (Number(reply.data.is_paid) === 1) {
             this.confirm();
             return;
           }
-          if (p.ended) return;
+          p.failed = false;
+          if (p.again) {
+            p.again = false;
+            this.checkIsPaid();
+            return;
+          }
           this.schedule();
         },
         () => {
           p.checking = false;
-          p.ended = true;
+          this.checkFailed();
         },
       );
+    },
+
+    checkFailed() {
+      // The error was shown once; the next load or show of the counter asks again.
+      this.private.failed = true;
+      this.private.again = false;
     },
 
     schedule() {
       const p = this.private;
       if (p.timer !== null) clearTimeout(p.timer);
+      p.timer = null;
+      if (this.data.interval_count < MAX_REPEATS) {
+        p.timer = setTimeout(() => {
+          p.timer = null;
+          if (p.done) return;
+          this.data.interval_count += 1;
+          this.checkIsPaid();
+        }, CHECK_INTERVAL_MS);
+        return;
+      }
+      // The order closes on the back end once its hold is over: nothing can be paid after that.
+      if (Date.now() - p.openedAt + LATE_CHECK_MS > ORDER_HOLD_MS) return;
       p.timer = setTimeout(() => {
         p.timer = null;
-        if (p.done) return;
-        if (this.data.interval_count >= MAX_REPEATS) {
-          p.ended = true;
-          return;
-        }
-        this.data.interval_count += 1;
         this.checkIsPaid();
-      }, CHECK_INTERVAL_MS);
+      }, LATE_CHECK_MS);
     },
 
     stop() {
@@ -149,7 +201,28 @@ export default definePage({
       p.timer = null;
     },
 
+    /**
+     * The back control: the order is closed and the payer goes back where they came from; an order that
+     * turns out paid meanwhile lands on its page instead.
+     */
+    leave() {
+      const p = this.private;
+      if (p.done || this.data.leaving) return;
+      this.data.leaving = true;
+      p.settled = true;
+      closeCounterOrder(this.data.from, this.data.order_no, (paid) => {
+        if (p.done) return;
+        if (paid === true) {
+          this.confirm();
+          return;
+        }
+        this.stop();
+        leavePayment(this.data.from);
+      });
+    },
+
     confirm() {
+      this.private.settled = true;
       this.notifyPaid();
       this.stop();
       void shell.navigation.redirectPage(this, this.landing());

@@ -1,13 +1,12 @@
-// Deletes the signed-in account on the server. A small sum stands between the user and the deletion; the
-// account's row on this phone stays, as do its records.
+// Deletes the signed-in account on the server, named on the page. A small sum stands between the user and
+// the deletion. The account then leaves this phone's list (its records stay), and another kept account
+// takes over, or the sign-in form.
 
 import { shell } from '../../shell';
 import { definePage } from '../../shell/page';
 import { app_state } from '../../app_state';
-import { config, ENTRY_PAGE } from '../../config';
-import { writeCredential } from '../../credentials';
-import { pageUrl } from '../../page_urls';
-import { clearAccountCaches } from '../../business/accounts';
+import { config } from '../../config';
+import { leaveDeletedAccount, maskedMobile } from '../../business/accounts';
 import { signedRequest } from '../../utils/signed_call';
 import { ANSWER_MAX, summand } from './clear_records';
 
@@ -17,7 +16,15 @@ export default definePage({
     augend: summand(),
     sum: '',
     sum_max: ANSWER_MAX,
+    /** The account the page deletes: its masked number and its name. */
+    account_mobile: '',
+    account_name: '',
   }),
+
+  onLoad() {
+    this.data.account_mobile = maskedMobile(String(app_state.user.mobile ?? ''));
+    this.data.account_name = String(app_state.user.fullname ?? '');
+  },
 
   methods: {
     setSum(value: string): void {
@@ -32,15 +39,10 @@ export default definePage({
         });
         return;
       }
+      const mobile = String(app_state.user.mobile ?? '');
       signedRequest({ url: `${config.api.prefix.app}/api/user/mobile`, method: 'DELETE' }, () => {
-        app_state.secret_key = '';
-        app_state.user = {};
-        void writeCredential('secret_key', '');
-        void writeCredential('user', '{}');
-        // The codes kept for the account can no longer be shown or used.
-        void clearAccountCaches();
-        void shell.ui.modal({ title: '提示', content: '您的账号已注销！', showCancel: false }).then(() => {
-          void shell.navigation.reLaunch(pageUrl(ENTRY_PAGE));
+        leaveDeletedAccount(mobile, (next) => {
+          void shell.ui.modal({ title: '提示', content: '您的账号已注销！', showCancel: false }).then(next);
         });
       });
     },

@@ -1,13 +1,15 @@
 // The voucher of a goods payment: the cart of the order named in the query, what was paid and how, and for
-// shops whose customers show it on leaving, the order's QR picture.
+// shops whose customers show it on leaving, the order's QR picture. Reloaded, the cart (kept in memory only)
+// is gone: the page then shows what the back end says of the order, with the way back.
 
 import { shell } from '../../shell';
 import { definePage } from '../../shell/page';
 import { app_state } from '../../app_state';
 import { config } from '../../config';
-import { get } from '../../utils/http_request';
+import { get, post } from '../../utils/http_request';
 import { moneyOfCents } from '../../utils/money';
-import { orderCartOf } from '../../business/payment';
+import { isPaidPath, leavePayment, orderCartOf } from '../../business/payment';
+import type { CartLine, ConsumptionDetail } from '../../business/cart';
 
 export const BLINK_MS = 500;
 export const TIME_COLORS = ['#000', '#09f'] as const;
@@ -60,14 +62,16 @@ export function bookedDays(start: unknown, end: unknown): number {
 }
 
 /** Whether the cart was ordered: it has `paid_price`, which is 0 for an order settled from balance and points. */
-export function hasPaidPrice(cart: unknown): cart is Record<string, any> {
-  return typeof cart === 'object' && cart !== null && 'paid_price' in cart && (cart as any).paid_price != null;
+export function hasPaidPrice(cart: unknown): cart is ConsumptionDetail {
+  if (typeof cart !== 'object' || cart === null || !Object.hasOwn(cart, 'paid_price')) return false;
+  const paid: unknown = (cart as { paid_price?: unknown }).paid_price;
+  return paid !== null && paid !== undefined;
 }
 
 /** The rows of the bought goods; the subtotal is what the line was charged. */
-export function goodsRows(cart: Record<string, any>): GoodsRow[] {
+export function goodsRows(cart: ConsumptionDetail): GoodsRow[] {
   const member = num(cart.is_member) > 0;
-  const items: Record<string, unknown>[] = Array.isArray(cart.items) ? cart.items : [];
+  const items: Partial<CartLine>[] = Array.isArray(cart.items) ? cart.items : [];
   return items.map((item) => {
     const quantity = num(item.quantity);
     const type = num(item.goods_type);
@@ -88,7 +92,7 @@ export function goodsRows(cart: Record<string, any>): GoodsRow[] {
 }
 
 /** The voucher's lines, label then value, each only where it applies. */
-export function voucherLines(cart: Record<string, any>, order_no: string, paid_time: string): VoucherLine[] {
+export function voucherLines(cart: ConsumptionDetail, order_no: string, paid_time: string): VoucherLine[] {
   const shopping = num(cart.merchant?.enable_shopping);
   const lines: VoucherLine[] = [
     { label: '商家名称：', value: text(cart.merchant?.org_shortname) },
@@ -119,7 +123,7 @@ interface PaidPrivate {
   timer: ReturnType<typeof setInterval> | null;
   /** The merchant code the shown cart is saved under, and that cart itself. */
   code: string;
-  cart: Record<string, any> | null;
+  cart: ConsumptionDetail | null;
   asked: boolean;
 }
 
@@ -128,12 +132,14 @@ export default definePage({
     order_no: '',
     paid_time: '',
     paid_time_color: TIME_COLORS[0] as string,
-    consumption_detail: null as Record<string, any> | null,
+    consumption_detail: null as ConsumptionDetail | null,
     order_no_qrcode: '',
     lines: [] as VoucherLine[],
     goods: [] as GoodsRow[],
     /** A shop whose customers show the voucher on leaving. */
     show_on_leaving: false,
+    /** Without the cart: the order's state as the back end tells it; "" until it has. */
+    order_state: '' as '' | 'paid' | 'unpaid',
   }),
 
   private: (): PaidPrivate => ({ timer: null, code: '', cart: null, asked: false }),
@@ -144,7 +150,7 @@ export default definePage({
     if (this.data.order_no === '') {
       void shell.ui
         .modal({ title: '错误提示', content: '支付异常！', showCancel: false })
-        .then(() => shell.navigation.navigateBack());
+        .then(() => leavePayment('pay'));
     }
   },
 
@@ -154,7 +160,15 @@ export default definePage({
     const found = orderCartOf(this.data.order_no);
     if (!found || !hasPaidPrice(found.cart)) {
       this.stopBlinking();
-      void shell.navigation.navigateBack();
+      if (shell.navigation.pagesInOrder.length > 1) {
+        void shell.navigation.navigateBack();
+        return;
+      }
+      // Alone on the stack (the app was reloaded): nothing to go back to, so the order's state is shown.
+      if (!this.private.asked) {
+        this.private.asked = true;
+        this.fetchState();
+      }
       return;
     }
     const cart = found.cart;
@@ -199,12 +213,22 @@ export default definePage({
       });
     },
 
+    /** Whether the order is paid, as the back end says; a paid one shows its QR picture. */
+    fetchState() {
+      post(config.api.prefix.app + isPaidPath('pay'), { order_no: this.data.order_no }, (reply) => {
+        if (Number(reply.code) !== 0 || typeof reply.data !== 'object' || reply.data === null) return;
+        const paid = Number((reply.data as { is_paid?: unknown }).is_paid) === 1;
+        this.data.order_state = paid ? 'paid' : 'unpaid';
+        if (paid) this.fetchQrcode();
+      });
+    },
+
     /** "返回": this order's cart is done with; the system back key keeps it. */
     back() {
-      const carts = app_state.tmp_obj.consumption_detail as Record<string, unknown>;
+      const carts = app_state.tmp_obj.consumption_detail;
       const code = this.private.code;
-      if (code !== '' && carts[code] === this.private.cart) delete carts[code];
-      void shell.navigation.navigateBack();
+      if (code !== '' && Object.hasOwn(carts, code) && carts[code] === this.private.cart) delete carts[code];
+      leavePayment('pay');
     },
   },
 });

@@ -4,6 +4,8 @@ import { app_state } from '../../../src/app_state';
 import type { RequestRecord, TestingShell } from '../../../src/shell/testing';
 import {
   CHECK_INTERVAL_MS,
+  LATE_CHECK_MS,
+  ORDER_HOLD_MS,
   STRIP_HEIGHT,
   STRIP_LOADED,
   STRIP_LOADING,
@@ -23,10 +25,12 @@ describe('payment counter page', () => {
   let t: TestingShell;
   /** What the next checks answer: is_paid 1 or 0, or an error reply. */
   let answer: (req: RequestRecord) => unknown;
+  let opened: number;
 
   beforeEach(async () => {
     vi.useFakeTimers();
     t = await signedInHostDevice({ page: '/pages/apps/index' });
+    opened = Date.now();
     answer = () => ({ code: 0, data: { is_paid: 0 } });
     answerRequests(t, (req) => answer(req));
   });
@@ -37,6 +41,10 @@ describe('payment counter page', () => {
   /** Lets the pending timer fire and the check it sends come back. */
   const tick = async () => {
     vi.advanceTimersByTime(CHECK_INTERVAL_MS);
+    await idle(t);
+  };
+  const late = async () => {
+    vi.advanceTimersByTime(LATE_CHECK_MS);
     await idle(t);
   };
 
@@ -75,27 +83,138 @@ describe('payment counter page', () => {
     if (from === 'shared-cable' || from === 'shared-printer') expect(app_state.tmp_obj.shared_cable).toEqual({});
   });
 
-  it('checks at most 21 times, then once more on each show and each new load of the counter', async () => {
+  it('checks 21 times 3 s apart, then every 10 s while the order can be paid, and not after its hold', async () => {
     const page = await openDrawn(t, counterUrl({ from: 'pay' }));
+    // The counter's own first page asks nothing more.
+    t.webview.current!.load();
+    await idle(t);
     expect(checks(t)).toHaveLength(1);
-    for (let i = 0; i < 40; i++) await tick();
+    for (let i = 0; i < 20; i++) await tick();
     expect(checks(t)).toHaveLength(21);
     expect(page.data.interval_count).toBe(20);
 
-    // Back from another page: one more check, and no polling again.
+    // The regular pace is over: 3 s later nothing, 10 s after the last reply the next check.
+    await tick();
+    expect(checks(t)).toHaveLength(21);
+    await late();
+    expect(checks(t)).toHaveLength(22);
+
+    // Until the back end has closed the order (15 minutes after it was opened); then no more.
+    for (let i = 0; i < 100; i++) await late();
+    const made = checks(t).length;
+    expect(Date.now() - opened).toBeGreaterThan(ORDER_HOLD_MS);
+    expect(made).toBeLessThan(21 + ORDER_HOLD_MS / LATE_CHECK_MS);
+    for (let i = 0; i < 5; i++) await late();
+    expect(checks(t)).toHaveLength(made);
+    expect(vi.getTimerCount()).toBe(0);
+
+    // Shown again, or a new page of the counter: asked once more at once.
     await t.navigation.navigateTo('/pages/mine/edit');
     await t.navigation.navigateBack();
     await idle(t);
-    expect(checks(t)).toHaveLength(22);
-    for (let i = 0; i < 5; i++) await tick();
-    expect(checks(t)).toHaveLength(22);
-
-    // The counter loaded a new page (the user paid on it): that one more check finds it paid.
+    expect(checks(t)).toHaveLength(made + 1);
     answer = () => ({ code: 0, data: { is_paid: 1 } });
     t.webview.current!.load();
     await idle(t);
-    expect(checks(t)).toHaveLength(23);
+    expect(checks(t)).toHaveLength(made + 2);
     expect(t.paths()).toEqual(['pages/apps/index', 'pages/relations/paid']);
+  });
+
+  it.each([
+    ['in the 3 s after the last regular check', 20],
+    ['in the middle of the regular checks', 5],
+  ])('paid at the counter %s: the page the counter then loads is confirmed at once', async (_when, ticks) => {
+    await openDrawn(t, counterUrl({ from: 'pay' }));
+    const view = t.webview.current!;
+    view.load();
+    await idle(t);
+    for (let i = 0; i < ticks; i++) await tick();
+    const before = checks(t).length;
+    answer = () => ({ code: 0, data: { is_paid: 1 } });
+    // The counter's "支付成功" page.
+    view.load();
+    await idle(t);
+    expect(checks(t)).toHaveLength(before + 1);
+    expect(t.paths()).toEqual(['pages/apps/index', 'pages/relations/paid']);
+  });
+
+  it('a new page of the counter while a check is on its way is asked about once that check is back', async () => {
+    let release: (() => void) | undefined;
+    answer = async () => {
+      await new Promise<void>((resolve) => (release = resolve));
+      return { code: 0, data: { is_paid: 0 } };
+    };
+    await t.navigation.navigateTo(counterUrl({ from: 'pay' }));
+    t.navigation.top()!.instance.ready();
+    await t.navigation.settled();
+    await vi.waitFor(() => expect(t.webview.current).toBeDefined());
+    const view = t.webview.current!;
+    view.load();
+    view.load();
+    await vi.waitFor(() => expect(release).toBeDefined());
+    expect(checks(t)).toHaveLength(1);
+    // The answer was given before the payment; the next one is asked at once, not 3 s later.
+    answer = () => ({ code: 0, data: { is_paid: 1 } });
+    release!();
+    await idle(t);
+    expect(checks(t)).toHaveLength(2);
+    expect(t.paths()).toEqual(['pages/apps/index', 'pages/relations/paid']);
+  });
+
+  describe('leaving unpaid', () => {
+    const closes = () => t.http.requests.filter((r) => r.url.endsWith('/close'));
+    let closeAnswer: unknown;
+    beforeEach(() => {
+      closeAnswer = { code: 0, data: { is_paid: 0 } };
+      answerRequests(t, (req) => (req.url.endsWith('/close') ? closeAnswer : answer(req)));
+    });
+
+    it.each([
+      ['recharge', 'recharge'],
+      ['shared-cable', 'cable'],
+      ['pay', 'pay'],
+    ])('from %s: the back control closes the %s order and goes back where the payer came from', async (from, kind) => {
+      await t.navigation.navigateTo('/pages/mine/edit');
+      const page = await openDrawn(t, counterUrl({ from }));
+      page.leave();
+      await idle(t);
+      expect(closes().map((r) => [new URL(r.url).pathname, r.data])).toEqual([
+        [`/api/v2/payment/lakala/${kind}/close`, { order_no: 'ORD1' }],
+      ]);
+      expect(t.paths()).toEqual(['pages/apps/index', 'pages/mine/edit']);
+      for (let i = 0; i < 5; i++) await tick();
+      expect(vi.getTimerCount()).toBe(0);
+    });
+
+    it('an order that turns out paid on leaving lands on its receipt', async () => {
+      closeAnswer = { code: 0, data: { is_paid: 1 } };
+      const page = await openDrawn(t, counterUrl({ from: 'pay' }));
+      page.leave();
+      await idle(t);
+      expect(t.paths()).toEqual(['pages/apps/index', 'pages/relations/paid']);
+    });
+
+    it('a reloaded counter, alone on the stack, goes back to the tab its payer starts from', async () => {
+      await t.navigation.reLaunch(counterUrl({ from: 'pay' }));
+      t.navigation.top()!.instance.ready();
+      await idle(t);
+      t.navigation.top()!.instance.leave();
+      await idle(t);
+      expect(t.paths()).toEqual(['pages/relations/index']);
+    });
+
+    it('the back key closes the order too; a confirmed order is never closed', async () => {
+      await openDrawn(t, counterUrl({ from: 'scan-pay' }));
+      await t.navigation.navigateBack();
+      await idle(t);
+      expect(closes().map((r) => new URL(r.url).pathname)).toEqual(['/api/v2/payment/lakala/scan-pay/close']);
+
+      answer = () => ({ code: 0, data: { is_paid: 1 } });
+      await openDrawn(t, counterUrl({ from: 'pay' }));
+      await idle(t);
+      expect(t.paths()).toEqual(['pages/apps/index', 'pages/relations/paid']);
+      expect(closes()).toHaveLength(1);
+    });
   });
 
   it('a paid reply in the middle of polling confirms, and no timer is left behind', async () => {

@@ -1,9 +1,10 @@
-import { beforeEach, describe, expect, it } from 'vitest';
-import { ME, SECRET, answerRequests, idle, signedInDevice } from '../../fixtures';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { ME, OTHER, SECRET, answerRequests, idle, signedInDevice } from '../../fixtures';
 import type { TestingShell } from '../../../src/shell/testing';
 import { app_state } from '../../../src/app_state';
 import { credentialsWritten, readCredential, sealText, writeCredential } from '../../../src/credentials';
 import { md5Hex } from '../../../src/utils/time_utils';
+import { maskedMobile } from '../../../src/business/accounts';
 import * as ws from '../../../src/service/websocket';
 import { fakeSockets } from '../../service/fake_socket';
 
@@ -52,7 +53,11 @@ describe('deleting the account on the server', () => {
     expect(deletes()).toEqual([]);
   });
 
-  it('the right sum deletes the account with a signed DELETE, forgets it here, and starts over at apps home', async () => {
+  it('names the account it deletes', () => {
+    expect(page().data).toMatchObject({ account_mobile: maskedMobile(ME), account_name: '岚一' });
+  });
+
+  it('the right sum deletes the account with a signed DELETE; with no other account kept, the sign-in form follows', async () => {
     const sockets = fakeSockets(t);
     ws.connect();
     sockets.last().open();
@@ -79,9 +84,37 @@ describe('deleting the account on the server', () => {
     await t.ui.answer();
     await idle(t);
     expect(t.paths()).toEqual(['pages/apps/index']);
-    // The row stays on the device, and the channel is left as it was.
-    expect(await t.database.select('SELECT mobile FROM users', [])).toEqual([{ mobile: ME }]);
-    expect(sockets.last().closed).toBe(false);
+    expect(t.navigation.top()!.instance.data.show_login).toBe(true);
+    // The deleted account is no longer offered on this device, and its channel is closed.
+    expect(await t.database.select('SELECT mobile FROM users', [])).toEqual([]);
+    expect(sockets.last().closed).toBe(true);
+  });
+
+  it('with another account kept, that account takes over once the message is closed', async () => {
+    const THEIRS = { mobile: OTHER, fullname: '岚二' };
+    await t.database.execute('INSERT INTO users (mobile, secret_key, data_json) VALUES (?, ?, ?)', [
+      OTHER,
+      await sealText('their-secret'),
+      await sealText(JSON.stringify(THEIRS)),
+    ]);
+    const sockets = fakeSockets(t);
+    ws.connect();
+    sockets.last().open();
+    page().setSum(rightSum());
+    page().destroy();
+    await idle(t);
+    expect(t.ui.openDialogs()).toMatchObject([{ content: '您的账号已注销！' }]);
+    await t.ui.answer();
+    await vi.waitFor(() => expect(t.paths()).toEqual(['pages/apps/index']));
+    await idle(t);
+
+    expect(app_state.secret_key).toBe('their-secret');
+    expect(app_state.user).toEqual(THEIRS);
+    await credentialsWritten();
+    expect(await readCredential('secret_key')).toBe('their-secret');
+    expect(await t.database.select('SELECT mobile FROM users', [])).toEqual([{ mobile: OTHER }]);
+    expect(new URL(sockets.last().url).searchParams.get('mobile')).toBe(OTHER);
+    expect(t.navigation.top()!.instance.data.show_login).toBe(false);
   });
 
   it('a refusal shows the server message and changes nothing', async () => {

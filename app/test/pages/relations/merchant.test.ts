@@ -6,7 +6,7 @@ import type { TestingShell } from '../../../src/shell/testing';
 import type { InstanceOf } from '../../../src/shell/page';
 import type definition from '../../../src/pages/relations/merchant';
 import { CHECKOUT_TIP, REAL_NAME_TIP } from '../../../src/pages/relations/merchant';
-import { BAD_RANGE } from '../../../src/business/cart';
+import { BAD_RANGE, type ConsumptionDetail } from '../../../src/business/cart';
 import { SEARCH_EVENT } from '../../../src/components/NavigateBar';
 import { app_state } from '../../../src/app_state';
 import { idle, signedInDevice } from '../../fixtures';
@@ -262,7 +262,7 @@ describe('merchant page', () => {
       use_points: false,
       order_no: 'N0',
       order_queuing_number: 2,
-    };
+    } as unknown as ConsumptionDetail;
     const p = await open();
     expect(p.data.consumption_detail.items).toEqual([]);
     expect(p.data.use_amount).toBe(false);

@@ -3,6 +3,7 @@ import { app_state } from '../../../src/app_state';
 import { loadPageLogic, titleOnlyPage } from '../../../src/pages';
 import type { TestingShell } from '../../../src/shell/testing';
 import { BLINK_MS, goodsRows, TIME_COLORS, voucherLines } from '../../../src/pages/relations/paid';
+import type { ConsumptionDetail } from '../../../src/business/cart';
 import { answerRequests, idle, signedInDevice } from '../../fixtures';
 
 const PAID = 'pages/relations/paid';
@@ -20,22 +21,23 @@ const line = (over: Record<string, unknown>) => ({
   ...over,
 });
 
-const cart = (over: Record<string, unknown> = {}) => ({
-  merchant: { org_shortname: '岚枢小店', enable_shopping: 1 },
-  items: [line({})],
-  total_quantity: 1,
-  total_price: 1000,
-  actual_price: 900,
-  paid_price: 400,
-  used_amount: 500,
-  used_points: 0,
-  use_amount: true,
-  use_points: false,
-  is_member: 0,
-  order_no: 'ORD1',
-  order_queuing_number: 0,
-  ...over,
-});
+const cart = (over: Record<string, unknown> = {}) =>
+  ({
+    merchant: { org_shortname: '岚枢小店', enable_shopping: 1 },
+    items: [line({})],
+    total_quantity: 1,
+    total_price: 1000,
+    actual_price: 900,
+    paid_price: 400,
+    used_amount: 500,
+    used_points: 0,
+    use_amount: true,
+    use_points: false,
+    is_member: 0,
+    order_no: 'ORD1',
+    order_queuing_number: 0,
+    ...over,
+  }) as unknown as ConsumptionDetail;
 
 describe('receipt: goods rows', () => {
   it.each([
@@ -94,7 +96,8 @@ describe('receipt: goods rows', () => {
 });
 
 describe('receipt: voucher lines', () => {
-  const labels = (c: Record<string, unknown>) => voucherLines(c, 'ORD1', '2024-05-01 12:00').map((l) => l.label);
+  const labels = (c: object) =>
+    voucherLines(c as unknown as ConsumptionDetail, 'ORD1', '2024-05-01 12:00').map((l) => l.label);
   const BASE = ['商家名称：', '支付金额：', '余额扣减：', '积分扣减：', '购买数量：', '支付时间：'];
 
   it.each([
@@ -140,8 +143,8 @@ describe('receipt page', () => {
     vi.useRealTimers();
   });
 
-  const save = (code: string, c: Record<string, unknown>) => {
-    app_state.tmp_obj.consumption_detail[code] = c;
+  const save = (code: string, c: object) => {
+    app_state.tmp_obj.consumption_detail[code] = c as unknown as ConsumptionDetail;
     app_state.tmp_obj.consumption_detail_eoc = code;
   };
 
@@ -179,6 +182,32 @@ describe('receipt page', () => {
     expect(t.paths()).toEqual(['pages/relations/index', 'pages/relations/merchant']);
     expect(t.http.requests).toEqual([]);
   });
+
+  it.each([
+    ['paid', 1, '已支付', QR],
+    ['unpaid', 0, '未支付', ''],
+  ])(
+    'reloaded without its cart, alone on the stack: shows the order as the back end has it (%s), and "返回" leads to the relations tab',
+    async (state, isPaid, _shown, qrcode) => {
+      answerRequests(t, (req) =>
+        req.url.endsWith('/is-paid')
+          ? { code: 0, data: { is_paid: isPaid } }
+          : { code: 0, data: { order_no_qrcode: QR } },
+      );
+      await t.navigation.reLaunch(`/${PAID}?order_no=ORD1`);
+      await idle(t);
+      const page = t.navigation.top()!.instance;
+      expect(t.paths()).toEqual([PAID]);
+      expect(page.data).toMatchObject({ consumption_detail: null, order_state: state, order_no_qrcode: qrcode });
+      expect(t.http.requests.map((r) => [new URL(r.url).pathname, r.data])[0]).toEqual([
+        '/api/v2/payment/lakala/pay/is-paid',
+        { order_no: 'ORD1' },
+      ]);
+      page.back();
+      await idle(t);
+      expect(t.paths()).toEqual(['pages/relations/index']);
+    },
+  );
 
   it('says "支付异常！" for an empty order number and leaves once it is closed', async () => {
     save('ORG1', cart());
