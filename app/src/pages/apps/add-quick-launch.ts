@@ -3,6 +3,7 @@
 
 import { shell } from '../../shell';
 import { definePage } from '../../shell/page';
+import { latestRequest } from '../../utils/latest_request';
 import { app_state } from '../../app_state';
 import { config } from '../../config';
 import { getWithData } from '../../utils/http_request';
@@ -30,8 +31,8 @@ export default definePage({
   }),
 
   private: () => ({
-    /** Bumped by each new search: a page asked for before it is dropped. */
-    generation: 0,
+    /** The catalogue's pages: a new search drops every page asked for before it. */
+    pages: latestRequest(),
     /**
      * The ticked entries by app id, in the order ticked. A search shows only part of the catalogue, so the
      * ticks are kept here, not only on the entries shown: they survive a search and its clearing.
@@ -51,7 +52,9 @@ export default definePage({
     loadPage(): void {
       if (this.data.exhausted) return;
       this.data.loading = true;
-      const generation = this.private.generation;
+      // A failed request cannot be told apart from a slow one, so a page may be asked for again while the
+      // first ask is still out: both go, and the first answer for the page is taken.
+      const ask = this.private.pages.stamp();
       const requested = this.data.page;
       getWithData(
         config.api.prefix.app + '/api/apps/mobile',
@@ -62,9 +65,7 @@ export default definePage({
           pagesize: PAGE_SIZE,
         },
         (reply) => {
-          // A failed request cannot be told apart from a slow one, so a page may be asked for again while
-          // the first ask is still out: only one answer per page, and only for the current search.
-          if (generation !== this.private.generation || requested !== this.data.page) return;
+          if (!ask.settle() || requested !== this.data.page) return;
           if (!Array.isArray(reply.data)) return;
           this.data.loading = false;
           if (reply.data.length === 0) {
@@ -87,7 +88,7 @@ export default definePage({
     /** The search field was confirmed, or its clear button emptied it. */
     search(keyword?: string): void {
       if (keyword !== undefined) this.data.keyword = keyword;
-      this.private.generation += 1;
+      this.private.pages.reset();
       this.data.apps = [];
       this.data.page = 1;
       this.data.exhausted = false;

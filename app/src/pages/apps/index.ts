@@ -90,8 +90,6 @@ export default definePage({
   }),
 
   private: () => ({
-    signInCheck: null as ReturnType<typeof setInterval> | null,
-    statusPoll: null as ReturnType<typeof setInterval> | null,
     platform: 'android' as Platform,
   }),
 
@@ -112,7 +110,7 @@ export default definePage({
     }
     this.data.show_login = false;
     shell.navigation.setTabBarHidden(false);
-    if (this.private.statusPoll === null) this.startStatusPoll();
+    if (!this.lifetime.has('statusPoll')) this.startStatusPoll();
     if (app_state.reload_page.mobile_apps) {
       app_state.reload_page.mobile_apps = false;
       this.reloadAllLists();
@@ -127,47 +125,41 @@ export default definePage({
   },
 
   onUnload() {
-    this.stopSignInCheck();
-    this.stopStatusPoll();
     shell.navigation.setTabBarHidden(false);
   },
 
   methods: {
     startSignInCheck(): void {
-      this.stopSignInCheck();
-      this.private.signInCheck = setInterval(() => {
-        if (app_state.secret_key === '') return;
-        this.stopSignInCheck();
-        this.data.show_login = false;
-        shell.navigation.setTabBarHidden(false);
-        this.loadHomeData();
-      }, SIGN_IN_CHECK_MS);
-    },
-
-    stopSignInCheck(): void {
-      if (this.private.signInCheck !== null) clearInterval(this.private.signInCheck);
-      this.private.signInCheck = null;
+      this.lifetime.interval(
+        'signInCheck',
+        () => {
+          if (app_state.secret_key === '') return;
+          this.lifetime.cancel('signInCheck');
+          this.data.show_login = false;
+          shell.navigation.setTabBarHidden(false);
+          this.loadHomeData();
+        },
+        SIGN_IN_CHECK_MS,
+      );
     },
 
     /** Runs for the life of the page, also behind other tabs: sign-ins and opened apps show within a second. */
     startStatusPoll(): void {
-      this.stopStatusPoll();
-      this.private.statusPoll = setInterval(() => {
-        if (app_state.login_apps_changed) {
-          app_state.login_apps_changed = false;
-          this.readLoginApps();
-        }
-        if (this.data.mobile_apps.app_clicked) {
-          this.data.mobile_apps.app_clicked = false;
-          this.readFrequent();
-          this.readRecent();
-        }
-      }, STATUS_POLL_MS);
-    },
-
-    stopStatusPoll(): void {
-      if (this.private.statusPoll !== null) clearInterval(this.private.statusPoll);
-      this.private.statusPoll = null;
+      this.lifetime.interval(
+        'statusPoll',
+        () => {
+          if (app_state.login_apps_changed) {
+            app_state.login_apps_changed = false;
+            this.readLoginApps();
+          }
+          if (this.data.mobile_apps.app_clicked) {
+            this.data.mobile_apps.app_clicked = false;
+            this.readFrequent();
+            this.readRecent();
+          }
+        },
+        STATUS_POLL_MS,
+      );
     },
 
     loadHomeData(): void {

@@ -86,7 +86,6 @@ export default definePage({
      * the entry that is open: one that arrives after the user moved on must not show under another label.
      */
     loads: {} as Record<string, number>,
-    unloaded: false,
     /** The WiFi settings were opened from here: the open code is drawn afresh on return. */
     wifiSettingsOpened: false,
   }),
@@ -105,15 +104,11 @@ export default definePage({
     this.loadQrcode();
   },
 
-  onUnload() {
-    this.private.unloaded = true;
-  },
-
   methods: {
     /** Puts a held pay-on-behalf code first while the server still honours it; a disabled one is forgotten. */
     async checkPaymentCodeOnBehalf(): Promise<void> {
       const held = await readCredential(PAYMENT_CODE_ON_BEHALF);
-      if (this.private.unloaded) return;
+      if (this.lifetime.ended) return;
       if (held === '') {
         this.loadQrcode();
         return;
@@ -123,7 +118,7 @@ export default definePage({
         appApi('/api/v2/payment/grant-code/check'),
         { payment_code_on_behalf: encodeURIComponent(held) },
         (reply) => {
-          if (this.private.unloaded) return;
+          if (this.lifetime.ended) return;
           const disabled = Number(reply.data?.is_code_disabled);
           if (succeeded(reply) && Number.isFinite(disabled)) {
             if (disabled < 1) {
@@ -155,7 +150,7 @@ export default definePage({
     /** Asks for the open entry's code, with what its kind needs. */
     loadQrcode(): void {
       const open = this.data.codes[this.data.code_index];
-      if (!open || this.private.unloaded) return;
+      if (!open || this.lifetime.ended) return;
       const business = open.business;
       const load = (this.private.loads[business] ?? 0) + 1;
       this.private.loads[business] = load;
@@ -213,7 +208,7 @@ export default definePage({
     },
 
     isCurrent(business: string, load: number): boolean {
-      if (this.private.unloaded || this.private.loads[business] !== load) return false;
+      if (this.lifetime.ended || this.private.loads[business] !== load) return false;
       return this.data.codes[this.data.code_index]?.business === business;
     },
 

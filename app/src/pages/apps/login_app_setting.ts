@@ -34,8 +34,6 @@ export default definePage({
   }),
 
   private: () => ({
-    /** Takes the success mark of a sign-out away again. */
-    markTimer: null as ReturnType<typeof setTimeout> | null,
     /** Set once the page has gone back, so that a late reply does not send it back twice. */
     leaving: false,
     /** Set by the first tap on the switch: the server's value read before it is out of date. */
@@ -62,10 +60,6 @@ export default definePage({
       },
       (error) => log.error('signed-in app could not be read', String(error)),
     );
-  },
-
-  onUnload() {
-    this.stopMarkTimer();
   },
 
   methods: {
@@ -129,7 +123,7 @@ export default definePage({
     logout(): void {
       // No guard against a second tap: a request lost on the network leaves the status at "signing out",
       // and the user must be able to try again.
-      this.stopMarkTimer();
+      this.lifetime.cancel('mark');
       this.data.logout_status = LOGOUT_RUNNING;
       select(
         'SELECT client_code FROM login_apps WHERE mobile = ? AND app_code = ? LIMIT 1',
@@ -147,10 +141,14 @@ export default definePage({
             },
             () => {
               this.data.logout_status = LOGOUT_DONE;
-              this.private.markTimer = setTimeout(() => {
-                this.private.markTimer = null;
-                this.data.logout_status = LOGOUT_IDLE;
-              }, LOGOUT_MARK_MS);
+              // Takes the success mark away again.
+              this.lifetime.timeout(
+                'mark',
+                () => {
+                  this.data.logout_status = LOGOUT_IDLE;
+                },
+                LOGOUT_MARK_MS,
+              );
             },
             () => {
               this.data.logout_status = LOGOUT_FAILED;
@@ -162,11 +160,6 @@ export default definePage({
           this.data.logout_status = LOGOUT_FAILED;
         },
       );
-    },
-
-    stopMarkTimer(): void {
-      if (this.private.markTimer !== null) clearTimeout(this.private.markTimer);
-      this.private.markTimer = null;
     },
 
     /** "从“最近登录”中移除本应用". */

@@ -98,8 +98,6 @@ export default definePage({
   }),
 
   private: () => ({
-    clock: null as ReturnType<typeof setInterval> | null,
-    nameCheck: null as ReturnType<typeof setInterval> | null,
     /** The own barcode is being fetched: a second load waits for that one instead of asking again. */
     fetchingBarcode: false,
   }),
@@ -108,6 +106,8 @@ export default definePage({
     this.data.mobile = text(app_state.user.mobile);
     const fullname = text(app_state.user.fullname);
     if (fullname === '') {
+      // No code is shown, so no clock runs until the name is in.
+      this.lifetime.cancel('clock');
       this.data.fullname = '';
       void shell.ui.modal({ title: '提示', content: NAME_NEEDED, showCancel: false }).then(() => {
         void shell.navigation.navigateTo(pageUrl('pages/mine/edit', { from: 'mobile_code' }));
@@ -115,48 +115,33 @@ export default definePage({
       this.startNameCheck();
       return;
     }
-    this.stopNameCheck();
+    this.lifetime.cancel('nameCheck');
     this.data.fullname = fullname;
     this.loadCodes();
     this.startClock();
   },
 
-  onHide() {
-    this.stopClock();
-  },
-
-  onUnload() {
-    this.stopClock();
-    this.stopNameCheck();
-  },
-
   methods: {
     /** Waits for the name the profile editor fills in; one check at most. */
     startNameCheck(): void {
-      if (this.private.nameCheck !== null) return;
-      this.private.nameCheck = setInterval(() => {
-        const fullname = text(app_state.user.fullname);
-        if (fullname === '') return;
-        this.stopNameCheck();
-        this.data.fullname = fullname;
-        this.loadCodes();
-      }, NAME_CHECK_MS);
+      if (this.lifetime.has('nameCheck')) return;
+      this.lifetime.interval(
+        'nameCheck',
+        () => {
+          const fullname = text(app_state.user.fullname);
+          if (fullname === '') return;
+          this.lifetime.cancel('nameCheck');
+          this.data.fullname = fullname;
+          this.loadCodes();
+        },
+        NAME_CHECK_MS,
+      );
     },
 
-    stopNameCheck(): void {
-      if (this.private.nameCheck !== null) clearInterval(this.private.nameCheck);
-      this.private.nameCheck = null;
-    },
-
+    /** Ticks at once, then on; stopped while the page is hidden. */
     startClock(): void {
-      this.stopClock();
       this.tick();
-      this.private.clock = setInterval(() => this.tick(), CLOCK_MS);
-    },
-
-    stopClock(): void {
-      if (this.private.clock !== null) clearInterval(this.private.clock);
-      this.private.clock = null;
+      this.lifetime.interval('clock', () => this.tick(), CLOCK_MS, { whileShown: true });
     },
 
     tick(): void {

@@ -3,6 +3,7 @@
 
 import { shell } from '../../shell';
 import { definePage } from '../../shell/page';
+import { latestRequest } from '../../utils/latest_request';
 import { app_state } from '../../app_state';
 import { createLogger } from '../../log';
 import { noticePageAddress, type NoticeRow } from '../../business/messaging';
@@ -115,12 +116,10 @@ const page = definePage({
   }),
 
   private: () => ({
-    /** Bumped by each reset: a page read that started before it is dropped. */
-    generation: 0,
+    /** Page reads: a reset drops every read that started before it. */
+    reads: latestRequest(),
     /** Rows taken out of the shown list since the reset; the next pages start that much earlier. */
     removed: 0,
-    /** Hides the operation buttons of the long-pressed row. */
-    timer: null as ReturnType<typeof setTimeout> | null,
   }),
 
   onLoad() {
@@ -139,15 +138,11 @@ const page = definePage({
     this.readPage();
   },
 
-  onUnload() {
-    this.stopTimer();
-  },
-
   methods: {
     /** Back to the first page of the current sub-tab and keyword. */
     reset(): void {
       const p = this.private;
-      p.generation += 1;
+      p.reads.reset();
       p.removed = 0;
       this.data.rows = [];
       this.data.page = 1;
@@ -157,7 +152,8 @@ const page = definePage({
 
     readPage(): void {
       const p = this.private;
-      const generation = p.generation;
+      // Reads of several pages may be out at once: only a reset drops one.
+      const read = p.reads.stamp();
       const group = TABS[this.data.current]!.group;
       const like = containing(this.data.keyword);
       const offset = Math.max(0, (this.data.page - 1) * PAGE_SIZE - p.removed);
@@ -167,7 +163,7 @@ const page = definePage({
          ORDER BY id DESC LIMIT ? OFFSET ?`,
         [text(app_state.user.mobile), timestamp(), like, like, ...group.values, PAGE_SIZE, offset],
         (rows) => {
-          if (generation !== p.generation) return;
+          if (!read.settle()) return;
           if (rows.length === 0) {
             this.data.more = false;
             return;
@@ -227,22 +223,20 @@ const page = definePage({
 
     /** A long press shows the row's buttons for a while; another long press moves them and starts over. */
     showOperations(id: number): void {
-      this.stopTimer();
+      this.lifetime.cancel('operations');
       this.data.operating = id;
-      this.private.timer = setTimeout(() => {
-        this.private.timer = null;
-        this.data.operating = 0;
-      }, OPERATIONS_MS);
+      this.lifetime.timeout(
+        'operations',
+        () => {
+          this.data.operating = 0;
+        },
+        OPERATIONS_MS,
+      );
     },
 
     hideOperations(): void {
-      this.stopTimer();
+      this.lifetime.cancel('operations');
       this.data.operating = 0;
-    },
-
-    stopTimer(): void {
-      if (this.private.timer !== null) clearTimeout(this.private.timer);
-      this.private.timer = null;
     },
 
     favorite(id: number): void {

@@ -71,17 +71,15 @@ export default definePage({
     scroll_top: config.app.scrollTop as number,
   }),
 
-  private: () => ({
-    stopKeyboard: null as (() => void) | null,
-  }),
-
   onLoad(query) {
     const id = Number(query.id);
     this.data.id = query.id !== undefined && query.id !== '' && id > 0 ? id : 0;
     this.data.keyboard_height = shell.keyboard.height();
-    this.private.stopKeyboard = shell.keyboard.onHeightChange((height) => {
-      this.data.keyboard_height = height;
-    });
+    this.lifetime.onUnload(
+      shell.keyboard.onHeightChange((height) => {
+        this.data.keyboard_height = height;
+      }),
+    );
   },
 
   onShow() {
@@ -97,8 +95,6 @@ export default definePage({
   // Leaving another way than back (a tab switch, a relaunch) leaves the notice too.
   onUnload() {
     app_state.is_reading.global = false;
-    this.private.stopKeyboard?.();
-    this.private.stopKeyboard = null;
   },
 
   methods: {

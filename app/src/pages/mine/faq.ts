@@ -28,7 +28,6 @@ export default definePage({
 
   private: () => ({
     loading: false,
-    unloaded: false,
   }),
 
   onLoad() {
@@ -37,10 +36,6 @@ export default definePage({
 
   onReachBottom() {
     this.loadPage();
-  },
-
-  onUnload() {
-    this.private.unloaded = true;
   },
 
   methods: {
@@ -52,7 +47,7 @@ export default definePage({
       shell.http.request({ url: faqsUrl(this.data.page), method: 'GET' }).then(
         (res) => {
           this.private.loading = false;
-          if (this.private.unloaded) return;
+          if (this.lifetime.ended) return;
           const body = res.data as { data?: unknown } | null;
           const items = body && typeof body === 'object' ? body.data : undefined;
           // A reply without its list (an error page, a server error) is a page that did not come: the next

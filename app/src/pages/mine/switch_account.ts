@@ -22,15 +22,9 @@ export default definePage({
     delete_index: -1,
   }),
 
-  private: () => ({ badgeTimer: null as ReturnType<typeof setTimeout> | null }),
-
   onLoad() {
     this.data.current_mobile = String(app_state.user.mobile ?? '');
     this.load();
-  },
-
-  onUnload() {
-    this.hideBadge();
   },
 
   methods: {
@@ -50,15 +44,17 @@ export default definePage({
       if (!this.removable(index)) return;
       this.hideBadge();
       this.data.delete_index = index;
-      this.private.badgeTimer = setTimeout(() => {
-        this.private.badgeTimer = null;
-        this.data.delete_index = -1;
-      }, DELETE_BADGE_MS);
+      this.lifetime.timeout(
+        'badge',
+        () => {
+          this.data.delete_index = -1;
+        },
+        DELETE_BADGE_MS,
+      );
     },
 
     hideBadge(): void {
-      if (this.private.badgeTimer !== null) clearTimeout(this.private.badgeTimer);
-      this.private.badgeTimer = null;
+      this.lifetime.cancel('badge');
       this.data.delete_index = -1;
     },
 

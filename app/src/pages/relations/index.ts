@@ -3,6 +3,7 @@
 
 import { shell } from '../../shell';
 import { definePage } from '../../shell/page';
+import { latestRequest, type LatestRequest } from '../../utils/latest_request';
 import { app_state } from '../../app_state';
 import { config } from '../../config';
 import { getWithData, get, post, type Envelope } from '../../utils/http_request';
@@ -19,11 +20,7 @@ export const FRIENDS_PAGESIZE = 20;
 export const OPERATIONS_MS = 3000;
 /** A tab shown again with its list filled is fetched afresh this much later. */
 export const RELOAD_DELAY_MS = 3000;
-/**
- * The longest a request can stay unanswered: the shell gives up on it by then. A failed request reports
- * nothing to the page, so only its age tells that no reply will come.
- */
-export const REQUEST_TIMEOUT_MS = 60000;
+export { REQUEST_TIMEOUT_MS } from '../../utils/latest_request';
 
 export const MERCHANTS_TAB = 0;
 export const FRIENDS_TAB = 1;
@@ -87,19 +84,6 @@ const PATHS: Record<ListName, string> = {
 
 const appApi = (path: string) => config.api.prefix.app + path;
 
-/** One list's request: at most one is out, and only the one asked for last may change the list. */
-interface Slot {
-  /** Bumped when the list is emptied: a reply to a request made before is dropped. */
-  generation: number;
-  /** The request out now (0 for none) and when it was sent. */
-  current: number;
-  since: number;
-  currentGeneration: number;
-}
-
-const slot = (): Slot => ({ generation: 0, current: 0, since: 0, currentGeneration: 0 });
-let requests = 0;
-
 /** The friend's number as dialled and shown: the stored one carries the country code without "+". */
 export const withPlus = (mobile: string) => '+' + mobile;
 
@@ -120,9 +104,11 @@ export default definePage({
   }),
 
   private: () => ({
-    slots: { merchants: slot(), friends: slot(), companies: slot() } as Record<ListName, Slot>,
-    operationsTimer: null as ReturnType<typeof setTimeout> | null,
-    reloadTimer: null as ReturnType<typeof setTimeout> | null,
+    requests: {
+      merchants: latestRequest(),
+      friends: latestRequest(),
+      companies: latestRequest(),
+    } as Record<ListName, LatestRequest>,
   }),
 
   onLoad() {
@@ -148,12 +134,6 @@ export default definePage({
 
   onHide() {
     app_state.top_tabbar_selected_index.relations = -1;
-  },
-
-  onUnload() {
-    this.stopOperationsTimer();
-    if (this.private.reloadTimer !== null) clearTimeout(this.private.reloadTimer);
-    this.private.reloadTimer = null;
   },
 
   methods: {
@@ -195,17 +175,19 @@ export default definePage({
         return;
       }
       if (!reload) return;
-      if (this.private.reloadTimer !== null) clearTimeout(this.private.reloadTimer);
-      this.private.reloadTimer = setTimeout(() => {
-        this.private.reloadTimer = null;
-        if (name !== 'companies') this.empty(name);
-        this.load(name);
-      }, RELOAD_DELAY_MS);
+      this.lifetime.timeout(
+        'reload',
+        () => {
+          if (name !== 'companies') this.empty(name);
+          this.load(name);
+        },
+        RELOAD_DELAY_MS,
+      );
     },
 
     /** Back to nothing loaded: the next load starts from the first page, and a reply still out is dropped. */
     empty(name: ListName): void {
-      this.private.slots[name].generation += 1;
+      this.private.requests[name].reset();
       if (name === 'companies') {
         this.data.companies.items = [];
         this.data.companies.loaded = false;
@@ -253,18 +235,10 @@ export default definePage({
       query: Record<string, unknown> | null,
       apply: (items: unknown[]) => void,
     ): void {
-      const s = this.private.slots[name];
-      const out = s.current !== 0 && Date.now() - s.since < REQUEST_TIMEOUT_MS;
-      if (out && s.currentGeneration === s.generation) return;
-      const id = ++requests;
-      const generation = s.generation;
-      s.current = id;
-      s.since = Date.now();
-      s.currentGeneration = generation;
+      const ticket = this.private.requests[name].begin();
+      if (ticket === null) return;
       const settle = (reply: Envelope | null) => {
-        if (s.current !== id) return;
-        s.current = 0;
-        if (reply === null || generation !== s.generation) return;
+        if (!ticket.settle() || reply === null) return;
         // A reply without a list leaves the list as it was.
         if (Array.isArray(reply.data)) apply(reply.data);
       };
@@ -327,27 +301,19 @@ export default definePage({
       const item = this.data.friends.items[index];
       if (!item) return;
       item.show_friends_operations = true;
-      this.private.operationsTimer = setTimeout(() => {
-        this.private.operationsTimer = null;
-        this.hideOperations();
-      }, OPERATIONS_MS);
+      this.lifetime.timeout('operations', () => this.hideOperations(), OPERATIONS_MS);
     },
 
     hideOperations(): void {
-      this.stopOperationsTimer();
+      this.lifetime.cancel('operations');
       for (const item of this.data.friends.items) item.show_friends_operations = false;
-    },
-
-    stopOperationsTimer(): void {
-      if (this.private.operationsTimer !== null) clearTimeout(this.private.operationsTimer);
-      this.private.operationsTimer = null;
     },
 
     editNote(index: number): void {
       const item = this.data.friends.items[index];
       if (!item) return;
       // The operations stay while the dialog is open.
-      this.stopOperationsTimer();
+      this.lifetime.cancel('operations');
       this.data.updateFriendNoteParams = { index, f_mobile: text(item.user?.mobile), note: text(item.note) };
     },
 

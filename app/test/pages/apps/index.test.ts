@@ -180,9 +180,9 @@ describe('apps home', () => {
         app_state.login_apps_changed = true;
         await vi.advanceTimersByTimeAsync(STATUS_POLL_MS);
         expect(app_state.login_apps_changed).toBe(false);
-        expect(page.private.statusPoll).not.toBeNull();
+        expect(page.lifetime.has('statusPoll')).toBe(true);
         await t.navigation.reLaunch('/pages/mine/index');
-        expect(page.private.statusPoll).toBeNull();
+        expect(page.lifetime.has('statusPoll')).toBe(false);
       });
 
       it('shows an app opened for the first time in both home rows within a second; a later use moves it to the front of the recent row and keeps its record', async () => {
