@@ -3,7 +3,7 @@
 
 import { envelope, NO_DATA, type JsonSchema } from '../envelope.js';
 import { KEYWORD_MAX, PAGESIZE_MAX } from './apps.js';
-import { TOKEN_MAX } from './codes.js';
+import { TOKEN_MAX } from './codes_schemas.js';
 
 /** The name field comes from a scanned code; one the app could not decode is still far below this. */
 const SCANNED_NAME_MAX = 300;
