@@ -4,6 +4,10 @@
 // so every rule here follows the server's counting exactly. All amounts are whole cents.
 
 import { app_state } from '../app_state';
+import { addDays, dayNumber, daysBetween } from '../utils/time_utils';
+
+// Named here too: the shop page takes the dates of its cart from the cart.
+export { addDays, dateText, dayNumber, daysBetween, timeText } from '../utils/time_utils';
 
 /** An element of a package choice: another goods of the merchant at an extra cost. */
 export interface PackageElement {
@@ -139,45 +143,6 @@ export function emptyDetail(): ConsumptionDetail {
     use_points: false,
     encrypted_org_code: '',
   };
-}
-
-// --- dates -----------------------------------------------------------------------------------------
-
-const two = (n: number) => String(n).padStart(2, '0');
-const DAY_MS = 86_400_000;
-
-/** The local date as "YYYY-MM-DD". */
-export function dateText(at: Date = new Date()): string {
-  return `${at.getFullYear()}-${two(at.getMonth() + 1)}-${two(at.getDate())}`;
-}
-
-/** The local time as "HH:mm". */
-export function timeText(at: Date = new Date()): string {
-  return `${two(at.getHours())}:${two(at.getMinutes())}`;
-}
-
-/** Days since 1970 of a real "YYYY-MM-DD" date; undefined for anything else (2024-02-30 too). */
-export function dayNumber(text: unknown): number | undefined {
-  if (typeof text !== 'string' || !/^\d{4}-\d{2}-\d{2}$/.test(text)) return undefined;
-  const [y, m, d] = text.split('-').map(Number) as [number, number, number];
-  const ms = Date.UTC(y, m - 1, d);
-  const back = new Date(ms);
-  if (back.getUTCFullYear() !== y || back.getUTCMonth() !== m - 1 || back.getUTCDate() !== d) return undefined;
-  return ms / DAY_MS;
-}
-
-/** The date `days` after a "YYYY-MM-DD" date, across month and year ends. */
-export function addDays(text: string, days: number): string {
-  const start = dayNumber(text) ?? dayNumber(dateText())!;
-  const at = new Date((start + days) * DAY_MS);
-  return `${at.getUTCFullYear()}-${two(at.getUTCMonth() + 1)}-${two(at.getUTCDate())}`;
-}
-
-/** Whole days from one date to another; 0 when either is not a date. */
-export function daysBetween(from: unknown, to: unknown): number {
-  const a = dayNumber(from);
-  const b = dayNumber(to);
-  return a === undefined || b === undefined ? 0 : b - a;
 }
 
 // --- what arrives from the server --------------------------------------------------------------------

@@ -6,6 +6,7 @@
 import { deflateSync, crc32 } from 'node:zlib';
 import type { FastifyPluginAsync } from 'fastify';
 import { demoSwitchOn } from '../demo_switch.js';
+import { nationalNumber } from '../mobile.js';
 import { originOf } from '../request.js';
 import { codeText, drawQr } from '../code_drawing.js';
 import type { Purpose } from '../store/codes.js';
@@ -104,7 +105,7 @@ function demoPdf(): Buffer {
 export const DEMO_PICTURE = demoPicture();
 export const DEMO_PDF = demoPdf();
 
-const adminNumber = DEMO_ADMIN_MOBILE.slice(2);
+const adminNumber = nationalNumber(DEMO_ADMIN_MOBILE);
 
 /** Registered under DEMO_CODES_PREFIX. */
 export const demoCodesRoutes: FastifyPluginAsync = async (app) => {

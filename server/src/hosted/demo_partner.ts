@@ -7,7 +7,7 @@ import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import { CODE, envelope, fail, invalidField, invalidKeyword, NO_DATA, ok } from '../envelope.js';
-import { GIVEN_MOBILE, wireMobile } from '../mobile.js';
+import { GIVEN_MOBILE, nationalNumber, wireMobile } from '../mobile.js';
 import { passphraseMatches, signsInByPassphrase } from '../passphrase.js';
 import { originOf } from '../request.js';
 import { codeText, drawQr } from '../code_drawing.js';
@@ -52,7 +52,7 @@ const strings = (...keys: string[]) => ({
 
 /** "8613800138000" -> "+86 138****8000": enough to tell who it was on a screen others may see. */
 export function maskedMobile(mobile: string): string {
-  const national = mobile.startsWith('86') ? mobile.slice(2) : mobile;
+  const national = nationalNumber(mobile);
   return `+86 ${national.slice(0, 3)}****${national.slice(-4)}`;
 }
 

@@ -3,70 +3,49 @@
 // behind the WiFi code. A code carries a token of one purpose; every call names the purposes it takes.
 
 import type { FastifyPluginAsync } from 'fastify';
-import { CODE, envelope, fail, invalidField, NO_DATA, ok } from '../envelope.js';
+import { CODE, fail, invalidField, ok } from '../envelope.js';
 import { codeText, drawBarcode, drawQr } from '../code_drawing.js';
-import { GIVEN_MOBILE, nationalNumber, wireMobile } from '../mobile.js';
+import { nationalNumber, wireMobile } from '../mobile.js';
 import { signedAccount } from '../signing.js';
-import { paymentLimitOf, type Purpose } from '../store/codes.js';
+import { paymentLimitOf } from '../store/codes.js';
+import {
+  ACCEPT_GRANT,
+  CHECK_GRANT,
+  CODE_OWNER,
+  LANSHU_CODE,
+  MOBILE_AUTH,
+  MOBILE_AUTH_CHECK,
+  MOBILE_BARCODE,
+  OWN_WIFI,
+  REVOKE_GRANTS,
+  SCANNED_WIFI,
+  SET_WIFI,
+  type Business,
+} from './codes_schemas.js';
 
 export const INVALID_CODE = '二维码无效或已过期';
 export const NAME_NEEDED = '请先填写姓名';
 export const GRANT_UNUSABLE = '代付码已失效';
-export const WIFI_FIELD_MAX = 30;
 export const WIFI_NAME_NEEDED = 'WiFi设备名称不能为空';
-/** Longer than any token this server makes, short enough to refuse junk before it is hashed. */
-export const TOKEN_MAX = 128;
 
-const BUSINESSES = [
-  'mobile',
-  'friend',
-  'employee',
-  'grant_payment_code',
-  'mobile-auth',
-  'wifi',
-  'payment_code_on_behalf',
-] as const;
-type Business = (typeof BUSINESSES)[number];
-
-/** The purpose of the token each personal code carries. */
-const PURPOSE_OF: Record<Exclude<Business, 'payment_code_on_behalf'>, Purpose> = {
-  mobile: 'mobile',
-  friend: 'friend',
-  employee: 'employee',
-  grant_payment_code: 'grant_payment_code',
-  'mobile-auth': 'mobile-auth',
-  wifi: 'wifi',
-};
-
-const token = { type: 'string', maxLength: TOKEN_MAX };
-const strings = (...keys: string[]) => ({
-  type: 'object',
-  properties: Object.fromEntries(keys.map((key) => [key, { type: 'string' }])),
-});
-const WIFI_REPLY = { type: ['object', 'null'], properties: { ssid: { type: 'string' }, pwd: { type: 'string' } } };
-
-interface CodesQuery {
-  business: Business;
-  payment_code_on_behalf?: string;
-}
+type Scanned = { lanshu_code: string };
+type GrantCode = { payment_code_on_behalf: string };
 
 export const codeRoutes: FastifyPluginAsync = async (app) => {
+  await app.register(shownCodeRoutes);
+  await app.register(scannedCodeRoutes);
+  await app.register(wifiRoutes);
+  await app.register(grantRoutes);
+};
+
+/** The codes one shows: one's own QR codes, a pay-on-behalf code, and one's mobile-number barcode. */
+const shownCodeRoutes: FastifyPluginAsync = async (app) => {
   const { store } = app;
 
   // The name and WiFi fields the app also sends are not read: a code shows what the account holds.
-  app.get<{ Querystring: CodesQuery }>(
+  app.get<{ Querystring: { business: Business; payment_code_on_behalf?: string } }>(
     '/api/apps/lanshu-codes',
-    {
-      attachValidation: true,
-      schema: {
-        querystring: {
-          type: 'object',
-          required: ['business'],
-          properties: { business: { enum: BUSINESSES }, payment_code_on_behalf: token },
-        },
-        response: envelope(strings('qrcode')),
-      },
-    },
+    { attachValidation: true, schema: LANSHU_CODE },
     async (req) => {
       const invalid = invalidField(req.validationError);
       if (invalid === 'payment_code_on_behalf') return fail(CODE.refused, INVALID_CODE);
@@ -85,7 +64,8 @@ export const codeRoutes: FastifyPluginAsync = async (app) => {
         return ok({ qrcode: await drawQr(codeText('mobile', payToken)) });
       }
 
-      const fields = [store.codes.token(account.mobile, PURPOSE_OF[business], now)];
+      // Each of one's own codes carries a token of the purpose it is named after.
+      const fields = [store.codes.token(account.mobile, business, now)];
       if (business === 'friend' || business === 'employee') {
         const fullname = account.fullname.trim();
         if (fullname === '') return fail(CODE.refused, NAME_NEEDED);
@@ -98,17 +78,7 @@ export const codeRoutes: FastifyPluginAsync = async (app) => {
 
   app.get<{ Querystring: { mobile: string } }>(
     '/api/apps/mobile-codes',
-    {
-      attachValidation: true,
-      schema: {
-        querystring: {
-          type: 'object',
-          required: ['mobile'],
-          properties: { mobile: { type: 'string', pattern: GIVEN_MOBILE } },
-        },
-        response: envelope(strings('base64_barcode')),
-      },
-    },
+    { attachValidation: true, schema: MOBILE_BARCODE },
     async (req) => {
       if (req.validationError) return fail(CODE.refused, '手机号码格式不正确');
       const { mobile } = signedAccount(req);
@@ -116,16 +86,15 @@ export const codeRoutes: FastifyPluginAsync = async (app) => {
       return ok({ base64_barcode: await drawBarcode(nationalNumber(mobile)) });
     },
   );
+};
 
-  app.post<{ Body: { lanshu_code: string } }>(
+/** What a scanned code stands for: whose number, and a friend's mobile-number barcode he let one show. */
+const scannedCodeRoutes: FastifyPluginAsync = async (app) => {
+  const { store } = app;
+
+  app.post<{ Body: Scanned }>(
     '/api/apps/lanshu2mobile',
-    {
-      attachValidation: true,
-      schema: {
-        body: { type: 'object', required: ['lanshu_code'], properties: { lanshu_code: token } },
-        response: envelope(strings('mobile')),
-      },
-    },
+    { attachValidation: true, schema: CODE_OWNER },
     async (req) => {
       if (req.validationError) return fail(CODE.refused, INVALID_CODE);
       const { lanshu_code: code } = req.body;
@@ -138,43 +107,23 @@ export const codeRoutes: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.post<{ Body: { lanshu_code: string } }>(
-    '/api/apps/mobile-auth',
-    {
-      attachValidation: true,
-      schema: {
-        body: { type: 'object', required: ['lanshu_code'], properties: { lanshu_code: token } },
-        response: envelope(strings('mobile', 'fullname', 'base64_auth_barcode')),
-      },
-    },
-    async (req) => {
-      if (req.validationError) return fail(CODE.refused, INVALID_CODE);
-      const holder = signedAccount(req).mobile;
-      const code = store.codes.resolve(req.body.lanshu_code, ['mobile-auth']);
-      if (!code) return fail(CODE.refused, INVALID_CODE);
-      const friendship = store.relations.friendshipId(code.mobile, holder);
-      if (friendship === undefined) return fail(CODE.refused, '仅限好友之间授权手机号条形码');
-      const owner = store.accounts.findByMobile(code.mobile);
-      if (!owner) return fail(CODE.refused, INVALID_CODE);
-      store.codes.authoriseMobile(owner.mobile, holder, friendship, app.now());
-      const national = nationalNumber(owner.mobile);
-      return ok({ mobile: national, fullname: owner.fullname, base64_auth_barcode: await drawBarcode(national) });
-    },
-  );
+  app.post<{ Body: Scanned }>('/api/apps/mobile-auth', { attachValidation: true, schema: MOBILE_AUTH }, async (req) => {
+    if (req.validationError) return fail(CODE.refused, INVALID_CODE);
+    const holder = signedAccount(req).mobile;
+    const code = store.codes.resolve(req.body.lanshu_code, ['mobile-auth']);
+    if (!code) return fail(CODE.refused, INVALID_CODE);
+    const friendship = store.relations.friendshipId(code.mobile, holder);
+    if (friendship === undefined) return fail(CODE.refused, '仅限好友之间授权手机号条形码');
+    const owner = store.accounts.findByMobile(code.mobile);
+    if (!owner) return fail(CODE.refused, INVALID_CODE);
+    store.codes.authoriseMobile(owner.mobile, holder, friendship, app.now());
+    const national = nationalNumber(owner.mobile);
+    return ok({ mobile: national, fullname: owner.fullname, base64_auth_barcode: await drawBarcode(national) });
+  });
 
   app.get<{ Querystring: { mobile: string } }>(
     '/api/apps/mobile-auth/check',
-    {
-      attachValidation: true,
-      schema: {
-        querystring: {
-          type: 'object',
-          required: ['mobile'],
-          properties: { mobile: { type: 'string', pattern: GIVEN_MOBILE } },
-        },
-        response: envelope({ type: 'object', properties: { can_auth: { type: 'integer' } } }),
-      },
-    },
+    { attachValidation: true, schema: MOBILE_AUTH_CHECK },
     async (req) => {
       if (req.validationError) return fail(CODE.refused, '手机号码格式不正确');
       const owner = wireMobile(req.query.mobile)!;
@@ -183,45 +132,27 @@ export const codeRoutes: FastifyPluginAsync = async (app) => {
       return ok({ can_auth: holds ? 1 : 0 });
     },
   );
+};
 
-  app.get<{ Querystring: { lanshu_code: string } }>(
-    '/api/apps/wifi',
-    {
-      attachValidation: true,
-      schema: {
-        querystring: { type: 'object', required: ['lanshu_code'], properties: { lanshu_code: token } },
-        response: envelope(strings('ssid', 'pwd')),
-      },
-    },
-    async (req) => {
-      if (req.validationError) return fail(CODE.refused, INVALID_CODE);
-      const code = store.codes.resolve(req.query.lanshu_code, ['wifi']);
-      if (!code) return fail(CODE.refused, INVALID_CODE);
-      const network = store.codes.wifi(code.mobile);
-      return network ? ok(network) : fail(CODE.refused, '对方尚未设置WiFi参数');
-    },
-  );
+/** The WiFi network behind one's WiFi code, and the one behind a code scanned. */
+const wifiRoutes: FastifyPluginAsync = async (app) => {
+  const { store } = app;
 
-  app.get('/api/user/wifi', { schema: { response: envelope(WIFI_REPLY) } }, async (req) =>
+  app.get<{ Querystring: Scanned }>('/api/apps/wifi', { attachValidation: true, schema: SCANNED_WIFI }, async (req) => {
+    if (req.validationError) return fail(CODE.refused, INVALID_CODE);
+    const code = store.codes.resolve(req.query.lanshu_code, ['wifi']);
+    if (!code) return fail(CODE.refused, INVALID_CODE);
+    const network = store.codes.wifi(code.mobile);
+    return network ? ok(network) : fail(CODE.refused, '对方尚未设置WiFi参数');
+  });
+
+  app.get('/api/user/wifi', { schema: OWN_WIFI }, async (req) =>
     ok(store.codes.wifi(signedAccount(req).mobile) ?? null),
   );
 
   app.post<{ Body: { ssid: string; pwd: string } }>(
     '/api/user/wifi',
-    {
-      attachValidation: true,
-      schema: {
-        body: {
-          type: 'object',
-          required: ['ssid', 'pwd'],
-          properties: {
-            ssid: { type: 'string', maxLength: WIFI_FIELD_MAX },
-            pwd: { type: 'string', maxLength: WIFI_FIELD_MAX },
-          },
-        },
-        response: envelope(NO_DATA),
-      },
-    },
+    { attachValidation: true, schema: SET_WIFI },
     async (req) => {
       const invalid = invalidField(req.validationError);
       if (invalid === 'ssid') return fail(CODE.refused, 'WiFi设备名称不能超过30个字符');
@@ -234,20 +165,15 @@ export const codeRoutes: FastifyPluginAsync = async (app) => {
       return ok({}, '保存成功');
     },
   );
+};
 
-  app.post<{ Body: { payment_code_on_behalf: string } }>(
+/** Pay-on-behalf grants: accepting one by its code, whether a code still works, and ending one's own. */
+const grantRoutes: FastifyPluginAsync = async (app) => {
+  const { store } = app;
+
+  app.post<{ Body: GrantCode }>(
     '/api/v2/payment/grant-code/grant',
-    {
-      attachValidation: true,
-      schema: {
-        body: {
-          type: 'object',
-          required: ['payment_code_on_behalf'],
-          properties: { payment_code_on_behalf: token },
-        },
-        response: envelope(NO_DATA),
-      },
-    },
+    { attachValidation: true, schema: ACCEPT_GRANT },
     async (req) => {
       if (req.validationError) return fail(CODE.refused, INVALID_CODE);
       const grantee = signedAccount(req).mobile;
@@ -261,19 +187,9 @@ export const codeRoutes: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.get<{ Querystring: { payment_code_on_behalf: string } }>(
+  app.get<{ Querystring: GrantCode }>(
     '/api/v2/payment/grant-code/check',
-    {
-      attachValidation: true,
-      schema: {
-        querystring: {
-          type: 'object',
-          required: ['payment_code_on_behalf'],
-          properties: { payment_code_on_behalf: token },
-        },
-        response: envelope({ type: 'object', properties: { is_code_disabled: { type: 'integer' } } }),
-      },
-    },
+    { attachValidation: true, schema: CHECK_GRANT },
     async (req) => {
       const grantCode = req.validationError
         ? undefined
@@ -283,7 +199,7 @@ export const codeRoutes: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.post('/api/v2/payment/grant-code/revoke', { schema: { response: envelope(NO_DATA) } }, async (req) => {
+  app.post('/api/v2/payment/grant-code/revoke', { schema: REVOKE_GRANTS }, async (req) => {
     store.codes.revokeGrants(signedAccount(req).mobile, app.now());
     return ok({}, '已取消');
   });

@@ -3,101 +3,60 @@
 // an employee's or a merchant's code.
 
 import type { FastifyPluginAsync } from 'fastify';
-import { CODE, envelope, fail, invalidField, NO_DATA, ok, type JsonSchema } from '../envelope.js';
+import { CODE, fail, invalidField, ok } from '../envelope.js';
 import { nationalNumber } from '../mobile.js';
 import { originOf } from '../request.js';
 import { pictureUrl } from '../store/accounts.js';
 import { signedAccount } from '../signing.js';
-import { KEYWORD_MAX, PAGESIZE_MAX } from './apps.js';
-import { INVALID_CODE, TOKEN_MAX } from './codes.js';
+import { INVALID_CODE } from './codes.js';
+import {
+  ABOUT_FRIEND,
+  COMPANIES,
+  FRIENDS,
+  INVITE_EMPLOYEE,
+  IS_CSP,
+  JOIN_MERCHANT,
+  MAKE_FRIEND,
+  MARK_FRIEND_READ,
+  MERCHANTS,
+  paging,
+  RENAME_FRIEND,
+  SERVICE_PERSONS,
+  SHOW_FRIEND,
+  type PagedQuery,
+} from './relations_schemas.js';
 
-/** The name field comes from a scanned code; one the app could not decode is still far below this. */
-const SCANNED_NAME_MAX = 300;
 const NAME_MAX = 32;
-const ORG_CODE_MAX = 64;
-const MOBILE_MAX = 20;
-const PAGE_MAX = 100_000;
 const NOT_A_FRIEND = '好友不存在';
 
-const FRIEND_MOBILE = {
-  type: 'object',
-  required: ['friend_mobile'],
-  properties: { friend_mobile: { type: 'string', minLength: 1, maxLength: MOBILE_MAX } },
-};
-
-/** The query of a paged list with a keyword. */
-function pagedQuery(pagesize: number): JsonSchema {
-  return {
-    type: 'object',
-    properties: {
-      keyword: { type: 'string', maxLength: KEYWORD_MAX, default: '' },
-      page: { type: 'integer', minimum: 1, maximum: PAGE_MAX, default: 1 },
-      pagesize: { type: 'integer', minimum: 1, maximum: PAGESIZE_MAX, default: pagesize },
-    },
-  };
-}
-interface PagedQuery {
-  keyword: string;
-  page: number;
-  pagesize: number;
-}
-const paging = ({ page, pagesize }: PagedQuery) => ({ limit: pagesize, offset: (page - 1) * pagesize });
-
-const items = (properties: Record<string, JsonSchema>) => ({ type: 'array', items: { type: 'object', properties } });
-const STRING = { type: 'string' };
-const INTEGER = { type: 'integer' };
-
-const MERCHANT_ITEM = {
-  org: {
-    type: 'object',
-    properties: { encrypted_org_code: STRING, org_icon: STRING, org_shortname: STRING, org_address: STRING },
-  },
-  is_member: { type: 'boolean' },
-  amount: INTEGER,
-  points: INTEGER,
-  countdown: INTEGER,
-};
-const FRIEND_ITEM = {
-  user: { type: 'object', properties: { mobile: STRING, icon_url: STRING } },
-  note: STRING,
-  is_read: INTEGER,
-};
-const COMPANY_ITEM = {
-  org: {
-    type: 'object',
-    properties: { org_shortname: STRING, org_name: STRING, org_address: STRING, org_icon: STRING },
-  },
-  position: STRING,
-};
-
-const SCANNED = {
-  type: 'object',
-  required: ['lanshu_code'],
-  properties: {
-    lanshu_code: { type: 'string', maxLength: TOKEN_MAX },
-    fullname: { type: 'string', maxLength: SCANNED_NAME_MAX, default: '' },
-  },
-};
+type Scanned = { Body: { lanshu_code: string; fullname: string } };
 
 /** What to call a person: the name of his account, else the name his code showed, else his number. */
 function nameOf(account: { mobile: string; fullname: string } | undefined, scanned: string, mobile: string): string {
   return account?.fullname.trim() || scanned.trim().slice(0, NAME_MAX) || nationalNumber(mobile);
 }
 
-export const relationRoutes: FastifyPluginAsync = async (app) => {
-  const { store } = app;
-  const listRefusal = (error: Parameters<typeof invalidField>[0]) =>
-    fail(CODE.refused, invalidField(error) === 'keyword' ? '搜索关键词过长' : '分页参数不正确');
+function listRefusal(error: Parameters<typeof invalidField>[0]) {
+  return fail(CODE.refused, invalidField(error) === 'keyword' ? '搜索关键词过长' : '分页参数不正确');
+}
 
-  app.get(
-    '/api/v2/relations/merchants/is-csp',
-    { schema: { response: envelope({ type: 'object', properties: { is_csp: INTEGER } }) } },
-    async (req) => ok({ is_csp: store.relations.servedCount(signedAccount(req).mobile) }),
+export const relationRoutes: FastifyPluginAsync = async (app) => {
+  await app.register(merchantRoutes);
+  await app.register(friendRoutes);
+  await app.register(companyRoutes);
+};
+
+/** The merchants one is a member of, a merchant's service persons, and joining a merchant by its code. */
+const merchantRoutes: FastifyPluginAsync = async (app) => {
+  const { store } = app;
+
+  app.get('/api/v2/relations/merchants/is-csp', { schema: IS_CSP }, async (req) =>
+    ok({ is_csp: store.relations.servedCount(signedAccount(req).mobile) }),
   );
 
   app.get<{ Querystring: PagedQuery }>(
     '/api/v2/relations/merchants',
-    { attachValidation: true, schema: { querystring: pagedQuery(10), response: envelope(items(MERCHANT_ITEM)) } },
+    { attachValidation: true, schema: MERCHANTS },
     async (req) => {
       if (req.validationError) return listRefusal(req.validationError);
       const origin = originOf(req);
@@ -126,28 +85,7 @@ export const relationRoutes: FastifyPluginAsync = async (app) => {
 
   app.get<{ Querystring: { encrypted_org_code: string } }>(
     '/api/relations/merchant/customer-service-personels',
-    {
-      attachValidation: true,
-      schema: {
-        querystring: {
-          type: 'object',
-          required: ['encrypted_org_code'],
-          properties: { encrypted_org_code: { type: 'string', maxLength: ORG_CODE_MAX } },
-        },
-        response: {
-          200: {
-            type: 'object',
-            required: ['code', 'msg'],
-            properties: {
-              code: INTEGER,
-              msg: STRING,
-              data: items({ mobile: STRING, nickname: STRING, work: STRING }),
-              extra: { type: 'object', properties: { tel: STRING } },
-            },
-          },
-        },
-      },
-    },
+    { attachValidation: true, schema: SERVICE_PERSONS },
     async (req) => {
       const org = req.validationError ? undefined : store.relations.servedOrg(req.query.encrypted_org_code);
       if (!org) return fail(CODE.refused, '商家不存在');
@@ -158,9 +96,25 @@ export const relationRoutes: FastifyPluginAsync = async (app) => {
     },
   );
 
+  app.post<{ Body: { encrypted_org_code: string } }>(
+    '/api/v2/relations/merchants/join',
+    { attachValidation: true, schema: JOIN_MERCHANT },
+    async (req) => {
+      const merchant = req.validationError ? undefined : store.relations.merchant(req.body.encrypted_org_code);
+      if (!merchant) return fail(CODE.refused, '商家不存在');
+      store.relations.joinMerchant(signedAccount(req).mobile, merchant.id, app.now());
+      return ok({}, '已加入商家');
+    },
+  );
+};
+
+/** One's friends: the list, a friend's note and its change, the end of a friendship, and a new one by code. */
+const friendRoutes: FastifyPluginAsync = async (app) => {
+  const { store } = app;
+
   app.get<{ Querystring: PagedQuery }>(
     '/api/v2/relations/friends',
-    { attachValidation: true, schema: { querystring: pagedQuery(20), response: envelope(items(FRIEND_ITEM)) } },
+    { attachValidation: true, schema: FRIENDS },
     async (req) => {
       if (req.validationError) return listRefusal(req.validationError);
       const origin = originOf(req);
@@ -177,10 +131,7 @@ export const relationRoutes: FastifyPluginAsync = async (app) => {
 
   app.get<{ Querystring: { friend_mobile: string } }>(
     '/api/v2/relations/friends/show',
-    {
-      attachValidation: true,
-      schema: { querystring: FRIEND_MOBILE, response: envelope({ type: 'object', properties: { note: STRING } }) },
-    },
+    { attachValidation: true, schema: SHOW_FRIEND },
     async (req) => {
       if (req.validationError) return fail(CODE.refused, NOT_A_FRIEND);
       const me = signedAccount(req);
@@ -194,17 +145,7 @@ export const relationRoutes: FastifyPluginAsync = async (app) => {
 
   app.post<{ Body: { friend_mobile: string; note: string } }>(
     '/api/v2/relations/friends/update',
-    {
-      attachValidation: true,
-      schema: {
-        body: {
-          type: 'object',
-          required: ['friend_mobile', 'note'],
-          properties: { ...FRIEND_MOBILE.properties, note: { type: 'string', maxLength: 200 } },
-        },
-        response: envelope(NO_DATA),
-      },
-    },
+    { attachValidation: true, schema: RENAME_FRIEND },
     async (req) => {
       if (invalidField(req.validationError) === 'friend_mobile') return fail(CODE.refused, NOT_A_FRIEND);
       if (req.validationError) return fail(CODE.refused, '备注格式不正确');
@@ -220,7 +161,7 @@ export const relationRoutes: FastifyPluginAsync = async (app) => {
 
   app.post<{ Body: { friend_mobile: string } }>(
     '/api/v2/relations/friends/delete',
-    { attachValidation: true, schema: { body: FRIEND_MOBILE, response: envelope(NO_DATA) } },
+    { attachValidation: true, schema: ABOUT_FRIEND },
     async (req) => {
       const me = signedAccount(req).mobile;
       if (req.validationError || !store.relations.areFriends(me, req.body.friend_mobile)) {
@@ -236,17 +177,7 @@ export const relationRoutes: FastifyPluginAsync = async (app) => {
   // their replies are not read: a friend that is gone is no error worth a dialog.
   app.post<{ Body: { friend_mobile: string; is_read: number | string } }>(
     '/api/v2/relations/friends/update/is-read',
-    {
-      attachValidation: true,
-      schema: {
-        body: {
-          type: 'object',
-          required: ['friend_mobile', 'is_read'],
-          properties: { ...FRIEND_MOBILE.properties, is_read: { enum: [0, 1, '0', '1'] } },
-        },
-        response: envelope(NO_DATA),
-      },
-    },
+    { attachValidation: true, schema: MARK_FRIEND_READ },
     async (req) => {
       if (req.validationError) return fail(CODE.badRequest, '请求参数不正确');
       const isRead = Number(req.body.is_read) === 1 ? 1 : 0;
@@ -257,7 +188,7 @@ export const relationRoutes: FastifyPluginAsync = async (app) => {
 
   app.post<{ Body: { friend_mobile: string } }>(
     '/api/v2/relations/friends/update/sort-weight',
-    { attachValidation: true, schema: { body: FRIEND_MOBILE, response: envelope(NO_DATA) } },
+    { attachValidation: true, schema: ABOUT_FRIEND },
     async (req) => {
       if (req.validationError) return fail(CODE.badRequest, '请求参数不正确');
       store.relations.raiseFriend(signedAccount(req).mobile, req.body.friend_mobile);
@@ -265,7 +196,29 @@ export const relationRoutes: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.get('/api/v2/relations/companies', { schema: { response: envelope(items(COMPANY_ITEM)) } }, async (req) => {
+  app.post<Scanned>('/api/v2/relations/friends/make', { attachValidation: true, schema: MAKE_FRIEND }, async (req) => {
+    if (req.validationError) return fail(CODE.refused, INVALID_CODE);
+    const me = signedAccount(req);
+    const code = store.codes.resolve(req.body.lanshu_code, ['friend']);
+    if (!code) return fail(CODE.refused, INVALID_CODE);
+    if (code.mobile === me.mobile) return fail(CODE.refused, '不能添加自己为好友');
+    const friend = store.accounts.findByMobile(code.mobile);
+    store.relations.befriend(
+      me.mobile,
+      code.mobile,
+      nameOf(friend, req.body.fullname, code.mobile),
+      nameOf(me, '', me.mobile),
+      app.now(),
+    );
+    return ok({ item_id: code.mobile }, '已添加好友');
+  });
+};
+
+/** The companies one works for, and a company's administrator taking on an employee by code. */
+const companyRoutes: FastifyPluginAsync = async (app) => {
+  const { store } = app;
+
+  app.get('/api/v2/relations/companies', { schema: COMPANIES }, async (req) => {
     const origin = originOf(req);
     return ok(
       store.relations.companiesOf(signedAccount(req).mobile).map(({ position, ...org }) => ({
@@ -275,33 +228,9 @@ export const relationRoutes: FastifyPluginAsync = async (app) => {
     );
   });
 
-  app.post<{ Body: { lanshu_code: string; fullname: string } }>(
-    '/api/v2/relations/friends/make',
-    {
-      attachValidation: true,
-      schema: { body: SCANNED, response: envelope({ type: 'object', properties: { item_id: { type: 'string' } } }) },
-    },
-    async (req) => {
-      if (req.validationError) return fail(CODE.refused, INVALID_CODE);
-      const me = signedAccount(req);
-      const code = store.codes.resolve(req.body.lanshu_code, ['friend']);
-      if (!code) return fail(CODE.refused, INVALID_CODE);
-      if (code.mobile === me.mobile) return fail(CODE.refused, '不能添加自己为好友');
-      const friend = store.accounts.findByMobile(code.mobile);
-      store.relations.befriend(
-        me.mobile,
-        code.mobile,
-        nameOf(friend, req.body.fullname, code.mobile),
-        nameOf(me, '', me.mobile),
-        app.now(),
-      );
-      return ok({ item_id: code.mobile }, '已添加好友');
-    },
-  );
-
-  app.post<{ Body: { lanshu_code: string; fullname: string } }>(
+  app.post<Scanned>(
     '/api/v2/relations/companies/invite',
-    { attachValidation: true, schema: { body: SCANNED, response: envelope(NO_DATA) } },
+    { attachValidation: true, schema: INVITE_EMPLOYEE },
     async (req) => {
       const company = store.relations.companyOf(signedAccount(req).mobile);
       if (!company) return fail(CODE.refused, '您不是企业管理员，无法邀请员工');
@@ -311,27 +240,6 @@ export const relationRoutes: FastifyPluginAsync = async (app) => {
       const employee = store.accounts.findByMobile(code.mobile);
       store.relations.employ(company.id, code.mobile, nameOf(employee, req.body.fullname, code.mobile), app.now());
       return ok({}, '已加入企业');
-    },
-  );
-
-  app.post<{ Body: { encrypted_org_code: string } }>(
-    '/api/v2/relations/merchants/join',
-    {
-      attachValidation: true,
-      schema: {
-        body: {
-          type: 'object',
-          required: ['encrypted_org_code'],
-          properties: { encrypted_org_code: { type: 'string', maxLength: ORG_CODE_MAX } },
-        },
-        response: envelope(NO_DATA),
-      },
-    },
-    async (req) => {
-      const merchant = req.validationError ? undefined : store.relations.merchant(req.body.encrypted_org_code);
-      if (!merchant) return fail(CODE.refused, '商家不存在');
-      store.relations.joinMerchant(signedAccount(req).mobile, merchant.id, app.now());
-      return ok({}, '已加入商家');
     },
   );
 };

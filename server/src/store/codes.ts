@@ -8,15 +8,10 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
 import type { Sealer } from '../sealing.js';
 
-export const PURPOSES = [
-  'mobile',
-  'friend',
-  'employee',
-  'grant_payment_code',
-  'mobile-auth',
-  'wifi',
-  'pay-on-behalf',
-] as const;
+/** The purposes of the codes one shows of oneself. */
+export const SHOWN_PURPOSES = ['mobile', 'friend', 'employee', 'grant_payment_code', 'mobile-auth', 'wifi'] as const;
+/** Those, and the code one shows to pay under another's grant. */
+export const PURPOSES = [...SHOWN_PURPOSES, 'pay-on-behalf'] as const;
 export type Purpose = (typeof PURPOSES)[number];
 
 /** What a token stands for. */

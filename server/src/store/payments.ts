@@ -5,6 +5,10 @@
 
 import { randomBytes } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
+import { localDate, startOfLocalDay } from '../local_time.js';
+
+// The payment routes take the shop's date from here.
+export { localDate };
 
 export const KINDS = ['pay', 'recharge', 'cable', 'printer', 'scan-pay'] as const;
 export type Kind = (typeof KINDS)[number];
@@ -80,19 +84,6 @@ export function yuanText(cents: number): string {
   const sign = cents < 0 ? '-' : '';
   const abs = Math.abs(cents);
   return `${sign}${Math.floor(abs / 100)}.${String(abs % 100).padStart(2, '0')}`;
-}
-
-/** The local calendar date of a time, as "YYYY-MM-DD". */
-export function localDate(seconds: number): string {
-  const d = new Date(seconds * 1000);
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
-}
-
-function startOfLocalDay(seconds: number): number {
-  const d = new Date(seconds * 1000);
-  d.setHours(0, 0, 0, 0);
-  return Math.floor(d.getTime() / 1000);
 }
 
 /** The day it was made, then 96 random bits: readable on a receipt, not to be guessed. */

@@ -1,6 +1,7 @@
 // Who is related to whom: members of merchants, friends, and employees of companies.
 
 import type { Database } from 'better-sqlite3';
+import { nationalNumber } from '../mobile.js';
 import { DEMO_FRIEND_MOBILE, DEMO_FRIEND_NAME, DEMO_MERCHANTS } from './schema_codes.js';
 import { DEMO_MEMBER_AMOUNT, DEMO_MEMBER_POINTS } from './schema_shop.js';
 
@@ -69,9 +70,6 @@ export interface Merchant {
   encrypted_org_code: string;
   org_name: string;
 }
-
-/** "8613800138000" -> "13800138000", the way a person is named when nothing better is known. */
-const national = (mobile: string) => (mobile.startsWith('86') ? mobile.slice(2) : mobile);
 
 export interface RelationsOptions {
   /**
@@ -321,7 +319,7 @@ export function relationsTable(db: Database, { demo }: RelationsOptions) {
       db.transaction(() => {
         if (welcomed.get(mobile)) return;
         recordWelcome.run(mobile, now);
-        table.befriend(mobile, DEMO_FRIEND_MOBILE, DEMO_FRIEND_NAME, national(mobile), now);
+        table.befriend(mobile, DEMO_FRIEND_MOBILE, DEMO_FRIEND_NAME, nationalNumber(mobile), now);
       })();
     },
 

@@ -10,6 +10,7 @@ import { createLogger } from '../../log';
 import { pageUrl } from '../../page_urls';
 import { getWithData, type Envelope } from '../../utils/http_request';
 import { text } from '../../utils/text';
+import { dayText, timeText } from '../../utils/time_utils';
 
 const log = createLogger('pages/apps/mobile_code');
 
@@ -36,7 +37,6 @@ const DEFAULT_COUNTRY_CODE = 86;
 
 const appApi = (path: string) => config.api.prefix.app + path;
 const succeeded = (reply: Envelope) => Number(reply.code) === 0;
-const two = (n: number) => String(n).padStart(2, '0');
 
 /** The first character, then one "*" for each further one. */
 export function maskName(name: string): string {
@@ -46,10 +46,7 @@ export function maskName(name: string): string {
 
 /** "2024/3/5" and "09:07". */
 export function clockTexts(now: Date): { date: string; time: string } {
-  return {
-    date: `${now.getFullYear()}/${now.getMonth() + 1}/${now.getDate()}`,
-    time: `${two(now.getHours())}:${two(now.getMinutes())}`,
-  };
+  return { date: dayText(now, '/'), time: timeText(now) };
 }
 
 /** The number without its leading country code, as the barcode carries it. */

@@ -3,6 +3,7 @@
 // they come near the screen. The reader loads with the first document.
 
 import type { LogLevel, PdfViewerOptions, PdfViewerService } from '../types';
+import { button } from './button';
 import type { WebFiles } from './files';
 import { pdfjs } from './lazy';
 import type { PDFDocumentProxy, PDFPageProxy, RenderTask } from './pdfjs';
@@ -69,15 +70,6 @@ export function createWebPdf(files: WebFiles, log: (level: LogLevel, parts: unkn
     if (v.shareUrl) URL.revokeObjectURL(v.shareUrl);
     v.root.remove();
     void v.doc?.destroy();
-  }
-
-  function button(text: string, testId: string, onTap: () => void): HTMLButtonElement {
-    const b = document.createElement('button');
-    b.type = 'button';
-    b.textContent = text;
-    b.setAttribute('data-testid', testId);
-    b.addEventListener('click', onTap);
-    return b;
   }
 
   async function share(v: Viewer, file: File, title: string): Promise<void> {

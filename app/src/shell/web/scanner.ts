@@ -3,6 +3,7 @@
 // of the first screen.
 
 import type { ScannerService, ScanResult } from '../types';
+import { button } from './button';
 import { lazy } from './lazy';
 
 type Zxing = typeof import('@zxing/browser');
@@ -70,15 +71,6 @@ export function createScanner(): WebScanner {
     if (s.settled) return;
     end(s);
     s.resolve({ result: decoded.getText(), scanType: lib.BarcodeFormat[decoded.getBarcodeFormat()] ?? '' });
-  }
-
-  function button(text: string, testId: string, onTap: () => void): HTMLButtonElement {
-    const b = document.createElement('button');
-    b.type = 'button';
-    b.textContent = text;
-    b.setAttribute('data-testid', testId);
-    b.addEventListener('click', onTap);
-    return b;
   }
 
   async function startCamera(s: Session, video: HTMLVideoElement): Promise<void> {

@@ -1,0 +1,16 @@
+// Times of the server as the shop's calendar sees them: the server's own time zone is the shop's.
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** The local calendar date of a time in seconds, as "YYYY-MM-DD". */
+export function localDate(seconds: number): string {
+  const d = new Date(seconds * 1000);
+  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
+}
+
+/** The first second of the local day a time in seconds falls on. */
+export function startOfLocalDay(seconds: number): number {
+  const d = new Date(seconds * 1000);
+  d.setHours(0, 0, 0, 0);
+  return Math.floor(d.getTime() / 1000);
+}
