@@ -1,7 +1,7 @@
 // The shop page as its cart panel and goods detail see it: what they draw and the handlers they call. The
 // page itself is more; these views are handed the page and bind to this much of it.
 
-import type { CartLine, ConsumptionDetail, GoodsRecord } from '../../business/cart';
+import type { CartChoices, CartLine, ConsumptionDetail, GoodsRecord } from '../../business/cart';
 
 /** The goods detail: a copy of a goods record or cart line, marked with the line it came from. */
 export type Detail = GoodsRecord &
@@ -11,21 +11,14 @@ export type Detail = GoodsRecord &
   };
 
 export interface ShopView {
-  readonly data: {
+  /** The cart's choices as the page keeps them; the merchant's settings come with the merchant. */
+  readonly data: Omit<CartChoices, 'enable_shopping' | 'enable_points_discount'> & {
     merchant: { is_member: number; org: { enable_points_discount: number; enable_reservation: number } } | null;
-    tables: string[];
     detail: Detail | null;
     detail_goods_map: Record<string, GoodsRecord>;
     show_cart: boolean;
     show_detail: boolean;
     consumption_detail: ConsumptionDetail;
-    use_amount: boolean;
-    use_points: boolean;
-    use_reservation: boolean;
-    reservation_date: string;
-    reservation_time: string;
-    table_index: number;
-    dining_persons: number;
   };
 
   // The goods detail.
