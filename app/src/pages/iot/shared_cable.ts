@@ -171,13 +171,13 @@ export default definePage({
 
     submitForm() {
       const d = this.data;
+      // Nothing starts or is sold before the charger's own packages are known.
+      if (!d.loaded) return;
       const chosen = this.chosenPackage();
       if (chosen.fee <= 0) {
         this.start(d.free_package_no);
         return;
       }
-      // Nothing is sold before the charger's own packages are known.
-      if (!d.loaded) return;
       d.is_submitting = true;
       this.resetSubmitButtonText();
       const request: CableRequest = {
