@@ -208,7 +208,12 @@ describe('scanning from the apps home', () => {
         [],
         { path: 'pages/iot/shared_cable', query: { device_id: 'dev42' } },
       ],
-      ['another site', 'https://iot.lanshu.com.evil.cn/d/dev42', [], recognition('https://iot.lanshu.com.evil.cn/d/dev42')],
+      [
+        'another site',
+        'https://iot.lanshu.com.evil.cn/d/dev42',
+        [],
+        recognition('https://iot.lanshu.com.evil.cn/d/dev42'),
+      ],
       [
         'another page of the serving origin',
         'https://iot.lanshu.com/links/about.html',

@@ -205,6 +205,11 @@ const migrations: string[] = [
   DEVICES_MIGRATION,
 ];
 
+/** The schema version a migration brings the database to. */
+export function versionOf(migration: string): number {
+  return migrations.indexOf(migration) + 1;
+}
+
 export function migrate(db: Database): void {
   const current = db.pragma('user_version', { simple: true }) as number;
   for (let version = current; version < migrations.length; version++) {
