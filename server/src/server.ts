@@ -46,6 +46,9 @@ import { payStandinEnabled, payStandinRoutes } from './hosted/pay_standin.js';
 import { PAY_STANDIN_PREFIX } from './standins.js';
 import { faceStandinEnabled, faceStandinRoutes, FACE_STANDIN_PREFIX } from './hosted/face_standin.js';
 import { demoCodesEnabled, demoCodesRoutes, DEMO_CODES_PREFIX } from './hosted/demo_codes.js';
+import { cableRoutes } from './routes/cable.js';
+import { chargerStandinRoutes, CHARGER_STANDIN_PREFIX, demoChargerEnabled } from './hosted/charger_sim.js';
+import { devicePageRoutes, DEVICE_PAGE_PREFIX } from './hosted/device_page.js';
 import { openStore, type Store } from './store/index.js';
 
 export type { SignInLimits, SmsSender } from './routes/sign_in.js';
@@ -78,6 +81,8 @@ export interface ServerOptions {
   demoFace?: boolean;
   /** The printed demo codes under /demo-codes/; on unless env LANSHU_DEMO_CODES is "0". */
   demoCodes?: boolean;
+  /** The demo chargers and their stand-in under /charger-standin/; by default on unless env LANSHU_DEMO_CHARGER is "0". */
+  demoCharger?: boolean;
   /** Fastify's logger; `stream` takes the lines instead of stdout. */
   logger?: boolean | { level: string; stream?: { write(line: string): void } };
 }
@@ -137,6 +142,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const hub = new PushHub(store, now, app.log, { relations: storeRelations(store) });
   const demoPartner = options.demoPartner ?? demoPartnerEnabled();
   seedCatalogue(store, { demoPartner });
+  const demoCharger = options.demoCharger ?? demoChargerEnabled();
+  if (demoCharger) store.devices.seedDemo(now());
   applyOperatorApps(store, options.dataDir, app.log);
 
   app.decorate('store', store);
@@ -216,6 +223,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     await signed.register(resourceRoutes);
     await signed.register(shopRoutes);
     await signed.register(paymentRoutes);
+    await signed.register(cableRoutes);
   });
   await app.register(fileRoutes, { assetsDir: options.assetsDir ?? DEFAULT_ASSETS_DIR });
   await app.register(pushRoutes);
@@ -228,6 +236,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   if (options.demoFace ?? faceStandinEnabled()) await app.register(faceStandinRoutes, { prefix: FACE_STANDIN_PREFIX });
   if (options.demoCodes ?? demoCodesEnabled()) await app.register(demoCodesRoutes, { prefix: DEMO_CODES_PREFIX });
   if (options.demoPay ?? payStandinEnabled()) await app.register(payStandinRoutes, { prefix: PAY_STANDIN_PREFIX });
+  await app.register(devicePageRoutes, { prefix: DEVICE_PAGE_PREFIX });
+  if (demoCharger) await app.register(chargerStandinRoutes, { prefix: CHARGER_STANDIN_PREFIX });
   await app.register(appPageRoutes, { appDist: options.appDist });
 
   hub.startProbing();

@@ -26,7 +26,7 @@ describe('a page that is not built yet', () => {
 
   it.each([
     ['pages/mine/logs', 'over a tab', ['pages/relations/index']],
-    ['pages/iot/shared_cable_success', 'over a tab', ['pages/relations/index']],
+    ['pages/local-services/information-ane', 'over a tab', ['pages/relations/index']],
     ['pages/mine/logs', 'alone, after a reload', ['pages/apps/index']],
     ['pages/local-services/ad-show', 'alone, after a reload', ['pages/apps/index']],
   ])('%s opened %s offers the way back to %j', async (path, how, after) => {
