@@ -170,8 +170,8 @@ test('a user scans a charger, pays a package at the counter, and the charger get
       await expect(frame.getByText('￥1.00', { exact: true })).toBeVisible();
       orderNo = new URL(page.url().replace('#/', '')).searchParams.get('order_no') ?? '';
       expect(orderNo).not.toBe('');
+      // The counter page leaves the stand-in's result at once for the start page.
       await frame.getByRole('button', { name: '确认付款' }).click();
-      await expect(frame.getByRole('heading', { name: '支付成功' })).toBeVisible();
     });
 
     const start = visiblePage(page, START_PAGE);
