@@ -42,6 +42,8 @@ import { faceRoutes } from './routes/face.js';
 import { resourceRoutes } from './routes/resources.js';
 import { shopRoutes } from './routes/shop.js';
 import { paymentRoutes } from './routes/payments.js';
+import { scanPayRoutes } from './routes/scan_pay.js';
+import { logRoutes } from './routes/logs.js';
 import { payStandinRoutes } from './hosted/pay_standin.js';
 import { PAY_STANDIN_PREFIX } from './standins.js';
 import { faceStandinRoutes, FACE_STANDIN_PREFIX } from './hosted/face_standin.js';
@@ -210,6 +212,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     await signed.register(resourceRoutes);
     await signed.register(shopRoutes);
     await signed.register(paymentRoutes);
+    await signed.register(scanPayRoutes);
+    await signed.register(logRoutes);
   });
   await app.register(fileRoutes, { assetsDir: options.assetsDir ?? DEFAULT_ASSETS_DIR });
   await app.register(pushRoutes);
