@@ -45,6 +45,7 @@ export const PAGES: PageOptions[] = [
   { path: 'pages/relations/merchant', title: '', noBar: true },
   { path: 'pages/apps/shopping', title: '自助购物', noBar: true },
   { path: 'pages/mine/logs', title: '', noBar: true },
+  { path: 'pages/relations/merchant_history', title: '收款记录', reachBottomDistance: 50 },
   { path: 'pages/apps/add-quick-launch', title: '添加快捷应用' },
   { path: 'pages/built_in_navigator/baidu-map', title: '' },
   { path: 'pages/local-services/areas', title: '' },

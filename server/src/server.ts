@@ -43,6 +43,8 @@ import { resourceRoutes } from './routes/resources.js';
 import { shopRoutes } from './routes/shop.js';
 import { paymentRoutes } from './routes/payments.js';
 import { payStandinEnabled, payStandinRoutes } from './hosted/pay_standin.js';
+import { scanPayRoutes } from './routes/scan_pay.js';
+import { logRoutes } from './routes/logs.js';
 import { PAY_STANDIN_PREFIX } from './standins.js';
 import { faceStandinEnabled, faceStandinRoutes, FACE_STANDIN_PREFIX } from './hosted/face_standin.js';
 import { demoCodesEnabled, demoCodesRoutes, DEMO_CODES_PREFIX } from './hosted/demo_codes.js';
@@ -224,6 +226,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     await signed.register(shopRoutes);
     await signed.register(paymentRoutes);
     await signed.register(cableRoutes);
+    await signed.register(scanPayRoutes);
+    await signed.register(logRoutes);
   });
   await app.register(fileRoutes, { assetsDir: options.assetsDir ?? DEFAULT_ASSETS_DIR });
   await app.register(pushRoutes);

@@ -17,6 +17,7 @@ import * as merchantChat from '../business/relations/merchant_chat';
 import * as customerService from '../business/relations/customer_service';
 import * as tmpChat from '../business/tmp_chat';
 import { refused as chatRefused } from '../business/chat_store';
+import { paidNotified } from '../business/relations/merchant_history';
 import { isForSignedIn, onSignIn, onSignOut } from '../utils/session';
 
 const log = createLogger('service/websocket');
@@ -347,8 +348,7 @@ export function route(frame: Frame, done: (dealt: boolean) => void = () => {}): 
     }
     case 'paid_notify':
       if (now - Number(frame.created_at) > PAID_NOTIFY_MAX_AGE) return;
-      app_state.reload_page.merchant_history = true;
-      // The merchant payment history has no page of its own in this app: the flag is all that is kept.
+      paidNotified();
       return;
     case 'update_friends':
       app_state.reload_page.relations.friend = true;

@@ -360,10 +360,12 @@ describe('push channel', () => {
   it.each([
     [ws.PAID_NOTIFY_MAX_AGE, true],
     [ws.PAID_NOTIFY_MAX_AGE + 1, false],
-  ])('paid_notify %i s old sets the reload flag: %s', (age, handled) => {
+  ])('paid_notify %i s old sets the reload flag and opens the merchant payment history: %s', async (age, handled) => {
     ws.connect();
     sockets.last().receive({ business: 'paid_notify', created_at: NOW - age });
     expect(app_state.reload_page.merchant_history).toBe(handled);
+    await t.navigation.settled();
+    expect(t.navigation.top()?.path === 'pages/relations/merchant_history').toBe(handled);
   });
 
   it('update_friends asks for a friend reload and switches to the relations tab', async () => {
