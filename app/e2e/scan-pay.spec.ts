@@ -3,8 +3,6 @@
 // from the café's page; the logs then show both with the back end's amounts. A service person of the café
 // gets the payment notice and reads the payment in the merchant payment history.
 import type { Page } from '@playwright/test';
-import { createHash } from 'node:crypto';
-import WebSocket from 'ws';
 import { test, expect, scanFromAppsHome, signIn, visiblePage } from './fixtures';
 import { pictureOf } from './camera';
 import { merchantCode, relate, wire } from './chat';
@@ -121,35 +119,6 @@ test('a user pays the café an amount from its scan-to-pay code, recharges there
   });
 });
 
-/**
- * Sends `frame` up the push channel as the account signed in on `phone` (its own connection, which takes
- * the place of the app's): what a payer's phone may send about a payment it made.
- */
-async function sendAsPayer(phone: Page, baseURL: string, frame: object): Promise<void> {
-  const { mobile, secret } = await phone.evaluate(() => {
-    const state = (window as unknown as { __lanshu: { app_state: Record<string, any> } }).__lanshu.app_state;
-    return { mobile: String(state.user?.mobile ?? ''), secret: String(state.secret_key ?? '') };
-  });
-  const timestamp = String(Math.floor(Date.now() / 1000));
-  const token = createHash('md5').update(`${mobile}${timestamp}${secret}`).digest('hex');
-  const url = new URL('/lanshu-app', baseURL);
-  url.protocol = url.protocol.replace(/^http/, 'ws');
-  url.search = `mobile=${mobile}&timestamp=${timestamp}&token=${token}`;
-  const socket = new WebSocket(url);
-  await new Promise<void>((resolve, reject) => {
-    socket.once('open', () => resolve());
-    socket.once('error', reject);
-    socket.once('close', (code) => reject(new Error(`the push connection closed (${code})`)));
-  });
-  socket.send(JSON.stringify(frame));
-  // The hub answers nothing to a relayed frame; a ping after it comes back once it has been dealt with.
-  await new Promise<void>((resolve) => {
-    socket.once('message', () => resolve());
-    socket.send('ping');
-  });
-  socket.close();
-}
-
 test('a service person of the café gets the payment notice and reads the payment in the history', async ({
   page,
   browser,
@@ -180,21 +149,20 @@ test('a service person of the café gets the payment notice and reads the paymen
         amount: AMOUNT,
       });
       expect(order.code, order.msg).toBe(0);
-      const paid = await request.post(`/pay-standin/counter/${order.data.order_no}`, { form: { action: 'pay' } });
+      // As a person at the counter: the page's pay form carries its one-time token.
+      const counter = `/pay-standin/counter/${order.data.order_no}`;
+      const form = await (await request.get(counter)).text();
+      const token = /name="token" value="([^"]+)"/.exec(form)?.[1] ?? '';
+      const paid = await request.post(counter, {
+        form: { action: 'pay', token },
+        headers: { origin: new URL(baseURL!).origin },
+      });
       expect(await paid.text()).toContain('支付成功');
       return order.data.order_no;
     });
 
     await test.step('the notice opens the merchant payment history with that payment', async () => {
-      // The payer's phone tells the café's staff; the hub lets it through only for a payment just made.
-      await sendAsPayer(payer, baseURL!, {
-        business: 'paid_notify',
-        to: wire(STAFF),
-        target_id: wire(STAFF),
-        order_no: orderNo,
-        amount: AMOUNT,
-        created_at: Math.floor(Date.now() / 1000),
-      });
+      // The back end tells the café's staff of the payment itself; nothing the payer's phone sends counts.
       const history = visiblePage(page, HISTORY);
       // Newest first: this payment heads whatever else the café was paid.
       const item = history.getByTestId('history-item').first();
