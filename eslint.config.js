@@ -78,6 +78,47 @@ export default tseslint.config(
       ],
     },
   },
+  // The push channel sits beside business/, not under it: of business/, only the modules that must open or
+  // close the channel import it (accounts waits for a close, scan sends a frame).
+  {
+    files: ['app/src/business/**'],
+    ignores: ['app/src/business/accounts.ts', 'app/src/business/scan.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: shellWeb, message: 'Only main.ts creates the web shell.' },
+            onlyShellShared,
+            {
+              group: ['**/service', '**/service/**'],
+              message: 'Only business/accounts and business/scan import the push channel: they open or close it.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  // The connection knows no intake: frames reach business/ through the push router alone.
+  {
+    files: ['app/src/service/**'],
+    ignores: ['app/src/service/push_router.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: shellWeb, message: 'Only main.ts creates the web shell.' },
+            onlyShellShared,
+            {
+              group: ['**/business', '**/business/**'],
+              message: 'service/ reaches the intakes through service/push_router only.',
+            },
+          ],
+        },
+      ],
+    },
+  },
   // The shells themselves: the web shell is the boot file's alone.
   {
     files: ['app/src/shell/**'],
