@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { Base64 } from 'js-base64';
 import { freshDevice } from '../fixtures';
 import type { TestingShell } from '../../src/shell/testing';
-import { titleOnlyPage } from '../../src/pages';
+import { titleOnlyPage } from '../../src/page_table';
 import { mapPageUrl, noticeViewUrl, pageUrl, tmpChatUrl, webAppUrl, webPageUrl } from '../../src/page_urls';
 
 // Values that break a hand-built query: its own separators, a fragment mark, a plus read as a space, a

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { app_state } from '../../../src/app_state';
-import { loadPageLogic, titleOnlyPage } from '../../../src/pages';
+import { loadPageLogic, titleOnlyPage } from '../../../src/page_table';
 import type { TestingShell } from '../../../src/shell/testing';
 import { BLINK_MS, goodsRows, TIME_COLORS, voucherLines } from '../../../src/pages/relations/paid';
 import type { ConsumptionDetail } from '../../../src/business/cart';
