@@ -63,3 +63,12 @@ describe('page addresses', () => {
     expect((await opened(noticeViewUrl(id))).query).toEqual(query);
   });
 });
+
+describe('page paths', () => {
+  it("are the page table's own: a path the table does not name is refused by the compiler", () => {
+    // @ts-expect-error -- a typo of pages/mine/edit
+    const typo = () => pageUrl('pages/mine/edt');
+    expect(typo()).toBe('/pages/mine/edt');
+    expect(pageUrl('pages/mine/edit')).toBe('/pages/mine/edit');
+  });
+});
