@@ -12,7 +12,8 @@ import { config } from '../../config';
 import { createLogger } from '../../log';
 import { pageUrl } from '../../page_urls';
 import { send as pushSend } from '../../service/websocket';
-import { closeCounterOrder, isPaidPath, leavePayment, postPayment } from '../../business/payment';
+import { post } from '../../utils/http_request';
+import { closeCounterOrder, leavePayment, paidCheckPath } from '../../business/payment';
 import { EmbeddedView, viewLifecycle } from './host';
 
 const log = createLogger('pages/built_in_navigator/lakala_navigator');
@@ -136,8 +137,13 @@ export default definePage({
       if (p.timer !== null) clearTimeout(p.timer);
       p.timer = null;
       p.checking = true;
-      postPayment(
-        config.api.prefix.app + isPaidPath(this.data.from),
+      const failed = () => {
+        p.checking = false;
+        this.checkFailed();
+      };
+      // An error reply and no reply at all end the check alike: polling must not wait for either.
+      post(
+        config.api.prefix.app + paidCheckPath(this.data.from),
         { order_no: this.data.order_no },
         (reply) => {
           p.checking = false;
@@ -160,10 +166,8 @@ export default definePage({
           }
           this.schedule();
         },
-        () => {
-          p.checking = false;
-          this.checkFailed();
-        },
+        failed,
+        failed,
       );
     },
 

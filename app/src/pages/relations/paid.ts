@@ -8,7 +8,7 @@ import { app_state } from '../../app_state';
 import { config } from '../../config';
 import { get, post } from '../../utils/http_request';
 import { moneyOfCents } from '../../utils/money';
-import { isPaidPath, leavePayment, orderCartOf } from '../../business/payment';
+import { leavePayment, orderCartOf, paidCheckPath } from '../../business/payment';
 import type { CartLine, ConsumptionDetail } from '../../business/cart';
 
 export const BLINK_MS = 500;
@@ -215,7 +215,7 @@ export default definePage({
 
     /** Whether the order is paid, as the back end says; a paid one shows its QR picture. */
     fetchState() {
-      post(config.api.prefix.app + isPaidPath('pay'), { order_no: this.data.order_no }, (reply) => {
+      post(config.api.prefix.app + paidCheckPath('pay'), { order_no: this.data.order_no }, (reply) => {
         if (Number(reply.code) !== 0 || typeof reply.data !== 'object' || reply.data === null) return;
         const paid = Number((reply.data as { is_paid?: unknown }).is_paid) === 1;
         this.data.order_state = paid ? 'paid' : 'unpaid';
