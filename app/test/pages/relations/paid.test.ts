@@ -245,4 +245,18 @@ describe('receipt page', () => {
     await t.navigation.navigateTo('/pages/mine/edit');
     expect(vi.getTimerCount()).toBe(0);
   });
+
+  it('blinks again when shown again, and leaves no timer once left', async () => {
+    save('ORG1', cart());
+    const page = await open();
+    await t.navigation.navigateTo('/pages/mine/edit');
+    await t.navigation.navigateBack();
+    await idle(t);
+    const before = page.data.paid_time_color;
+    vi.advanceTimersByTime(BLINK_MS);
+    expect(page.data.paid_time_color).not.toBe(before);
+    expect(vi.getTimerCount()).toBe(1);
+    await t.navigation.backKey();
+    expect(vi.getTimerCount()).toBe(0);
+  });
 });
