@@ -47,6 +47,9 @@ import { PAY_STANDIN_PREFIX } from './standins.js';
 import { faceStandinRoutes, FACE_STANDIN_PREFIX } from './hosted/face_standin.js';
 import { demoCodesRoutes, DEMO_CODES_PREFIX } from './hosted/demo_codes.js';
 import { openStore, type Store } from './store/index.js';
+import { printingRoutes } from './routes/printing.js';
+import { createResourceRoutes } from './hosted/create_resource.js';
+import { DEMO_PRINTER_PREFIX, demoPrinterEnabled, printerQueueRoutes } from './hosted/printer_queue.js';
 
 export type { SignInLimits, SmsSender } from './routes/sign_in.js';
 
@@ -72,6 +75,8 @@ export interface ServerOptions {
    * unless env LANSHU_DEMO_STAFF is "0".
    */
   demoStaff?: boolean;
+  /** The demo printers and their queue under /demo-printer/; by default on unless env LANSHU_DEMO_PRINTER is "0". */
+  demoPrinter?: boolean;
   /** Fastify's logger; `stream` takes the lines instead of stdout. */
   logger?: boolean | { level: string; stream?: { write(line: string): void } };
 }
@@ -127,7 +132,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   );
   // One switch for the staff console and the stand-ins it plays: without it nobody could answer as them.
   const demoStaff = options.demoStaff ?? demoStaffEnabled();
-  const store = openStore(options.dbPath, loadSealer(options.dataDir), { demo: demoStaff, now: now() });
+  const demoPrinter = options.demoPrinter ?? demoPrinterEnabled();
+  const store = openStore(options.dbPath, loadSealer(options.dataDir), { demo: demoStaff, demoPrinter, now: now() });
   const hub = new PushHub(store, now, app.log, { relations: storeRelations(store) });
   const demoPartner = options.demoPartner ?? demoPartnerEnabled();
   seedCatalogue(store, { demoPartner });
@@ -210,6 +216,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     await signed.register(resourceRoutes);
     await signed.register(shopRoutes);
     await signed.register(paymentRoutes);
+    await signed.register(printingRoutes);
   });
   await app.register(fileRoutes, { assetsDir: options.assetsDir ?? DEFAULT_ASSETS_DIR });
   await app.register(pushRoutes);
@@ -222,6 +229,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(faceStandinRoutes, { prefix: FACE_STANDIN_PREFIX });
   await app.register(demoCodesRoutes, { prefix: DEMO_CODES_PREFIX });
   await app.register(payStandinRoutes, { prefix: PAY_STANDIN_PREFIX });
+  await app.register(createResourceRoutes);
+  if (demoPrinter) await app.register(printerQueueRoutes, { prefix: DEMO_PRINTER_PREFIX });
   await app.register(appPageRoutes, { appDist: options.appDist });
 
   hub.startProbing();

@@ -18,7 +18,7 @@ import {
 import { escapeHtml, hostedPage, sendPage } from '../html_page.js';
 
 export const DEMO_CODES_PREFIX = '/demo-codes';
-export const DEMO_PRINTER_ID = 'LSP-DEMO-0001';
+export const DEMO_PRINTER_ID = 'LSH01DEMO0001';
 export const DEMO_TABLE_NO = 'A01';
 export const DEMO_PICTURE_PATH = `${DEMO_CODES_PREFIX}/files/lanshu-demo.png`;
 export const DEMO_PDF_PATH = `${DEMO_CODES_PREFIX}/files/lanshu-demo.pdf`;

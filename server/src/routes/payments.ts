@@ -12,6 +12,7 @@ import { signedAccount } from '../signing.js';
 import { KINDS, localDate, yuanText, type Channel, type Kind, type NewLine, type OrderRow } from '../store/payments.js';
 import type { GoodsRow, ShopOrg, Standing } from '../store/shop.js';
 import { drawQr } from '../code_drawing.js';
+import { checkPrintOrder } from '../printing.js';
 import { GOODS_CODE_MAX, NO_MERCHANT, ORG_CODE_MAX } from './shop.js';
 
 export const NO_ORDER = '订单不存在';
@@ -538,6 +539,12 @@ export const paymentRoutes: FastifyPluginAsync = async (app) => {
       if (isRefusal(org)) return fail(CODE.refused, org.refused);
       const device = deviceFields(req.body);
       if (isRefusal(device)) return fail(CODE.refused, device.refused);
+      if (kind === 'printer') {
+        // The fee is the server's count of the job; the options kept are those it counted.
+        const job = checkPrintOrder(store, signedAccount(req).mobile, req.body);
+        if ('refused' in job) return fail(CODE.refused, job.refused);
+        device.print_options = job.print_options;
+      }
       const order = store.payments.create(
         {
           kind,
@@ -576,6 +583,12 @@ export const paymentRoutes: FastifyPluginAsync = async (app) => {
       }
       const device = deviceFields(req.body);
       if (isRefusal(device)) return fail(CODE.refused, device.refused);
+      if (kind === 'printer') {
+        // The fee is the server's count of the job; the options kept are those it counted.
+        const job = checkPrintOrder(store, signedAccount(req).mobile, req.body);
+        if ('refused' in job) return fail(CODE.refused, job.refused);
+        device.print_options = job.print_options;
+      }
       const subject = kind === 'scan-pay' ? req.body.subject.trim().slice(0, 60) || SUBJECTS[kind] : SUBJECTS[kind];
       const order = store.payments.create(
         {

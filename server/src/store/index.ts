@@ -20,6 +20,7 @@ import { codesTable } from './codes.js';
 import { relationsTable } from './relations.js';
 import { shopTable } from './shop.js';
 import { paymentsTable } from './payments.js';
+import { printersTable } from './printers.js';
 import { applyStandIns } from './stand_ins.js';
 
 export type { Account } from './accounts.js';
@@ -29,6 +30,8 @@ export type { AppRecord, CatalogueEntry, StoredApp } from './apps.js';
 export interface StoreOptions {
   /** The demo is on: the stand-ins take part, new accounts get the demo friend, demo merchants the credit. */
   demo?: boolean;
+  /** The demo printers can be printed on (their queue stand-in is on). */
+  demoPrinter?: boolean;
   /** Seconds since 1970, when the stand-ins are brought in line with the demo switch. */
   now?: number;
 }
@@ -71,6 +74,7 @@ export function openStore(dbPath: string, sealer: Sealer = sealerFromKey(randomB
     relations,
     shop: shopTable(db),
     payments: paymentsTable(db),
+    printers: printersTable(db, { demo: options.demoPrinter ?? false }),
     /**
      * Runs `work`, a sequence of this store's operations, as one step: all of its writes or, when it throws,
      * none. What a route must change together (an order with its holds, an account with what it owns) goes

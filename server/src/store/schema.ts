@@ -5,6 +5,7 @@ import { PARTNER_QR_MIGRATION } from './schema_partner_qr.js';
 import { CHAT_MIGRATION } from './schema_chat.js';
 import { SHOP_MIGRATION } from './schema_shop.js';
 import { STAND_IN_MIGRATION } from './schema_stand_ins.js';
+import { PRINTERS_MIGRATION } from './schema_printers.js';
 
 // Each entry moves the schema one version forward; the version lives in PRAGMA user_version, so a data
 // folder from an older build is brought up to date at start. Append new steps, never edit old ones.
@@ -201,6 +202,7 @@ const migrations: string[] = [
   CHAT_MIGRATION,
   SHOP_MIGRATION,
   STAND_IN_MIGRATION,
+  PRINTERS_MIGRATION,
 ];
 
 export function migrate(db: Database): void {
