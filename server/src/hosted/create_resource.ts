@@ -142,7 +142,8 @@ export const createResourceRoutes: FastifyPluginAsync = async (app) => {
     const session = String(fields.session);
     const title = (fields.title ?? '').trim();
     const fileType = TYPES.find((t) => t === fields.file_type);
-    const text = (fields.text ?? '').trim();
+    // A form sends its line breaks as CR LF; a text keeps them as the app splits them.
+    const text = (fields.text ?? '').replace(/\r\n?/g, '\n').trim();
     const again = (error: string) =>
       sendPage(reply, formPage(req, { session, error, title, file_type: fileType, text }), 400);
 
