@@ -7,6 +7,7 @@ import { definePage } from '../../shell/page';
 import { config } from '../../config';
 import { getWithData } from '../../utils/http_request';
 import { text } from '../../utils/text';
+import { dialledNumber } from '../../utils/phone_number';
 import { receive } from '../../business/relations/merchant_chat';
 import {
   POLL_MS,
@@ -104,8 +105,7 @@ export default definePage({
     },
 
     callMerchant(): void {
-      // Numbers are written with separators ("0571-8888 6666"); the dialler takes digits and "+" only.
-      const number = this.data.tel.replace(/[\s\-()]/g, '');
+      const number = dialledNumber(this.data.tel);
       if (number !== '') shell.device.makePhoneCall(number);
     },
 
