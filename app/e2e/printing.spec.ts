@@ -111,8 +111,8 @@ test('a resource made on the creation page is previewed, paid for and printed on
 
   const counter = await counterFrame(page);
   await expect(counter.getByText('￥3.40')).toBeVisible();
+  // The counter page leaves the stand-in's result at once for the printing page.
   await counter.getByRole('button', { name: '确认付款' }).click();
-  await expect(counter.getByText('支付成功')).toBeVisible();
 
   const printing = visiblePage(page, PRINTING);
   await expect(printing.getByTestId('printing-text')).toHaveText(
