@@ -15,6 +15,8 @@ import { DEMO_PREFIX, demoPartnerEnabled, demoPartnerRoutes } from './hosted/dem
 import { DEMO_STAFF_PREFIX, demoStaffEnabled, demoStaffRoutes } from './hosted/demo_staff.js';
 import { linkRoutes } from './hosted/links.js';
 import { mapRoutes } from './hosted/map.js';
+import { demoPictureRoutes } from './hosted/demo_pictures.js';
+import { LOCAL_REVIEW_PREFIX, localReviewEnabled, localReviewRoutes } from './hosted/local_review.js';
 import { htmlPage, PAGE_CSP } from './html_page.js';
 import { mediaFiles, UPLOAD_MAX, type MediaFiles } from './media/files.js';
 import { PartnerEvents } from './partner_events.js';
@@ -23,6 +25,8 @@ import { appPageRoutes } from './routes/app_page.js';
 import { appsRoutes } from './routes/apps.js';
 import { fileRoutes } from './routes/files.js';
 import { localRoutes } from './routes/local.js';
+import { localListingRoutes } from './routes/local_listings.js';
+import { localReplyRoutes } from './routes/local_replies.js';
 import { openRoutes } from './routes/open.js';
 import {
   consoleSmsSender,
@@ -68,8 +72,8 @@ export interface ServerOptions {
   demoPartner?: boolean;
   /**
    * The staff console under /demo-staff/ and the stand-ins it plays (the demo friend every new account is
-   * befriended with, the service persons), with the new-member credit of the demo merchants; by default on
-   * unless env LANSHU_DEMO_STAFF is "0".
+   * befriended with, the service persons) and their local listings, with the new-member credit of the demo
+   * merchants; by default on unless env LANSHU_DEMO_STAFF is "0".
    */
   demoStaff?: boolean;
   /** The payment counter and providers' stand-in under /pay-standin/; on unless env LANSHU_DEMO_PAY is "0". */
@@ -78,6 +82,8 @@ export interface ServerOptions {
   demoFace?: boolean;
   /** The printed demo codes under /demo-codes/; on unless env LANSHU_DEMO_CODES is "0". */
   demoCodes?: boolean;
+  /** The reviewer of local listings under /demo-review/; on unless env LANSHU_DEMO_REVIEW is "0". */
+  demoReview?: boolean;
   /** Fastify's logger; `stream` takes the lines instead of stdout. */
   logger?: boolean | { level: string; stream?: { write(line: string): void } };
 }
@@ -210,6 +216,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     await signed.register(openRoutes);
     await signed.register(appsRoutes);
     await signed.register(localRoutes);
+    await signed.register(localListingRoutes);
+    await signed.register(localReplyRoutes);
     await signed.register(codeRoutes);
     await signed.register(relationRoutes);
     await signed.register(faceRoutes);
@@ -225,6 +233,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(demoAppsRoutes, { prefix: DEMO_APPS_PREFIX });
   if (demoPartner) await app.register(demoPartnerRoutes, { prefix: DEMO_PREFIX });
   if (demoStaff) await app.register(demoStaffRoutes, { prefix: DEMO_STAFF_PREFIX });
+  // The seeded listings' pictures go with the seeded listings.
+  if (demoStaff) await app.register(demoPictureRoutes);
+  if (options.demoReview ?? localReviewEnabled()) {
+    await app.register(localReviewRoutes, { prefix: LOCAL_REVIEW_PREFIX });
+  }
   if (options.demoFace ?? faceStandinEnabled()) await app.register(faceStandinRoutes, { prefix: FACE_STANDIN_PREFIX });
   if (options.demoCodes ?? demoCodesEnabled()) await app.register(demoCodesRoutes, { prefix: DEMO_CODES_PREFIX });
   if (options.demoPay ?? payStandinEnabled()) await app.register(payStandinRoutes, { prefix: PAY_STANDIN_PREFIX });
