@@ -13,6 +13,17 @@ const shellShared = ['**/shell/shared', '**/shell/shared/*', '**/shell/shared/**
 const onlyShellShared = { group: shellShared, message: 'Only the shells import shell/shared; the app calls shell.*.' };
 // A page's parts that bind to its instance live beside the page; components take what they show as props.
 const pagesDir = ['**/pages/*', '**/pages/**'];
+/** An app layer's imports: neither shell's own code, nor what lies in `group`. */
+const layerImports = (group, message) => [
+  'error',
+  {
+    patterns: [
+      { group: shellWeb, message: 'Only main.ts creates the web shell.' },
+      onlyShellShared,
+      { group, message },
+    ],
+  },
+];
 // The database driver is the store's alone.
 const sqliteOnlyInStore = { name: 'better-sqlite3', message: 'Only the store opens the database.' };
 
@@ -78,6 +89,29 @@ export default tseslint.config(
       ],
     },
   },
+  // The push channel sits beside business/, not under it: of business/, only the modules that must open or
+  // close the channel import it (accounts waits for a close, scan sends a frame).
+  {
+    files: ['app/src/business/**'],
+    ignores: ['app/src/business/accounts.ts', 'app/src/business/scan.ts'],
+    rules: {
+      'no-restricted-imports': layerImports(
+        ['**/service', '**/service/**'],
+        'Only business/accounts and business/scan import the push channel: they open or close it.',
+      ),
+    },
+  },
+  // The connection knows no intake: frames reach business/ through the push router alone.
+  {
+    files: ['app/src/service/**'],
+    ignores: ['app/src/service/push_router.ts'],
+    rules: {
+      'no-restricted-imports': layerImports(
+        ['**/business', '**/business/**'],
+        'service/ reaches the intakes through service/push_router only.',
+      ),
+    },
+  },
   // The shells themselves: the web shell is the boot file's alone.
   {
     files: ['app/src/shell/**'],
@@ -116,7 +150,7 @@ export default tseslint.config(
             { group: shellWeb, message: 'Only main.ts creates the web shell.' },
             onlyShellShared,
             {
-              group: ['**/pages', '**/pages/**', '**/components/**', '**/service/**', '**/business/**'],
+              group: ['**/page_table', '**/pages/**', '**/components/**', '**/service/**', '**/business/**'],
               message: 'utils/ import nothing above them: pass what they need in, or read it from config.',
             },
           ],

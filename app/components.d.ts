@@ -12,9 +12,11 @@ export {}
 declare module 'vue' {
   export interface GlobalComponents {
     BuyOptions: typeof import('./src/components/cart/BuyOptions.vue')['default']
+    CartPanel: typeof import('./src/components/cart/CartPanel.vue')['default']
     ChatForm: typeof import('./src/components/ChatForm.vue')['default']
     ChatList: typeof import('./src/components/ChatList.vue')['default']
     CheckoutBar: typeof import('./src/components/cart/CheckoutBar.vue')['default']
+    GoodsDetail: typeof import('./src/components/cart/GoodsDetail.vue')['default']
     Login: typeof import('./src/components/Login/Login.vue')['default']
     NavigateBar: typeof import('./src/components/NavigateBar.vue')['default']
     Price: typeof import('./src/components/cart/Price.vue')['default']
@@ -32,6 +34,8 @@ declare module 'vue' {
     VanPicker: typeof import('vant/es')['Picker']
     VanPopup: typeof import('vant/es')['Popup']
     VanPullRefresh: typeof import('vant/es')['PullRefresh']
+    VanRadio: typeof import('vant/es')['Radio']
+    VanRadioGroup: typeof import('vant/es')['RadioGroup']
     VanSearch: typeof import('vant/es')['Search']
     VanSwitch: typeof import('vant/es')['Switch']
     VanTab: typeof import('vant/es')['Tab']

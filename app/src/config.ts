@@ -63,8 +63,16 @@ export const config = {
   message_expire: { login: 120 },
   shared: {
     cable: {
+      /** Device pages have a path of their own, so that no other address of the serving origin is taken for one. */
       get url_start_with(): string {
-        return setting('VITE_LANSHU_SHARED_PREFIX', servedOrigin) + '/';
+        return setting('VITE_LANSHU_SHARED_PREFIX', () => servedOrigin() + '/d') + '/';
+      },
+      /** The Bluetooth LE services a charger offers (its write and notify characteristics are in them). */
+      get ble_services(): string[] {
+        return (env.VITE_LANSHU_CHARGER_SERVICES ?? '0000ae00-0000-1000-8000-00805f9b34fb')
+          .split(',')
+          .map((id) => id.trim().toLowerCase())
+          .filter(Boolean);
       },
     },
     resource: {

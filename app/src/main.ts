@@ -7,7 +7,7 @@ import { installShell, shell } from './shell';
 import { createWebShell } from './shell/web';
 import { App } from './App';
 import { app_state, loadAppState } from './app_state';
-import { ENTRY_PAGE, PAGES, loadPageLogic } from './pages';
+import { ENTRY_PAGE, PAGES, loadPageLogic } from './page_table';
 import { loadView } from './views';
 import { parseUrl } from './shell/navigation';
 

@@ -2,11 +2,14 @@
 // Pages read them back from their query (already decoded by the navigation stack).
 
 import { Base64 } from 'js-base64';
+import type { PagePath } from './page_table';
+
+export type { PagePath };
 
 type QueryValue = string | number | undefined;
 
 /** `/path?k=v&…` with each value URI-encoded; undefined values are left out. */
-export function pageUrl(path: string, query: Record<string, QueryValue> = {}): string {
+export function pageUrl(path: PagePath, query: Record<string, QueryValue> = {}): string {
   const pairs = Object.entries(query)
     .filter((entry): entry is [string, string | number] => entry[1] !== undefined)
     .map(([key, value]) => `${encodeURIComponent(key)}=${encodeURIComponent(String(value))}`);

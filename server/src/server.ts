@@ -47,9 +47,14 @@ import { resourceRoutes } from './routes/resources.js';
 import { shopRoutes } from './routes/shop.js';
 import { paymentRoutes } from './routes/payments.js';
 import { payStandinEnabled, payStandinRoutes } from './hosted/pay_standin.js';
+import { scanPayRoutes } from './routes/scan_pay.js';
+import { logRoutes } from './routes/logs.js';
 import { PAY_STANDIN_PREFIX } from './standins.js';
 import { faceStandinEnabled, faceStandinRoutes, FACE_STANDIN_PREFIX } from './hosted/face_standin.js';
 import { demoCodesEnabled, demoCodesRoutes, DEMO_CODES_PREFIX } from './hosted/demo_codes.js';
+import { cableRoutes } from './routes/cable.js';
+import { chargerStandinRoutes, CHARGER_STANDIN_PREFIX, demoChargerEnabled } from './hosted/charger_sim.js';
+import { devicePageRoutes, DEVICE_PAGE_PREFIX } from './hosted/device_page.js';
 import { openStore, type Store } from './store/index.js';
 
 export type { SignInLimits, SmsSender } from './routes/sign_in.js';
@@ -84,6 +89,8 @@ export interface ServerOptions {
   demoCodes?: boolean;
   /** The reviewer of local listings under /demo-review/; on unless env LANSHU_DEMO_REVIEW is "0". */
   demoReview?: boolean;
+  /** The demo chargers and their stand-in under /charger-standin/; by default on unless env LANSHU_DEMO_CHARGER is "0". */
+  demoCharger?: boolean;
   /** Fastify's logger; `stream` takes the lines instead of stdout. */
   logger?: boolean | { level: string; stream?: { write(line: string): void } };
 }
@@ -143,6 +150,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const hub = new PushHub(store, now, app.log, { relations: storeRelations(store) });
   const demoPartner = options.demoPartner ?? demoPartnerEnabled();
   seedCatalogue(store, { demoPartner });
+  const demoCharger = options.demoCharger ?? demoChargerEnabled();
+  if (demoCharger) store.devices.seedDemo(now());
   applyOperatorApps(store, options.dataDir, app.log);
 
   app.decorate('store', store);
@@ -224,6 +233,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     await signed.register(resourceRoutes);
     await signed.register(shopRoutes);
     await signed.register(paymentRoutes);
+    await signed.register(cableRoutes);
+    await signed.register(scanPayRoutes);
+    await signed.register(logRoutes);
   });
   await app.register(fileRoutes, { assetsDir: options.assetsDir ?? DEFAULT_ASSETS_DIR });
   await app.register(pushRoutes);
@@ -241,6 +253,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   if (options.demoFace ?? faceStandinEnabled()) await app.register(faceStandinRoutes, { prefix: FACE_STANDIN_PREFIX });
   if (options.demoCodes ?? demoCodesEnabled()) await app.register(demoCodesRoutes, { prefix: DEMO_CODES_PREFIX });
   if (options.demoPay ?? payStandinEnabled()) await app.register(payStandinRoutes, { prefix: PAY_STANDIN_PREFIX });
+  await app.register(devicePageRoutes, { prefix: DEVICE_PAGE_PREFIX });
+  if (demoCharger) await app.register(chargerStandinRoutes, { prefix: CHARGER_STANDIN_PREFIX });
   await app.register(appPageRoutes, { appDist: options.appDist });
 
   hub.startProbing();

@@ -277,12 +277,13 @@ describe('payment orders and the stand-ins', () => {
   );
 
   it('keeps what charging and printing orders say about their devices, and leaves them paid until delivered', async () => {
+    // The demo platform charger's yearly package, at its own fee.
     const cable = await calls.post(a, '/api/v2/payment/lakala/cable/order', {
       encrypted_org_code: '',
-      amount: 300,
+      amount: 9900,
       trigger_event: 'yearly_paid',
-      device_id: 'LSC01-0001',
-      package_no: 2,
+      device_id: 'LSC-DEMO-0001',
+      package_no: 5,
     });
     const printer = await calls.post(a, '/api/v2/payment/native/pay/alipay', {
       encrypted_org_code: LAUNDRY,
@@ -303,8 +304,8 @@ describe('payment orders and the stand-ins', () => {
       kind: 'cable',
       org_id: null,
       subject: '岚枢共享充电',
-      device_id: 'LSC01-0001',
-      package_no: '2',
+      device_id: 'LSC-DEMO-0001',
+      package_no: '5',
       trigger_event: 'yearly_paid',
     });
     expect(row(printer.extra.out_trade_no)).toMatchObject({

@@ -8,7 +8,7 @@ import { STAND_IN_REFUSAL } from '../src/routes/sign_in.js';
 import { DEMO_SERVICE_PERSONS, DEMO_STRANGER_MOBILE, PLATFORM_ORG_CODE } from '../src/store/schema_chat.js';
 import { DEMO_ADMIN_MOBILE, DEMO_FRIEND_MOBILE, DEMO_MERCHANTS } from '../src/store/schema_codes.js';
 import { DEMO_MEMBER_AMOUNT, DEMO_MEMBER_POINTS } from '../src/store/schema_shop.js';
-import { versionBefore } from '../src/store/schema.js';
+import { versionOf } from '../src/store/schema.js';
 import { STAND_IN_MIGRATION } from '../src/store/schema_stand_ins.js';
 import {
   A,
@@ -81,9 +81,7 @@ describe('stand-in accounts', () => {
     db.prepare("UPDATE accounts SET secret_key = 'taken', cipher = 'sesame' WHERE mobile = ?").run(DEMO_FRIEND_MOBILE);
     db.prepare('DELETE FROM accounts WHERE mobile = ?').run(DEMO_STRANGER_MOBILE);
     db.exec('ALTER TABLE accounts DROP COLUMN stand_in; DROP TABLE member_credits');
-    // The later steps run again too, on a database without their tables.
-    db.exec('DROP TABLE local_areas; DROP TABLE local_info; DROP TABLE local_ads; DROP TABLE local_replies');
-    db.pragma(`user_version = ${versionBefore(STAND_IN_MIGRATION)}`);
+    db.pragma(`user_version = ${versionOf(STAND_IN_MIGRATION) - 1}`);
     await stop(before);
 
     const after = await serve(true);

@@ -181,21 +181,18 @@ function conversationValues(kind: ChatKind, targetId: string): SqlValue[] {
   return kind === 'customer_service' ? [mine()] : [mine(), targetId];
 }
 
-export interface ChatRow extends Row {
+/** A stored message: the fields of the message as it came, the ones the intake sets, and the row's own. */
+export interface ChatRow
+  extends
+    Row,
+    Pick<ChatMessage, 'target_id' | 'from_id' | 'from_icon' | 'type' | 'reply' | 'audio_duration'>,
+    Required<Pick<ChatMessage, 'is_read' | 'undelivered'>> {
   id: number;
+  /** The account the row belongs to. */
   mobile: string;
-  target_id: string;
-  from_id: string;
-  from_icon: string;
-  type: string;
-  reply: string;
-  audio_duration: number;
-  is_read: number;
   created_at: number;
   /** The pushed frame the row came from, or the name of the user's own message; '' for neither. */
   frame_id: string;
-  /** Why the push server did not relay the user's own message; '' when it did. */
-  undelivered: string;
 }
 
 /**

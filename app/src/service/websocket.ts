@@ -1,83 +1,86 @@
 // The push channel: one WebSocket to the push server while the app is in front with a user signed in.
+//
+// Imports: the connection knows no intake. Every frame goes to service/push_router, the one module of
+// service/ that imports business/. Of business/, only the modules that must open or close the channel
+// import this one (accounts waits for a close, scan sends a frame); App opens and closes it.
 
 import { shell } from '../shell';
-import type { AudioPlayer, SocketTask } from '../shell/types';
+import type { SocketTask } from '../shell/types';
 import { app_state } from '../app_state';
 import { config } from '../config';
 import { createLogger } from '../log';
-import { pageUrl } from '../page_urls';
 import { ok as networkOk } from '../utils/network';
 import { timestamp, token } from '../utils/time_utils';
-import bellSound from '../static/msg.wav?url';
-import { login, type LoginFrame } from '../business/login';
-import { messaging, type NoticeFrame } from '../business/messaging';
-import type { ChatKind, ChatMessage } from '../business/chat_message';
-import * as friendChat from '../business/relations/friend_chat';
-import * as merchantChat from '../business/relations/merchant_chat';
-import * as customerService from '../business/relations/customer_service';
-import * as tmpChat from '../business/tmp_chat';
-import { refused as chatRefused } from '../business/chat_store';
-import { isForSignedIn, onSignIn, onSignOut } from '../utils/session';
+import { onSignIn, onSignOut } from '../utils/session';
+import { resetRouting, takeFrame } from './push_router';
 
 const log = createLogger('service/websocket');
 
 export const PING_INTERVAL_MS = 10000;
 export const DELAYED_SEND_MS = 3000;
-export const PAID_NOTIFY_MAX_AGE = 180;
-/** A sign-in request stamped further ahead of this phone's clock than this (s) is no more fresh than an old one. */
-export const LOGIN_MAX_AHEAD = 300;
 /** How long a connection may take to open, or to answer a ping, before it counts as gone. */
 export const ANSWER_GRACE_MS = 4000;
 /** The wait before the first attempt to get a lost connection back; each failed attempt doubles it, up to the most. */
 export const RETRY_FIRST_MS = 1000;
 export const RETRY_MOST_MS = 15000;
 
-export type Frame = Record<string, unknown> & { business?: unknown };
+/**
+ * What the socket itself is doing. `keep`: asked for by `connect` and not closed since, so that a loss is
+ * got back by itself.
+ */
+type Link =
+  /** No socket, a dead one, or one whose retry could not start (a `connect` opens anew). */
+  | { name: 'closed' }
+  /** Opening, or pinged and not yet answered; `since` gives it its moment to answer (null: none). */
+  | { name: 'connecting'; since: number | null; keep: boolean }
+  | { name: 'open'; keep: boolean }
+  /** Lost while kept: a new socket opens when the timer fires. */
+  | { name: 'retrying'; timer: ReturnType<typeof setTimeout> };
 
-/** What the push server sends about a chat of the user's that it did not relay. */
-export const CHAT_REFUSED = 'chat_refused';
-/** What this phone sends once it has stored a frame that carried a `push_id`. */
-export const PUSH_ACK = 'push_ack';
-/** How many frame names are remembered, so that a frame sent again on this run is not taken twice. */
-export const REMEMBERED_FRAMES = 500;
+/**
+ * The channel: a link, or a close in flight over one. While closing, the socket goes on answering (its
+ * pings and pongs still count); a connection asked for meanwhile waits for the close (`reopen`), as an
+ * account switch closes, then connects.
+ */
+type State = Link | { name: 'closing'; landed: Promise<void>; reopen: boolean; link: Link };
 
-/** The intake of each chat kind; every kind not routed otherwise is a notice. */
-const CHAT_INTAKE: Record<ChatKind, (message: ChatMessage, done?: (dealt: boolean) => void) => void> = {
-  friend_chat: friendChat.receive,
-  merchant_chat: merchantChat.receive,
-  customer_service: customerService.receive,
-  tmp_chat: tmpChat.receive,
-};
-
-const isChatKind = (kind: unknown): kind is ChatKind => typeof kind === 'string' && Object.hasOwn(CHAT_INTAKE, kind);
-
-let opened = false;
+let state: State = { name: 'closed' };
+/** The socket last opened; kept after it is lost, until a close lands, so that a close still reaches it. */
+let socket: SocketTask | null = null;
+/** Runs while the socket is live (connecting or open). */
 let pingTimer: ReturnType<typeof setInterval> | null = null;
-let task: SocketTask | null = null;
-let bell: AudioPlayer | null = null;
-/** When the current connection began waiting to open or for its pong; null once it answered or died. */
-let waitingSince: number | null = null;
-/** Asked for by `connect` and not closed since: a connection lost meanwhile is got back by itself. */
-let held = false;
-let retryTimer: ReturnType<typeof setTimeout> | null = null;
 /** The wait before the pending or last retry; 0 once the server answered on the current connection. */
 let retryDelay = 0;
-/** The close in flight: a connection asked for meanwhile waits for it (an account switch closes, then connects). */
-let closing: Promise<void> | null = null;
-let connectWhenClosed = false;
-/**
- * Frames with a `push_id` taken on this run: true once dealt with (acknowledged again when sent again),
- * false while being stored (a copy arriving meanwhile waits for that).
- */
-const taken = new Map<string, boolean>();
+
+const link = (): Link => (state.name === 'closing' ? state.link : state);
+
+function setLink(next: Link): void {
+  if (state.name === 'closing') state.link = next;
+  else state = next;
+}
+
+const isLive = (l: Link): l is Extract<Link, { keep: boolean }> => l.name === 'connecting' || l.name === 'open';
+
+/** The socket answered: it is open, kept as it was. */
+function answered(): void {
+  const l = link();
+  if (isLive(l)) setLink({ name: 'open', keep: l.keep });
+}
+
+/** The socket is not known to answer any more; `since`: it was just asked to (a ping). */
+function unanswered(since: number | null): void {
+  const l = link();
+  if (l.name === 'open') setLink({ name: 'connecting', since, keep: l.keep });
+  else if (l.name === 'connecting' && since !== null) setLink({ ...l, since });
+}
 
 export function isOpened(): boolean {
-  return opened;
+  return link().name === 'open';
 }
 
 /** Whether a connection exists, opened or still opening. */
 export function hasConnection(): boolean {
-  return task !== null;
+  return socket !== null;
 }
 
 function address(): string {
@@ -94,19 +97,19 @@ function stopPing(): void {
 
 function sendNow(text: string): void {
   try {
-    task?.send(text);
+    socket?.send(text);
   } catch (e) {
     log.warn('send failed', String(e));
   }
 }
 
-/** Whether a connection may be opened now; a failing network test also clears the open flag. */
+/** Whether a connection may be opened now; a failing network test also takes the channel for not open. */
 function mayOpen(): boolean {
   if (app_state.downloading) return false;
   // Signed out there is nothing to sign the address with; the server would only refuse it.
   if (app_state.secret_key === '') return false;
   if (!networkOk()) {
-    opened = false;
+    unanswered(null);
     return false;
   }
   return true;
@@ -116,33 +119,40 @@ export function connect(): void {
   if (!mayOpen()) return;
   // Opened now, the new connection could be undone by the old one's close as it lands; and the address is
   // signed when it opens, with whichever account is signed in by then.
-  if (closing !== null) {
-    connectWhenClosed = true;
+  if (state.name === 'closing') {
+    state.reopen = true;
     return;
   }
-  held = true;
-  if (opened) return;
-  // A lost connection is being got back on its own schedule; asking again does not hurry it.
-  if (retryTimer !== null) return;
-  // A connection that is still opening, or whose ping was just sent, is given its moment to answer:
-  // replacing it would throw away the pong that is on its way.
-  if (task && waitingSince !== null && Date.now() - waitingSince < ANSWER_GRACE_MS) return;
-  open();
+  switch (state.name) {
+    case 'open':
+      state.keep = true;
+      return;
+    // A lost connection is being got back on its own schedule; asking again does not hurry it.
+    case 'retrying':
+      return;
+    case 'connecting':
+      state.keep = true;
+      // A connection that is still opening, or whose ping was just sent, is given its moment to answer:
+      // replacing it would throw away the pong that is on its way.
+      if (state.since !== null && Date.now() - state.since < ANSWER_GRACE_MS) return;
+      open();
+      return;
+    case 'closed':
+      open();
+  }
 }
 
 function open(): void {
-  const previous = task;
+  const previous = socket;
   const current = shell.websocket.connect({
     url: address(),
     headers: { 'content-type': 'application/json' },
     timeout: 60000,
   });
-  task = current;
-  waitingSince = Date.now();
+  socket = current;
+  state = { name: 'connecting', since: Date.now(), keep: true };
   current.onOpen(() => {
-    if (task !== current) return;
-    opened = true;
-    waitingSince = null;
+    if (socket === current) answered();
   });
   current.onMessage((text) => handleMessage(text, current));
   current.onClose(() => {
@@ -157,90 +167,83 @@ function open(): void {
   if (previous) previous.close().catch(() => undefined);
   stopPing();
   pingTimer = setInterval(() => {
-    opened = false;
-    waitingSince = Date.now();
+    unanswered(Date.now());
     sendNow('ping');
   }, PING_INTERVAL_MS);
 }
 
-/** The current connection closed or failed: nothing pings it any more, and while held it is got back. */
+/** The current connection closed or failed: nothing pings it any more, and while kept it is got back. */
 function lost(current: SocketTask): void {
-  if (task !== current) return;
-  opened = false;
-  waitingSince = null;
+  if (socket !== current) return;
   stopPing();
-  scheduleRetry();
+  const l = link();
+  if (!isLive(l)) return;
+  setLink(l.keep ? retrying() : { name: 'closed' });
 }
 
 // A back end that restarts, or a network that drops, is waited for with a growing delay, so that many
 // phones do not knock at once and keep knocking.
-function scheduleRetry(): void {
-  if (!held || retryTimer !== null) return;
+function retrying(): Link {
   retryDelay = retryDelay === 0 ? RETRY_FIRST_MS : Math.min(retryDelay * 2, RETRY_MOST_MS);
-  retryTimer = setTimeout(() => {
-    retryTimer = null;
-    if (held && !opened && mayOpen()) open();
+  const timer = setTimeout(() => {
+    if (state.name !== 'retrying' || state.timer !== timer) return;
+    state = { name: 'closed' };
+    if (mayOpen()) open();
   }, retryDelay);
+  return { name: 'retrying', timer };
 }
 
 function stopRetry(): void {
-  if (retryTimer !== null) clearTimeout(retryTimer);
-  retryTimer = null;
+  if (state.name === 'retrying') {
+    clearTimeout(state.timer);
+    state = { name: 'closed' };
+  }
   retryDelay = 0;
 }
 
 export function close(then: () => void = () => {}): void {
   // Asked to be closed: a connection that goes down from here on is not got back.
-  held = false;
   stopRetry();
-  connectWhenClosed = false;
-  const current = task;
+  const before = link();
+  const current = socket;
   const landed: Promise<void> = (current ? current.close() : Promise.resolve()).then(
     () => {
-      if (closing === landed) closing = null;
-      if (task === current) task = null;
-      opened = false;
-      waitingSince = null;
+      const ours = state.name === 'closing' && state.landed === landed;
+      const reopen = state.name === 'closing' && ours && state.reopen;
+      if (socket === current) socket = null;
       stopPing();
+      if (ours) state = { name: 'closed' };
+      else if (isLive(link())) setLink({ name: 'closed' });
       then();
       log.info('connection closing');
-      connectIfAsked();
+      // Unless `then` closed again: that close decides.
+      if (reopen && state.name !== 'closing') connect();
     },
     (error) => {
-      if (closing === landed) closing = null;
       log.error('close failed', String(error));
-      // The flag and the ping stay; a connection asked for meanwhile replaces the one that would not close.
-      if (connectWhenClosed && closing === null) {
-        connectWhenClosed = false;
-        if (mayOpen()) {
-          held = true;
-          open();
-        }
-      }
+      if (state.name !== 'closing' || state.landed !== landed) return;
+      const { reopen } = state;
+      // The link and the ping stay; a connection asked for meanwhile replaces the one that would not close.
+      state = state.link;
+      if (reopen && mayOpen()) open();
     },
   );
-  closing = landed;
-}
-
-function connectIfAsked(): void {
-  if (!connectWhenClosed || closing !== null) return;
-  connectWhenClosed = false;
-  connect();
+  state = { name: 'closing', landed, reopen: false, link: isLive(before) ? { ...before, keep: false } : before };
 }
 
 /** Runs `then` once the close in flight has landed (refused or not), at once when there is none. */
 export function whenClosed(then: () => void): void {
-  if (closing === null) then();
-  else closing.then(then, then);
+  if (state.name === 'closing') state.landed.then(then, then);
+  else then();
 }
 
 /** Sends one frame; false when the network test failed and nothing will be sent. */
 export function send(text: string): boolean {
   if (!networkOk()) {
-    opened = false;
+    unanswered(null);
     return false;
   }
-  if (opened) {
+  if (isOpened()) {
     sendNow(text);
     return true;
   }
@@ -249,128 +252,23 @@ export function send(text: string): boolean {
   return true;
 }
 
-function ringBell(frame: Frame): void {
-  // A chat of the user's that did not go is no message to ring for.
-  if (app_state.msg_bell_on !== 'yes' || frame.business === CHAT_REFUSED) return;
-  bell ??= shell.audio.createPlayer();
-  bell.play(bellSound);
-}
-
-export function handleMessage(text: string, from: SocketTask | null = task): void {
+export function handleMessage(text: string, from: SocketTask | null = socket): void {
   // The server answers on this connection: a later loss starts again from the shortest wait.
-  if (from === task) retryDelay = 0;
+  if (from === socket) retryDelay = 0;
   if (text === 'pong') {
-    if (from === task) {
-      opened = true;
-      waitingSince = null;
-    }
+    if (from === socket) answered();
     return;
   }
-  let frame: unknown;
-  try {
-    frame = JSON.parse(text);
-  } catch {
-    return;
-  }
-  if (typeof frame !== 'object' || frame === null || Array.isArray(frame)) return;
-  const pushId = (frame as Frame).push_id;
-  if (typeof pushId !== 'string' || pushId === '') {
-    ringBell(frame as Frame);
-    route(frame as Frame);
-    return;
-  }
-  const seen = taken.get(pushId);
-  if (seen !== undefined) {
-    // Sent again as the acknowledgement did not arrive: stored already, or being stored.
-    if (seen) acknowledge(pushId);
-    return;
-  }
-  remember(pushId, false);
-  ringBell(frame as Frame);
-  route(frame as Frame, (dealt) => {
-    if (!dealt) {
-      // Not stored: when the server sends it again it is taken anew.
-      taken.delete(pushId);
-      return;
-    }
-    remember(pushId, true);
-    acknowledge(pushId);
-  });
-}
-
-function remember(pushId: string, dealt: boolean): void {
-  taken.delete(pushId);
-  taken.set(pushId, dealt);
-  for (const oldest of taken.keys()) {
-    if (taken.size <= REMEMBERED_FRAMES) break;
-    taken.delete(oldest);
-  }
-}
-
-/** Tells the server that the frame is stored (or needs no storing), on whichever connection is open now. */
-function acknowledge(pushId: string): void {
-  sendNow(JSON.stringify({ business: PUSH_ACK, push_id: pushId }));
-}
-
-/**
- * Hands the frame to its intake by kind. `done` learns when the frame is dealt with (stored, or dropped for
- * good), or that it could not be stored; a kind that stores nothing is dealt with at once.
- */
-export function route(frame: Frame, done: (dealt: boolean) => void = () => {}): void {
-  const now = timestamp();
-  const kind = frame.business;
-  if (isChatKind(kind)) {
-    if (!isForSignedIn(frame.to)) {
-      log.info('a chat for another account dropped', kind);
-      done(true);
-      return;
-    }
-    CHAT_INTAKE[kind](frame as unknown as ChatMessage, done);
-    return;
-  }
-  // What is not a notice or a chat is not stored: it is dealt with once handled.
-  if (kind === 'login' || kind === 'paid_notify' || kind === 'update_friends' || kind === CHAT_REFUSED) done(true);
-  switch (kind) {
-    case CHAT_REFUSED:
-      chatRefused(frame);
-      return;
-    case 'login': {
-      // Its answer is signed by the account signed in now: a request for another one is not shown to it.
-      if (!isForSignedIn(frame.to)) {
-        log.info('a sign-in request for another account dropped');
-        return;
-      }
-      const age = now - Number(frame.timestamp);
-      if (age < config.message_expire.login && age >= -LOGIN_MAX_AHEAD) login(frame as unknown as LoginFrame);
-      else log.info('stale sign-in request dropped');
-      return;
-    }
-    case 'paid_notify':
-      if (now - Number(frame.created_at) > PAID_NOTIFY_MAX_AGE) return;
-      app_state.reload_page.merchant_history = true;
-      // The merchant payment history has no page of its own in this app: the flag is all that is kept.
-      return;
-    case 'update_friends':
-      app_state.reload_page.relations.friend = true;
-      void shell.navigation.switchTab(pageUrl('pages/relations/index'));
-      return;
-    default:
-      messaging(frame as NoticeFrame, done);
-  }
+  takeFrame(text, sendNow);
 }
 
 /** Forgets the module's state (a fresh start); used when the app restarts and by tests. */
 export function resetChannel(): void {
   stopPing();
-  closing = null;
-  connectWhenClosed = false;
-  held = false;
   stopRetry();
-  opened = false;
-  task = null;
-  bell = null;
-  waitingSince = null;
-  taken.clear();
+  state = { name: 'closed' };
+  socket = null;
+  resetRouting();
 }
 
 // A fresh sign-in opens the channel at once; a sign-out closes it, as nobody is left to sign it.

@@ -256,6 +256,59 @@ export interface FaceService {
   }): Promise<void>;
 }
 
+/** A Bluetooth LE peripheral seen by discovery. */
+export interface BleDevice {
+  /** The platform's identifier of the device, what the other calls take. */
+  deviceId: string;
+  /** The name it advertises ("" when none). */
+  name: string;
+}
+
+export interface BleGattService {
+  /** Lower-case 128-bit form, as "0000ae00-0000-1000-8000-00805f9b34fb". */
+  uuid: string;
+  isPrimary: boolean;
+}
+
+export interface BleCharacteristic {
+  uuid: string;
+  properties: { read: boolean; write: boolean; notify: boolean; indicate: boolean };
+}
+
+export interface BleValueChange {
+  deviceId: string;
+  serviceId: string;
+  characteristicId: string;
+  value: Uint8Array;
+}
+
+/**
+ * Bluetooth Low Energy as a central. Every listener returns a function that removes it. Failures reject with
+ * the platform's text; nothing is shown to the user.
+ */
+export interface BleService {
+  /** Makes the adapter usable; rejects when there is none or it is off. */
+  openAdapter(): Promise<void>;
+  closeAdapter(): Promise<void>;
+  /** The adapter's state each time it changes (switched on or off, discovery started or stopped). */
+  onAdapterStateChange(handler: (state: { available: boolean; discovering: boolean }) => void): () => void;
+  /**
+   * Starts looking for peripherals offering `services`; every sighting (repeated ones too, with
+   * `allowDuplicates`) goes to the found-device listeners.
+   */
+  startDiscovery(options: { services: string[]; allowDuplicates?: boolean }): Promise<void>;
+  stopDiscovery(): Promise<void>;
+  onDeviceFound(handler: (devices: BleDevice[]) => void): () => void;
+  connect(deviceId: string): Promise<void>;
+  disconnect(deviceId: string): Promise<void>;
+  services(deviceId: string): Promise<BleGattService[]>;
+  characteristics(deviceId: string, serviceId: string): Promise<BleCharacteristic[]>;
+  /** Turns the characteristic's notifications on or off. */
+  setNotify(deviceId: string, serviceId: string, characteristicId: string, enabled: boolean): Promise<void>;
+  onValueChange(handler: (change: BleValueChange) => void): () => void;
+  write(deviceId: string, serviceId: string, characteristicId: string, value: Uint8Array): Promise<void>;
+}
+
 /** A sound player (the message bell, voice messages). */
 export interface AudioPlayer {
   /** Plays `src` from the start at full volume; a playback in progress stops first. */
@@ -398,4 +451,5 @@ export interface Shell {
   wifi: WifiService;
   face: FaceService;
   payment: PaymentService;
+  ble: BleService;
 }

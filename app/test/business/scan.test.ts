@@ -198,17 +198,28 @@ describe('scanning from the apps home', () => {
       ['the prefix alone', P, [], recognition(P)],
       [
         'a shared device',
-        'https://iot.lanshu.com/dev42',
+        'https://iot.lanshu.com/d/dev42',
         [],
         { path: 'pages/iot/shared_cable', query: { device_id: 'dev42' } },
       ],
       [
         'a shared device with more after a further ".com/"',
-        'https://iot.lanshu.com/dev42.com/tail',
+        'https://iot.lanshu.com/d/dev42.com/tail',
         [],
         { path: 'pages/iot/shared_cable', query: { device_id: 'dev42' } },
       ],
-      ['another site', 'https://iot.lanshu.com.evil.cn/dev42', [], recognition('https://iot.lanshu.com.evil.cn/dev42')],
+      [
+        'another site',
+        'https://iot.lanshu.com.evil.cn/d/dev42',
+        [],
+        recognition('https://iot.lanshu.com.evil.cn/d/dev42'),
+      ],
+      [
+        'another page of the serving origin',
+        'https://iot.lanshu.com/links/about.html',
+        [],
+        recognition('https://iot.lanshu.com/links/about.html'),
+      ],
       ['eleven digits', '13800138000', [], recognition('13800138000')],
       ['twelve digits', '138001380001', [], recognition('138001380001')],
       ['an upper-case PDF address', 'https://docs.x.cn/报告.PDF', [], recognition('https://docs.x.cn/报告.PDF')],
@@ -222,9 +233,9 @@ describe('scanning from the apps home', () => {
     });
 
     it.each([
-      ['http://127.0.0.1:3000', 'http://127.0.0.1:3000/D-7', 'D-7'],
-      ['http://127.0.0.1:3000', 'http://127.0.0.1:3000/x.com/dev42.com/tail', 'x'],
-      ['https://iot.lanshu.com', 'https://iot.lanshu.com/', ''],
+      ['http://127.0.0.1:3000', 'http://127.0.0.1:3000/d/D-7', 'D-7'],
+      ['http://127.0.0.1:3000', 'http://127.0.0.1:3000/d/x.com/dev42.com/tail', 'x'],
+      ['https://iot.lanshu.com', 'https://iot.lanshu.com/d/', ''],
     ])('with the device prefix under %s, %s opens device %j', async (origin, scanned, deviceId) => {
       setServedOrigin(origin);
       await scan(scanned);

@@ -25,9 +25,9 @@ describe('a page that is not built yet', () => {
   const backArrow = () => front().find('[aria-label="返回"]');
 
   it.each([
-    ['pages/mine/logs', 'over a tab', ['pages/relations/index']],
-    ['pages/iot/shared_cable_success', 'over a tab', ['pages/relations/index']],
-    ['pages/mine/logs', 'alone, after a reload', ['pages/apps/index']],
+    ['pages/local-services/information-ane', 'over a tab', ['pages/relations/index']],
+    ['pages/local-services/informations', 'over a tab', ['pages/relations/index']],
+    ['pages/local-services/informations', 'alone, after a reload', ['pages/apps/index']],
     ['pages/local-services/ad-show', 'alone, after a reload', ['pages/apps/index']],
   ])('%s opened %s offers the way back to %j', async (path, how, after) => {
     if (how === 'over a tab') {

@@ -4,6 +4,7 @@ import type { TestingShell } from '../../src/shell/testing';
 import { app_state } from '../../src/app_state';
 import { config } from '../../src/config';
 import * as ws from '../../src/service/websocket';
+import * as router from '../../src/service/push_router';
 import { NOTICE_DELAY_MS } from '../../src/business/messaging';
 import { announceSignIn, signOut, switchAccount } from '../../src/utils/session';
 import { md5Hex } from '../../src/utils/time_utils';
@@ -313,8 +314,8 @@ describe('push channel', () => {
   it.each([
     ['login 119 s old reaches sign-in', { business: 'login', timestamp: NOW - 119 }, ['login']],
     ['login 120 s old is dropped', { business: 'login', timestamp: NOW - config.message_expire.login }, []],
-    ['login stamped ahead within the bound', { business: 'login', timestamp: NOW + ws.LOGIN_MAX_AHEAD }, ['login']],
-    ['login stamped further ahead is dropped', { business: 'login', timestamp: NOW + ws.LOGIN_MAX_AHEAD + 1 }, []],
+    ['login stamped ahead within the bound', { business: 'login', timestamp: NOW + router.LOGIN_MAX_AHEAD }, ['login']],
+    ['login stamped further ahead is dropped', { business: 'login', timestamp: NOW + router.LOGIN_MAX_AHEAD + 1 }, []],
     ['login without a timestamp is dropped', { business: 'login' }, []],
     ['a friend chat goes to its intake', { business: 'friend_chat', to: ME }, ['friend_chat']],
     ['merchant chat', { business: 'merchant_chat' }, ['merchant_chat']],
@@ -358,12 +359,14 @@ describe('push channel', () => {
   });
 
   it.each([
-    [ws.PAID_NOTIFY_MAX_AGE, true],
-    [ws.PAID_NOTIFY_MAX_AGE + 1, false],
-  ])('paid_notify %i s old sets the reload flag: %s', (age, handled) => {
+    [router.PAID_NOTIFY_MAX_AGE, true],
+    [router.PAID_NOTIFY_MAX_AGE + 1, false],
+  ])('paid_notify %i s old sets the reload flag and opens the merchant payment history: %s', async (age, handled) => {
     ws.connect();
     sockets.last().receive({ business: 'paid_notify', created_at: NOW - age });
     expect(app_state.reload_page.merchant_history).toBe(handled);
+    await t.navigation.settled();
+    expect(t.navigation.top()?.path === 'pages/relations/merchant_history').toBe(handled);
   });
 
   it('update_friends asks for a friend reload and switches to the relations tab', async () => {
@@ -377,7 +380,7 @@ describe('push channel', () => {
   });
 
   describe('a frame the server keeps until this phone acknowledges it', () => {
-    const ack = (pushId: string) => JSON.stringify({ business: ws.PUSH_ACK, push_id: pushId });
+    const ack = (pushId: string) => JSON.stringify({ business: router.PUSH_ACK, push_id: pushId });
     const FRAMES: Array<[string, string, Record<string, unknown>]> = [
       ['notice', 'messagings', { business: 'notice', to: ME, data: { type: 'notice', title: '通知' } }],
       [
@@ -416,7 +419,7 @@ describe('push channel', () => {
         const stored = t.database.statements.some(
           (st) => st.sql.includes(`INSERT INTO ${table}`) && st.values.includes('p1'),
         );
-        if (text.includes(ws.PUSH_ACK)) acks.push({ text, stored });
+        if (text.includes(router.PUSH_ACK)) acks.push({ text, stored });
         send(text);
       };
       return { s, acks };
@@ -488,7 +491,7 @@ describe('push channel', () => {
   it('takes a refusal of a chat the user sent to the chat intake, not as a notice, and without the bell', async () => {
     app_state.msg_bell_on = 'yes';
     ws.connect();
-    sockets.last().receive({ business: ws.CHAT_REFUSED, kind: 'friend_chat', msg_id: 'm1', reason: 'not_friends' });
+    sockets.last().receive({ business: router.CHAT_REFUSED, kind: 'friend_chat', msg_id: 'm1', reason: 'not_friends' });
     expect(await reached()).toEqual([]);
     expect(t.audio.played()).toHaveLength(0);
     expect(t.log.from('business/chat_store').map((l) => l.text)).toEqual([

@@ -17,6 +17,8 @@ import {
   DEMO_FRIEND_NAME,
   DEMO_MERCHANTS,
 } from '../store/schema_codes.js';
+import { DEMO_CHARGERS } from '../store/devices.js';
+import { DEVICE_PAGE_PREFIX } from './device_page.js';
 import { escapeHtml, hostedPage, sendPage } from '../html_page.js';
 
 export const DEMO_CODES_PREFIX = '/demo-codes';
@@ -180,6 +182,12 @@ export const demoCodesRoutes: FastifyPluginAsync = async (app) => {
             caption: `扫码打开资源码页面，选择文件在演示打印机${DEMO_PRINTER_ID}上打印`,
             text: codeText('shared-printer', DEMO_PRINTER_ID),
           },
+          // A charger's code is its address on the device pages, the prefix the app knows devices by.
+          ...DEMO_CHARGERS.map((charger) => ({
+            title: `共享充电器 ${charger.device_id}`,
+            caption: `扫码打开共享充电页面，选择套餐开始充电（${charger.place}）`,
+            text: `${origin}${DEVICE_PAGE_PREFIX}/${encodeURIComponent(charger.device_id)}`,
+          })),
         ],
       },
       {

@@ -12,6 +12,7 @@ import { originOf } from '../request.js';
 import { signedAccount } from '../signing.js';
 import { KINDS, localDate, yuanText, type Channel, type Kind, type NewLine, type OrderRow } from '../store/payments.js';
 import type { GoodsRow, ShopOrg, Standing } from '../store/shop.js';
+import { cableOrderRefusal } from './cable.js';
 import { drawQr } from '../code_drawing.js';
 import { GOODS_CODE_MAX, NO_MERCHANT, ORG_CODE_MAX } from './shop.js';
 
@@ -543,6 +544,9 @@ export const paymentRoutes: FastifyPluginAsync = async (app) => {
       if (isRefusal(org)) return fail(CODE.refused, org.refused);
       const device = deviceFields(req.body);
       if (isRefusal(device)) return fail(CODE.refused, device.refused);
+      // A charging fee is the charger's package fee, checked against what the phone shows.
+      const cable = kind === 'cable' ? cableOrderRefusal(store, { ...req.body, org_id: org?.id ?? null }) : null;
+      if (cable) return fail(CODE.refused, cable);
       const order = store.payments.create(
         {
           kind,
@@ -582,6 +586,9 @@ export const paymentRoutes: FastifyPluginAsync = async (app) => {
       }
       const device = deviceFields(req.body);
       if (isRefusal(device)) return fail(CODE.refused, device.refused);
+      // A charging fee is the charger's package fee, checked against what the phone shows.
+      const cable = kind === 'cable' ? cableOrderRefusal(store, { ...req.body, org_id: org?.id ?? null }) : null;
+      if (cable) return fail(CODE.refused, cable);
       const subject = kind === 'scan-pay' ? req.body.subject.trim().slice(0, 60) || SUBJECTS[kind] : SUBJECTS[kind];
       const order = store.payments.create(
         {

@@ -174,6 +174,7 @@ async function deleteAccount(app: FastifyInstance, mobile: string): Promise<void
     store.face.forgetAccount(mobile);
     store.resources.forgetAccount(mobile);
     store.payments.forgetAccount(mobile, now);
+    store.devices.forgetAccount(mobile);
     store.loginRequests.forgetAccount(mobile);
     store.launchSessions.forgetAccount(mobile);
     store.demoPartnerSessions.forgetAccount(mobile, now);

@@ -21,6 +21,8 @@ import { codesTable } from './codes.js';
 import { relationsTable } from './relations.js';
 import { shopTable } from './shop.js';
 import { paymentsTable } from './payments.js';
+import { devicesTable } from './devices.js';
+import { paymentRecordsTable } from './payment_records.js';
 import { applyStandIns } from './stand_ins.js';
 
 export type { Account } from './accounts.js';
@@ -74,6 +76,8 @@ export function openStore(dbPath: string, sealer: Sealer = sealerFromKey(randomB
     relations,
     shop: shopTable(db),
     payments: paymentsTable(db),
+    devices: devicesTable(db, sealer),
+    paymentRecords: paymentRecordsTable(db),
     /**
      * Runs `work`, a sequence of this store's operations, as one step: all of its writes or, when it throws,
      * none. What a route must change together (an order with its holds, an account with what it owns) goes

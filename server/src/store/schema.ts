@@ -5,6 +5,7 @@ import { PARTNER_QR_MIGRATION } from './schema_partner_qr.js';
 import { CHAT_MIGRATION } from './schema_chat.js';
 import { SHOP_MIGRATION } from './schema_shop.js';
 import { STAND_IN_MIGRATION } from './schema_stand_ins.js';
+import { DEVICES_MIGRATION } from './schema_devices.js';
 import { LOCAL_MIGRATION } from './schema_local.js';
 
 // Each entry moves the schema one version forward; the version lives in PRAGMA user_version, so a data
@@ -202,12 +203,13 @@ const migrations: string[] = [
   CHAT_MIGRATION,
   SHOP_MIGRATION,
   STAND_IN_MIGRATION,
+  DEVICES_MIGRATION,
   LOCAL_MIGRATION,
 ];
 
-/** The schema version a database has right before `step` runs on it. */
-export function versionBefore(step: string): number {
-  return migrations.indexOf(step);
+/** The schema version a migration brings the database to. */
+export function versionOf(migration: string): number {
+  return migrations.indexOf(migration) + 1;
 }
 
 export function migrate(db: Database): void {

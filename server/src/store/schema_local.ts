@@ -2,13 +2,14 @@
 // the comments on them. Every post waits for review before anyone but its poster sees it.
 
 /**
- * Written out whole: a migration is fixed text. The areas are reference data (statistical division codes,
- * 12 digits); the demo posts are seeded by the store while the demo is on.
+ * Written out whole: a migration is fixed text. Safe to run again over its own tables. The areas are
+ * reference data (statistical division codes, 12 digits); the demo posts are seeded by the store while the
+ * demo is on.
  */
 export const LOCAL_MIGRATION = `
   -- One row per area; area_name_path is the names from the top down, without a "市辖区" level, as an
   -- address begins.
-  CREATE TABLE local_areas (
+  CREATE TABLE IF NOT EXISTS local_areas (
     stat_code TEXT PRIMARY KEY,
     parent_stat_code TEXT NOT NULL,
     area_name TEXT NOT NULL,
@@ -17,8 +18,8 @@ export const LOCAL_MIGRATION = `
     is_leaf INTEGER NOT NULL DEFAULT 0,
     sort_order INTEGER NOT NULL DEFAULT 0
   ) WITHOUT ROWID;
-  CREATE INDEX local_areas_parent ON local_areas (parent_stat_code, sort_order, stat_code);
-  INSERT INTO local_areas (stat_code, parent_stat_code, area_name, area_name_path, depth, is_leaf, sort_order) VALUES
+  CREATE INDEX IF NOT EXISTS local_areas_parent ON local_areas (parent_stat_code, sort_order, stat_code);
+  INSERT OR IGNORE INTO local_areas (stat_code, parent_stat_code, area_name, area_name_path, depth, is_leaf, sort_order) VALUES
     ('110000000000', '', '北京市', '北京市', 1, 0, 1),
     ('110100000000', '110000000000', '市辖区', '北京市', 2, 0, 1),
     ('110101000000', '110100000000', '东城区', '北京市东城区', 3, 1, 1),
@@ -40,7 +41,7 @@ export const LOCAL_MIGRATION = `
 
   -- approval_status: 1 approved, -1 rejected, 0 under review. sort_weight is when the post was last pinned
   -- (seconds since 1970). demo marks the seeded posts, shown only while the demo is on.
-  CREATE TABLE local_info (
+  CREATE TABLE IF NOT EXISTS local_info (
     id INTEGER PRIMARY KEY AUTOINCREMENT,
     mobile TEXT NOT NULL,
     area_stat_code TEXT NOT NULL,
@@ -59,12 +60,12 @@ export const LOCAL_MIGRATION = `
     updated_at INTEGER NOT NULL,
     deleted_at INTEGER
   );
-  CREATE INDEX local_info_list ON local_info (area_stat_code, cat_id, approval_status, sort_weight, id);
-  CREATE INDEX local_info_owner ON local_info (mobile, id);
+  CREATE INDEX IF NOT EXISTS local_info_list ON local_info (area_stat_code, cat_id, approval_status, sort_weight, id);
+  CREATE INDEX IF NOT EXISTS local_info_owner ON local_info (mobile, id);
 
   -- One ad per account. platform_business is the poster's business on the platform (a JSON list), set by
   -- the platform only.
-  CREATE TABLE local_ads (
+  CREATE TABLE IF NOT EXISTS local_ads (
     id INTEGER PRIMARY KEY AUTOINCREMENT,
     mobile TEXT NOT NULL UNIQUE,
     area_stat_code TEXT NOT NULL,
@@ -86,10 +87,10 @@ export const LOCAL_MIGRATION = `
     created_at INTEGER NOT NULL,
     updated_at INTEGER NOT NULL
   );
-  CREATE INDEX local_ads_list ON local_ads (area_stat_code, cat_id, approval_status, id);
+  CREATE INDEX IF NOT EXISTS local_ads_list ON local_ads (area_stat_code, cat_id, approval_status, id);
 
   -- Comments on a post ('info') or an ad ('ad').
-  CREATE TABLE local_replies (
+  CREATE TABLE IF NOT EXISTS local_replies (
     id INTEGER PRIMARY KEY AUTOINCREMENT,
     kind TEXT NOT NULL CHECK (kind IN ('info', 'ad')),
     listing_id INTEGER NOT NULL,
@@ -97,5 +98,5 @@ export const LOCAL_MIGRATION = `
     content TEXT NOT NULL,
     created_at INTEGER NOT NULL
   );
-  CREATE INDEX local_replies_listing ON local_replies (kind, listing_id, id);
+  CREATE INDEX IF NOT EXISTS local_replies_listing ON local_replies (kind, listing_id, id);
 `;

@@ -1,10 +1,9 @@
 // A temporary conversation with someone who is not a friend (the poster of an ad or a listing). Nobody's
 // picture travels in it.
 
-import { definePage } from '../../shell/page';
 import { text } from '../../utils/text';
 import { receive } from '../../business/tmp_chat';
-import { POLL_MS, chatData, chatMethods, chatPrivate, me, type ChatRules } from '../relations/chat_page';
+import { POLL_MS, chatData, defineChatPage, me, type ChatRules } from '../relations/chat_page';
 
 export const TITLE = '临时会话';
 
@@ -42,9 +41,8 @@ const rules: ChatRules = {
   }),
 };
 
-export default definePage({
+export default defineChatPage(rules, {
   data: () => ({ ...chatData(), title: TITLE }),
-  private: () => chatPrivate(rules),
 
   onLoad(query) {
     this.data.menus = [
@@ -53,18 +51,4 @@ export default definePage({
     ];
     this.openConversation(text(query.target_id));
   },
-
-  onShow() {
-    this.showConversation();
-  },
-
-  onHide() {
-    this.stopPoll();
-  },
-
-  onUnload() {
-    this.leaveConversation();
-  },
-
-  methods: { ...chatMethods },
 });

@@ -3,7 +3,7 @@
 // to the intake, clearing and reporting. Each page says what differs in its rules.
 
 import { shell } from '../../shell';
-import type { Query } from '../../shell/page';
+import { definePage, type PageDefinition, type PageInstance, type PageLifetime, type Query } from '../../shell/page';
 import { app_state } from '../../app_state';
 import { config } from '../../config';
 import { createLogger } from '../../log';
@@ -31,6 +31,7 @@ import {
 } from '../../business/chat_store';
 import { send as sendFrame } from '../../service/websocket';
 import { get } from '../../utils/http_request';
+import { latestRequest } from '../../utils/latest_request';
 import { sendFailedWarning } from '../../utils/chat_warnings';
 import { text } from '../../utils/text';
 import { merchantChatUrl } from '../../page_urls';
@@ -93,16 +94,10 @@ export function chatPrivate<D extends ChatData>(rules: ChatRules<D>) {
     rules: rules as unknown as ChatRules,
     /** History is read below this row id, so that rows stored while the page is open never come twice. */
     before: NEWEST,
-    /** Bumped when the conversation is cleared: a history read that started before is dropped. */
-    generation: 0,
-    poll: null as ReturnType<typeof setTimeout> | null,
-    scroll: null as ReturnType<typeof setTimeout> | null,
-    refresh: null as ReturnType<typeof setTimeout> | null,
+    /** The history reads: reset when the conversation is cleared, so that a read that started before is dropped. */
+    history: latestRequest(),
     /** The height of the drawn list; the view tells how to measure it. */
     measure: (() => 0) as () => number,
-    unloaded: false,
-    /** Stops hearing of the messages the push server did not relay. */
-    stopRefusals: null as (() => void) | null,
   };
 }
 
@@ -114,6 +109,7 @@ export interface ChatThis {
   readonly query: Query;
   readonly data: ChatData;
   readonly private: ChatPrivate;
+  readonly lifetime: PageLifetime;
   /** Runs with each history read (the friend chat fetches the note there). */
   historyRead?(): void;
 }
@@ -128,11 +124,13 @@ export const chatMethods = methods({
     this.data.target_id = targetId;
     this.data.self_id = text(app_state.user.mobile);
     dropQueued(this.private.rules.kind, targetId);
-    this.private.stopRefusals?.();
-    this.private.stopRefusals = onRefused((kind, msgId, line) => {
-      if (kind !== this.private.rules.kind) return;
-      for (const shown of this.data.msgs) if (shown.msg_id === msgId) shown.undelivered = line;
-    });
+    // Hearing of the messages the push server did not relay ends with the page.
+    this.lifetime.onUnload(
+      onRefused((kind, msgId, line) => {
+        if (kind !== this.private.rules.kind) return;
+        for (const shown of this.data.msgs) if (shown.msg_id === msgId) shown.undelivered = line;
+      }),
+    );
     this.readHistory();
   },
 
@@ -142,16 +140,9 @@ export const chatMethods = methods({
     this.startPoll();
   },
 
-  /** Unload: nothing of the page goes on; the marker is cleared unless a page on top has set its own. */
+  /** Unload: the marker is cleared unless a page on top has set its own; the page's timers end with it. */
   leaveConversation(): void {
     const p = this.private;
-    p.unloaded = true;
-    this.stopPoll();
-    p.stopRefusals?.();
-    p.stopRefusals = null;
-    for (const timer of [p.scroll, p.refresh]) if (timer !== null) clearTimeout(timer);
-    p.scroll = null;
-    p.refresh = null;
     const kind = p.rules.kind;
     const marker = kind === 'customer_service' ? SERVING : this.data.target_id;
     if (app_state.is_reading[kind] === marker) stopReading(kind);
@@ -160,10 +151,10 @@ export const chatMethods = methods({
   readHistory(): void {
     if (!this.data.load_more) return;
     const p = this.private;
-    const generation = p.generation;
+    const read = p.history.stamp();
     const first = this.data.page === 1;
     loadHistory(p.rules.kind, this.data.target_id, p.before, PAGE_SIZE, (rows: ChatRow[]) => {
-      if (generation !== p.generation || p.unloaded) return;
+      if (!read.settle() || this.lifetime.ended) return;
       if (rows.length === 0) {
         this.data.load_more = false;
         return;
@@ -183,16 +174,17 @@ export const chatMethods = methods({
 
   /** The list was pulled down: older messages come after the refresher has shown a moment. */
   pulled(): void {
-    const p = this.private;
     this.data.refreshing = true;
-    if (p.refresh !== null) clearTimeout(p.refresh);
-    p.refresh = setTimeout(() => {
-      p.refresh = null;
-      this.data.refreshing = false;
-      if (!this.data.load_more) return;
-      this.data.page += 1;
-      this.readHistory();
-    }, REFRESH_MS);
+    this.lifetime.timeout(
+      'refresh',
+      () => {
+        this.data.refreshing = false;
+        if (!this.data.load_more) return;
+        this.data.page += 1;
+        this.readHistory();
+      },
+      REFRESH_MS,
+    );
   },
 
   /** The view hands over how to measure the list's height. */
@@ -201,33 +193,29 @@ export const chatMethods = methods({
   },
 
   scrollToBottom(): void {
-    const p = this.private;
     // One pending scroll measures everything added before it fires.
-    if (p.scroll !== null) return;
-    p.scroll = setTimeout(() => {
-      p.scroll = null;
-      // The position changes every time, so that the area moves even when the height did not.
-      this.data.scroll_top = p.measure() + this.data.scroll_increment;
-      this.data.scroll_increment += 1;
-    }, SCROLL_DELAY_MS);
+    if (this.lifetime.has('scroll')) return;
+    this.lifetime.timeout(
+      'scroll',
+      () => {
+        // The position changes every time, so that the area moves even when the height did not.
+        this.data.scroll_top = this.private.measure() + this.data.scroll_increment;
+        this.data.scroll_increment += 1;
+      },
+      SCROLL_DELAY_MS,
+    );
   },
 
+  /** The queue is looked at while the page is shown: the poll stops when it is hidden and starts again on show. */
   startPoll(): void {
-    this.stopPoll();
-    const p = this.private;
-    const tick = () => {
-      p.poll = setTimeout(() => {
-        p.poll = null;
+    const next = () => {
+      const tick = () => {
         this.takeOne();
-        tick();
-      }, p.rules.pollMs);
+        next();
+      };
+      this.lifetime.timeout('poll', tick, this.private.rules.pollMs, { whileShown: true });
     };
-    tick();
-  },
-
-  stopPoll(): void {
-    if (this.private.poll !== null) clearTimeout(this.private.poll);
-    this.private.poll = null;
+    next();
   },
 
   /** One period of the poll: the oldest queued message of this conversation, if any. */
@@ -272,7 +260,7 @@ export const chatMethods = methods({
       const shown = this.data.msgs.length;
       const pictures = this.data.imgs.length;
       clearConversation(p.rules.kind, this.data.target_id, () => {
-        p.generation += 1;
+        p.history.reset();
         this.data.msgs.splice(0, shown);
         this.data.imgs.splice(0, pictures);
         this.data.page = 1;
@@ -303,6 +291,41 @@ export function me(): { mobile: string; icon: string } {
 }
 
 export type ChatMethods = typeof chatMethods;
+
+type Handlers = Record<string, (...args: any[]) => any>;
+
+/** What a chat page says beside its rules: its data, its opening, and its own hooks and handlers. */
+export interface ChatPageParts<D extends ChatData, M extends Handlers> {
+  data: () => D;
+  onLoad(query: Query): void;
+  /** Runs after the conversation is shown again. */
+  onShow?(): void;
+  onBackPress?(): boolean | void;
+  methods?: M;
+}
+
+/**
+ * A chat page over its rules: shown, its conversation is read and its queue polled; hidden, the poll waits;
+ * unloaded, nothing of it goes on.
+ */
+export function defineChatPage<D extends ChatData, M extends Handlers = {}>(
+  rules: ChatRules<D>,
+  parts: ChatPageParts<D, M> & ThisType<PageInstance<D, ChatMethods & M, ChatPrivate>>,
+): PageDefinition<D, ChatMethods & M, ChatPrivate> {
+  const { onShow, methods, ...rest } = parts;
+  return definePage<D, ChatMethods & M, ChatPrivate>({
+    ...rest,
+    private: () => chatPrivate(rules),
+    onShow() {
+      this.showConversation();
+      onShow?.call(this);
+    },
+    onUnload() {
+      this.leaveConversation();
+    },
+    methods: { ...chatMethods, ...methods } as ChatMethods & M,
+  });
+}
 
 /** The two ends of a chat between a customer and a merchant's service person: each sends the other's kind. */
 const OTHER_END = { merchant_chat: 'customer_service', customer_service: 'merchant_chat' } as const;

@@ -1,13 +1,11 @@
 // The user as a service person: every customer of every merchant the user serves, in one conversation. A
 // reply goes to the customer whose picture was tapped last, under that customer's merchant.
 
-import { definePage } from '../../shell/page';
 import { receive } from '../../business/relations/customer_service';
 import {
   SERVING_POLL_MS,
   chatData,
-  chatMethods,
-  chatPrivate,
+  defineChatPage,
   merchantChatMessages,
   type ChatData,
   type ChatRules,
@@ -32,9 +30,8 @@ const rules: ChatRules<CustomerServiceData> = {
   clearing: () => ({ title: '确认提示', content: '清除后将无法恢复，请确认是否清除！' }),
 };
 
-export default definePage({
+export default defineChatPage(rules, {
   data,
-  private: () => chatPrivate(rules),
 
   onLoad() {
     this.data.menus = [{ title: '清除记录', func: () => this.clearRecords() }];
@@ -42,21 +39,7 @@ export default definePage({
     this.openConversation('');
   },
 
-  onShow() {
-    this.showConversation();
-  },
-
-  onHide() {
-    this.stopPoll();
-  },
-
-  onUnload() {
-    this.leaveConversation();
-  },
-
   methods: {
-    ...chatMethods,
-
     /** A customer's picture was tapped: replies go to that customer, under the merchant of that message. */
     setIds(targetId: string, fromId: string): void {
       this.data.target_id = targetId;

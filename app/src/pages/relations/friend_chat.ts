@@ -1,13 +1,12 @@
 // The chat with a friend. Its title is the note the user gave the friend, as the server keeps it; opening it
 // tells the server the friend's messages were seen, which clears the friend's red dot in the friend list.
 
-import { definePage } from '../../shell/page';
 import { app_state } from '../../app_state';
 import { config } from '../../config';
 import { getWithData, post } from '../../utils/http_request';
 import { text } from '../../utils/text';
 import { receive } from '../../business/relations/friend_chat';
-import { POLL_MS, chatData, chatMethods, chatPrivate, me, type ChatRules } from './chat_page';
+import { POLL_MS, chatData, defineChatPage, me, type ChatRules } from './chat_page';
 
 /** The relations home shows this tab again when the chat is left. */
 export const FRIENDS_TAB = 1;
@@ -51,9 +50,8 @@ const rules: ChatRules = {
   }),
 };
 
-export default definePage({
+export default defineChatPage(rules, {
   data: chatData,
-  private: () => chatPrivate(rules),
 
   onLoad(query) {
     this.data.menus = [
@@ -64,14 +62,9 @@ export default definePage({
   },
 
   onShow() {
-    this.showConversation();
     if (this.isSelf()) return;
     // The server resets the friend's unread mark with it.
     post(appApi('/api/v2/relations/friends/update/sort-weight'), { friend_mobile: this.data.target_id });
-  },
-
-  onHide() {
-    this.stopPoll();
   },
 
   onBackPress() {
@@ -79,13 +72,7 @@ export default definePage({
     return false;
   },
 
-  onUnload() {
-    this.leaveConversation();
-  },
-
   methods: {
-    ...chatMethods,
-
     /** A chat with oneself: the server keeps no friendship, so nothing is asked of it. */
     isSelf(): boolean {
       return this.data.target_id === me().mobile;

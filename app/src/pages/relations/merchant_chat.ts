@@ -3,20 +3,11 @@
 // the merchant's phone number may be offered.
 
 import { shell } from '../../shell';
-import { definePage } from '../../shell/page';
 import { config } from '../../config';
 import { getWithData } from '../../utils/http_request';
 import { text } from '../../utils/text';
 import { receive } from '../../business/relations/merchant_chat';
-import {
-  POLL_MS,
-  chatData,
-  chatMethods,
-  chatPrivate,
-  merchantChatMessages,
-  type ChatData,
-  type ChatRules,
-} from './chat_page';
+import { POLL_MS, chatData, defineChatPage, merchantChatMessages, type ChatData, type ChatRules } from './chat_page';
 
 export interface ServicePerson {
   mobile: string;
@@ -50,9 +41,8 @@ const asPerson = (value: unknown): ServicePerson => {
   return { mobile: text(v.mobile), nickname: text(v.nickname), work: text(v.work) };
 };
 
-export default definePage({
+export default defineChatPage(rules, {
   data,
-  private: () => chatPrivate(rules),
 
   onLoad(query) {
     this.data.title = text(query.title);
@@ -66,21 +56,7 @@ export default definePage({
     if (this.data.to_id === '') this.fetchServicePersons();
   },
 
-  onShow() {
-    this.showConversation();
-  },
-
-  onHide() {
-    this.stopPoll();
-  },
-
-  onUnload() {
-    this.leaveConversation();
-  },
-
   methods: {
-    ...chatMethods,
-
     fetchServicePersons(): void {
       getWithData(
         config.api.prefix.app + '/api/relations/merchant/customer-service-personels',

@@ -3,7 +3,7 @@
 import { installShell } from '../index';
 import { Navigation, type NavigationConfig } from '../navigation';
 import type { NetworkType, Platform, Shell } from '../types';
-import { loadPageLogic, PAGES } from '../../pages';
+import { loadPageLogic, PAGES } from '../../page_table';
 import { createEvents } from '../shared/events';
 import { TestingAudio } from './audio';
 import { TestingBiometrics } from './biometrics';
@@ -26,6 +26,7 @@ import { TestingPdf } from './pdf';
 import { TestingWifi } from './wifi';
 import { TestingFace } from './face';
 import { TestingPayment } from './payment';
+import { TestingBle } from './ble';
 
 export { drained } from './drain';
 export { isLoopback, takeUnanswered } from './http';
@@ -39,6 +40,8 @@ export type { BiometricsOutcome } from './biometrics';
 export type { MediaCall, QueuedFile, QueuedRecording } from './media';
 export type { FaceAnswer, FaceOutcome, FaceVerification } from './face';
 export type { PaymentAnswer, PaymentOutcome, PaymentRequestRecord } from './payment';
+export type { AdapterState, Peripheral, WriteRecord } from './ble';
+export { simulatedCharger } from './ble';
 export {
   TestingAudio,
   TestingBiometrics,
@@ -61,6 +64,7 @@ export {
   TestingWifi,
   TestingFace,
   TestingPayment,
+  TestingBle,
 };
 
 export interface TestingShellOptions {
@@ -92,6 +96,7 @@ export interface TestingShell extends Shell {
   wifi: TestingWifi;
   face: TestingFace;
   payment: TestingPayment;
+  ble: TestingBle;
   /** How often the back key left the app from its last page. */
   exits: number;
   /** Paths of the live pages in display order (the current tab first). */
@@ -137,6 +142,7 @@ export function createTestingShell(options: TestingShellOptions = {}): TestingSh
     wifi: new TestingWifi(),
     face: new TestingFace(),
     payment: new TestingPayment(),
+    ble: new TestingBle(),
     exits: 0,
     paths: () => shell.navigation.pagesInOrder.map((p) => p.path),
     dispose: () => websocket.closeAll(),

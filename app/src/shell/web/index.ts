@@ -25,6 +25,7 @@ import { createWebPdf } from './pdf';
 import { createWebWifi } from './wifi';
 import { createWebFace } from './face';
 import { createWebPayment } from './payment';
+import { createWebBle } from './ble';
 
 const GUARD = 'lanshu-guard';
 
@@ -47,6 +48,7 @@ export function createWebShell(nav: Pick<NavigationConfig, 'pages' | 'loadPage'>
   const pdf = createWebPdf(files, (level, parts) => log.write(level, 'shell/pdf', parts));
   const face = createWebFace();
   const payment = createWebPayment();
+  const ble = createWebBle((level, parts) => log.write(level, 'shell/ble', parts));
   let quitted = false;
   const device = createWebDevice(() => {
     quitted = true;
@@ -56,6 +58,7 @@ export function createWebShell(nav: Pick<NavigationConfig, 'pages' | 'loadPage'>
     pdf.stop();
     face.stop();
     payment.stop();
+    ble.stop();
     audio.stopAll();
     http.stop();
     websocket.closeAll();
@@ -142,5 +145,6 @@ export function createWebShell(nav: Pick<NavigationConfig, 'pages' | 'loadPage'>
     wifi: createWebWifi((level, parts) => log.write(level, 'shell/wifi', parts)),
     face,
     payment,
+    ble,
   };
 }

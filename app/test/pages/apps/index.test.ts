@@ -532,7 +532,7 @@ describe('apps home', () => {
         ['any text', 'hello 岚枢 & co', 'pages/apps/qrcode_recognization', { result: 'hello 岚枢 & co' }],
         [
           'a shared-device address',
-          'http://127.0.0.1:3000/dev42.com/tail',
+          'http://127.0.0.1:3000/d/dev42.com/tail',
           'pages/iot/shared_cable',
           { device_id: 'dev42' },
         ],

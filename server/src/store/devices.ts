@@ -1,0 +1,191 @@
+// Shared chargers and what they sell, and the starts issued to them. A paid charging order gives one start:
+// taking it is one conditional statement (paid -> fulfilled), so however often the phone asks, an order
+// switches its charger on once.
+
+import { randomBytes } from 'node:crypto';
+import type { Database } from 'better-sqlite3';
+import type { Sealer } from '../sealing.js';
+
+export interface ChargerRow {
+  device_id: string;
+  share_type: 'platform' | 'merchant';
+  org_id: number | null;
+  place: string;
+  encrypted_org_code: string | null;
+  org_name: string | null;
+  org_shortname: string | null;
+}
+
+export interface PackageRow {
+  package_no: number;
+  name: string;
+  fee: number;
+  yearly_paid: number;
+}
+
+export interface StartRow {
+  id: number;
+  device_id: string;
+  mobile: string;
+  order_no: string;
+  package_no: number;
+  hours: number;
+  nonce: string;
+  issued_at: number;
+}
+
+/** A yearly package holds this long after it was paid. */
+export const YEAR_SECONDS = 365 * 86_400;
+
+/** The demo chargers: a platform one paid through a provider, a shop's one paid at the counter, a free one. */
+export const DEMO_CHARGERS = [
+  {
+    device_id: 'LSC-DEMO-0001',
+    share_type: 'platform',
+    org_code: null,
+    place: '岚枢路1号 大厅',
+    packages: [
+      { package_no: 1, name: '1小时 ￥1.00', fee: 100, yearly_paid: 0 },
+      { package_no: 2, name: '3小时 ￥2.00', fee: 200, yearly_paid: 0 },
+      { package_no: 3, name: '6小时 ￥3.00', fee: 300, yearly_paid: 0 },
+      { package_no: 5, name: '包年 ￥99.00（每次24小时）', fee: 9900, yearly_paid: 1 },
+    ],
+  },
+  {
+    device_id: 'LSC-DEMO-0002',
+    share_type: 'merchant',
+    org_code: 'cee8114bde0521aac788bb9ea08504f2',
+    place: '岚枢咖啡馆 A区',
+    packages: [
+      { package_no: 1, name: '1小时 ￥0.50', fee: 50, yearly_paid: 0 },
+      { package_no: 2, name: '3小时 ￥1.00', fee: 100, yearly_paid: 0 },
+      { package_no: 4, name: '12小时 ￥2.00', fee: 200, yearly_paid: 0 },
+    ],
+  },
+  {
+    device_id: 'LSC-DEMO-0003',
+    share_type: 'platform',
+    org_code: null,
+    place: '岚枢路3号 门口',
+    packages: [{ package_no: 3, name: '免费充电6小时', fee: 0, yearly_paid: 0 }],
+  },
+] as const;
+
+export function devicesTable(db: Database, sealer: Sealer) {
+  const chargerBy = db.prepare<[string], ChargerRow>(
+    `SELECT c.device_id, c.share_type, c.org_id, c.place, o.encrypted_org_code, o.org_name, o.org_shortname
+     FROM chargers c LEFT JOIN orgs o ON o.id = c.org_id WHERE c.device_id = ?`,
+  );
+  const packagesOf = db.prepare<[string], PackageRow>(
+    `SELECT package_no, name, fee, yearly_paid FROM charger_packages WHERE device_id = ?
+     ORDER BY sort_order, package_no`,
+  );
+  const secretBy = db.prepare<[string], { secret: string }>('SELECT secret FROM chargers WHERE device_id = ?');
+  const setSecret = db.prepare<[string, string]>("UPDATE chargers SET secret = ? WHERE device_id = ? AND secret = ''");
+  const addCharger = db.prepare<[Record<string, unknown>]>(
+    `INSERT OR IGNORE INTO chargers (device_id, share_type, org_id, place, created_at)
+     VALUES (@device_id, @share_type, (SELECT id FROM orgs WHERE encrypted_org_code = @org_code), @place, @now)`,
+  );
+  const addPackage = db.prepare<[Record<string, unknown>]>(
+    `INSERT OR IGNORE INTO charger_packages (device_id, package_no, name, fee, yearly_paid, sort_order)
+     VALUES (@device_id, @package_no, @name, @fee, @yearly_paid, @sort_order)`,
+  );
+  const yearly = db.prepare<
+    [{ mobile: string; device: string; since: number }],
+    { order_no: string; package_no: string }
+  >(
+    `SELECT order_no, package_no FROM payment_orders
+     WHERE mobile = @mobile AND kind = 'cable' AND device_id = @device AND trigger_event = 'yearly_paid'
+       AND status IN ('paid', 'fulfilled') AND paid_at >= @since
+     ORDER BY paid_at DESC LIMIT 1`,
+  );
+  const paidOrder = db.prepare<[{ mobile: string; device: string; package_no: string }], { order_no: string }>(
+    `SELECT order_no FROM payment_orders
+     WHERE mobile = @mobile AND kind = 'cable' AND device_id = @device AND package_no = @package_no
+       AND status = 'paid'
+     ORDER BY paid_at LIMIT 1`,
+  );
+  const fulfil = db.prepare<[{ no: string; now: number }]>(
+    "UPDATE payment_orders SET status = 'fulfilled', fulfilled_at = @now WHERE order_no = @no AND status = 'paid'",
+  );
+  const addStart = db.prepare<[Omit<StartRow, 'id'>], { id: number }>(
+    `INSERT INTO cable_starts (device_id, mobile, order_no, package_no, hours, nonce, issued_at)
+     VALUES (@device_id, @mobile, @order_no, @package_no, @hours, @nonce, @issued_at) RETURNING id`,
+  );
+  const startBy = db.prepare<[string, string], StartRow>(
+    'SELECT * FROM cable_starts WHERE device_id = ? AND nonce = ?',
+  );
+  const startsOf = db.prepare<[string, number], StartRow>(
+    'SELECT * FROM cable_starts WHERE device_id = ? ORDER BY id DESC LIMIT ?',
+  );
+  const detachStarts = db.prepare<[string]>("UPDATE cable_starts SET mobile = '' WHERE mobile = ?");
+  const allChargers = db.prepare<[], { device_id: string }>('SELECT device_id FROM chargers ORDER BY device_id');
+
+  return {
+    charger(deviceId: string): ChargerRow | undefined {
+      return chargerBy.get(deviceId);
+    },
+    deviceIds(): string[] {
+      return allChargers.all().map((row) => row.device_id);
+    },
+    packages(deviceId: string): PackageRow[] {
+      return packagesOf.all(deviceId);
+    },
+    /** The charger's secret, made (and kept sealed) the first time it is asked for. */
+    secret(deviceId: string): Buffer | undefined {
+      const row = secretBy.get(deviceId);
+      if (!row) return undefined;
+      if (row.secret === '') {
+        setSecret.run(sealer.seal(randomBytes(32).toString('hex')), deviceId);
+        return this.secret(deviceId);
+      }
+      const opened = sealer.open(row.secret);
+      return opened === '' ? undefined : Buffer.from(opened, 'hex');
+    },
+    /** Puts the demo chargers in place; an existing one keeps its packages and secret. */
+    seedDemo(now: number): void {
+      db.transaction(() => {
+        for (const charger of DEMO_CHARGERS) {
+          addCharger.run({ ...charger, packages: undefined, now });
+          charger.packages.forEach((p, i) => addPackage.run({ device_id: charger.device_id, ...p, sort_order: i }));
+        }
+      })();
+    },
+    /** The caller's yearly package of this charger paid within the last year, if any. */
+    yearlyOf(mobile: string, deviceId: string, now: number): { order_no: string; package_no: string } | undefined {
+      return yearly.get({ mobile, device: deviceId, since: now - YEAR_SECONDS });
+    },
+    /**
+     * Takes the caller's oldest paid and not yet used order of this charger and package, marking it
+     * fulfilled, and records the start made for it; undefined when there is none.
+     */
+    startForPaidOrder(start: Omit<StartRow, 'id' | 'order_no'>): StartRow | undefined {
+      return db.transaction(() => {
+        const order = paidOrder.get({
+          mobile: start.mobile,
+          device: start.device_id,
+          package_no: String(start.package_no),
+        });
+        if (!order || fulfil.run({ no: order.order_no, now: start.issued_at }).changes !== 1) return undefined;
+        const row = { ...start, order_no: order.order_no };
+        return { ...row, id: addStart.get(row)!.id };
+      })();
+    },
+    /** Records a start that consumes no order (a yearly package or a free charger). */
+    recordStart(start: Omit<StartRow, 'id'>): StartRow {
+      return { ...start, id: addStart.get(start)!.id };
+    },
+    startByNonce(deviceId: string, nonce: string): StartRow | undefined {
+      return startBy.get(deviceId, nonce);
+    },
+    recentStarts(deviceId: string, limit = 20): StartRow[] {
+      return startsOf.all(deviceId, limit);
+    },
+    /** A deleted account's starts lose the number, as its orders do. */
+    forgetAccount(mobile: string): void {
+      detachStarts.run(mobile);
+    },
+  };
+}
+
+export type DevicesTable = ReturnType<typeof devicesTable>;
