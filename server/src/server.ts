@@ -15,6 +15,7 @@ import { DEMO_PREFIX, demoPartnerEnabled, demoPartnerRoutes } from './hosted/dem
 import { DEMO_STAFF_PREFIX, demoStaffEnabled, demoStaffRoutes } from './hosted/demo_staff.js';
 import { linkRoutes } from './hosted/links.js';
 import { mapRoutes } from './hosted/map.js';
+import { geocoderEnabled, geocoderRoutes, mapAccessKey } from './hosted/geocoder.js';
 import { demoPictureRoutes } from './hosted/demo_pictures.js';
 import { LOCAL_REVIEW_PREFIX, localReviewEnabled, localReviewRoutes } from './hosted/local_review.js';
 import { htmlPage, PAGE_CSP } from './html_page.js';
@@ -89,6 +90,10 @@ export interface ServerOptions {
   demoCodes?: boolean;
   /** The reviewer of local listings under /demo-review/; on unless env LANSHU_DEMO_REVIEW is "0". */
   demoReview?: boolean;
+  /** The map service's geocoder stand-in under /geocoder; on unless env LANSHU_DEMO_GEOCODER is "0". */
+  demoGeocoder?: boolean;
+  /** The access key the geocoder stand-in asks for; env LANSHU_MAP_AK, empty when unset. Never logged. */
+  mapAccessKey?: string;
   /** The demo chargers and their stand-in under /charger-standin/; by default on unless env LANSHU_DEMO_CHARGER is "0". */
   demoCharger?: boolean;
   /** Fastify's logger; `stream` takes the lines instead of stdout. */
@@ -241,6 +246,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(pushRoutes);
   await app.register(linkRoutes);
   await app.register(mapRoutes);
+  if (options.demoGeocoder ?? geocoderEnabled()) {
+    await app.register(geocoderRoutes, { accessKey: options.mapAccessKey ?? mapAccessKey() });
+  }
   await app.register(bridgeRoutes);
   await app.register(demoAppsRoutes, { prefix: DEMO_APPS_PREFIX });
   if (demoPartner) await app.register(demoPartnerRoutes, { prefix: DEMO_PREFIX });
