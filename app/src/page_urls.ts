@@ -68,3 +68,20 @@ export function informationsUrl(category: { id: string | number; cat_name: strin
 export function adsUrl(category: { id: string | number; cat_name: string }): string {
   return pageUrl('pages/local-services/ads', { cat_id: category.id, cat_name: category.cat_name });
 }
+
+// The posting forms of the local services.
+
+/** The form of the user's one ad; a new ad starts in the category `catId` (the first without one). */
+export function adFormUrl(catId?: string | number): string {
+  return pageUrl('pages/local-services/ad-ane', { cat_id: catId === '' ? undefined : catId });
+}
+
+/** The form of a new information post in the category `catId`. */
+export function newInformationUrl(catId: string | number): string {
+  return pageUrl('pages/local-services/information-ane', { cat_id: catId });
+}
+
+/** The form that edits the user's information post `id`. */
+export function editInformationUrl(id: string | number): string {
+  return pageUrl('pages/local-services/information-ane', { id });
+}

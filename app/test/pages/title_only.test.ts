@@ -25,7 +25,7 @@ describe('a page that is not built yet', () => {
   const backArrow = () => front().find('[aria-label="返回"]');
 
   it.each([
-    ['pages/local-services/information-ane', 'over a tab', ['pages/relations/index']],
+    ['pages/mine/informations', 'over a tab', ['pages/relations/index']],
     ['pages/local-services/informations', 'over a tab', ['pages/relations/index']],
     ['pages/local-services/informations', 'alone, after a reload', ['pages/apps/index']],
     ['pages/local-services/ad-show', 'alone, after a reload', ['pages/apps/index']],

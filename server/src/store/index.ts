@@ -12,6 +12,7 @@ import { demoNoticesTable } from './demo_notices.js';
 import { launchSessionsTable } from './launch_sessions.js';
 import { appConfirmTable } from './app_confirm.js';
 import { localTable } from './local.js';
+import { listingsTable } from './listings.js';
 import { demoPartnerSessionsTable } from './demo_partner_sessions.js';
 import { faceTable } from './face.js';
 import { resourcesTable } from './resources.js';
@@ -52,9 +53,10 @@ export function openStore(dbPath: string, sealer: Sealer = sealerFromKey(randomB
   const loginRequests = loginRequestsTable(db);
   const launchSessions = launchSessionsTable(db);
   const relations = relationsTable(db, { demo });
+  const openedAt = options.now ?? Math.floor(Date.now() / 1000);
   const codes = codesTable(db, sealer);
   const pushQueue = pushQueueTable(db);
-  applyStandIns({ relations, codes, pushQueue }, demo, options.now ?? Math.floor(Date.now() / 1000));
+  applyStandIns({ relations, codes, pushQueue }, demo, openedAt);
   return {
     db,
     sealer,
@@ -67,6 +69,7 @@ export function openStore(dbPath: string, sealer: Sealer = sealerFromKey(randomB
     launchSessions,
     appConfirm: appConfirmTable(db),
     local: localTable(db),
+    listings: listingsTable(db, { demo, now: openedAt }),
     demoNotices: demoNoticesTable(db),
     demoPartnerSessions: demoPartnerSessionsTable(db),
     face: faceTable(db, sealer),
