@@ -14,7 +14,7 @@ describe('plain web page host', () => {
   let t: TestingShell;
   beforeEach(async () => {
     t = hostDevice();
-    await t.navigation.reLaunch('/pages/local-services/ad-show');
+    await t.navigation.reLaunch('/pages/video_player');
   });
 
   it.each([
@@ -65,7 +65,7 @@ describe('plain web page host', () => {
     expect([view.closed, app_state.is_reading.global, t.paths()]).toEqual([
       true,
       false,
-      ['pages/local-services/ad-show'],
+      ['pages/video_player'],
     ]);
   });
 
@@ -77,7 +77,7 @@ describe('plain web page host', () => {
     await idle(t);
     expect(t.webview.current!.visible).toBe(false);
 
-    await t.navigation.reLaunch('/pages/local-services/ad-show');
+    await t.navigation.reLaunch('/pages/video_player');
     await t.navigation.navigateTo(open('https://partner.example/two'));
     const gone = t.navigation.top()!.instance;
     await t.navigation.navigateBack();
