@@ -56,6 +56,9 @@ import { cableRoutes } from './routes/cable.js';
 import { chargerStandinRoutes, CHARGER_STANDIN_PREFIX, demoChargerEnabled } from './hosted/charger_sim.js';
 import { devicePageRoutes, DEVICE_PAGE_PREFIX } from './hosted/device_page.js';
 import { openStore, type Store } from './store/index.js';
+import { printingRoutes } from './routes/printing.js';
+import { createResourceRoutes } from './hosted/create_resource.js';
+import { DEMO_PRINTER_PREFIX, demoPrinterEnabled, printerQueueRoutes } from './hosted/printer_queue.js';
 
 export type { SignInLimits, SmsSender } from './routes/sign_in.js';
 
@@ -91,6 +94,8 @@ export interface ServerOptions {
   demoReview?: boolean;
   /** The demo chargers and their stand-in under /charger-standin/; by default on unless env LANSHU_DEMO_CHARGER is "0". */
   demoCharger?: boolean;
+  /** The demo printers and their queue under /demo-printer/; by default on unless env LANSHU_DEMO_PRINTER is "0". */
+  demoPrinter?: boolean;
   /** Fastify's logger; `stream` takes the lines instead of stdout. */
   logger?: boolean | { level: string; stream?: { write(line: string): void } };
 }
@@ -146,7 +151,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   );
   // One switch for the staff console and the stand-ins it plays: without it nobody could answer as them.
   const demoStaff = options.demoStaff ?? demoStaffEnabled();
-  const store = openStore(options.dbPath, loadSealer(options.dataDir), { demo: demoStaff, now: now() });
+  const demoPrinter = options.demoPrinter ?? demoPrinterEnabled();
+  const store = openStore(options.dbPath, loadSealer(options.dataDir), { demo: demoStaff, demoPrinter, now: now() });
   const hub = new PushHub(store, now, app.log, { relations: storeRelations(store) });
   const demoPartner = options.demoPartner ?? demoPartnerEnabled();
   seedCatalogue(store, { demoPartner });
@@ -236,6 +242,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     await signed.register(cableRoutes);
     await signed.register(scanPayRoutes);
     await signed.register(logRoutes);
+    await signed.register(printingRoutes);
   });
   await app.register(fileRoutes, { assetsDir: options.assetsDir ?? DEFAULT_ASSETS_DIR });
   await app.register(pushRoutes);
@@ -255,6 +262,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   if (options.demoPay ?? payStandinEnabled()) await app.register(payStandinRoutes, { prefix: PAY_STANDIN_PREFIX });
   await app.register(devicePageRoutes, { prefix: DEVICE_PAGE_PREFIX });
   if (demoCharger) await app.register(chargerStandinRoutes, { prefix: CHARGER_STANDIN_PREFIX });
+  await app.register(createResourceRoutes);
+  if (demoPrinter) await app.register(printerQueueRoutes, { prefix: DEMO_PRINTER_PREFIX });
   await app.register(appPageRoutes, { appDist: options.appDist });
 
   hub.startProbing();

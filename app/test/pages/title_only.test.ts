@@ -26,8 +26,8 @@ describe('a page that is not built yet', () => {
 
   it.each([
     ['pages/local-services/information-ane', 'over a tab', ['pages/relations/index']],
-    ['pages/iot/shared-printer-success', 'over a tab', ['pages/relations/index']],
-    ['pages/iot/shared-printer-success', 'alone, after a reload', ['pages/apps/index']],
+    ['pages/local-services/ad-ane', 'over a tab', ['pages/relations/index']],
+    ['pages/local-services/ad-ane', 'alone, after a reload', ['pages/apps/index']],
   ])('%s opened %s offers the way back to %j', async (path, how, after) => {
     if (how === 'over a tab') {
       await t.navigation.switchTab('/pages/relations/index');

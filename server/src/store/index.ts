@@ -23,6 +23,7 @@ import { shopTable } from './shop.js';
 import { paymentsTable } from './payments.js';
 import { devicesTable } from './devices.js';
 import { paymentRecordsTable } from './payment_records.js';
+import { printersTable } from './printers.js';
 import { applyStandIns } from './stand_ins.js';
 
 export type { Account } from './accounts.js';
@@ -32,6 +33,8 @@ export type { AppRecord, CatalogueEntry, StoredApp } from './apps.js';
 export interface StoreOptions {
   /** The demo is on: the stand-ins take part, new accounts get the demo friend, demo merchants the credit. */
   demo?: boolean;
+  /** The demo printers can be printed on (their queue stand-in is on). */
+  demoPrinter?: boolean;
   /** Seconds since 1970, when the stand-ins are brought in line with the demo switch. */
   now?: number;
 }
@@ -78,6 +81,7 @@ export function openStore(dbPath: string, sealer: Sealer = sealerFromKey(randomB
     payments: paymentsTable(db),
     devices: devicesTable(db, sealer),
     paymentRecords: paymentRecordsTable(db),
+    printers: printersTable(db, { demo: options.demoPrinter ?? false }),
     /**
      * Runs `work`, a sequence of this store's operations, as one step: all of its writes or, when it throws,
      * none. What a route must change together (an order with its holds, an account with what it owns) goes
