@@ -62,11 +62,7 @@ describe('plain web page host', () => {
     await t.navigation.navigateBack();
     expect([view.visible, app_state.is_reading.global]).toEqual([true, true]);
     await t.navigation.backKey();
-    expect([view.closed, app_state.is_reading.global, t.paths()]).toEqual([
-      true,
-      false,
-      ['pages/video_player'],
-    ]);
+    expect([view.closed, app_state.is_reading.global, t.paths()]).toEqual([true, false, ['pages/video_player']]);
   });
 
   it('keeps a view that opens after the page was hidden hidden, and closes one that opens after it went', async () => {
