@@ -47,7 +47,8 @@ function localPath(address: string): string | null {
   if (address.startsWith('/') && !address.startsWith('//')) return address;
   try {
     const url = new URL(address);
-    return url.protocol === 'http:' || url.protocol === 'https:' ? url.pathname : null;
+    const web = url.protocol === 'http:' || url.protocol === 'https:';
+    return web && !url.pathname.startsWith('//') ? url.pathname : null;
   } catch {
     return null;
   }
