@@ -25,6 +25,7 @@ import { devicesTable } from './devices.js';
 import { paymentRecordsTable } from './payment_records.js';
 import { printersTable } from './printers.js';
 import { applyStandIns } from './stand_ins.js';
+import { oidcTable } from './oidc.js';
 
 export type { Account } from './accounts.js';
 export { DEFAULT_ICON_URL } from './accounts.js';
@@ -82,6 +83,7 @@ export function openStore(dbPath: string, sealer: Sealer = sealerFromKey(randomB
     devices: devicesTable(db, sealer),
     paymentRecords: paymentRecordsTable(db),
     printers: printersTable(db, { demo: options.demoPrinter ?? false }),
+    oidc: oidcTable(db, sealer),
     /**
      * Runs `work`, a sequence of this store's operations, as one step: all of its writes or, when it throws,
      * none. What a route must change together (an order with its holds, an account with what it owns) goes
