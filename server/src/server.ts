@@ -114,6 +114,8 @@ export interface ServerOptions {
    * with the demo partner or when env LANSHU_LOCAL_PARTNERS is "1".
    */
   localPartners?: boolean;
+  /** How the provider calls partners' back ends; tests put their stand-ins behind partners' addresses. */
+  partnerFetch?: typeof fetch;
   /** Fastify's logger; `stream` takes the lines instead of stdout. */
   logger?: boolean | { level: string; stream?: { write(line: string): void } };
 }
@@ -187,6 +189,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     log: app.log,
     keys: loadProviderKeys(options.dataDir, store.sealer),
     localPartners: options.localPartners ?? (demoPartner || process.env.LANSHU_LOCAL_PARTNERS === '1'),
+    fetch: options.partnerFetch ?? globalThis.fetch,
   });
   const issuer = options.issuer ?? (process.env.LANSHU_OIDC_ISSUER || undefined);
   if (issuer) oidc.start(issuer.replace(/\/+$/, ''));

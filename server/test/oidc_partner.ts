@@ -3,7 +3,7 @@
 
 import { createServer, type Server } from 'node:http';
 import * as client from 'openid-client';
-import { startServer, type TestServer } from './helpers.js';
+import { postJson, PushClient, signedIn, startServer, type TestAccount, type TestServer } from './helpers.js';
 
 export const PARTNER = 'partner_a';
 export const OTHER = 'partner_b';
@@ -65,7 +65,12 @@ export function partnerApps(backEnd: PartnerBackEnd, extra: Record<string, unkno
       is_partner: 1,
       client_secret: SECRETS[PARTNER],
       backchannel_logout_uri: `${backEnd.base}/logout`,
-      ...extra,
+      ...Object.fromEntries(
+        Object.entries(extra).map(([key, value]) => [
+          key,
+          value === 'PING' ? `${backEnd.base.replace('http:', 'https:')}/ping` : value,
+        ]),
+      ),
     },
     { app_code: OTHER, app_name: '合作伙伴乙', is_partner: 1, client_secret: SECRETS[OTHER] },
     { app_code: 'no_client', app_name: '普通应用', is_partner: 1 },
@@ -80,7 +85,11 @@ export interface PartnerSetup {
 
 export async function startPartnerServer(extra: Record<string, unknown> = {}): Promise<PartnerSetup> {
   const backEnd = await partnerBackEnd();
-  const server = await startServer({}, undefined, { 'apps.json': partnerApps(backEnd, extra) });
+  const tls = backEnd.base.replace('http:', 'https:');
+  // The partner's https addresses reach its plain http test back end.
+  const partnerFetch: typeof fetch = (url, init) =>
+    fetch(String(url).startsWith(tls) ? String(url).replace(tls, backEnd.base) : url, init);
+  const server = await startServer({ partnerFetch }, undefined, { 'apps.json': partnerApps(backEnd, extra) });
   return {
     server,
     backEnd,
@@ -107,4 +116,45 @@ export async function oauthError(call: Promise<unknown>): Promise<string> {
     return e.error ?? e.cause?.[0]?.parameters?.error ?? String(err);
   }
   return 'no error';
+}
+
+/** A signed-in phone: its push connection takes "login" frames, and it answers them as the app does. */
+export interface TestPhone {
+  account: TestAccount;
+  push: PushClient;
+  /** The next "login" frame pushed to it. */
+  nextLogin(): Promise<any>;
+  /** The app's sign-in callback: agree (1) or refuse (0) the request, or claim a launch code or QR. */
+  answer(appCode: string, clientCode: string, confirmation: 0 | 1): Promise<any>;
+  close(): void;
+}
+
+export async function phone(server: TestServer, mobile: string): Promise<TestPhone> {
+  const account = await signedIn(server, mobile);
+  const push = PushClient.signed(server, account.mobile, account.secret);
+  await push.opened;
+  let seen = 0;
+  return {
+    account,
+    push,
+    async nextLogin() {
+      for (;;) {
+        const texts = await push.waitFor(seen + 1);
+        const frame = JSON.parse(texts[seen++]!);
+        if (frame.business === 'login') return frame;
+      }
+    },
+    answer: (appCode, clientCode, confirmation) =>
+      postJson(
+        `${server.base}/api/login/callback`,
+        { app_code: appCode, client_code: clientCode, confirmation },
+        account.headers(),
+      ),
+    close: () => push.close(),
+  };
+}
+
+/** One poll of the token endpoint, as `openid-client` makes it, without waiting between polls. */
+export function pollOnce(config: client.Configuration, grantType: string, parameters: Record<string, string>) {
+  return client.genericGrantRequest(config, grantType, parameters);
 }

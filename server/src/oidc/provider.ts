@@ -49,6 +49,7 @@ export interface OidcDeps {
   keys: ProviderKeys;
   /** Partners may listen on this machine's own or local addresses (the demo partner, tests). */
   localPartners: boolean;
+  fetch: typeof fetch;
 }
 
 /** The adapter of the provider's models: the store, with expiry kept by the server's clock. */
@@ -162,7 +163,7 @@ export class Oidc {
   }
 
   private configuration(issuer: string): Configuration {
-    const { store, now, keys, localPartners } = this.deps;
+    const { store, now, keys, localPartners, fetch } = this.deps;
     return {
       adapter: storeAdapter(store, now),
       findAccount: async (_ctx, sub) => this.findAccount(sub),
@@ -216,7 +217,7 @@ export class Oidc {
       // Partners' own back ends are often on the same network; only a switch lets the provider call them.
       fetch: (url, options) => {
         if (localPartners) delete (options as { dispatcher?: unknown }).dispatcher;
-        return globalThis.fetch(url, options);
+        return fetch(url, options);
       },
       renderError: (ctx, out) => {
         ctx.type = 'json';

@@ -126,7 +126,7 @@ const signInAnswerRoutes: FastifyPluginAsync = async (app) => {
   }
 
   /** A request the partner made for this account, agreed or refused on the phone. */
-  function answerRequest(row: LoginRequestRow, { req, appCode, clientCode, agreed, account, now }: SignInAnswer) {
+  async function answerRequest(row: LoginRequestRow, { req, appCode, clientCode, agreed, account, now }: SignInAnswer) {
     // Someone else's request, and one answered on the partner's page, read exactly like one that does not exist.
     if (row.mobile !== account.mobile || row.app_code !== appCode || row.via !== 'confirm') {
       return fail(CODE.refused, NO_SUCH_REQUEST);
@@ -139,6 +139,8 @@ const signInAnswerRoutes: FastifyPluginAsync = async (app) => {
     if (agreed) {
       partnerEvents.tell(appCode, { kind: 'agreed', mobile: account.mobile, client_code: clientCode, at: now });
     }
+    // A partner's backchannel request: its poll (or ping) now gets the outcome.
+    if (row.oidc_ref) await app.oidc.requestAnswered(row, agreed);
     return ok({ ...shownApp(req, store.apps.findByCode(appCode)), use_remote_logout: row.use_remote_logout });
   }
 
