@@ -273,7 +273,10 @@ export class Oidc {
     const accountId = this.deps.store.oidc.subjectOf(mobile);
     code.accountId = accountId;
     code.authTime = realNow();
-    code.grantId = await grantFor(provider, accountId, code.clientId, code.scope ?? 'openid');
+    // What the partner asked for, of what a sign-in gives.
+    const asked = String((code.params as { scope?: unknown } | undefined)?.scope ?? '').split(' ');
+    code.scope = ['openid', ...asked.filter((scope) => scope === 'phone')].join(' ');
+    code.grantId = await grantFor(provider, accountId, code.clientId, code.scope);
     await code.save();
   }
 

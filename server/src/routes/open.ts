@@ -118,9 +118,11 @@ const signInAnswerRoutes: FastifyPluginAsync = async (app) => {
    * The scan is the consent. A code claimed already, by anyone, or too old reads like an unknown one, so a
    * code seen over a shoulder tells nothing.
    */
-  function answerQr({ req, appCode, clientCode, agreed, account, now }: SignInAnswer) {
+  async function answerQr({ req, appCode, clientCode, agreed, account, now }: SignInAnswer) {
     const claimed = agreed ? store.loginRequests.claimQr(clientCode, appCode, account.mobile, now) : undefined;
     if (!claimed) return fail(CODE.refused, NO_SUCH_REQUEST);
+    // A partner's device authorization: its poll now gets the tokens.
+    if (claimed.oidc_ref) await app.oidc.deviceClaimed(claimed, account.mobile);
     partnerEvents.tell(appCode, { kind: 'agreed', mobile: account.mobile, client_code: clientCode, at: now });
     return ok({ ...shownApp(req, store.apps.findByCode(appCode)), use_remote_logout: claimed.use_remote_logout });
   }
