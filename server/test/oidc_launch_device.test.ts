@@ -53,7 +53,7 @@ describe('the launch code grant', () => {
     const code = await launch(phoneA, server.clock.now);
     server.clock.now += later;
     const config = await partnerConfig(server, clientId);
-    const given = name === 'without a launch code' ? {} : { launch_code: code };
+    const given: Record<string, string> = name === 'without a launch code' ? {} : { launch_code: code };
     expect(await oauthError(client.genericGrantRequest(config, LAUNCH, given))).toMatch(/^invalid_(grant|request)$/);
     if (clientId === OTHER) {
       // The launched app itself still can.
