@@ -114,6 +114,8 @@ export interface ServerOptions {
    * with the demo partner or when env LANSHU_LOCAL_PARTNERS is "1".
    */
   localPartners?: boolean;
+  /** The wait before the first retry of telling a partner of a sign-out; 2 s by default. */
+  logoutRetryMs?: number;
   /** How the provider calls partners' back ends; tests put their stand-ins behind partners' addresses. */
   partnerFetch?: typeof fetch;
   /** Fastify's logger; `stream` takes the lines instead of stdout. */
@@ -190,6 +192,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     keys: loadProviderKeys(options.dataDir, store.sealer),
     localPartners: options.localPartners ?? (demoPartner || process.env.LANSHU_LOCAL_PARTNERS === '1'),
     fetch: options.partnerFetch ?? globalThis.fetch,
+    logoutRetryMs: options.logoutRetryMs ?? 2000,
   });
   const issuer = options.issuer ?? (process.env.LANSHU_OIDC_ISSUER || undefined);
   if (issuer) oidc.start(issuer.replace(/\/+$/, ''));
@@ -210,6 +213,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
   app.decorateRequest('account', null);
   app.addHook('onClose', async () => {
+    oidc.stop();
     hub.stop();
     store.close();
   });

@@ -89,7 +89,9 @@ export async function startPartnerServer(extra: Record<string, unknown> = {}): P
   // The partner's https addresses reach its plain http test back end.
   const partnerFetch: typeof fetch = (url, init) =>
     fetch(String(url).startsWith(tls) ? String(url).replace(tls, backEnd.base) : url, init);
-  const server = await startServer({ partnerFetch }, undefined, { 'apps.json': partnerApps(backEnd, extra) });
+  const server = await startServer({ partnerFetch, logoutRetryMs: 5 }, undefined, {
+    'apps.json': partnerApps(backEnd, extra),
+  });
   return {
     server,
     backEnd,

@@ -50,7 +50,18 @@ export interface OidcDeps {
   /** Partners may listen on this machine's own or local addresses (the demo partner, tests). */
   localPartners: boolean;
   fetch: typeof fetch;
+  /** The wait before the first retry of a back-channel logout; each retry waits twice the one before. */
+  logoutRetryMs: number;
 }
+
+type PartnerClient = NonNullable<Awaited<ReturnType<Provider['Client']['find']>>>;
+/** What the provider's client does (its typings leave it out): posts a logout token to the partner. */
+interface LoggingOut {
+  backchannelLogout(sub: string, sid: string): Promise<void>;
+}
+
+/** Tries to tell a partner of a sign-out, the first included. */
+const LOGOUT_TRIES = 6;
 
 /** The adapter of the provider's models: the store, with expiry kept by the server's clock. */
 function storeAdapter(store: Store, now: () => number) {
@@ -278,6 +289,57 @@ export class Oidc {
     code.scope = ['openid', ...asked.filter((scope) => scope === 'phone')].join(' ');
     code.grantId = await grantFor(provider, accountId, code.clientId, code.scope);
     await code.save();
+  }
+
+  private readonly retries = new Set<NodeJS.Timeout>();
+
+  /**
+   * The account's sign-ins at these apps ended: what the provider gave it there is revoked, and each app
+   * with a back-channel logout URI is sent a logout token, retried with backoff. `subject` is undefined when
+   * no partner ever learnt one for the account.
+   */
+  signedOut(subject: string | undefined, appCodes: string[]): void {
+    const provider = this.provider;
+    if (!provider || !subject) return;
+    for (const appCode of new Set(appCodes)) {
+      this.deps.store.oidc.revokeAccountAt(subject, appCode);
+      void provider.Client.find(appCode).then(
+        (found) => {
+          if (found?.backchannelLogoutUri) this.tellSignedOut(found, subject, 1);
+        },
+        (err: unknown) => this.deps.log.error({ err, appCode }, 'partner client could not be read'),
+      );
+    }
+  }
+
+  private tellSignedOut(found: PartnerClient, sub: string, attempt: number) {
+    const { log, logoutRetryMs } = this.deps;
+    const appCode = found.clientId;
+    (found as unknown as LoggingOut).backchannelLogout(sub, '').then(
+      () => log.info({ appCode, attempt }, 'partner told of a sign-out'),
+      (err: unknown) => {
+        const reason = err instanceof Error ? err.message : String(err);
+        if (attempt >= LOGOUT_TRIES) {
+          log.error({ appCode, attempt, reason }, 'partner could not be told of a sign-out; gave up');
+          return;
+        }
+        log.warn({ appCode, attempt, reason }, 'partner could not be told of a sign-out; trying again');
+        const timer = setTimeout(
+          () => {
+            this.retries.delete(timer);
+            this.tellSignedOut(found, sub, attempt + 1);
+          },
+          logoutRetryMs * 2 ** (attempt - 1),
+        );
+        timer.unref();
+        this.retries.add(timer);
+      },
+    );
+  }
+
+  stop(): void {
+    for (const timer of this.retries) clearTimeout(timer);
+    this.retries.clear();
   }
 
   /** The launch code grant: the code the phone made to open this client's app, redeemed once within 120 s. */

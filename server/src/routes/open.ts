@@ -219,6 +219,8 @@ const signOutRoutes: FastifyPluginAsync = async (app) => {
       const ended = store.endSignIns(mobile, appCode, now);
       // Told also when nothing was live any more: the partner may hold sessions the platform does not see.
       partnerEvents.tell(appCode, { kind: 'signed_out', mobile, client_codes: ended, at: now });
+      // The sign-in ended here; the partner hears of it over its back channel, in the background.
+      app.oidc.signedOut(store.oidc.findSubject(mobile), [appCode]);
       return ok({});
     },
   );

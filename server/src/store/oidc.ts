@@ -42,8 +42,9 @@ export function oidcTable(db: Database, sealer: Sealer) {
   const destroy = db.prepare<[string, string]>('DELETE FROM oidc_payloads WHERE model = ? AND id = ?');
   const revokeGrant = db.prepare<[string]>('DELETE FROM oidc_payloads WHERE grant_id = ?');
   const sweep = db.prepare<[number]>('DELETE FROM oidc_payloads WHERE expires_at IS NOT NULL AND expires_at < ?');
-  const grantsOf = db.prepare<[string], { id: string }>(
-    "SELECT id FROM oidc_payloads WHERE model = 'Grant' AND json_extract(payload, '$.accountId') = ?",
+  const grantsOf = db.prepare<[string, string], { id: string }>(
+    `SELECT id FROM oidc_payloads WHERE model = 'Grant' AND json_extract(payload, '$.accountId') = ?
+       AND json_extract(payload, '$.clientId') = ?`,
   );
 
   const saveClient = db.prepare<[string, string, string, number]>(
@@ -101,9 +102,14 @@ export function oidcTable(db: Database, sealer: Sealer) {
     revokeByGrantId(grantId: string): void {
       revokeGrant.run(grantId);
     },
-    /** The ids of the grants given to `accountId` at any partner. */
-    grantsOf(accountId: string): string[] {
-      return grantsOf.all(accountId).map((row) => row.id);
+    /** Ends what the account was given at the client: its grants and every token of them. */
+    revokeAccountAt(accountId: string, clientId: string): void {
+      db.transaction(() => {
+        for (const { id } of grantsOf.all(accountId, clientId)) {
+          revokeGrant.run(id);
+          destroy.run('Grant', id);
+        }
+      })();
     },
 
     saveClient(appCode: string, metadata: Record<string, unknown>, secret: string, now: number): void {
@@ -124,6 +130,10 @@ export function oidcTable(db: Database, sealer: Sealer) {
     subjectOf(mobile: string): string {
       addSubject.run(mobile, randomBytes(18).toString('base64url'));
       return subjectOf.get(mobile)!.sub;
+    },
+    /** The account's subject if a partner was ever told one. */
+    findSubject(mobile: string): string | undefined {
+      return subjectOf.get(mobile)?.sub;
     },
     mobileOf(sub: string): string | undefined {
       return mobileOf.get(sub)?.mobile;
