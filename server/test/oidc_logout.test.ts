@@ -80,7 +80,7 @@ describe('back-channel logout', () => {
       method: 'DELETE',
       headers: phoneA.account.headers(),
     });
-    expect((await reply.json()).code).toBe(0);
+    expect(((await reply.json()) as { code: number }).code).toBe(0);
 
     const [body] = await backEnd.waitFor('/logout');
     expect((await verifiedLogout(body!)).sub).toBe(sub);
