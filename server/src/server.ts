@@ -61,6 +61,7 @@ import { printingRoutes } from './routes/printing.js';
 import { applyOperatorClients } from './oidc/clients.js';
 import { loadProviderKeys } from './oidc/keys.js';
 import { Oidc, OIDC_PREFIX, oidcRoutes } from './oidc/provider.js';
+import { partnerNoticeRoutes } from './oidc/notices.js';
 import { createResourceRoutes } from './hosted/create_resource.js';
 import { DEMO_PRINTER_PREFIX, demoPrinterEnabled, printerQueueRoutes } from './hosted/printer_queue.js';
 
@@ -116,6 +117,8 @@ export interface ServerOptions {
   localPartners?: boolean;
   /** The wait before the first retry of telling a partner of a sign-out; 2 s by default. */
   logoutRetryMs?: number;
+  /** Notices one partner may send per minute through the notices endpoint; 60 by default. */
+  partnerNoticesPerMinute?: number;
   /** How the provider calls partners' back ends; tests put their stand-ins behind partners' addresses. */
   partnerFetch?: typeof fetch;
   /** Fastify's logger; `stream` takes the lines instead of stdout. */
@@ -294,6 +297,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(fileRoutes, { assetsDir: options.assetsDir ?? DEFAULT_ASSETS_DIR });
   await app.register(pushRoutes);
   await app.register(oidcRoutes);
+  await app.register(partnerNoticeRoutes, { perMinute: options.partnerNoticesPerMinute ?? 60 });
   await app.register(linkRoutes);
   await app.register(mapRoutes);
   if (options.demoGeocoder ?? geocoderEnabled()) {

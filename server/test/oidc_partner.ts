@@ -89,7 +89,7 @@ export async function startPartnerServer(extra: Record<string, unknown> = {}): P
   // The partner's https addresses reach its plain http test back end.
   const partnerFetch: typeof fetch = (url, init) =>
     fetch(String(url).startsWith(tls) ? String(url).replace(tls, backEnd.base) : url, init);
-  const server = await startServer({ partnerFetch, logoutRetryMs: 5 }, undefined, {
+  const server = await startServer({ partnerFetch, logoutRetryMs: 5, partnerNoticesPerMinute: 3 }, undefined, {
     'apps.json': partnerApps(backEnd, extra),
   });
   return {

@@ -58,6 +58,10 @@ export function openStore(dbPath: string, sealer: Sealer = sealerFromKey(randomB
   const codes = codesTable(db, sealer);
   const pushQueue = pushQueueTable(db);
   applyStandIns({ relations, codes, pushQueue }, demo, openedAt);
+  const signedInBefore = db.prepare<[string, string, string, string], { n: number }>(
+    `SELECT 1 AS n FROM login_requests WHERE mobile = ? AND app_code = ? AND status = 'agreed'
+     UNION ALL SELECT 1 FROM launch_sessions WHERE mobile = ? AND app_code = ? LIMIT 1`,
+  );
   return {
     db,
     sealer,
@@ -101,6 +105,13 @@ export function openStore(dbPath: string, sealer: Sealer = sealerFromKey(randomB
         ...loginRequests.endLive(mobile, appCode, now),
         ...launchSessions.endLive(mobile, appCode, now),
       ])();
+    },
+    /**
+     * Whether the account signed in to the app (agreed on the phone, scanned its code, or opened it) at
+     * any time; a deleted account's sign-ins no longer carry its number.
+     */
+    signedInBefore(mobile: string, appCode: string): boolean {
+      return signedInBefore.get(mobile, appCode, mobile, appCode) !== undefined;
     },
     close(): void {
       if (db.open) db.close();
