@@ -12,12 +12,16 @@ import { loadView } from './views';
 import { parseUrl } from './shell/navigation';
 
 async function boot(): Promise<void> {
+  const nav = {
+    pages: PAGES,
+    // Logic and view arrive together, so a page is drawn complete the moment it is in front.
+    loadPage: async (path: string) => (await Promise.all([loadPageLogic(path), loadView(path)]))[0],
+  };
+  // The Android build (VITE_LANSHU_SHELL=native) runs on the native shell; no other build contains it.
   installShell(
-    createWebShell({
-      pages: PAGES,
-      // Logic and view arrive together, so a page is drawn complete the moment it is in front.
-      loadPage: async (path) => (await Promise.all([loadPageLogic(path), loadView(path)]))[0],
-    }),
+    import.meta.env.VITE_LANSHU_SHELL === 'native'
+      ? await (await import('./shell/native')).createNativeShell(nav)
+      : createWebShell(nav),
   );
   await loadAppState();
   // Builds made for the browser journeys only (never a user's build) let a journey hand data to a page
