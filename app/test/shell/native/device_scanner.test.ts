@@ -1,4 +1,9 @@
 import { describe, expect, it } from 'vitest';
+import type { AppPlugin } from '@capacitor/app';
+import type { AppLauncherPlugin } from '@capacitor/app-launcher';
+import type { BrowserPlugin } from '@capacitor/browser';
+import type { DeviceInfo, DevicePlugin } from '@capacitor/device';
+import type { HapticsPlugin } from '@capacitor/haptics';
 import type { ConnectionStatus, NetworkPlugin } from '@capacitor/network';
 import type { Barcode, BarcodeScannerPlugin, BarcodesScannedEvent } from '@capacitor-mlkit/barcode-scanning';
 import type { AvailableResult, NativeBiometricPlugin } from '@capgo/capacitor-native-biometric';
@@ -24,19 +29,21 @@ function devicePlugins(
   launched: string[] = [],
 ): DevicePlugins {
   return {
-    app: fake({ getInfo: async () => ({ name: '岚枢', id: 'cn.lanshu.app', build: '210', version: '2.1.0' }) }),
-    device: fake({ getInfo: async () => ({ platform: 'android' }) as never }),
+    app: fake<AppPlugin>({
+      getInfo: async () => ({ name: '岚枢', id: 'cn.lanshu.app', build: '210', version: '2.1.0' }),
+    }),
+    device: fake<DevicePlugin>({ getInfo: async () => ({ platform: 'android' }) as DeviceInfo }),
     network: fake<NetworkPlugin>({ getStatus: async () => status, addListener: async () => handle }),
     cellular: { generation: async () => ({ generation }) },
-    appLauncher: fake({ openUrl: async ({ url }) => (launched.push(url), { completed: true }) }),
+    appLauncher: fake<AppLauncherPlugin>({ openUrl: async ({ url }) => (launched.push(url), { completed: true }) }),
     launcher: {
       start: async ({ packageName, extras }) => {
         launched.push(`${packageName} ${JSON.stringify(extras)}`);
         return { started: packageName === 'com.tencent.mm' };
       },
     },
-    browser: fake({}),
-    haptics: fake({}),
+    browser: fake<BrowserPlugin>({}),
+    haptics: fake<HapticsPlugin>({}),
     installer: { install: async () => Promise.reject(new Error('INSTALL_FAILED_VERSION_DOWNGRADE')) },
   };
 }

@@ -1,7 +1,7 @@
 // Typed fakes of plugins: the methods a test gives are checked against the plugin's own interface, and a
 // call to any other method fails the test, so a service cannot lean on a call nobody expected.
 
-export function fake<T extends object>(methods: Partial<T>): T {
+export function fake<T extends object>(methods: NoInfer<Partial<T>>): T {
   return new Proxy(methods, {
     get(target, key) {
       if (Object.hasOwn(target, key)) return (target as Record<PropertyKey, unknown>)[key];
