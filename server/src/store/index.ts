@@ -55,6 +55,7 @@ export function openStore(dbPath: string, sealer: Sealer = sealerFromKey(randomB
   const codes = codesTable(db, sealer);
   const pushQueue = pushQueueTable(db);
   applyStandIns({ relations, codes, pushQueue }, demo, options.now ?? Math.floor(Date.now() / 1000));
+  const shop = shopTable(db);
   return {
     db,
     sealer,
@@ -74,8 +75,8 @@ export function openStore(dbPath: string, sealer: Sealer = sealerFromKey(randomB
     faqs: faqsTable(db),
     codes,
     relations,
-    shop: shopTable(db),
-    payments: paymentsTable(db),
+    shop,
+    payments: paymentsTable(db, shop),
     devices: devicesTable(db, sealer),
     paymentRecords: paymentRecordsTable(db),
     printers: printersTable(db, { demo: options.demoPrinter ?? false }),
