@@ -57,6 +57,7 @@ export function openStore(dbPath: string, sealer: Sealer = sealerFromKey(randomB
   const codes = codesTable(db, sealer);
   const pushQueue = pushQueueTable(db);
   applyStandIns({ relations, codes, pushQueue }, demo, openedAt);
+  const shop = shopTable(db);
   return {
     db,
     sealer,
@@ -77,8 +78,8 @@ export function openStore(dbPath: string, sealer: Sealer = sealerFromKey(randomB
     faqs: faqsTable(db),
     codes,
     relations,
-    shop: shopTable(db),
-    payments: paymentsTable(db),
+    shop,
+    payments: paymentsTable(db, shop),
     devices: devicesTable(db, sealer),
     paymentRecords: paymentRecordsTable(db),
     printers: printersTable(db, { demo: options.demoPrinter ?? false }),
