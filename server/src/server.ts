@@ -133,7 +133,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   );
   // One switch for the staff console and the stand-ins it plays: without it nobody could answer as them.
   const demoStaff = options.demoStaff ?? demoStaffEnabled();
-  const store = openStore(options.dbPath, loadSealer(options.dataDir), { demo: demoStaff, now: now() });
+  const store = openStore(options.dbPath, loadSealer(options.dataDir), {
+    demo: demoStaff,
+    now: now(),
+    onCommitFailure: (err) =>
+      app.log.error({ error: err instanceof Error ? err.message : String(err) }, 'store: a shared commit failed'),
+  });
   const hub = new PushHub(store, now, app.log, { relations: storeRelations(store) });
   const demoPartner = options.demoPartner ?? demoPartnerEnabled();
   seedCatalogue(store, { demoPartner });
@@ -150,6 +155,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     store.close();
   });
   app.addHook('onSend', async (_req, reply, payload) => {
+    // What the reply speaks of is committed before it leaves.
+    store.commitNow();
     reply.header('X-Content-Type-Options', 'nosniff');
     return payload;
   });
