@@ -18,7 +18,8 @@ import { mapRoutes } from './hosted/map.js';
 import { htmlPage, PAGE_CSP } from './html_page.js';
 import { mediaFiles, UPLOAD_MAX, type MediaFiles } from './media/files.js';
 import { PartnerEvents } from './partner_events.js';
-import { PushHub, pushRoutes, storeRelations } from './push/hub.js';
+import { PushHub, pushRoutes } from './push/hub.js';
+import { cachedRelations } from './push/relations_cache.js';
 import { appPageRoutes } from './routes/app_page.js';
 import { appsRoutes } from './routes/apps.js';
 import { fileRoutes } from './routes/files.js';
@@ -139,7 +140,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     onCommitFailure: (err) =>
       app.log.error({ error: err instanceof Error ? err.message : String(err) }, 'store: a shared commit failed'),
   });
-  const hub = new PushHub(store, now, app.log, { relations: storeRelations(store) });
+  const relations = cachedRelations(store);
+  const hub = new PushHub(store, now, app.log, { relations, accounts: relations });
   const demoPartner = options.demoPartner ?? demoPartnerEnabled();
   seedCatalogue(store, { demoPartner });
   applyOperatorApps(store, options.dataDir, app.log);

@@ -83,6 +83,17 @@ export interface PushRelations {
   openTmpChat(a: string, b: string, now: number): void;
 }
 
+/** The accounts as the hub needs them: whether there is one, and its picture. */
+export interface PushAccounts {
+  /** The account's picture as stored; undefined when the number has no account. */
+  picture(mobile: string): string | undefined;
+}
+
+/** The accounts as the store keeps them, read every time. */
+export function storeAccounts(store: Store): PushAccounts {
+  return { picture: (mobile) => store.accounts.picture(mobile) };
+}
+
 /** Nobody is friends with or serves anybody, and no stranger chat is open. */
 export const NO_RELATIONS: PushRelations = {
   areFriends: () => false,
@@ -156,6 +167,7 @@ export interface PushHubOptions {
   /** Open connections per account; one more closes the oldest. */
   maxConnections?: number;
   relations?: PushRelations;
+  accounts?: PushAccounts;
 }
 
 interface Connection {
@@ -253,6 +265,7 @@ export class PushHub {
   private readonly maxBufferedBytes: number;
   private readonly maxConnections: number;
   private readonly relations: PushRelations;
+  private readonly accounts: PushAccounts;
   private readonly storageFailures = new Map<string, { at: number; since: number }>();
   private probe: NodeJS.Timeout | undefined;
   private closing = false;
@@ -266,6 +279,7 @@ export class PushHub {
     this.maxBufferedBytes = options.maxBufferedBytes ?? 4 * 1024 * 1024;
     this.maxConnections = options.maxConnections ?? 3;
     this.relations = options.relations ?? NO_RELATIONS;
+    this.accounts = options.accounts ?? storeAccounts(store);
   }
 
   /**
@@ -304,7 +318,7 @@ export class PushHub {
     if (sent && acking.length === 0) return 'delivered';
     let pushId: string | null = null;
     try {
-      if (acking.length === 0 && !this.store.accounts.findByMobile(mobile)) return 'dropped';
+      if (acking.length === 0 && this.accounts.picture(mobile) === undefined) return 'dropped';
       pushId = this.store.pushQueue.add(mobile, sender, text, this.now());
       if (!pushId) this.log.info({ bytes: Buffer.byteLength(text) }, 'push: dropped a frame too large to keep');
     } catch (err) {
@@ -569,7 +583,7 @@ export class PushHub {
   /** The sender's own picture, as stored; none in a stranger chat. */
   private withIcon(chat: ChatFrame, sender: string): ChatFrame {
     if (chat.business === 'tmp_chat') return chat;
-    return { ...chat, from_icon: this.store.accounts.findByMobile(sender)?.icon_url ?? '' };
+    return { ...chat, from_icon: this.accounts.picture(sender) ?? '' };
   }
 
   /** Logs a refused frame, once per connection and reason a minute: a flood must not flood the log too. */

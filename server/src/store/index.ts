@@ -7,6 +7,7 @@ import { smsCodesTable } from './sms_codes.js';
 import { uploadsTable } from './uploads.js';
 import { pushQueueTable } from './push_queue.js';
 import { commitGroup } from './commit_group.js';
+import { relationChanges } from './relation_changes.js';
 import { appsTable } from './apps.js';
 import { loginRequestsTable } from './login_requests.js';
 import { demoNoticesTable } from './demo_notices.js';
@@ -52,6 +53,7 @@ export function openStore(dbPath: string, sealer: Sealer = sealerFromKey(randomB
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   migrate(db);
+  const changes = relationChanges(db);
   const loginRequests = loginRequestsTable(db);
   const launchSessions = launchSessionsTable(db);
   const relations = relationsTable(db, { demo });
@@ -84,6 +86,8 @@ export function openStore(dbPath: string, sealer: Sealer = sealerFromKey(randomB
     faqs: faqsTable(db),
     codes,
     relations,
+    /** Every change of friendships, service persons and accounts' pictures, as it is written. */
+    relationChanges: changes,
     shop: shopTable(db),
     payments: paymentsTable(db),
     /**
