@@ -98,29 +98,37 @@ export function appsTable(db: Database) {
   const keys = pageKeys<{ sort_order: number; id: number }>(db, 'apps');
   type PageIds = { platform: string; pattern: string; phrase: string | null; limit: number; offset: number };
   type After = { after_order: number; after_id: number };
-  // A page by OFFSET takes its ids first, then its rows: rows skipped are never read. Without a keyword the ids
-  // come from the index alone; a keyword of three characters or more is looked up in the trigram index
-  // first; LIKE then decides, as it always did.
-  const match = {
-    none: '',
-    like: `AND app_name LIKE @pattern ESCAPE '\\'`,
-    trigram: `AND id IN (SELECT rowid FROM apps_name_trigram WHERE apps_name_trigram MATCH @phrase)
-      AND app_name LIKE @pattern ESCAPE '\\'`,
-  };
-  const statements = (filter: string) => ({
+  // A page by OFFSET takes its ids first, then its rows: rows skipped are never read. Without a keyword the
+  // ids come from the index alone; a keyword of three characters or more starts from the names the trigram
+  // index finds (CROSS JOIN keeps that order), and LIKE then decides, as it always did.
+  const like = `AND app_name LIKE @pattern ESCAPE '\\'`;
+  const trigram = `(SELECT rowid AS found FROM apps_name_trigram WHERE apps_name_trigram MATCH @phrase)
+    CROSS JOIN apps ON apps.id = found`;
+  const statements = (source: string, filter: string) => ({
     from: db.prepare<PageIds, StoredApp>(
       `SELECT * FROM apps WHERE id IN
-         (SELECT id FROM apps WHERE listed = 1 AND platform IN ('', @platform) ${filter}
+         (SELECT id FROM ${source} WHERE listed = 1 AND platform IN ('', @platform) ${filter}
           ORDER BY sort_order, id LIMIT @limit OFFSET @offset)
        ORDER BY sort_order, id`,
     ),
+    // From the last row on: the rest of its sort order, then the orders after it, each one range of the
+    // index (a row-value range narrows only by its first column, and ties would be walked).
     after: db.prepare<PageIds & After, StoredApp>(
-      `SELECT * FROM apps WHERE listed = 1 AND platform IN ('', @platform) ${filter}
-         AND (sort_order, id) > (@after_order, @after_id)
+      `SELECT * FROM (
+         SELECT * FROM (SELECT apps.* FROM ${source} WHERE listed = 1 AND platform IN ('', @platform) ${filter}
+           AND sort_order = @after_order AND id > @after_id ORDER BY id LIMIT @limit)
+         UNION ALL
+         SELECT * FROM (SELECT apps.* FROM ${source} WHERE listed = 1 AND platform IN ('', @platform) ${filter}
+           AND sort_order > @after_order ORDER BY sort_order, id LIMIT @limit))
        ORDER BY sort_order, id LIMIT @limit`,
     ),
   });
-  const pageIds = { none: statements(match.none), like: statements(match.like), trigram: statements(match.trigram) };
+  const pageIds = {
+    // The index that holds the platform too, so that skipped rows are never read.
+    none: statements('apps INDEXED BY apps_catalogue_page', ''),
+    like: statements('apps', like),
+    trigram: statements(trigram, like),
+  };
 
   return {
     findByCode(appCode: string): StoredApp | undefined {

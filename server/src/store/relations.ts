@@ -154,10 +154,15 @@ export function relationsTable(db: Database, { demo }: RelationsOptions) {
                       ORDER BY sort_weight DESC, id DESC LIMIT @limit OFFSET @offset)
        ORDER BY f.sort_weight DESC, f.id DESC`,
     ),
+    // The rest of the last row's weight, then the lower weights: each one range of the index.
     after: db.prepare<FriendsQuery & { weight: number; id: number }, FriendRow>(
-      `${friendColumns}
-       WHERE f.owner = @owner ${filter && 'AND f.note = @note'} AND (f.sort_weight, f.id) < (@weight, @id)
-       ORDER BY f.sort_weight DESC, f.id DESC LIMIT @limit`,
+      `SELECT * FROM (
+         SELECT * FROM (${friendColumns} WHERE f.owner = @owner ${filter && 'AND f.note = @note'}
+           AND f.sort_weight = @weight AND f.id < @id ORDER BY f.id DESC LIMIT @limit)
+         UNION ALL
+         SELECT * FROM (${friendColumns} WHERE f.owner = @owner ${filter && 'AND f.note = @note'}
+           AND f.sort_weight < @weight ORDER BY f.sort_weight DESC, f.id DESC LIMIT @limit))
+       ORDER BY sort_weight DESC, id DESC LIMIT @limit`,
     ),
   });
   const friendsPage = { all: friendStatements(''), byNote: friendStatements('AND note = @note') };
