@@ -349,12 +349,22 @@ export class PushHub {
   private send(conn: Connection, text: string): boolean {
     const { socket } = conn;
     if (socket.readyState !== OPEN) return false;
-    socket.send(forOrigin(text, conn.origin));
+    const out = forOrigin(text, conn.origin);
+    // Sent as the same bytes to every connection that gets the same text: encoded once, not once each.
+    socket.send(out === text ? this.encoded(text) : out, { binary: false });
     if (socket.bufferedAmount <= this.maxBufferedBytes) return true;
     this.log.warn({ buffered: socket.bufferedAmount }, 'push: cut off a connection that does not read');
     this.forget(conn);
     socket.terminate();
     return false;
+  }
+
+  /** The UTF-8 of the text sent last; a notice fanned out to many accounts is the same text each time. */
+  private lastSent: { text: string; bytes: Buffer } = { text: '', bytes: Buffer.alloc(0) };
+
+  private encoded(text: string): Buffer {
+    if (this.lastSent.text !== text) this.lastSent = { text, bytes: Buffer.from(text, 'utf8') };
+    return this.lastSent.bytes;
   }
 
   /** Closes every connection of `mobile` (its secret changed). */
