@@ -3,7 +3,9 @@
 //   2. cold start in headless chromium at 4x CPU throttling, navigation -> tab bar drawn, median of 5
 //   3. the app's reads at 100k notices and 100k chats, in the app's database worker beside native SQLite
 //   3b. the chat pages' reads at 100k messages in one conversation, in the same worker beside native SQLite
-//   4. the push hub's deliveries per second to 1000 connections beside a bare ws server
+//   4. the push hub's deliveries per second to 1000 connections beside a bare ws server (notice fan-out)
+//   5. store-and-forward beside live delivery, and chat relay beside a bare ws relay
+//   6. the catalogue and friend list, deep pages and keywords that match nothing, beside /api/version
 import { chromium } from 'playwright-core';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -12,6 +14,8 @@ import { DIST_DIR, ensureBuild } from './lib/build.mjs';
 import { launchOptions } from './lib/chromium.mjs';
 import { startServer } from './lib/server.mjs';
 import { benchHub } from './bench/hub.mjs';
+import { benchHubPaths } from './bench/hub_paths.mjs';
+import { benchLists } from './bench/lists.mjs';
 import { benchSql } from './bench/sql.mjs';
 import { benchChatReads } from './bench/chat_reads.mjs';
 
@@ -146,7 +150,9 @@ async function main() {
     await server.stop();
   }
 
-  await benchHub();
+  const { live } = await benchHub();
+  await benchHubPaths(live);
+  await benchLists();
   console.log('');
 }
 
