@@ -56,10 +56,13 @@ let letGo: (() => void) | null = null;
 let sqlite3Api: Sqlite3Static | null = null;
 
 function loadEngine(): Promise<Sqlite3Static> {
-  engine ??= initEngine({ locateFile: () => wasmUrl }).then((loaded) => (sqlite3Api = loaded), (e) => {
-    engine = null;
-    throw e;
-  });
+  engine ??= initEngine({ locateFile: () => wasmUrl }).then(
+    (loaded) => (sqlite3Api = loaded),
+    (e) => {
+      engine = null;
+      throw e;
+    },
+  );
   return engine;
 }
 
@@ -217,7 +220,7 @@ function runStatements(calls: Statement[]): DatabaseAnswer[] {
 }
 
 async function runCalls(calls: DatabaseCall[]): Promise<void> {
-  for (let at = 0; at < calls.length; ) {
+  for (let at = 0; at < calls.length;) {
     const call = calls[at]!;
     if (call.op === 'open' || call.op === 'close') {
       post({ answers: [await handle(call)] });
