@@ -169,6 +169,7 @@ function printSearches(native, worker) {
         `  ${(w.ms / n.ms).toFixed(1).padStart(5)}x${verdict}`,
     );
   }
+  console.log('  (rows: what the last statement returned; a search found nowhere ends on its count, one row)');
   const scan = worker.figures.get('search scan').ms;
   const indexed = worker.figures.get('search no match').ms;
   console.log(
