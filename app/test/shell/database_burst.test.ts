@@ -76,7 +76,7 @@ describe('a burst of statements', () => {
     expect(commits).toBe(3);
   });
 
-  it("runs its statements one by one inside a transaction the app opened, and leaves that open", () => {
+  it('runs its statements one by one inside a transaction the app opened, and leaves that open', () => {
     run([exec('BEGIN')]);
     const outcomes = run([exec('INSERT INTO u VALUES (?)', 'a'), exec('INSERT INTO u VALUES (?)', 'a')]);
     expect(shape(outcomes)).toEqual(['ok', expect.stringMatching(/^failed: .*UNIQUE/)]);
