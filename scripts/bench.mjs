@@ -2,6 +2,8 @@
 //   1. gzip size of the JavaScript the first screen loads before any page chunk
 //   2. cold start in headless chromium at 4x CPU throttling, navigation -> tab bar drawn, median of 5
 //   3. the app's reads at 100k notices and 100k chats, in the app's database worker beside native SQLite
+//   3a. pushed notices stored, one alone and a burst of 100, in the same worker beside native SQLite; and the
+//       message tab's search by the index at 100k notices (part of 3)
 //   3b. the chat pages' reads at 100k messages in one conversation, in the same worker beside native SQLite
 //   4. the push hub's deliveries per second to 1000 connections beside a bare ws server (notice fan-out)
 //   5. store-and-forward beside live delivery, and chat relay beside a bare ws relay
@@ -18,6 +20,7 @@ import { benchHubPaths } from './bench/hub_paths.mjs';
 import { benchLists } from './bench/lists.mjs';
 import { benchSql } from './bench/sql.mjs';
 import { benchChatReads } from './bench/chat_reads.mjs';
+import { benchWrites } from './bench/writes.mjs';
 
 const TARGET_KB = 90;
 const TARGET_MS = 800;
@@ -143,6 +146,7 @@ async function main() {
     );
     console.log(`  runs: ${runs.map((r) => Math.round(r) + ' ms').join(', ')}`);
 
+    await benchWrites(server.url);
     await benchSql(browser, server.url);
     await benchChatReads(browser, server.url);
   } finally {
