@@ -150,7 +150,7 @@ export default tseslint.config(
             { group: shellWeb, message: 'Only main.ts creates the web shell.' },
             onlyShellShared,
             {
-              group: ['**/pages', '**/pages/**', '**/components/**', '**/service/**', '**/business/**'],
+              group: ['**/page_table', '**/pages/**', '**/components/**', '**/service/**', '**/business/**'],
               message: 'utils/ import nothing above them: pass what they need in, or read it from config.',
             },
           ],

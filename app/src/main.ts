@@ -9,7 +9,7 @@ import AppRoot from './AppRoot.vue';
 import { installShell, shell } from './shell';
 import { createWebShell } from './shell/web';
 import { app_state, loadAppState } from './app_state';
-import { ENTRY_PAGE, PAGES, loadPageLogic } from './pages';
+import { ENTRY_PAGE, PAGES, loadPageLogic } from './page_table';
 import { loadView } from './views';
 import { parseUrl } from './shell/navigation';
 import { lockSwitchedOn } from './middleware/auth/fingerprint';

@@ -159,7 +159,7 @@ describe('App', () => {
   });
 
   it('counts the badges only in the foreground and signed in', async () => {
-    t = await signedInDevice({ page: '/pages/local-services/ad-show' });
+    t = await signedInDevice({ page: '/pages/video_player' });
     vi.useFakeTimers();
     fakeSockets(t);
     t.storage.set('is_initialized', 'yes');

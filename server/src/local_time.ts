@@ -14,3 +14,9 @@ export function startOfLocalDay(seconds: number): number {
   d.setHours(0, 0, 0, 0);
   return Math.floor(d.getTime() / 1000);
 }
+
+/** A time in seconds as the server's local "YYYY-MM-DD HH:mm:ss". */
+export function localDateTime(seconds: number): string {
+  const d = new Date(seconds * 1000);
+  return `${localDate(seconds)} ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
+}

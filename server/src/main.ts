@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { demoPartnerEnabled } from './hosted/demo_partner.js';
 import { demoStaffEnabled } from './hosted/demo_staff.js';
 import { demoCodesEnabled } from './hosted/demo_codes.js';
+import { demoPrinterEnabled } from './hosted/printer_queue.js';
 import { buildServer } from './server.js';
 
 const SERVER_ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -33,6 +34,7 @@ console.log(`岚枢 is running: http://${openHost}:${actualPort}/`);
 if (demoPartnerEnabled()) console.log(`演示伙伴: http://${openHost}:${actualPort}/demo-partner/`);
 if (demoCodesEnabled()) console.log(`演示二维码: http://${openHost}:${actualPort}/demo-codes/`);
 if (demoStaffEnabled()) console.log(`演示客服台: http://${openHost}:${actualPort}/demo-staff/`);
+if (demoPrinterEnabled()) console.log(`演示打印机: http://${openHost}:${actualPort}/demo-printer/`);
 console.log(`Listening on http://${host.includes(':') ? `[${host}]` : host}:${actualPort}/`);
 
 /** After this long a stop cuts the connections still open (a request in flight, a socket that sent nothing). */

@@ -15,6 +15,9 @@ import { DEMO_PREFIX, demoPartnerEnabled, demoPartnerRoutes } from './hosted/dem
 import { DEMO_STAFF_PREFIX, demoStaffEnabled, demoStaffRoutes } from './hosted/demo_staff.js';
 import { linkRoutes } from './hosted/links.js';
 import { mapRoutes } from './hosted/map.js';
+import { geocoderEnabled, geocoderRoutes, mapAccessKey } from './hosted/geocoder.js';
+import { demoPictureRoutes } from './hosted/demo_pictures.js';
+import { LOCAL_REVIEW_PREFIX, localReviewEnabled, localReviewRoutes } from './hosted/local_review.js';
 import { htmlPage, PAGE_CSP } from './html_page.js';
 import { mediaFiles, UPLOAD_MAX, type MediaFiles } from './media/files.js';
 import { PartnerEvents } from './partner_events.js';
@@ -23,6 +26,8 @@ import { appPageRoutes } from './routes/app_page.js';
 import { appsRoutes } from './routes/apps.js';
 import { fileRoutes } from './routes/files.js';
 import { localRoutes } from './routes/local.js';
+import { localListingRoutes } from './routes/local_listings.js';
+import { localReplyRoutes } from './routes/local_replies.js';
 import { openRoutes } from './routes/open.js';
 import {
   consoleSmsSender,
@@ -52,6 +57,9 @@ import { cableRoutes } from './routes/cable.js';
 import { chargerStandinRoutes, CHARGER_STANDIN_PREFIX, demoChargerEnabled } from './hosted/charger_sim.js';
 import { devicePageRoutes, DEVICE_PAGE_PREFIX } from './hosted/device_page.js';
 import { openStore, type Store } from './store/index.js';
+import { printingRoutes } from './routes/printing.js';
+import { createResourceRoutes } from './hosted/create_resource.js';
+import { DEMO_PRINTER_PREFIX, demoPrinterEnabled, printerQueueRoutes } from './hosted/printer_queue.js';
 
 export type { SignInLimits, SmsSender } from './routes/sign_in.js';
 
@@ -73,8 +81,8 @@ export interface ServerOptions {
   demoPartner?: boolean;
   /**
    * The staff console under /demo-staff/ and the stand-ins it plays (the demo friend every new account is
-   * befriended with, the service persons), with the new-member credit of the demo merchants; by default on
-   * unless env LANSHU_DEMO_STAFF is "0".
+   * befriended with, the service persons) and their local listings, with the new-member credit of the demo
+   * merchants; by default on unless env LANSHU_DEMO_STAFF is "0".
    */
   demoStaff?: boolean;
   /** The payment counter and providers' stand-in under /pay-standin/; on unless env LANSHU_DEMO_PAY is "0". */
@@ -83,8 +91,16 @@ export interface ServerOptions {
   demoFace?: boolean;
   /** The printed demo codes under /demo-codes/; on unless env LANSHU_DEMO_CODES is "0". */
   demoCodes?: boolean;
+  /** The reviewer of local listings under /demo-review/; on unless env LANSHU_DEMO_REVIEW is "0". */
+  demoReview?: boolean;
+  /** The map service's geocoder stand-in under /geocoder; on unless env LANSHU_DEMO_GEOCODER is "0". */
+  demoGeocoder?: boolean;
+  /** The access key the geocoder stand-in asks for; env LANSHU_MAP_AK, empty when unset. Never logged. */
+  mapAccessKey?: string;
   /** The demo chargers and their stand-in under /charger-standin/; by default on unless env LANSHU_DEMO_CHARGER is "0". */
   demoCharger?: boolean;
+  /** The demo printers and their queue under /demo-printer/; by default on unless env LANSHU_DEMO_PRINTER is "0". */
+  demoPrinter?: boolean;
   /** Fastify's logger; `stream` takes the lines instead of stdout. */
   logger?: boolean | { level: string; stream?: { write(line: string): void } };
 }
@@ -140,7 +156,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   );
   // One switch for the staff console and the stand-ins it plays: without it nobody could answer as them.
   const demoStaff = options.demoStaff ?? demoStaffEnabled();
-  const store = openStore(options.dbPath, loadSealer(options.dataDir), { demo: demoStaff, now: now() });
+  const demoPrinter = options.demoPrinter ?? demoPrinterEnabled();
+  const store = openStore(options.dbPath, loadSealer(options.dataDir), { demo: demoStaff, demoPrinter, now: now() });
   const hub = new PushHub(store, now, app.log, { relations: storeRelations(store) });
   const demoPartner = options.demoPartner ?? demoPartnerEnabled();
   seedCatalogue(store, { demoPartner });
@@ -219,6 +236,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     await signed.register(openRoutes);
     await signed.register(appsRoutes);
     await signed.register(localRoutes);
+    await signed.register(localListingRoutes);
+    await signed.register(localReplyRoutes);
     await signed.register(codeRoutes);
     await signed.register(relationRoutes);
     await signed.register(faceRoutes);
@@ -228,20 +247,31 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     await signed.register(cableRoutes);
     await signed.register(scanPayRoutes);
     await signed.register(logRoutes);
+    await signed.register(printingRoutes);
   });
   await app.register(fileRoutes, { assetsDir: options.assetsDir ?? DEFAULT_ASSETS_DIR });
   await app.register(pushRoutes);
   await app.register(linkRoutes);
   await app.register(mapRoutes);
+  if (options.demoGeocoder ?? geocoderEnabled()) {
+    await app.register(geocoderRoutes, { accessKey: options.mapAccessKey ?? mapAccessKey() });
+  }
   await app.register(bridgeRoutes);
   await app.register(demoAppsRoutes, { prefix: DEMO_APPS_PREFIX });
   if (demoPartner) await app.register(demoPartnerRoutes, { prefix: DEMO_PREFIX });
   if (demoStaff) await app.register(demoStaffRoutes, { prefix: DEMO_STAFF_PREFIX });
+  // The seeded listings' pictures go with the seeded listings.
+  if (demoStaff) await app.register(demoPictureRoutes);
+  if (options.demoReview ?? localReviewEnabled()) {
+    await app.register(localReviewRoutes, { prefix: LOCAL_REVIEW_PREFIX });
+  }
   if (options.demoFace ?? faceStandinEnabled()) await app.register(faceStandinRoutes, { prefix: FACE_STANDIN_PREFIX });
   if (options.demoCodes ?? demoCodesEnabled()) await app.register(demoCodesRoutes, { prefix: DEMO_CODES_PREFIX });
   if (options.demoPay ?? payStandinEnabled()) await app.register(payStandinRoutes, { prefix: PAY_STANDIN_PREFIX });
   await app.register(devicePageRoutes, { prefix: DEVICE_PAGE_PREFIX });
   if (demoCharger) await app.register(chargerStandinRoutes, { prefix: CHARGER_STANDIN_PREFIX });
+  await app.register(createResourceRoutes);
+  if (demoPrinter) await app.register(printerQueueRoutes, { prefix: DEMO_PRINTER_PREFIX });
   await app.register(appPageRoutes, { appDist: options.appDist });
 
   hub.startProbing();

@@ -285,13 +285,24 @@ describe('payment orders and the stand-ins', () => {
       device_id: 'LSC-DEMO-0001',
       package_no: 5,
     });
+    // Two pages twice on the platform's printer, at its 15 cents a page.
+    const resource = server.app.store.resources.add({
+      mobile: A,
+      file_type: 'document',
+      title: '讲义',
+      content: `${server.base}/uploads/notes.pdf`,
+      file_ext: 'pdf',
+      created_at: server.clock.now,
+      page_amount: 3,
+    })!;
+    const readCode = server.app.store.resources.find(resource)!.read_code;
     const printer = await calls.post(a, '/api/v2/payment/native/pay/alipay', {
-      encrypted_org_code: LAUNDRY,
-      amount: 40,
+      encrypted_org_code: '',
+      amount: 60,
       pay_for: 'shared-printer',
       subject: '岚枢共享打印',
-      device_id: 'LSH01-0001',
-      code: 'read-code',
+      device_id: 'LSH01DEMO0002',
+      code: readCode,
       print_options: { copies: 2, scope: { start: 1, end: 2 } },
     });
     const row = (no: string) =>
@@ -310,10 +321,10 @@ describe('payment orders and the stand-ins', () => {
     });
     expect(row(printer.extra.out_trade_no)).toMatchObject({
       kind: 'printer',
-      device_id: 'LSH01-0001',
-      print_code: 'read-code',
+      device_id: 'LSH01DEMO0002',
+      print_code: readCode,
     });
-    expect(JSON.parse(row(printer.extra.out_trade_no).print_options)).toEqual({
+    expect(JSON.parse(row(printer.extra.out_trade_no).print_options)).toMatchObject({
       copies: 2,
       scope: { start: 1, end: 2 },
     });

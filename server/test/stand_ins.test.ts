@@ -81,6 +81,9 @@ describe('stand-in accounts', () => {
     db.prepare("UPDATE accounts SET secret_key = 'taken', cipher = 'sesame' WHERE mobile = ?").run(DEMO_FRIEND_MOBILE);
     db.prepare('DELETE FROM accounts WHERE mobile = ?').run(DEMO_STRANGER_MOBILE);
     db.exec('ALTER TABLE accounts DROP COLUMN stand_in; DROP TABLE member_credits');
+    // Nor what the builds after it added: the printers and what resources keep for printing.
+    db.exec(`DROP INDEX resources_read_code; ALTER TABLE resources DROP COLUMN read_code;
+      ALTER TABLE resources DROP COLUMN page_amount; DROP TABLE print_tasks; DROP TABLE printers`);
     db.pragma(`user_version = ${versionOf(STAND_IN_MIGRATION) - 1}`);
     await stop(before);
 

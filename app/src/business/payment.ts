@@ -4,33 +4,6 @@
 // reads, and replaces the payer page (that page itself, never whatever is in front) with the counter or
 // the landing page. One order per payer page is in flight at a time: a second tap before the reply sends
 // nothing, and once a reply failed (or the request itself did) the page may try again.
-//
-// Exported API (kept stable; payer pages call only these):
-//
-//   orderGoods(page, encrypted_org_code, cart, hooks?) → boolean
-//     The merchant page's goods order, always through the counter. `page` is the payer page's instance
-//     (`this`). `cart` is the consumption detail, recalculated, with `is_member` set and already saved in
-//     app state; the module sends a copy without the fields the server does not take. On the reply the
-//     module marks `cart` with `order_no` and `order_queuing_number` (so that the receipt finds it and a
-//     cart that carries an order is never taken up again as a live cart), calls `hooks.onOrdered(data)`,
-//     then replaces `page` by the counter (`payment_status` 0) or opens the receipt over it.
-//
-//   payAtCounter(page, request, hooks?) → boolean       counter channel of recharge, scan-pay, cable, printer
-//   payNative(page, way, request, hooks?) → boolean     native channel ('wechat' | 'alipay') of the same
-//   submitPayment(page, request, choice, hooks?) → boolean
-//     picks the channel from `choice` ({ share_type } for cable and printer, { native_pay } for scan-pay
-//     and recharge, and `payment_way_index`) and calls one of the two above.
-//
-//   `request.amount` is whole cents above 0 (a payer with nothing to pay skips payment itself).
-//   All return false, sending nothing, while an order of `page` is in flight (`isOrdering(page)`) or for
-//   an amount that is not whole cents above 0.
-//   hooks.onOrdered(data, trade_no): the order reply, before the page is replaced.
-//   hooks.onFailed(): the order was refused or not sent, or the provider failed or was cancelled; the page
-//     stays and may order again.
-//
-//   Also: PAYMENT_WAYS, nativeWayOf(index), usesNative(kind, choice), typedAmountCents(text),
-//   goodsOrderDetail(cart), isPaidPath(from), counterPageUrl(...), orderCartOf(order_no), and
-//   postPayment(url, data, onSuccess, onOver) for the counter page's confirmation requests.
 
 import { Base64 } from 'js-base64';
 import { shell } from '../shell';
@@ -39,7 +12,7 @@ import { app_state } from '../app_state';
 import { config } from '../config';
 import { createLogger } from '../log';
 import { pageUrl } from '../page_urls';
-import { getApiHeaders, handleReply, isOwnApi, withQuery, type Envelope } from '../utils/http_request';
+import { getApiHeaders, post, withQuery, type Envelope } from '../utils/http_request';
 import { yuanToCents } from '../utils/money';
 import type { ConsumptionDetail } from './cart';
 
@@ -118,6 +91,10 @@ export interface PrinterRequest {
   print_options: Record<string, unknown> | string;
 }
 
+/**
+ * What a payer page sells: `amount` is whole cents above 0 (a payer with nothing to pay skips payment
+ * itself), and no order is sent for any other amount.
+ */
 export type PaymentRequest = RechargeRequest | ScanPayRequest | CableRequest | PrinterRequest;
 
 /** `data` of a counter order reply. */
@@ -132,7 +109,10 @@ export interface CounterOrder {
 export interface PaymentHooks {
   /** The order reply (`data`) and its trade number, before the payer page is replaced. */
   onOrdered?(data: any, trade_no: string): void;
-  /** Nothing was ordered or paid; the page stays and may try again. */
+  /**
+   * Nothing was ordered or paid (the order was refused or not sent, or the provider failed or was
+   * cancelled); the page stays and may order again.
+   */
   onFailed?(): void;
 }
 
@@ -184,46 +164,6 @@ function replacePayer(page: object, url: string): void {
 }
 
 const appApi = (path: string) => config.api.prefix.app + path;
-
-/**
- * One signed POST with the request module's own reply rules, which also tells (`onOver`) when the request
- * ended without a success reply, a lost connection or a time-out included: neither the in-flight guard nor
- * the counter page's polling may wait for a reply that will never come.
- */
-export function postPayment(
-  url: string,
-  data: Record<string, unknown>,
-  onSuccess: (reply: Envelope) => void,
-  onOver: () => void,
-): void {
-  shell.http
-    .request({
-      url,
-      method: 'POST',
-      data,
-      timeout: 60000,
-      headers: { 'content-type': 'application/json', ...getApiHeaders(url) },
-    })
-    .then(
-      (res) => {
-        let succeeded = false;
-        handleReply(
-          res.data,
-          isOwnApi(url),
-          (reply) => {
-            succeeded = true;
-            onSuccess(reply);
-          },
-          () => undefined,
-        );
-        if (!succeeded) onOver();
-      },
-      (error) => {
-        log.error('request failed', 'POST', url.split('?')[0], String(error));
-        onOver();
-      },
-    );
-}
 
 /** Runs `start` as the page's one order in flight; false when one is already on its way. */
 function startOrder(page: object, start: (done: () => void) => void): boolean {
@@ -283,8 +223,8 @@ const COUNTER_KIND: Record<string, string> = {
 };
 const counterKind = (from: string) => (Object.hasOwn(COUNTER_KIND, from) ? COUNTER_KIND[from] : 'pay');
 
-/** The confirmation path the counter page asks, by the `from` it was given. */
-export function isPaidPath(from: string): string {
+/** The path of the question whether a counter order is paid, by the `from` the counter page was given. */
+export function paidCheckPath(from: string): string {
   return `/api/v2/payment/lakala/${counterKind(from)}/is-paid`;
 }
 
@@ -337,44 +277,71 @@ export function leavePayment(from: string): void {
   void shell.navigation.switchTab(pageUrl(tab));
 }
 
+/**
+ * Sends a counter order as `page`'s one order in flight. A reply that carries an order number goes to
+ * `ordered`; a reply without one, a refusal or no reply at all is a failure (`hooks.onFailed`).
+ */
+function orderAtCounter(
+  page: object,
+  url: string,
+  body: Record<string, unknown>,
+  hooks: PaymentHooks,
+  ordered: (order: CounterOrder) => void,
+): boolean {
+  return startOrder(page, (done) => {
+    const failed = () => {
+      done();
+      hooks.onFailed?.();
+    };
+    post(
+      url,
+      body,
+      (reply) => {
+        const data = reply.data as CounterOrder | undefined;
+        if (!data || typeof data.order_no !== 'string' || data.order_no === '') {
+          failed();
+          return;
+        }
+        done();
+        ordered(data);
+      },
+      failed,
+      failed,
+    );
+  });
+}
+
+/**
+ * The merchant page's goods order, always through the counter. `page` is the payer page's instance
+ * (`this`). `cart` is the consumption detail, recalculated, with `is_member` set and already saved in app
+ * state; the order sends a copy without the fields the server does not take (`goodsOrderDetail`). On the
+ * reply `cart` is marked with `order_no` and `order_queuing_number` (so that the receipt finds it and a
+ * cart that carries an order is never taken up again as a live cart), `hooks.onOrdered` runs, then `page`
+ * is replaced by the counter (`payment_status` 0) or the receipt opens over it. False, sending nothing,
+ * while an order of `page` is in flight.
+ */
 export function orderGoods(
   page: object,
   encrypted_org_code: string,
   cart: ConsumptionDetail,
   hooks: PaymentHooks = {},
 ): boolean {
-  return startOrder(page, (done) => {
-    const url = withQuery(appApi('/api/v2/payment/lakala/pay/order'), {
-      encrypted_org_code: encodeURIComponent(encrypted_org_code),
-    });
-    const body = { encrypted_org_code, consumption_detail: JSON.stringify(goodsOrderDetail(cart)) };
-    postPayment(
-      url,
-      body,
-      (reply) => {
-        done();
-        const data = reply.data as CounterOrder | undefined;
-        if (!data || typeof data.order_no !== 'string' || data.order_no === '') {
-          hooks.onFailed?.();
-          return;
-        }
-        cart.order_no = data.order_no;
-        cart.order_queuing_number = Number(data.order_queuing_number) || 0;
-        // The order holds balance and points at once: the merchant list shows them afresh next time.
-        app_state.reload_page.relations.merchant = true;
-        hooks.onOrdered?.(data, data.order_no);
-        if (Number(data.payment_status) === 0) {
-          replacePayer(page, counterPageUrl('pay', data));
-        } else if (isLive(page)) {
-          // Settled from the balance and points: no counter, the receipt opens over the shop.
-          void shell.navigation.navigateTo(pageUrl('pages/relations/paid', { order_no: data.order_no }));
-        }
-      },
-      () => {
-        done();
-        hooks.onFailed?.();
-      },
-    );
+  const url = withQuery(appApi('/api/v2/payment/lakala/pay/order'), {
+    encrypted_org_code: encodeURIComponent(encrypted_org_code),
+  });
+  const body = { encrypted_org_code, consumption_detail: JSON.stringify(goodsOrderDetail(cart)) };
+  return orderAtCounter(page, url, body, hooks, (data) => {
+    cart.order_no = data.order_no;
+    cart.order_queuing_number = Number(data.order_queuing_number) || 0;
+    // The order holds balance and points at once: the merchant list shows them afresh next time.
+    app_state.reload_page.relations.merchant = true;
+    hooks.onOrdered?.(data, data.order_no);
+    if (Number(data.payment_status) === 0) {
+      replacePayer(page, counterPageUrl('pay', data));
+    } else if (isLive(page)) {
+      // Settled from the balance and points: no counter, the receipt opens over the shop.
+      void shell.navigation.navigateTo(pageUrl('pages/relations/paid', { order_no: data.order_no }));
+    }
   });
 }
 
@@ -426,31 +393,21 @@ function isAmount(request: PaymentRequest): boolean {
   return Number.isSafeInteger(request.amount) && request.amount > 0;
 }
 
+/**
+ * The counter channel of recharge, scan-pay, cable and printer: on the order reply `page` is replaced by
+ * the counter. False, sending nothing, while an order of `page` is in flight or for an amount that is not
+ * whole cents above 0.
+ */
 export function payAtCounter(page: object, request: PaymentRequest, hooks: PaymentHooks = {}): boolean {
   if (!isAmount(request)) {
     log.warn('no order for an amount that is not whole cents above 0');
     return false;
   }
-  return startOrder(page, (done) => {
-    postPayment(
-      appApi(`/api/v2/payment/lakala/${request.kind}/order`),
-      orderFields(request),
-      (reply) => {
-        done();
-        const data = reply.data as CounterOrder | undefined;
-        if (!data || typeof data.order_no !== 'string' || data.order_no === '') {
-          hooks.onFailed?.();
-          return;
-        }
-        writeHandover(request, data.order_no, true);
-        hooks.onOrdered?.(data, data.order_no);
-        replacePayer(page, counterPageUrl(request.kind, data, request.encrypted_org_code));
-      },
-      () => {
-        done();
-        hooks.onFailed?.();
-      },
-    );
+  const url = appApi(`/api/v2/payment/lakala/${request.kind}/order`);
+  return orderAtCounter(page, url, orderFields(request), hooks, (data) => {
+    writeHandover(request, data.order_no, true);
+    hooks.onOrdered?.(data, data.order_no);
+    replacePayer(page, counterPageUrl(request.kind, data, request.encrypted_org_code));
   });
 }
 
@@ -479,6 +436,11 @@ function navigateToResult(page: object, request: PaymentRequest): void {
   replacePayer(page, nativeLanding(request));
 }
 
+/**
+ * The native channel ('wechat' | 'alipay') of the same kinds: the order reply goes to the provider, and
+ * on its success `page` is replaced by the landing page of the kind. False, sending nothing, while an
+ * order of `page` is in flight or for an amount that is not whole cents above 0.
+ */
 export function payNative(page: object, way: NativeWay, request: PaymentRequest, hooks: PaymentHooks = {}): boolean {
   if (!isAmount(request)) {
     log.warn('no order for an amount that is not whole cents above 0');
@@ -491,7 +453,7 @@ export function payNative(page: object, way: NativeWay, request: PaymentRequest,
       done();
       hooks.onFailed?.();
     };
-    postPayment(
+    post(
       appApi(`/api/v2/payment/native/pay/${way}`),
       { ...orderFields(request), pay_for: FROM[request.kind], subject },
       (reply) => {
@@ -518,11 +480,15 @@ export function payNative(page: object, way: NativeWay, request: PaymentRequest,
         );
       },
       failed,
+      failed,
     );
   });
 }
 
-/** Submits through the channel the payer's set-up chose. */
+/**
+ * Submits through the channel the payer's set-up chose: `choice` is `{ share_type }` for cable and printer,
+ * `{ native_pay }` for scan-pay and recharge, with `payment_way_index` for the native provider.
+ */
 export function submitPayment(
   page: object,
   request: PaymentRequest,

@@ -6,7 +6,7 @@ import { app_state } from '../app_state';
 import { config } from '../config';
 import { writeCredential } from '../credentials';
 import { createLogger } from '../log';
-import { pageUrl } from '../page_urls';
+import { pageUrl, type PagePath } from '../page_urls';
 import { send } from '../service/websocket';
 import { get, post, withQuery, type Envelope } from '../utils/http_request';
 import { text } from '../utils/text';
@@ -33,7 +33,7 @@ const RELATIONS_FRIENDS = 1;
 const appApi = (path: string) => config.api.prefix.app + path;
 const openApi = (path: string) => config.api.prefix.open + path;
 const myMobile = () => text(app_state.user.mobile);
-const open = (path: string, query?: Record<string, string>) => {
+const open = (path: PagePath, query?: Record<string, string>) => {
   void shell.navigation.navigateTo(pageUrl(path, query));
 };
 const switchToRelations = () => {

@@ -3,7 +3,7 @@
 
 import { reactive } from 'vue';
 import { shell } from '../shell';
-import { backOrHome } from '../pages';
+import { backOrHome } from '../page_table';
 
 /** An opened drop-down closes by itself after this long. */
 export const MENU_CLOSE_MS = 2000;

@@ -1,7 +1,7 @@
 // Full-screen playback of a video message. Only a web address or one the app made itself (blob:) plays.
 
 import { definePage } from '../shell/page';
-import { backOrHome } from '../pages';
+import { backOrHome } from '../page_table';
 import { createLogger } from '../log';
 import { schemeOf } from '../utils/web_address';
 import { text } from '../utils/text';

@@ -31,7 +31,7 @@ export interface PageEntry {
 }
 
 export interface NavigationConfig {
-  pages: PageOptions[];
+  pages: readonly PageOptions[];
   /** Loads a page's logic (and, in the browser, its view). */
   loadPage(path: string): Promise<PageDefinition>;
   /** The back key on the last page leaves the app. */
@@ -93,7 +93,7 @@ export class Navigation {
     for (const p of config.pages) this.table.set(p.path, p);
   }
 
-  get pages(): PageOptions[] {
+  get pages(): readonly PageOptions[] {
     return this.config.pages;
   }
 

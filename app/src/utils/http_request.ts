@@ -20,7 +20,11 @@ export interface Envelope {
 
 type OnSuccess = (reply: Envelope) => void;
 type OnError = () => void;
-/** Called when no reply came at all (no connection, time-out); most callers leave it out. */
+/**
+ * Called when no reply came at all (no connection, time-out); most callers leave it out. A caller that must
+ * hear of every end without a success reply (an order in flight, a poll) passes one function as both this
+ * and `onError`. (A refused session signs out and starts the app afresh: no page is left to hear of it.)
+ */
 type OnFailed = (error: unknown) => void;
 const nothing = () => {};
 

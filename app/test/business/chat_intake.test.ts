@@ -7,7 +7,7 @@ import { answerRequests, idle, ME, OTHER, signedInDevice } from '../fixtures';
 import type { RequestRecord, TestingShell } from '../../src/shell/testing';
 import { app_state } from '../../src/app_state';
 import { definePage } from '../../src/shell/page';
-import { loadPageLogic } from '../../src/pages';
+import { loadPageLogic } from '../../src/page_table';
 import type { ChatKind, ChatMessage } from '../../src/business/chat_message';
 import {
   dropQueued,
@@ -122,7 +122,7 @@ describe('chat intake', () => {
   beforeEach(async () => {
     t = await signedInDevice({
       origin: 'http://api.test',
-      page: '/pages/local-services/ad-show',
+      page: '/pages/video_player',
       navigation: { loadPage },
     });
     resetChatStore();

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { Base64 } from 'js-base64';
 import { app_state } from '../../src/app_state';
-import { titleOnlyPage } from '../../src/pages';
+import { titleOnlyPage } from '../../src/page_table';
 import type { RequestRecord, TestingShell } from '../../src/shell/testing';
 import {
   orderGoods,

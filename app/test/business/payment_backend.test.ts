@@ -6,7 +6,7 @@ import { Base64 } from 'js-base64';
 import { idle, ME, signedInDevice } from '../fixtures';
 import { startBackend, type Backend } from '../fixtures/backend';
 import type { TestingShell } from '../../src/shell/testing';
-import { loadPageLogic, titleOnlyPage } from '../../src/pages';
+import { loadPageLogic, titleOnlyPage } from '../../src/page_table';
 import { payAtCounter, payNative, type PaymentRequest } from '../../src/business/payment';
 import { CHECK_INTERVAL_MS } from '../../src/pages/built_in_navigator/lakala_navigator';
 import type { Store } from '../../../server/src/store/index';

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { Base64 } from 'js-base64';
 import { freshDevice } from '../fixtures';
 import type { TestingShell } from '../../src/shell/testing';
-import { titleOnlyPage } from '../../src/pages';
+import { titleOnlyPage } from '../../src/page_table';
 import { mapPageUrl, noticeViewUrl, pageUrl, tmpChatUrl, webAppUrl, webPageUrl } from '../../src/page_urls';
 
 // Values that break a hand-built query: its own separators, a fragment mark, a plus read as a space, a
@@ -14,7 +14,7 @@ describe('page addresses', () => {
   beforeEach(async () => {
     // Only the addresses are under test: every page is drawn as a title-only page.
     t = freshDevice({ navigation: { loadPage: async () => titleOnlyPage } });
-    await t.navigation.reLaunch('/pages/local-services/ad-show');
+    await t.navigation.reLaunch('/pages/video_player');
   });
 
   /** The page opened by the address, and the query it was handed. */
@@ -61,5 +61,14 @@ describe('page addresses', () => {
     [-3, {}],
   ])('the notice view asked for %j carries %j', async (id, query) => {
     expect((await opened(noticeViewUrl(id))).query).toEqual(query);
+  });
+});
+
+describe('page paths', () => {
+  it("are the page table's own: a path the table does not name is refused by the compiler", () => {
+    // @ts-expect-error -- a typo of pages/mine/edit
+    const typo = () => pageUrl('pages/mine/edt');
+    expect(typo()).toBe('/pages/mine/edt');
+    expect(pageUrl('pages/mine/edit')).toBe('/pages/mine/edit');
   });
 });

@@ -25,7 +25,7 @@ export const DEMO_CODES_PREFIX = '/demo-codes';
 
 /** On unless LANSHU_DEMO_CODES is "0" (or "false", "off", "no"): the page shows the demo friend's live codes. */
 export const demoCodesEnabled = (env: NodeJS.ProcessEnv = process.env) => demoSwitchOn(env.LANSHU_DEMO_CODES);
-export const DEMO_PRINTER_ID = 'LSP-DEMO-0001';
+export const DEMO_PRINTER_ID = 'LSH01DEMO0001';
 export const DEMO_TABLE_NO = 'A01';
 export const DEMO_PICTURE_PATH = `${DEMO_CODES_PREFIX}/files/lanshu-demo.png`;
 export const DEMO_PDF_PATH = `${DEMO_CODES_PREFIX}/files/lanshu-demo.pdf`;

@@ -10,12 +10,14 @@ import type { Store } from '../store/index.js';
 import type { UploadRow } from '../store/uploads.js';
 import { webmDuration } from './webm_duration.js';
 
-export type FileKind = 'image' | 'audio' | 'video';
+/** `document` (a PDF) comes only from the resource-creation page, never from /api/uploads. */
+export type FileKind = 'image' | 'audio' | 'video' | 'document';
 
 export const AUDIO_MIN_EXCLUSIVE = 15360;
 export const AUDIO_MAX = 524288;
 export const VIDEO_MAX = 20971520;
 export const IMAGE_MAX = 10485760;
+export const DOCUMENT_MAX = 10485760;
 /** The largest file any kind accepts; the multipart reader stops beyond it. */
 export const UPLOAD_MAX = Math.max(AUDIO_MAX, VIDEO_MAX, IMAGE_MAX);
 
@@ -37,13 +39,14 @@ const ACCEPTED: Record<FileKind, Record<string, string>> = {
     webm: 'audio/webm',
   },
   video: { mp4: 'video/mp4', webm: 'video/webm', mov: 'video/quicktime' },
+  document: { pdf: 'application/pdf' },
 };
 
 /** The names this server gives uploads; nothing else reaches the file system. */
 const UPLOAD_NAME = '^[0-9a-f]{32}\\.[a-z0-9]{2,5}$';
 const uploadName = new RegExp(UPLOAD_NAME);
 
-export function isFileKind(value: unknown): value is FileKind {
+export function isFileKind(value: unknown): value is Exclude<FileKind, 'document'> {
   return value === 'image' || value === 'audio' || value === 'video';
 }
 
@@ -59,6 +62,8 @@ export function sizeRefusal(kind: FileKind, size: number): string | null {
       return size > VIDEO_MAX ? '视频文件限制20M以内' : null;
     case 'image':
       return size > IMAGE_MAX ? '图片文件限制10M以内' : null;
+    case 'document':
+      return size > DOCUMENT_MAX ? '文档文件限制10M以内' : null;
   }
 }
 

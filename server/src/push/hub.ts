@@ -81,6 +81,8 @@ export interface PushRelations {
   tmpChatOpen(a: string, b: string): boolean;
   /** Records that the back end opened a stranger chat between `a` and `b` (it pushed a "tmp_chat" notice). */
   openTmpChat(a: string, b: string, now: number): void;
+  /** Whether `mobile` posted a local listing others may see (approved, not deleted). */
+  postsVisibleListing(mobile: string): boolean;
 }
 
 /** Nobody is friends with or serves anybody, and no stranger chat is open. */
@@ -89,6 +91,7 @@ export const NO_RELATIONS: PushRelations = {
   serves: () => false,
   tmpChatOpen: () => false,
   openTmpChat: () => undefined,
+  postsVisibleListing: () => false,
 };
 
 /** The relations as the store keeps them. */
@@ -99,6 +102,7 @@ export function storeRelations(store: Store): PushRelations {
     serves: (mobile, orgCode) => relations.serves(mobile, orgCode),
     tmpChatOpen: (a, b) => relations.tmpChatOpen(a, b),
     openTmpChat: (a, b, now) => relations.openTmpChat(a, b, now),
+    postsVisibleListing: (mobile) => store.listings.postsVisibleListing(mobile),
   };
 }
 
@@ -557,7 +561,11 @@ export class PushHub {
       case 'friend_chat':
         return this.relations.areFriends(sender, chat.to);
       case 'tmp_chat':
-        return this.relations.tmpChatOpen(sender, chat.to);
+        if (this.relations.tmpChatOpen(sender, chat.to)) return true;
+        // Anyone may write to the poster of a listing others see; that opens the chat, so the poster may answer.
+        if (!this.relations.postsVisibleListing(chat.to)) return false;
+        this.relations.openTmpChat(sender, chat.to, this.now());
+        return true;
       // A customer writes to a service person of the merchant; a service person answers for his merchant.
       case 'customer_service':
         return this.relations.serves(chat.to, chat.target_id);

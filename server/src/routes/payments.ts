@@ -14,6 +14,7 @@ import { KINDS, localDate, yuanText, type Channel, type Kind, type NewLine, type
 import type { GoodsRow, ShopOrg, Standing } from '../store/shop.js';
 import { cableOrderRefusal } from './cable.js';
 import { drawQr } from '../code_drawing.js';
+import { checkPrintOrder } from '../printing.js';
 import { GOODS_CODE_MAX, NO_MERCHANT, ORG_CODE_MAX } from './shop.js';
 
 export const NO_ORDER = '订单不存在';
@@ -547,6 +548,12 @@ export const paymentRoutes: FastifyPluginAsync = async (app) => {
       // A charging fee is the charger's package fee, checked against what the phone shows.
       const cable = kind === 'cable' ? cableOrderRefusal(store, { ...req.body, org_id: org?.id ?? null }) : null;
       if (cable) return fail(CODE.refused, cable);
+      if (kind === 'printer') {
+        // The fee is the server's count of the job; the options kept are those it counted.
+        const job = checkPrintOrder(store, signedAccount(req).mobile, req.body);
+        if ('refused' in job) return fail(CODE.refused, job.refused);
+        device.print_options = job.print_options;
+      }
       const order = store.payments.create(
         {
           kind,
@@ -589,6 +596,12 @@ export const paymentRoutes: FastifyPluginAsync = async (app) => {
       // A charging fee is the charger's package fee, checked against what the phone shows.
       const cable = kind === 'cable' ? cableOrderRefusal(store, { ...req.body, org_id: org?.id ?? null }) : null;
       if (cable) return fail(CODE.refused, cable);
+      if (kind === 'printer') {
+        // The fee is the server's count of the job; the options kept are those it counted.
+        const job = checkPrintOrder(store, signedAccount(req).mobile, req.body);
+        if ('refused' in job) return fail(CODE.refused, job.refused);
+        device.print_options = job.print_options;
+      }
       const subject = kind === 'scan-pay' ? req.body.subject.trim().slice(0, 60) || SUBJECTS[kind] : SUBJECTS[kind];
       const order = store.payments.create(
         {

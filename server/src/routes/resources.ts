@@ -1,9 +1,13 @@
-// The user's resources: what is saved from a scanned web address.
+// The user's resources: what is saved from a scanned web address or made on the creation page, listed,
+// shown by its QR code, renamed and deleted. Every call by id is answered only for the resource's owner.
 
 import type { FastifyPluginAsync } from 'fastify';
 import { CODE, envelope, fail, invalidField, NO_DATA, ok } from '../envelope.js';
+import { drawQr } from '../code_drawing.js';
+import { originOf } from '../request.js';
 import { signedAccount } from '../signing.js';
-import type { ResourceType } from '../store/resources.js';
+import type { ResourceRow, ResourceType } from '../store/resources.js';
+import { resourceAddress } from '../shared_pages.js';
 
 const TITLE_MAX = 36;
 const CONTENT_MAX = 2048;
@@ -83,4 +87,116 @@ export const resourceRoutes: FastifyPluginAsync = async (app) => {
       return ok({}, '保存成功');
     },
   );
+
+  const PAGESIZE_MAX = 50;
+  const ID_PARAMS = { type: 'object', required: ['id'], properties: { id: { type: 'integer', minimum: 1 } } };
+
+  app.get<{ Querystring: { page: number; pagesize: number } }>(
+    '/api/shared/resources',
+    {
+      attachValidation: true,
+      schema: {
+        querystring: {
+          type: 'object',
+          properties: {
+            page: { type: 'integer', minimum: 1, maximum: 100_000, default: 1 },
+            pagesize: { type: 'integer', minimum: 1, maximum: PAGESIZE_MAX, default: 10 },
+          },
+        },
+        response: envelope({ type: 'array', items: RESOURCE }),
+      },
+    },
+    async (req) => {
+      if (req.validationError) return fail(CODE.refused, '请求参数不正确');
+      const { page, pagesize } = req.query;
+      const rows = store.resources.page(signedAccount(req).mobile, (page - 1) * pagesize, pagesize);
+      return ok(rows.map(resourceView));
+    },
+  );
+
+  app.get<{ Params: { id: number } }>(
+    '/api/shared/resources/:id',
+    {
+      attachValidation: true,
+      schema: {
+        params: ID_PARAMS,
+        response: envelope({ ...RESOURCE, properties: { ...RESOURCE.properties, qrcode: { type: 'string' } } }),
+      },
+    },
+    async (req) => {
+      const row = req.validationError ? undefined : store.resources.own(req.params.id, signedAccount(req).mobile);
+      if (!row) return fail(CODE.refused, NO_RESOURCE);
+      return ok({ ...resourceView(row), qrcode: await drawQr(resourceAddress(originOf(req), row.read_code)) });
+    },
+  );
+
+  app.post<{ Params: { id: number }; Body: { title: string } }>(
+    '/api/shared/resources/:id/update-title',
+    {
+      attachValidation: true,
+      schema: {
+        params: ID_PARAMS,
+        body: { type: 'object', required: ['title'], properties: { title: { type: 'string', maxLength: 256 } } },
+        response: envelope(NO_DATA),
+      },
+    },
+    async (req) => {
+      if (req.validationError)
+        return fail(CODE.refused, invalidField(req.validationError) === 'id' ? NO_RESOURCE : REFUSALS.title!);
+      const title = req.body.title.trim();
+      if (title === '') return fail(CODE.refused, '资源名称不能为空');
+      if ([...title].length > TITLE_MAX) return fail(CODE.refused, `资源名称不能超过${TITLE_MAX}个字`);
+      if (!store.resources.rename(req.params.id, signedAccount(req).mobile, title))
+        return fail(CODE.refused, NO_RESOURCE);
+      return ok({}, '保存成功');
+    },
+  );
+
+  app.post<{ Params: { id: number } }>(
+    '/api/shared/resources/:id/delete',
+    { attachValidation: true, schema: { params: ID_PARAMS, response: envelope(NO_DATA) } },
+    async (req) => {
+      const done = !req.validationError && store.resources.remove(req.params.id, signedAccount(req).mobile);
+      if (!done) return fail(CODE.refused, NO_RESOURCE);
+      return ok({}, '删除成功');
+    },
+  );
 };
+
+const NO_RESOURCE = '资源不存在';
+
+const RESOURCE = {
+  type: 'object',
+  properties: {
+    id: { type: 'integer' },
+    title: { type: 'string' },
+    created_at: { type: 'string' },
+    file_type: { type: 'string' },
+    content: { type: 'string' },
+    read_code: { type: 'string' },
+    page_amount: { type: 'integer' },
+  },
+};
+
+/** "YYYY-MM-DD HH:mm:ss" in the server's local time. */
+function dateTimeText(seconds: number): string {
+  const d = new Date(seconds * 1000);
+  const two = (n: number) => String(n).padStart(2, '0');
+  return (
+    `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ` +
+    `${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`
+  );
+}
+
+/** A resource as the app lists it. */
+function resourceView(row: ResourceRow) {
+  return {
+    id: row.id,
+    title: row.title,
+    created_at: dateTimeText(row.created_at),
+    file_type: row.file_type,
+    content: row.content,
+    read_code: row.read_code,
+    page_amount: row.page_amount,
+  };
+}

@@ -12,6 +12,7 @@ import { demoNoticesTable } from './demo_notices.js';
 import { launchSessionsTable } from './launch_sessions.js';
 import { appConfirmTable } from './app_confirm.js';
 import { localTable } from './local.js';
+import { listingsTable } from './listings.js';
 import { demoPartnerSessionsTable } from './demo_partner_sessions.js';
 import { faceTable } from './face.js';
 import { resourcesTable } from './resources.js';
@@ -22,6 +23,7 @@ import { shopTable } from './shop.js';
 import { paymentsTable } from './payments.js';
 import { devicesTable } from './devices.js';
 import { paymentRecordsTable } from './payment_records.js';
+import { printersTable } from './printers.js';
 import { applyStandIns } from './stand_ins.js';
 
 export type { Account } from './accounts.js';
@@ -31,6 +33,8 @@ export type { AppRecord, CatalogueEntry, StoredApp } from './apps.js';
 export interface StoreOptions {
   /** The demo is on: the stand-ins take part, new accounts get the demo friend, demo merchants the credit. */
   demo?: boolean;
+  /** The demo printers can be printed on (their queue stand-in is on). */
+  demoPrinter?: boolean;
   /** Seconds since 1970, when the stand-ins are brought in line with the demo switch. */
   now?: number;
 }
@@ -49,9 +53,10 @@ export function openStore(dbPath: string, sealer: Sealer = sealerFromKey(randomB
   const loginRequests = loginRequestsTable(db);
   const launchSessions = launchSessionsTable(db);
   const relations = relationsTable(db, { demo });
+  const openedAt = options.now ?? Math.floor(Date.now() / 1000);
   const codes = codesTable(db, sealer);
   const pushQueue = pushQueueTable(db);
-  applyStandIns({ relations, codes, pushQueue }, demo, options.now ?? Math.floor(Date.now() / 1000));
+  applyStandIns({ relations, codes, pushQueue }, demo, openedAt);
   return {
     db,
     sealer,
@@ -64,6 +69,7 @@ export function openStore(dbPath: string, sealer: Sealer = sealerFromKey(randomB
     launchSessions,
     appConfirm: appConfirmTable(db),
     local: localTable(db),
+    listings: listingsTable(db, { demo, now: openedAt }),
     demoNotices: demoNoticesTable(db),
     demoPartnerSessions: demoPartnerSessionsTable(db),
     face: faceTable(db, sealer),
@@ -75,6 +81,7 @@ export function openStore(dbPath: string, sealer: Sealer = sealerFromKey(randomB
     payments: paymentsTable(db),
     devices: devicesTable(db, sealer),
     paymentRecords: paymentRecordsTable(db),
+    printers: printersTable(db, { demo: options.demoPrinter ?? false }),
     /**
      * Runs `work`, a sequence of this store's operations, as one step: all of its writes or, when it throws,
      * none. What a route must change together (an order with its holds, an account with what it owns) goes

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
 
 export type ResourceType = 'image' | 'document' | 'content';
@@ -10,33 +11,83 @@ export interface ResourceRow {
   content: string;
   file_ext: string;
   created_at: number;
+  /** Names this one resource (its QR code, a print job); not to be guessed. */
+  read_code: string;
+  /** Pages of a document; 1 for anything else. */
+  page_amount: number;
 }
+
+export type NewResource = Omit<ResourceRow, 'id' | 'read_code' | 'page_amount'> & { page_amount?: number };
 
 /** Resources one account may keep. */
 export const RESOURCES_MAX = 1000;
 
 export function resourcesTable(db: Database) {
-  const insert = db.prepare<[string, ResourceType, string, string, string, number], { id: number }>(
-    `INSERT INTO resources (mobile, file_type, title, content, file_ext, created_at) VALUES (?, ?, ?, ?, ?, ?)
-     RETURNING id`,
+  const insert = db.prepare<[string, ResourceType, string, string, string, number, string, number], { id: number }>(
+    `INSERT INTO resources (mobile, file_type, title, content, file_ext, created_at, read_code, page_amount)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
   );
   const count = db.prepare<[string], { n: number }>('SELECT COUNT(*) AS n FROM resources WHERE mobile = ?');
   const byId = db.prepare<[number], ResourceRow>('SELECT * FROM resources WHERE id = ?');
+  const byCode = db.prepare<[string], ResourceRow>('SELECT * FROM resources WHERE read_code = ?');
+  const page = db.prepare<[string, number, number], ResourceRow>(
+    'SELECT * FROM resources WHERE mobile = ? ORDER BY id DESC LIMIT ? OFFSET ?',
+  );
+  const rename = db.prepare<[string, number, string]>('UPDATE resources SET title = ? WHERE id = ? AND mobile = ?');
+  const remove = db.prepare<[number, string]>('DELETE FROM resources WHERE id = ? AND mobile = ?');
   const forget = db.prepare<[string]>('DELETE FROM resources WHERE mobile = ?');
+  // The printers keep what they printed, as merchants keep their orders, without the number.
+  const detachTasks = db.prepare<[string]>("UPDATE print_tasks SET mobile = '' WHERE mobile = ?");
+
+  /** The resource when it is `mobile`'s; anyone else's is, to him, not there. */
+  function own(id: number, mobile: string): ResourceRow | undefined {
+    const row = byId.get(id);
+    return row && row.mobile === mobile ? row : undefined;
+  }
 
   return {
     /** Keeps a resource of `row.mobile`; null when the account keeps as many as it may. */
-    add(row: Omit<ResourceRow, 'id'>): number | null {
+    add(row: NewResource): number | null {
       return db.transaction(() => {
         if (count.get(row.mobile)!.n >= RESOURCES_MAX) return null;
-        return insert.get(row.mobile, row.file_type, row.title, row.content, row.file_ext, row.created_at)!.id;
+        const readCode = randomBytes(16).toString('hex');
+        return insert.get(
+          row.mobile,
+          row.file_type,
+          row.title,
+          row.content,
+          row.file_ext,
+          row.created_at,
+          readCode,
+          row.page_amount ?? 1,
+        )!.id;
       })();
     },
     find(id: number): ResourceRow | undefined {
       return byId.get(id);
     },
+    own,
+    /** The resource a read code names. */
+    byReadCode(code: string): ResourceRow | undefined {
+      return /^[0-9a-f]{32}$/.test(code) ? byCode.get(code) : undefined;
+    },
+    /** `mobile`'s resources, newest first, `size` from `offset`. */
+    page(mobile: string, offset: number, size: number): ResourceRow[] {
+      return page.all(mobile, size, offset);
+    },
+    /** Renames `mobile`'s resource; false when it is not his (or not there). */
+    rename(id: number, mobile: string, title: string): boolean {
+      return rename.run(title, id, mobile).changes === 1;
+    },
+    /** Deletes `mobile`'s resource; false when it is not his (or not there). */
+    remove(id: number, mobile: string): boolean {
+      return remove.run(id, mobile).changes === 1;
+    },
     forgetAccount(mobile: string): void {
-      forget.run(mobile);
+      db.transaction(() => {
+        forget.run(mobile);
+        detachTasks.run(mobile);
+      })();
     },
   };
 }

@@ -10,7 +10,7 @@ import { config } from '../../config';
 import { get } from '../../utils/http_request';
 import { CAMERA, requestPermissionsPrompt } from '../../utils/requestPermissions';
 import { text } from '../../utils/text';
-import { adsUrl, informationsUrl, loginAppSettingUrl, merchantChatUrl, pageUrl } from '../../page_urls';
+import { adsUrl, informationsUrl, loginAppSettingUrl, merchantChatUrl, pageUrl, type PagePath } from '../../page_urls';
 import type { AppRecord } from '../../business/apps/app_record';
 import { clientCode, downloadAndInstall, launchH5App, launchNativeApp, login } from '../../business/apps/index';
 import {
@@ -49,7 +49,7 @@ export const TOOLS = [
 ] as const;
 export type ToolKey = (typeof TOOLS)[number]['key'];
 
-const TOOL_PAGES: Partial<Record<ToolKey, string>> = {
+const TOOL_PAGES: Partial<Record<ToolKey, PagePath>> = {
   mobile_code: 'pages/apps/mobile_code',
   lanshu_code: 'pages/apps/lanshu_code',
   resources: 'pages/tools/resource-codes',

@@ -3,12 +3,13 @@
 
 import { shell } from '../../shell';
 import { definePage } from '../../shell/page';
-import type { PdfViewerOptions, Platform } from '../../shell/types';
+import type { Platform } from '../../shell/types';
 import { config } from '../../config';
 import { createLogger } from '../../log';
 import { webPageUrl } from '../../page_urls';
 import { post } from '../../utils/http_request';
 import { text } from '../../utils/text';
+import { PDF_VIEWER, viewerPath } from '../../utils/pdf_preview';
 
 const log = createLogger('pages/apps/qrcode_recognization');
 
@@ -23,20 +24,7 @@ export const RESOURCE_NAME_MAX = 36;
 
 const IMAGE_EXTENSIONS = ['.jpeg', '.jpg', '.png', '.gif'];
 
-export const PDF_VIEWER: PdfViewerOptions = {
-  title: 'PDF浏览器',
-  share: true,
-  titleBarColor: '#000000',
-  titleColor: '#ffffff',
-  spacing: 8,
-  autoSpacing: false,
-  fitEachPage: true,
-  swipeHorizontal: false,
-  password: '',
-  nightMode: false,
-  pageFling: false,
-  showTopBar: true,
-};
+export { PDF_VIEWER };
 
 /** The controls of a web address, with their labels. */
 export const URL_ACTIONS = {
@@ -84,10 +72,7 @@ export function urlActions(recognition: Recognition, platform: Platform): UrlAct
   return [...first, 'visit', 'copy_link', 'save'];
 }
 
-/** A kept file's path as the PDF viewer takes it: a plain path, not a "file:///" address. */
-export function viewerPath(localPath: string): string {
-  return localPath.startsWith('file:///') ? '/' + localPath.slice('file:///'.length) : localPath;
-}
+export { viewerPath };
 
 export default definePage({
   data: () => ({

@@ -12,7 +12,8 @@ import { config } from '../../config';
 import { createLogger } from '../../log';
 import { pageUrl } from '../../page_urls';
 import { send as pushSend } from '../../service/websocket';
-import { closeCounterOrder, isPaidPath, leavePayment, postPayment } from '../../business/payment';
+import { post } from '../../utils/http_request';
+import { closeCounterOrder, leavePayment, paidCheckPath } from '../../business/payment';
 import { EmbeddedView, viewLifecycle } from './host';
 
 const log = createLogger('pages/built_in_navigator/lakala_navigator');
@@ -28,9 +29,11 @@ export const STRIP_HEIGHT = 30;
 export const STRIP_LOADING = '#f6f8f7';
 export const STRIP_LOADED = '#3974f6';
 
+/** The page's one timer: the next check. */
+const NEXT_CHECK = 'next-check';
+
 interface CounterPrivate {
   view: EmbeddedView;
-  timer: ReturnType<typeof setTimeout> | null;
   /** A check is on its way. */
   checking: boolean;
   /** Something asked for a check while one was on its way: ask again once it is back unpaid. */
@@ -65,7 +68,6 @@ export default definePage({
 
   private: (): CounterPrivate => ({
     view: new EmbeddedView(log),
-    timer: null,
     checking: false,
     again: false,
     failed: false,
@@ -133,11 +135,15 @@ export default definePage({
         p.again = true;
         return;
       }
-      if (p.timer !== null) clearTimeout(p.timer);
-      p.timer = null;
+      this.lifetime.cancel(NEXT_CHECK);
       p.checking = true;
-      postPayment(
-        config.api.prefix.app + isPaidPath(this.data.from),
+      const failed = () => {
+        p.checking = false;
+        this.checkFailed();
+      };
+      // An error reply and no reply at all end the check alike: polling must not wait for either.
+      post(
+        config.api.prefix.app + paidCheckPath(this.data.from),
         { order_no: this.data.order_no },
         (reply) => {
           p.checking = false;
@@ -160,10 +166,8 @@ export default definePage({
           }
           this.schedule();
         },
-        () => {
-          p.checking = false;
-          this.checkFailed();
-        },
+        failed,
+        failed,
       );
     },
 
@@ -175,30 +179,24 @@ export default definePage({
 
     schedule() {
       const p = this.private;
-      if (p.timer !== null) clearTimeout(p.timer);
-      p.timer = null;
       if (this.data.interval_count < MAX_REPEATS) {
-        p.timer = setTimeout(() => {
-          p.timer = null;
+        const repeat = () => {
           if (p.done) return;
           this.data.interval_count += 1;
           this.checkIsPaid();
-        }, CHECK_INTERVAL_MS);
+        };
+        this.lifetime.timeout(NEXT_CHECK, repeat, CHECK_INTERVAL_MS);
         return;
       }
       // The order closes on the back end once its hold is over: nothing can be paid after that.
       if (Date.now() - p.openedAt + LATE_CHECK_MS > ORDER_HOLD_MS) return;
-      p.timer = setTimeout(() => {
-        p.timer = null;
-        this.checkIsPaid();
-      }, LATE_CHECK_MS);
+      this.lifetime.timeout(NEXT_CHECK, () => this.checkIsPaid(), LATE_CHECK_MS);
     },
 
+    /** Nothing more is asked: paid, left, or unloaded. */
     stop() {
-      const p = this.private;
-      p.done = true;
-      if (p.timer !== null) clearTimeout(p.timer);
-      p.timer = null;
+      this.private.done = true;
+      this.lifetime.cancel(NEXT_CHECK);
     },
 
     /**

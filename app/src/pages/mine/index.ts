@@ -4,7 +4,7 @@ import { app_state, type User } from '../../app_state';
 import { config } from '../../config';
 import { sealText, writeCredential } from '../../credentials';
 import { createLogger } from '../../log';
-import { pageUrl, webPageUrl } from '../../page_urls';
+import { pageUrl, webPageUrl, type PagePath } from '../../page_urls';
 import { signedUpload } from '../../utils/signed_call';
 import { CAMERA, READ_EXTERNAL_STORAGE, requestPermissionsPrompt } from '../../utils/requestPermissions';
 import { execute } from '../../utils/sqlite';
@@ -125,7 +125,7 @@ export default definePage({
       checkVersion(true);
     },
 
-    open(path: string): void {
+    open(path: PagePath): void {
       void shell.navigation.navigateTo(pageUrl(path));
     },
 

@@ -9,11 +9,6 @@ import { loadAccounts, removeAccount, switchTo, type AccountEntry } from '../../
 /** How long the delete badge stays after a long press. */
 export const DELETE_BADGE_MS = 3000;
 
-/** "86" and eleven digits show as the first three and the last four of those eleven. */
-export function maskedMobile(mobile: string): string {
-  return `${mobile.slice(2, 5)}****${mobile.slice(9, 13)}`;
-}
-
 export default definePage({
   data: () => ({
     accounts: [] as AccountEntry[],

@@ -6,6 +6,7 @@ import { shell } from '../../shell';
 import { config } from '../../config';
 import { getWithData } from '../../utils/http_request';
 import { text } from '../../utils/text';
+import { dialledNumber } from '../../utils/phone_number';
 import { receive } from '../../business/relations/merchant_chat';
 import { POLL_MS, chatData, defineChatPage, merchantChatMessages, type ChatData, type ChatRules } from './chat_page';
 
@@ -80,8 +81,7 @@ export default defineChatPage(rules, {
     },
 
     callMerchant(): void {
-      // Numbers are written with separators ("0571-8888 6666"); the dialler takes digits and "+" only.
-      const number = this.data.tel.replace(/[\s\-()]/g, '');
+      const number = dialledNumber(this.data.tel);
       if (number !== '') shell.device.makePhoneCall(number);
     },
 

@@ -8,7 +8,7 @@ import { app_state } from '../../app_state';
 import { config } from '../../config';
 import { get, post } from '../../utils/http_request';
 import { moneyOfCents } from '../../utils/money';
-import { isPaidPath, leavePayment, orderCartOf } from '../../business/payment';
+import { leavePayment, orderCartOf, paidCheckPath } from '../../business/payment';
 import type { CartLine, ConsumptionDetail } from '../../business/cart';
 
 export const BLINK_MS = 500;
@@ -17,6 +17,8 @@ export const LEAVING_NOTE = '离开时请向工作人员出示本凭证，或出
 export const GOODS_PICTURE = '/static/apps/payments/goods.svg';
 
 const DAY_MS = 86_400_000;
+/** The timer that switches the paid time's colour while the voucher is in front. */
+const BLINK = 'blink';
 
 export interface VoucherLine {
   label: string;
@@ -120,7 +122,6 @@ function isPictureAddress(value: unknown): value is string {
 }
 
 interface PaidPrivate {
-  timer: ReturnType<typeof setInterval> | null;
   /** The merchant code the shown cart is saved under, and that cart itself. */
   code: string;
   cart: ConsumptionDetail | null;
@@ -142,7 +143,7 @@ export default definePage({
     order_state: '' as '' | 'paid' | 'unpaid',
   }),
 
-  private: (): PaidPrivate => ({ timer: null, code: '', cart: null, asked: false }),
+  private: (): PaidPrivate => ({ code: '', cart: null, asked: false }),
 
   onLoad(query) {
     this.data.order_no = query.order_no ?? '';
@@ -156,10 +157,9 @@ export default definePage({
 
   onShow() {
     if (this.data.order_no === '') return;
-    this.startBlinking();
     const found = orderCartOf(this.data.order_no);
     if (!found || !hasPaidPrice(found.cart)) {
-      this.stopBlinking();
+      this.lifetime.cancel(BLINK);
       if (shell.navigation.pagesInOrder.length > 1) {
         void shell.navigation.navigateBack();
         return;
@@ -171,6 +171,7 @@ export default definePage({
       }
       return;
     }
+    this.lifetime.interval(BLINK, () => this.blink(), BLINK_MS, { whileShown: true });
     const cart = found.cart;
     this.private.code = found.code;
     this.private.cart = cart;
@@ -184,25 +185,9 @@ export default definePage({
     }
   },
 
-  onHide() {
-    this.stopBlinking();
-  },
-
-  onUnload() {
-    this.stopBlinking();
-  },
-
   methods: {
-    startBlinking() {
-      this.stopBlinking();
-      this.private.timer = setInterval(() => {
-        this.data.paid_time_color = this.data.paid_time_color === TIME_COLORS[0] ? TIME_COLORS[1] : TIME_COLORS[0];
-      }, BLINK_MS);
-    },
-
-    stopBlinking() {
-      if (this.private.timer !== null) clearInterval(this.private.timer);
-      this.private.timer = null;
+    blink() {
+      this.data.paid_time_color = this.data.paid_time_color === TIME_COLORS[0] ? TIME_COLORS[1] : TIME_COLORS[0];
     },
 
     fetchQrcode() {
@@ -215,7 +200,7 @@ export default definePage({
 
     /** Whether the order is paid, as the back end says; a paid one shows its QR picture. */
     fetchState() {
-      post(config.api.prefix.app + isPaidPath('pay'), { order_no: this.data.order_no }, (reply) => {
+      post(config.api.prefix.app + paidCheckPath('pay'), { order_no: this.data.order_no }, (reply) => {
         if (Number(reply.code) !== 0 || typeof reply.data !== 'object' || reply.data === null) return;
         const paid = Number((reply.data as { is_paid?: unknown }).is_paid) === 1;
         this.data.order_state = paid ? 'paid' : 'unpaid';

@@ -3,7 +3,7 @@
 import { installShell } from '../index';
 import { Navigation, type NavigationConfig } from '../navigation';
 import type { NetworkType, Platform, Shell } from '../types';
-import { loadPageLogic, PAGES } from '../../pages';
+import { loadPageLogic, PAGES } from '../../page_table';
 import { createEvents } from '../shared/events';
 import { TestingAudio } from './audio';
 import { TestingBiometrics } from './biometrics';

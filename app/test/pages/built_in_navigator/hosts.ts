@@ -2,7 +2,7 @@
 // pages, and opening a host the way its view does.
 
 import { freshDevice, idle, signedInDevice, type SignedInOptions } from '../../fixtures';
-import { loadPageLogic, titleOnlyPage } from '../../../src/pages';
+import { loadPageLogic, titleOnlyPage } from '../../../src/page_table';
 import type { TestingShell } from '../../../src/shell/testing';
 
 const hostsOnly = {

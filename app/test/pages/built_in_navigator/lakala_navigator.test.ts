@@ -239,6 +239,21 @@ describe('payment counter page', () => {
     expect(t.paths()).toEqual(['pages/apps/index', 'pages/built_in_navigator/lakala_navigator']);
   });
 
+  it('a check that gets no reply ends polling without a word, and the next page of the counter asks again', async () => {
+    t.http.fail = (req) => req.url.endsWith('/is-paid');
+    await openDrawn(t, counterUrl({ from: 'pay' }));
+    for (let i = 0; i < 5; i++) await tick();
+    expect(checks(t)).toHaveLength(1);
+    expect(vi.getTimerCount()).toBe(0);
+    expect(t.ui.dialogs).toEqual([]);
+    t.http.fail = null;
+    answer = () => ({ code: 0, data: { is_paid: 1 } });
+    t.webview.current!.load();
+    await idle(t);
+    expect(checks(t)).toHaveLength(2);
+    expect(t.paths()).toEqual(['pages/apps/index', 'pages/relations/paid']);
+  });
+
   it('stops its timer when it unloads', async () => {
     await openDrawn(t, counterUrl({ from: 'pay' }));
     await tick();

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Base64 } from 'js-base64';
 import { app_state } from '../../../src/app_state';
-import { loadPageLogic, titleOnlyPage } from '../../../src/pages';
+import { loadPageLogic, titleOnlyPage } from '../../../src/page_table';
 import type { RequestRecord, TestingShell } from '../../../src/shell/testing';
 import { answerRequests, idle, signedInDevice } from '../../fixtures';
 import { CHECK_AGAIN_MS, CHECKS_MAX } from '../../../src/pages/iot/scan-pay-success';

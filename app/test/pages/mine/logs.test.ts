@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { loadPageLogic, titleOnlyPage } from '../../../src/pages';
+import { loadPageLogic, titleOnlyPage } from '../../../src/page_table';
 import type { RequestRecord, TestingShell } from '../../../src/shell/testing';
 import { purchaseView, rechargeView, deductionView } from '../../../src/pages/mine/logs';
 import { reply, signedInDevice } from '../../fixtures';

@@ -4,7 +4,8 @@ import type { TestingShell } from '../../../src/shell/testing';
 import type { User } from '../../../src/app_state';
 import { app_state } from '../../../src/app_state';
 import { sealText } from '../../../src/credentials';
-import { DELETE_BADGE_MS, maskedMobile } from '../../../src/pages/mine/switch_account';
+import { DELETE_BADGE_MS } from '../../../src/pages/mine/switch_account';
+import { maskedMobile } from '../../../src/business/accounts';
 import { insertNotice } from '../messagings/fixtures';
 
 /** An account kept without its secret (its row is there, the secret could not be kept). */

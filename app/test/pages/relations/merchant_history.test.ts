@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { app_state } from '../../../src/app_state';
-import { loadPageLogic, titleOnlyPage } from '../../../src/pages';
+import { loadPageLogic, titleOnlyPage } from '../../../src/page_table';
 import type { TestingShell } from '../../../src/shell/testing';
 import { MERCHANT_HISTORY_PAGE, paidNotified } from '../../../src/business/relations/merchant_history';
 import { receivedView } from '../../../src/pages/relations/merchant_history';

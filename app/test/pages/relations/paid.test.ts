@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { app_state } from '../../../src/app_state';
-import { loadPageLogic, titleOnlyPage } from '../../../src/pages';
+import { loadPageLogic, titleOnlyPage } from '../../../src/page_table';
 import type { TestingShell } from '../../../src/shell/testing';
 import { BLINK_MS, goodsRows, TIME_COLORS, voucherLines } from '../../../src/pages/relations/paid';
 import type { ConsumptionDetail } from '../../../src/business/cart';
@@ -243,6 +243,20 @@ describe('receipt page', () => {
     }
     expect(colours).toEqual([TIME_COLORS[1], TIME_COLORS[0], TIME_COLORS[1]]);
     await t.navigation.navigateTo('/pages/mine/edit');
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('blinks again when shown again, and leaves no timer once left', async () => {
+    save('ORG1', cart());
+    const page = await open();
+    await t.navigation.navigateTo('/pages/mine/edit');
+    await t.navigation.navigateBack();
+    await idle(t);
+    const before = page.data.paid_time_color;
+    vi.advanceTimersByTime(BLINK_MS);
+    expect(page.data.paid_time_color).not.toBe(before);
+    expect(vi.getTimerCount()).toBe(1);
+    await t.navigation.backKey();
     expect(vi.getTimerCount()).toBe(0);
   });
 });

@@ -7,7 +7,7 @@ import { ENTRY_PAGE } from './config';
 
 export { ENTRY_PAGE };
 
-export const PAGES: PageOptions[] = [
+export const PAGES = [
   { path: 'pages/apps/index', title: '岚枢', tab: true, noBar: true, reachBottomDistance: 50 },
   { path: 'pages/built_in_navigator/navigator', title: '加载中...', pan: true },
   { path: 'pages/built_in_navigator/lakala_navigator', title: '加载中...', noBar: true, pan: true },
@@ -56,11 +56,14 @@ export const PAGES: PageOptions[] = [
   { path: 'pages/local-services/ad-show', title: '' },
   { path: 'pages/local-services/information-ane', title: '' },
   { path: 'pages/local-services/information-show', title: '' },
-];
+] as const satisfies readonly PageOptions[];
+
+/** A page's path as the table names it: `pageUrl()` and the tab bar take no other. */
+export type PagePath = (typeof PAGES)[number]['path'];
 
 export interface TabItem {
   index: number;
-  path: string;
+  path: PagePath;
   label: string;
   icon: string;
   selectedIcon: string;
