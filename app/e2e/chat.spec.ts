@@ -407,13 +407,15 @@ test('a chat the push server does not relay stays in the conversation, marked no
   const U = '13800138331';
   const WORDS = '您好，请问还在吗？';
   await openAs(page, U, smsCode);
-  // Nobody opened a temporary chat between the two: the push server refuses what is written there.
+  // Nobody opened a temporary chat between the two, and the other (the demo company's administrator) has
+  // posted no listing anyone may write to him about: the push server refuses what is written there.
+  const NOBODY = '8613900000002';
   await page.evaluate(
     (url) =>
       (
         window as unknown as { __lanshu: { navigation: { navigateTo(u: string): Promise<void> } } }
       ).__lanshu.navigation.navigateTo(url),
-    `/pages/messagings/tmp_chat?target_id=${STAND_IN.stranger}`,
+    `/pages/messagings/tmp_chat?target_id=${NOBODY}`,
   );
   const chat = await chatShown(page, TMP_CHAT, '临时会话');
   await sendText(chat, WORDS);

@@ -84,6 +84,12 @@ export const config = {
     },
   },
   baidu_ak: env.VITE_LANSHU_MAP_AK ?? '',
+  map: {
+    /** The map service's geocoder: an address in, a position out. */
+    get geocoder_url(): string {
+      return setting('VITE_LANSHU_GEOCODER_URL', () => servedOrigin() + '/geocoder');
+    },
+  },
   app: {
     pagination: { apps: { mobile: 10 } },
     scrollTop: 1000000,

@@ -68,3 +68,40 @@ export function informationsUrl(category: { id: string | number; cat_name: strin
 export function adsUrl(category: { id: string | number; cat_name: string }): string {
   return pageUrl('pages/local-services/ads', { cat_id: category.id, cat_name: category.cat_name });
 }
+
+/** The area picker one level below `parent` (the top level without one). */
+export function areasUrl(parent?: { stat_code: string; depth: number; area_name: string }): string {
+  if (!parent) return pageUrl('pages/local-services/areas');
+  return pageUrl('pages/local-services/areas', {
+    parent_stat_code: parent.stat_code,
+    depth: parent.depth + 1,
+    area_name: parent.area_name,
+  });
+}
+
+/** One information post; `own` 1 shows the poster its review instead of the contact controls. */
+export function informationShowUrl(id: string | number, own = 0): string {
+  return pageUrl('pages/local-services/information-show', { id, own: own > 0 ? 1 : undefined });
+}
+
+/** One convenience-service ad. */
+export function adShowUrl(id: string | number): string {
+  return pageUrl('pages/local-services/ad-show', { id });
+}
+
+// The posting forms of the local services.
+
+/** The form of the user's one ad; a new ad starts in the category `catId` (the first without one). */
+export function adFormUrl(catId?: string | number): string {
+  return pageUrl('pages/local-services/ad-ane', { cat_id: catId === '' ? undefined : catId });
+}
+
+/** The form of a new information post in the category `catId`. */
+export function newInformationUrl(catId: string | number): string {
+  return pageUrl('pages/local-services/information-ane', { cat_id: catId });
+}
+
+/** The form that edits the user's information post `id`. */
+export function editInformationUrl(id: string | number): string {
+  return pageUrl('pages/local-services/information-ane', { id });
+}

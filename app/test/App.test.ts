@@ -40,6 +40,12 @@ describe('App', () => {
       'login_apps',
       'merchant_chats',
       'messagings',
+      // The message tab's search index and the tables it keeps itself in.
+      'messagings_search',
+      'messagings_search_config',
+      'messagings_search_data',
+      'messagings_search_docsize',
+      'messagings_search_idx',
       'tmp_chats',
       'used_apps',
       'users',
@@ -159,7 +165,7 @@ describe('App', () => {
   });
 
   it('counts the badges only in the foreground and signed in', async () => {
-    t = await signedInDevice({ page: '/pages/local-services/ad-show' });
+    t = await signedInDevice({ page: '/pages/video_player' });
     vi.useFakeTimers();
     fakeSockets(t);
     t.storage.set('is_initialized', 'yes');

@@ -15,14 +15,20 @@ import { DEMO_PREFIX, demoPartnerEnabled, demoPartnerRoutes } from './hosted/dem
 import { DEMO_STAFF_PREFIX, demoStaffEnabled, demoStaffRoutes } from './hosted/demo_staff.js';
 import { linkRoutes } from './hosted/links.js';
 import { mapRoutes } from './hosted/map.js';
+import { geocoderEnabled, geocoderRoutes, mapAccessKey } from './hosted/geocoder.js';
+import { demoPictureRoutes } from './hosted/demo_pictures.js';
+import { LOCAL_REVIEW_PREFIX, localReviewEnabled, localReviewRoutes } from './hosted/local_review.js';
 import { htmlPage, PAGE_CSP } from './html_page.js';
 import { mediaFiles, UPLOAD_MAX, type MediaFiles } from './media/files.js';
 import { PartnerEvents } from './partner_events.js';
-import { PushHub, pushRoutes, storeRelations } from './push/hub.js';
+import { PushHub, pushRoutes } from './push/hub.js';
+import { cachedRelations } from './push/relations_cache.js';
 import { appPageRoutes } from './routes/app_page.js';
 import { appsRoutes } from './routes/apps.js';
 import { fileRoutes } from './routes/files.js';
 import { localRoutes } from './routes/local.js';
+import { localListingRoutes } from './routes/local_listings.js';
+import { localReplyRoutes } from './routes/local_replies.js';
 import { openRoutes } from './routes/open.js';
 import {
   consoleSmsSender,
@@ -76,8 +82,8 @@ export interface ServerOptions {
   demoPartner?: boolean;
   /**
    * The staff console under /demo-staff/ and the stand-ins it plays (the demo friend every new account is
-   * befriended with, the service persons), with the new-member credit of the demo merchants; by default on
-   * unless env LANSHU_DEMO_STAFF is "0".
+   * befriended with, the service persons) and their local listings, with the new-member credit of the demo
+   * merchants; by default on unless env LANSHU_DEMO_STAFF is "0".
    */
   demoStaff?: boolean;
   /** The payment counter and providers' stand-in under /pay-standin/; on unless env LANSHU_DEMO_PAY is "0". */
@@ -86,6 +92,12 @@ export interface ServerOptions {
   demoFace?: boolean;
   /** The printed demo codes under /demo-codes/; on unless env LANSHU_DEMO_CODES is "0". */
   demoCodes?: boolean;
+  /** The reviewer of local listings under /demo-review/; on unless env LANSHU_DEMO_REVIEW is "0". */
+  demoReview?: boolean;
+  /** The map service's geocoder stand-in under /geocoder; on unless env LANSHU_DEMO_GEOCODER is "0". */
+  demoGeocoder?: boolean;
+  /** The access key the geocoder stand-in asks for; env LANSHU_MAP_AK, empty when unset. Never logged. */
+  mapAccessKey?: string;
   /** The demo chargers and their stand-in under /charger-standin/; by default on unless env LANSHU_DEMO_CHARGER is "0". */
   demoCharger?: boolean;
   /** The demo printers and their queue under /demo-printer/; by default on unless env LANSHU_DEMO_PRINTER is "0". */
@@ -146,8 +158,15 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   // One switch for the staff console and the stand-ins it plays: without it nobody could answer as them.
   const demoStaff = options.demoStaff ?? demoStaffEnabled();
   const demoPrinter = options.demoPrinter ?? demoPrinterEnabled();
-  const store = openStore(options.dbPath, loadSealer(options.dataDir), { demo: demoStaff, demoPrinter, now: now() });
-  const hub = new PushHub(store, now, app.log, { relations: storeRelations(store) });
+  const store = openStore(options.dbPath, loadSealer(options.dataDir), {
+    demo: demoStaff,
+    demoPrinter,
+    now: now(),
+    onCommitFailure: (err) =>
+      app.log.error({ error: err instanceof Error ? err.message : String(err) }, 'store: a shared commit failed'),
+  });
+  const relations = cachedRelations(store);
+  const hub = new PushHub(store, now, app.log, { relations, accounts: relations });
   const demoPartner = options.demoPartner ?? demoPartnerEnabled();
   seedCatalogue(store, { demoPartner });
   const demoCharger = options.demoCharger ?? demoChargerEnabled();
@@ -165,6 +184,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     store.close();
   });
   app.addHook('onSend', async (_req, reply, payload) => {
+    // What the reply speaks of is committed before it leaves.
+    store.commitNow();
     reply.header('X-Content-Type-Options', 'nosniff');
     return payload;
   });
@@ -225,6 +246,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     await signed.register(openRoutes);
     await signed.register(appsRoutes);
     await signed.register(localRoutes);
+    await signed.register(localListingRoutes);
+    await signed.register(localReplyRoutes);
     await signed.register(codeRoutes);
     await signed.register(relationRoutes);
     await signed.register(faceRoutes);
@@ -240,10 +263,18 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(pushRoutes);
   await app.register(linkRoutes);
   await app.register(mapRoutes);
+  if (options.demoGeocoder ?? geocoderEnabled()) {
+    await app.register(geocoderRoutes, { accessKey: options.mapAccessKey ?? mapAccessKey() });
+  }
   await app.register(bridgeRoutes);
   await app.register(demoAppsRoutes, { prefix: DEMO_APPS_PREFIX });
   if (demoPartner) await app.register(demoPartnerRoutes, { prefix: DEMO_PREFIX });
   if (demoStaff) await app.register(demoStaffRoutes, { prefix: DEMO_STAFF_PREFIX });
+  // The seeded listings' pictures go with the seeded listings.
+  if (demoStaff) await app.register(demoPictureRoutes);
+  if (options.demoReview ?? localReviewEnabled()) {
+    await app.register(localReviewRoutes, { prefix: LOCAL_REVIEW_PREFIX });
+  }
   if (options.demoFace ?? faceStandinEnabled()) await app.register(faceStandinRoutes, { prefix: FACE_STANDIN_PREFIX });
   if (options.demoCodes ?? demoCodesEnabled()) await app.register(demoCodesRoutes, { prefix: DEMO_CODES_PREFIX });
   if (options.demoPay ?? payStandinEnabled()) await app.register(payStandinRoutes, { prefix: PAY_STANDIN_PREFIX });

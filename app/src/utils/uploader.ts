@@ -97,3 +97,18 @@ export function chooseImg(source: MediaSource, onDone: OnDone = nothing, onFail:
     );
   });
 }
+
+/**
+ * One picture from the camera or the album, full size or compressed, uploaded: for a page that has asked
+ * for the camera and the album itself, under a prompt of its own.
+ */
+export function pickAndUploadImg(
+  onDone: OnDone = nothing,
+  onStart: () => void = nothing,
+  onFail: OnFail = nothing,
+): void {
+  shell.media.chooseImage({ sources: ['camera', 'album'], sizeTypes: ['original', 'compressed'] }).then(
+    (file) => send('image', file.path, onDone, onStart, onFail),
+    () => log.info('no picture chosen'),
+  );
+}

@@ -122,7 +122,7 @@ describe('chat intake', () => {
   beforeEach(async () => {
     t = await signedInDevice({
       origin: 'http://api.test',
-      page: '/pages/local-services/ad-show',
+      page: '/pages/video_player',
       navigation: { loadPage },
     });
     resetChatStore();

@@ -29,7 +29,7 @@ describe('sign-in confirmation', () => {
   let reply: unknown;
 
   beforeEach(async () => {
-    t = await signedInDevice({ origin: 'http://open.test', page: '/pages/local-services/ad-show' });
+    t = await signedInDevice({ origin: 'http://open.test', page: '/pages/video_player' });
     sent = [];
     reply = AGREED;
     t.http.handler = (req) => {

@@ -31,7 +31,7 @@ const frame = (data: NoticeFrame['data'], over: Partial<NoticeFrame> = {}): Noti
 describe('notice intake', () => {
   let t: TestingShell;
   beforeEach(async () => {
-    t = await signedInDevice({ page: '/pages/local-services/ad-show' });
+    t = await signedInDevice({ page: '/pages/video_player' });
     vi.useFakeTimers();
   });
   afterEach(() => vi.useRealTimers());
@@ -105,7 +105,7 @@ describe('notice intake', () => {
     await vi.advanceTimersByTimeAsync(NOTICE_DELAY_MS);
     await idle(t);
     expect(await notices()).toMatchObject([{ is_read: 0 }]);
-    expect(t.navigation.top()?.path).toBe('pages/local-services/ad-show');
+    expect(t.navigation.top()?.path).toBe('pages/video_player');
   });
 
   it.each([
@@ -160,7 +160,7 @@ describe('notice intake', () => {
 
   it('a temporary chat written by the user itself is stored but opens nothing; while reading it is unread', async () => {
     await arrive(frame({ type: 'tmp_chat', notice_text: 'x', extra_data: { target_id: 'T1', from_id: ME } }));
-    expect(t.navigation.top()?.path).toBe('pages/local-services/ad-show');
+    expect(t.navigation.top()?.path).toBe('pages/video_player');
     app_state.is_reading.global = true;
     await arrive(frame({ type: 'tmp_chat', notice_text: 'y', extra_data: { target_id: 'T2', from_id: 'F' } }));
     expect((await tmpChats()).map((r) => [r.reply, r.is_read])).toEqual([
@@ -168,7 +168,7 @@ describe('notice intake', () => {
       ['y', 0],
     ]);
     expect((await notices()).map((r) => r.is_read)).toEqual([1, 0]);
-    expect(t.navigation.top()?.path).toBe('pages/local-services/ad-show');
+    expect(t.navigation.top()?.path).toBe('pages/video_player');
   });
 
   it('drops a notice for another account; one stored before a switch is not shown to the next account', async () => {
@@ -183,7 +183,7 @@ describe('notice intake', () => {
     expect((await tmpChats()).map((n) => n.mobile)).toEqual([ME]);
     expect(t.device.vibrations).toBe(0);
     expect(app_state.reload_page.messagings).toBe(false);
-    expect(t.navigation.top()?.path).toBe('pages/local-services/ad-show');
+    expect(t.navigation.top()?.path).toBe('pages/video_player');
     expect(t.log.from('business/messaging').map((l) => l.text)).toEqual([
       'a notice for another account dropped',
       'a notice of the account switched away from is not shown',

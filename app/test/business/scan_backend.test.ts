@@ -40,7 +40,7 @@ describe('scanning the back end’s codes', () => {
   });
   afterEach(async () => {
     channel.close();
-    await t.navigation.reLaunch('/pages/local-services/ad-show');
+    await t.navigation.reLaunch('/pages/video_player');
     t.dispose();
   });
 

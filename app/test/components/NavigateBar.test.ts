@@ -96,11 +96,11 @@ describe('NavigateBar', () => {
   });
 
   it('goes back one page as the back key does', async () => {
-    await t.navigation.reLaunch('/pages/local-services/ad-show');
+    await t.navigation.reLaunch('/pages/video_player');
     await t.navigation.navigateTo('/pages/mine/edit');
     createNavigateBar({ menus: [], isSingleMenu: false, searchFunc: 'search' }, () => {}).back();
     await t.navigation.settled();
-    expect(t.paths()).toEqual(['pages/local-services/ad-show']);
+    expect(t.paths()).toEqual(['pages/video_player']);
   });
 
   it('finds its bundled pictures by their app path and leaves other addresses alone', () => {

@@ -9,7 +9,7 @@ describe('fingerprint lock', () => {
   beforeEach(async () => {
     t = freshDevice();
     app_state.user = { mobile: '8613800138000' };
-    await t.navigation.reLaunch('/pages/local-services/ad-show');
+    await t.navigation.reLaunch('/pages/video_player');
   });
 
   it('does nothing while switched off', async () => {

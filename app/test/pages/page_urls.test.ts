@@ -14,7 +14,7 @@ describe('page addresses', () => {
   beforeEach(async () => {
     // Only the addresses are under test: every page is drawn as a title-only page.
     t = freshDevice({ navigation: { loadPage: async () => titleOnlyPage } });
-    await t.navigation.reLaunch('/pages/local-services/ad-show');
+    await t.navigation.reLaunch('/pages/video_player');
   });
 
   /** The page opened by the address, and the query it was handed. */

@@ -134,12 +134,12 @@ describe('idle(device)', () => {
         steps.push('stored');
         t.storage.set('sealed', await t.keystore.seal('secret'));
         steps.push('sealed');
-        return t.navigation.reLaunch('/pages/local-services/ad-show');
+        return t.navigation.reLaunch('/pages/video_player');
       })
       .then(() => steps.push('moved'));
     await idle(t);
     expect(steps).toEqual(['replied', 'stored', 'sealed', 'moved']);
     expect(await t.database.select('SELECT name FROM profile', [])).toEqual([{ name: '岚枢' }]);
-    expect(t.paths()).toEqual(['pages/local-services/ad-show']);
+    expect(t.paths()).toEqual(['pages/video_player']);
   });
 });

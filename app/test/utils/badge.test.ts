@@ -26,7 +26,7 @@ function chat(table: 'friend_chats' | 'merchant_chats' | 'tmp_chats', mobile: st
 describe('tab badges', () => {
   let t: TestingShell;
   beforeEach(async () => {
-    t = await signedInDevice({ page: '/pages/local-services/ad-show' });
+    t = await signedInDevice({ page: '/pages/video_player' });
     vi.useFakeTimers();
   });
   afterEach(() => {

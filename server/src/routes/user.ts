@@ -178,6 +178,7 @@ async function deleteAccount(app: FastifyInstance, mobile: string): Promise<void
     store.loginRequests.forgetAccount(mobile);
     store.launchSessions.forgetAccount(mobile);
     store.demoPartnerSessions.forgetAccount(mobile, now);
+    store.listings.forgetAccount(mobile);
     // Frames kept for the account must not reach the next one of this number.
     store.pushQueue.take(mobile, now);
     store.accounts.remove(mobile);

@@ -6,12 +6,15 @@ import { accountsTable } from './accounts.js';
 import { smsCodesTable } from './sms_codes.js';
 import { uploadsTable } from './uploads.js';
 import { pushQueueTable } from './push_queue.js';
+import { commitGroup } from './commit_group.js';
+import { relationChanges } from './relation_changes.js';
 import { appsTable } from './apps.js';
 import { loginRequestsTable } from './login_requests.js';
 import { demoNoticesTable } from './demo_notices.js';
 import { launchSessionsTable } from './launch_sessions.js';
 import { appConfirmTable } from './app_confirm.js';
 import { localTable } from './local.js';
+import { listingsTable } from './listings.js';
 import { demoPartnerSessionsTable } from './demo_partner_sessions.js';
 import { faceTable } from './face.js';
 import { resourcesTable } from './resources.js';
@@ -36,6 +39,8 @@ export interface StoreOptions {
   demoPrinter?: boolean;
   /** Seconds since 1970, when the stand-ins are brought in line with the demo switch. */
   now?: number;
+  /** Told when the shared commit of a turn's writes failed (those writes are lost); by default it throws. */
+  onCommitFailure?: (err: unknown) => void;
 }
 
 /**
@@ -45,16 +50,31 @@ export interface StoreOptions {
 export function openStore(dbPath: string, sealer: Sealer = sealerFromKey(randomBytes(32)), options: StoreOptions = {}) {
   const demo = options.demo ?? false;
   const db = new Database(dbPath);
-  if (dbPath !== ':memory:') db.pragma('journal_mode = WAL');
+  if (dbPath !== ':memory:') {
+    db.pragma('journal_mode = WAL');
+    // Pages written again and again (the ends of the push queue, its indexes) go back to the file once per
+    // checkpoint; a larger log (up to about 40 MB) checkpoints them less often.
+    db.pragma('wal_autocheckpoint = 10000');
+  }
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   migrate(db);
+  const changes = relationChanges(db);
   const loginRequests = loginRequestsTable(db);
   const launchSessions = launchSessionsTable(db);
   const relations = relationsTable(db, { demo });
+  const openedAt = options.now ?? Math.floor(Date.now() / 1000);
   const codes = codesTable(db, sealer);
-  const pushQueue = pushQueueTable(db);
-  applyStandIns({ relations, codes, pushQueue }, demo, options.now ?? Math.floor(Date.now() / 1000));
+  const group = commitGroup(
+    db,
+    options.onCommitFailure ??
+      ((err) => {
+        throw err;
+      }),
+  );
+  const pushQueue = pushQueueTable(db, group);
+  applyStandIns({ relations, codes, pushQueue }, demo, openedAt);
+  const shop = shopTable(db);
   return {
     db,
     sealer,
@@ -67,6 +87,7 @@ export function openStore(dbPath: string, sealer: Sealer = sealerFromKey(randomB
     launchSessions,
     appConfirm: appConfirmTable(db),
     local: localTable(db),
+    listings: listingsTable(db, { demo, now: openedAt }),
     demoNotices: demoNoticesTable(db),
     demoPartnerSessions: demoPartnerSessionsTable(db),
     face: faceTable(db, sealer),
@@ -74,8 +95,10 @@ export function openStore(dbPath: string, sealer: Sealer = sealerFromKey(randomB
     faqs: faqsTable(db),
     codes,
     relations,
-    shop: shopTable(db),
-    payments: paymentsTable(db),
+    /** Every change of friendships, service persons and accounts' pictures, as it is written. */
+    relationChanges: changes,
+    shop,
+    payments: paymentsTable(db, shop),
     devices: devicesTable(db, sealer),
     paymentRecords: paymentRecordsTable(db),
     printers: printersTable(db, { demo: options.demoPrinter ?? false }),
@@ -97,7 +120,12 @@ export function openStore(dbPath: string, sealer: Sealer = sealerFromKey(randomB
         ...launchSessions.endLive(mobile, appCode, now),
       ])();
     },
+    /** Commits the writes this turn has made so far (see commit_group.ts). */
+    commitNow(): void {
+      group.commitNow();
+    },
     close(): void {
+      group.commitNow();
       if (db.open) db.close();
     },
   };

@@ -7,6 +7,7 @@ import { SHOP_MIGRATION } from './schema_shop.js';
 import { STAND_IN_MIGRATION } from './schema_stand_ins.js';
 import { DEVICES_MIGRATION } from './schema_devices.js';
 import { PRINTERS_MIGRATION } from './schema_printers.js';
+import { LOCAL_MIGRATION } from './schema_local.js';
 
 // Each entry moves the schema one version forward; the version lives in PRAGMA user_version, so a data
 // folder from an older build is brought up to date at start. Append new steps, never edit old ones.
@@ -205,6 +206,7 @@ const migrations: string[] = [
   STAND_IN_MIGRATION,
   DEVICES_MIGRATION,
   PRINTERS_MIGRATION,
+  LOCAL_MIGRATION,
 ];
 
 /** The schema version a migration brings the database to. */

@@ -34,7 +34,7 @@ describe('quick-launch editor', () => {
   let override: ((req: RequestRecord) => unknown) | null;
 
   async function device(options: SignedInOptions = {}) {
-    t = await signedInDevice({ origin: ORIGIN, page: '/pages/local-services/ad-show', ...options });
+    t = await signedInDevice({ origin: ORIGIN, page: '/pages/video_player', ...options });
     override = null;
     // The catalogue as the back end pages it: by keyword in the name, in id order.
     answerRequests(t, (req) => {
@@ -309,7 +309,7 @@ describe('quick-launch editor against the back end', () => {
   beforeAll(async () => {
     backend = await startBackend();
     const secret = await backend.signUp(ME);
-    t = await signedInDevice({ origin: backend.origin, secret, page: '/pages/local-services/ad-show' });
+    t = await signedInDevice({ origin: backend.origin, secret, page: '/pages/video_player' });
   });
   afterAll(() => backend.close());
 

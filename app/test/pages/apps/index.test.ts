@@ -63,7 +63,7 @@ describe('apps home', () => {
   let t: TestingShell;
   afterEach(async () => {
     // The page's timers stop with it.
-    await t.navigation.reLaunch('/pages/local-services/ad-show');
+    await t.navigation.reLaunch('/pages/video_player');
     vi.useRealTimers();
     t.dispose();
   });

@@ -42,7 +42,7 @@ describe('apps home against the back end', () => {
   }
 
   async function close(t: TestingShell) {
-    await t.navigation.reLaunch('/pages/local-services/ad-show');
+    await t.navigation.reLaunch('/pages/video_player');
     t.dispose();
   }
 

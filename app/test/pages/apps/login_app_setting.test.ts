@@ -9,7 +9,7 @@ import { startBackend, type Backend } from '../../fixtures/backend';
 
 const OPEN = 'http://open.test';
 const PAGE = 'pages/apps/login_app_setting';
-const BELOW = 'pages/local-services/ad-show';
+const BELOW = 'pages/video_player';
 /** An app code that only arrives whole when the query is encoded. */
 const APP = 'demo&app=1';
 

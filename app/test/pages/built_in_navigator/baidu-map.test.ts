@@ -8,7 +8,7 @@ describe('map page', () => {
   beforeEach(async () => {
     t = hostDevice();
     setServedOrigin('http://api.test');
-    await t.navigation.reLaunch('/pages/local-services/ad-show');
+    await t.navigation.reLaunch('/pages/video_player');
   });
 
   it("shows the back end's map page for the place, filling the screen below its bar", async () => {

@@ -43,7 +43,7 @@ const TABLE: [string, unknown, Effect, Effect][] = [
 describe.each(['plain', 'app'] as const)('messages posted to the %s host', (kind) => {
   let t: TestingShell;
   beforeEach(async () => {
-    t = await signedInHostDevice({ page: '/pages/local-services/ad-show' });
+    t = await signedInHostDevice({ page: '/pages/video_player' });
   });
 
   async function open() {
@@ -55,7 +55,7 @@ describe.each(['plain', 'app'] as const)('messages posted to the %s host', (kind
     const seen: Effect[] = [];
     if (t.media.previews.length > 0) seen.push('preview');
     if (t.navigation.state.currentTab === 'pages/apps/index') seen.push('apps');
-    else if (t.paths().join() === 'pages/local-services/ad-show') seen.push('back');
+    else if (t.paths().join() === 'pages/video_player') seen.push('back');
     if (t.device.browsed.length > 0) seen.push('browser');
     if (t.scanner.calls.length > 0) seen.push('scan');
     if (seen.length === 0 && view.calls.length === 0) seen.push('nothing');

@@ -14,7 +14,7 @@ describe('plain web page host', () => {
   let t: TestingShell;
   beforeEach(async () => {
     t = hostDevice();
-    await t.navigation.reLaunch('/pages/local-services/ad-show');
+    await t.navigation.reLaunch('/pages/video_player');
   });
 
   it.each([
@@ -62,11 +62,7 @@ describe('plain web page host', () => {
     await t.navigation.navigateBack();
     expect([view.visible, app_state.is_reading.global]).toEqual([true, true]);
     await t.navigation.backKey();
-    expect([view.closed, app_state.is_reading.global, t.paths()]).toEqual([
-      true,
-      false,
-      ['pages/local-services/ad-show'],
-    ]);
+    expect([view.closed, app_state.is_reading.global, t.paths()]).toEqual([true, false, ['pages/video_player']]);
   });
 
   it('keeps a view that opens after the page was hidden hidden, and closes one that opens after it went', async () => {
@@ -77,7 +73,7 @@ describe('plain web page host', () => {
     await idle(t);
     expect(t.webview.current!.visible).toBe(false);
 
-    await t.navigation.reLaunch('/pages/local-services/ad-show');
+    await t.navigation.reLaunch('/pages/video_player');
     await t.navigation.navigateTo(open('https://partner.example/two'));
     const gone = t.navigation.top()!.instance;
     await t.navigation.navigateBack();

@@ -16,7 +16,7 @@ describe('notice view', () => {
   let answer: (req: RequestRecord) => unknown;
 
   beforeEach(async () => {
-    t = await signedInDevice({ page: '/pages/local-services/ad-show' });
+    t = await signedInDevice({ page: '/pages/video_player' });
     answer = () => ({ code: 0, msg: '', data: {} });
     answerRequests(t, (req) => answer(req));
   });
@@ -32,7 +32,7 @@ describe('notice view', () => {
 
   /** The page is covered by another and comes back. */
   async function showAgain() {
-    await t.navigation.navigateTo('/pages/local-services/ad-show');
+    await t.navigation.navigateTo('/pages/video_player');
     await t.navigation.backKey();
     await idle(t);
   }
@@ -128,7 +128,7 @@ describe('notice view', () => {
     expect(app_state.is_reading.global).toBe(true);
     await t.navigation.backKey();
     expect(app_state.is_reading.global).toBe(false);
-    expect(t.navigation.top()!.path).toBe('pages/local-services/ad-show');
+    expect(t.navigation.top()!.path).toBe('pages/video_player');
   });
 
   it.each([

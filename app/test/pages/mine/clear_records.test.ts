@@ -12,7 +12,7 @@ describe('clearing records', () => {
   let t: TestingShell;
 
   beforeEach(async () => {
-    t = await signedInDevice({ page: '/pages/local-services/ad-show' });
+    t = await signedInDevice({ page: '/pages/video_player' });
   });
 
   const page = () => t.navigation.top()!.instance;
@@ -73,7 +73,7 @@ describe('clearing records', () => {
     await t.ui.answer();
     await t.navigation.settled();
     expect(app_state.reload_page.messagings).toBe(true);
-    expect(t.navigation.top()!.path).toBe('pages/local-services/ad-show');
+    expect(t.navigation.top()!.path).toBe('pages/video_player');
   });
 
   it('a single choice: choosing a group clears the others', async () => {

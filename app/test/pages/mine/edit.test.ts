@@ -7,7 +7,7 @@ import { credentialsWritten, isSealed, openText, readCredential, sealText } from
 
 const PAGE = '/pages/mine/edit';
 /** A page that needs the name and sends the user here for it. */
-const SENDER = '/pages/local-services/ad-show';
+const SENDER = '/pages/video_player';
 
 const USER: User = { fullname: '岚一', cipher: 'open-sesame', id_card_no: '110101199001011234', payment_limit: 80 };
 
