@@ -158,9 +158,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   // One switch for the staff console and the stand-ins it plays: without it nobody could answer as them.
   const demoStaff = options.demoStaff ?? demoStaffEnabled();
   const demoPrinter = options.demoPrinter ?? demoPrinterEnabled();
+  const demoCharger = options.demoCharger ?? demoChargerEnabled();
   const store = openStore(options.dbPath, loadSealer(options.dataDir), {
     demo: demoStaff,
     demoPrinter,
+    demoCharger,
     now: now(),
     onCommitFailure: (err) =>
       app.log.error({ error: err instanceof Error ? err.message : String(err) }, 'store: a shared commit failed'),
@@ -169,7 +171,6 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const hub = new PushHub(store, now, app.log, { relations, accounts: relations });
   const demoPartner = options.demoPartner ?? demoPartnerEnabled();
   seedCatalogue(store, { demoPartner });
-  const demoCharger = options.demoCharger ?? demoChargerEnabled();
   if (demoCharger) store.devices.seedDemo(now());
   applyOperatorApps(store, options.dataDir, app.log);
 

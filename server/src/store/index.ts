@@ -37,6 +37,8 @@ export interface StoreOptions {
   demo?: boolean;
   /** The demo printers can be printed on (their queue stand-in is on). */
   demoPrinter?: boolean;
+  /** The demo chargers can be paid for and started (their stand-in is on). */
+  demoCharger?: boolean;
   /** Seconds since 1970, when the stand-ins are brought in line with the demo switch. */
   now?: number;
   /** Told when the shared commit of a turn's writes failed (those writes are lost); by default it throws. */
@@ -99,7 +101,7 @@ export function openStore(dbPath: string, sealer: Sealer = sealerFromKey(randomB
     relationChanges: changes,
     shop,
     payments: paymentsTable(db, shop),
-    devices: devicesTable(db, sealer),
+    devices: devicesTable(db, sealer, { demo: options.demoCharger ?? false }),
     paymentRecords: paymentRecordsTable(db),
     printers: printersTable(db, { demo: options.demoPrinter ?? false }),
     /**
