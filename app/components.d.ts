@@ -19,6 +19,7 @@ declare module 'vue' {
     GoodsDetail: typeof import('./src/components/cart/GoodsDetail.vue')['default']
     Login: typeof import('./src/components/Login/Login.vue')['default']
     NavigateBar: typeof import('./src/components/NavigateBar.vue')['default']
+    PaymentWays: typeof import('./src/components/PaymentWays.vue')['default']
     Price: typeof import('./src/components/cart/Price.vue')['default']
     StorageNotice: typeof import('./src/components/StorageNotice.vue')['default']
     VanBadge: typeof import('vant/es')['Badge']

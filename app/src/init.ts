@@ -191,6 +191,67 @@ export function init_columns(): void {
   }
 }
 
+/**
+ * The message tab's search index: the trigrams of every notice's title and intro, read from `messagings`
+ * itself (the index keeps no copy of the text) and kept by triggers, so that a search of three or more
+ * characters looks its word up instead of reading every notice.
+ */
+export const SEARCH_INDEX = 'messagings_search';
+
+const SEARCH_TRIGGERS: ReadonlyArray<readonly [name: string, sql: string]> = [
+  [
+    'messagings_search_insert',
+    `AFTER INSERT ON messagings BEGIN
+  INSERT INTO messagings_search (rowid, title, intro) VALUES (new.id, new.title, new.intro);
+END`,
+  ],
+  [
+    'messagings_search_delete',
+    `AFTER DELETE ON messagings BEGIN
+  INSERT INTO messagings_search (messagings_search, rowid, title, intro) VALUES ('delete', old.id, old.title, old.intro);
+END`,
+  ],
+  [
+    'messagings_search_update',
+    `AFTER UPDATE OF id, title, intro ON messagings BEGIN
+  INSERT INTO messagings_search (messagings_search, rowid, title, intro) VALUES ('delete', old.id, old.title, old.intro);
+  INSERT INTO messagings_search (rowid, title, intro) VALUES (new.id, new.title, new.intro);
+END`,
+  ],
+];
+
+/**
+ * Made, and filled from the notices already stored, in one transaction with its triggers: the index never
+ * exists without them, so it never misses a notice. A notices table made again (which drops the triggers)
+ * gets its index rebuilt at the next start.
+ */
+export const MAKE_SEARCH_INDEX = `BEGIN;
+CREATE VIRTUAL TABLE IF NOT EXISTS ${SEARCH_INDEX} USING fts5(title, intro, content='messagings', content_rowid='id', tokenize='trigram');
+INSERT INTO ${SEARCH_INDEX} (${SEARCH_INDEX}) VALUES ('rebuild');
+${SEARCH_TRIGGERS.map(([name, body]) => `CREATE TRIGGER IF NOT EXISTS ${name} ${body};\n`).join('')}COMMIT;`;
+
+/** Makes the search index where it or one of its triggers is missing; the search reads without it meanwhile. */
+export function init_search(): void {
+  const names = [SEARCH_INDEX, ...SEARCH_TRIGGERS.map(([name]) => name)];
+  select(
+    `SELECT count(*) AS n FROM sqlite_master WHERE name IN (${names.map(() => '?').join(', ')})`,
+    names,
+    (rows) => {
+      if (Number(rows[0]?.n) === names.length) return;
+      execute(
+        MAKE_SEARCH_INDEX,
+        [],
+        () => log.info('search index ready', SEARCH_INDEX),
+        (e) => {
+          log.error('search index could not be made', String(e));
+          execute('ROLLBACK');
+        },
+      );
+    },
+    (e) => log.error('search index unreadable', String(e)),
+  );
+}
+
 function createTable(name: string): void {
   // All statements are issued at once; the database runs them in the order issued.
   execute(
@@ -209,7 +270,10 @@ export const init_used_apps = () => {
   // On a table of an earlier version this first merges the rows the index would refuse.
   createUsedAppsIndex(MERGE_USED_APPS);
 };
-export const init_messagings = () => createTable('messagings');
+export const init_messagings = () => {
+  createTable('messagings');
+  init_search();
+};
 export const init_merchant_chats = () => createTable('merchant_chats');
 export const init_friend_chats = () => createTable('friend_chats');
 export const init_tmp_chats = () => createTable('tmp_chats');

@@ -235,6 +235,12 @@ describe('local database indexes', () => {
         'login_apps',
         'merchant_chats',
         'messagings',
+        // The message tab's search index and the tables it keeps itself in.
+        'messagings_search',
+        'messagings_search_config',
+        'messagings_search_data',
+        'messagings_search_docsize',
+        'messagings_search_idx',
         'tmp_chats',
         'used_apps',
         'users',

@@ -12,7 +12,7 @@ export async function chatStatements() {
   await open();
   init();
   await t.database.idle();
-  const schema = t.database.statements.map((s) => s.sql).filter((sql) => /^\s*(CREATE|DROP)\s/i.test(sql));
+  const schema = t.database.statements.map((s) => s.sql).filter((sql) => /^\s*(CREATE|DROP|ALTER)\s/i.test(sql));
   const reads = [...(await chatReadsOfTheApp(t))].map(([name, read]) => ({ name, sql: read.sql, values: read.values }));
   return { schema, reads, mobile: MOBILE, target: TARGET, below: PAGE_BACK_BELOW };
 }

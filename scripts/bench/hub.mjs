@@ -16,10 +16,11 @@ const MAX_MS = 15_000;
 const WINDOW = 16;
 const RUNS = 5;
 const CLIENT_THREADS = 2;
-const TARGET = 0.8;
+/** A notice fanned out by the hub costs what a bare send costs, or less. */
+const TARGET = 1.0;
 const CLIENTS = new URL('./push_clients.mjs', import.meta.url);
 
-const frameText = (n) =>
+export const frameText = (n) =>
   JSON.stringify({
     business: 'notice',
     from: { app_code: 'bench', org_shortname: '物业' },
@@ -33,7 +34,7 @@ const frameText = (n) =>
   });
 
 /** The clients, spread over a few worker threads so that reading never holds up the server. */
-function startClients(urls) {
+export function startClients(urls) {
   const parts = Array.from({ length: CLIENT_THREADS }, (_, i) => urls.filter((_, j) => j % CLIENT_THREADS === i));
   const counts = parts.map(() => 0);
   let waiters = [];
@@ -91,7 +92,7 @@ function startClients(urls) {
 }
 
 /** Sends FRAMES rounds through `send` (one frame to every connection) and counts what arrived. */
-async function measure(urls, send) {
+export async function measure(urls, send) {
   const clients = startClients(urls);
   const opened = await clients.opened;
   if (opened === 0) {
@@ -166,7 +167,7 @@ async function bareServer() {
 
 const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
-/** Measures and prints; throws only when it cannot measure. */
+/** Measures and prints; returns the live delivery rates; throws only when it cannot measure. */
 export async function benchHub() {
   const hub = await hubServer();
   let bare;
@@ -202,6 +203,7 @@ export async function benchHub() {
     );
   }
   console.log(
-    `  hub / bare: ${ratio.toFixed(3)}x  (target >= ${TARGET}x, ${ratio >= TARGET ? 'within target' : 'UNDER TARGET'})`,
+    `  notice fan-out, hub / bare: ${ratio.toFixed(3)}x  (target >= ${TARGET}x, ${ratio >= TARGET ? 'within target' : 'UNDER TARGET'})`,
   );
+  return { live: rate(runs.hub), bare: rate(runs.bare) };
 }

@@ -18,6 +18,14 @@ export const ROWS = 100_000;
 const TARGET_RATIO = 3;
 const TARGET_MS = 2;
 const THROTTLE = 4;
+const SEARCH_TARGET_MS = 1;
+
+/** The message tab's searches of keywords of three characters or more, and the scan they replace. */
+const SEARCHES = [
+  ['search no match', 'no match, by the index', (s) => ({ steps: s.noMatch })],
+  ['search one match', 'one notice holds it, by the index', (s) => ({ steps: s.oneMatch })],
+  ['search scan', 'no match, by the LIKE scan (before)', (s) => s.scan],
+];
 
 /** The reads timed, by the names the reads module gives them, and how they are shown. */
 const TIMED = [
@@ -82,7 +90,8 @@ export async function benchSql(browser, serverUrl) {
   const byName = new Map(app.reads.map((r) => [r.name, r]));
   const missing = TIMED.filter(([name]) => !byName.has(name)).map(([name]) => name);
   if (missing.length) throw new Error(`the app's modules issued no read for: ${missing.join(', ')}`);
-  const reads = TIMED.map(([name]) => byName.get(name));
+  const searches = SEARCHES.map(([name, , of]) => ({ name, ...of(app.searches) }));
+  const reads = [...TIMED.map(([name]) => byName.get(name)), ...searches];
   const seeds = SEED.map((sql, i) => [sql, seedValues(app.mobile, app.keyword)[i]]);
 
   const native = nativeFigures(app.schema, reads, seeds);
@@ -132,6 +141,8 @@ export async function benchSql(browser, serverUrl) {
       ` ${(emptyTrip / Math.min(...TIMED.map(([name]) => native.figures.get(name).ms))).toFixed(1)}x the quickest native read)`,
   );
 
+  printSearches(native, worker);
+
   const slowed = TIMED.slice(0, 2).map(([name]) => worker.throttled.get(name).ms / worker.figures.get(name).ms);
   const reaches = Math.max(...slowed) >= 1.5;
   console.log(
@@ -140,5 +151,29 @@ export async function benchSql(browser, serverUrl) {
       (reaches
         ? "Chromium's CPU throttling DOES reach the database worker"
         : "Chromium's CPU throttling does not reach the database worker (it slows the page only)"),
+  );
+}
+
+function printSearches(native, worker) {
+  console.log(
+    `\n  Message search at ${ROWS.toLocaleString('en')} notices, keywords of 3 or more characters, first sub-tab, ` +
+      `the statements the page runs one after the other (target: worker at most ${SEARCH_TARGET_MS} ms):`,
+  );
+  console.log(`  ${'search'.padEnd(36)}${'rows'.padStart(6)}${'native'.padStart(11)}${'worker'.padStart(11)}  ratio`);
+  for (const [name, label] of SEARCHES) {
+    const n = native.figures.get(name);
+    const w = worker.figures.get(name);
+    const verdict = name === 'search scan' ? '' : w.ms <= SEARCH_TARGET_MS ? '  within target' : '  OVER TARGET';
+    console.log(
+      `  ${label.padEnd(36)}${String(n.rows).padStart(6)}${ms(n.ms).padStart(11)}${ms(w.ms).padStart(11)}` +
+        `  ${(w.ms / n.ms).toFixed(1).padStart(5)}x${verdict}`,
+    );
+  }
+  console.log('  (rows: what the last statement returned; a search found nowhere ends on its count, one row)');
+  const scan = worker.figures.get('search scan').ms;
+  const indexed = worker.figures.get('search no match').ms;
+  console.log(
+    `  the index answers a no-match search in ${(indexed / scan).toFixed(3)}x the scan's time in the worker; ` +
+      `the worker's empty round trip (${ms(worker.figures.get('empty').ms)}) is its floor`,
   );
 }

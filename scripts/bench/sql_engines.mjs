@@ -43,15 +43,18 @@ export function withNativeDatabase(prefix, schema, seeds, use) {
   }
 }
 
-/** Each read's figure in the native database, by its name: { ms, rows } (rows changed, for a write). */
+/**
+ * Each read's figure in the native database, by its name: { ms, rows } (rows changed, for a write). A read
+ * with `steps` is a sequence of statements run one after the other (a search the page makes in two).
+ */
 export function nativeTimes(db, reads) {
   const figures = new Map();
   for (const read of reads) {
     // Prepared afresh at every call, as the app's database does.
-    const call = () =>
-      isWrite(read.sql)
-        ? db.prepare(read.sql).run(...read.values).changes
-        : db.prepare(read.sql).all(...read.values).length;
+    const one = ({ sql, values }) =>
+      isWrite(sql) ? db.prepare(sql).run(...values).changes : db.prepare(sql).all(...values).length;
+    const steps = read.steps ?? [read];
+    const call = () => steps.reduce((_, step) => one(step), 0);
     for (let i = 0; i < WARM; i++) call();
     const means = [];
     for (let r = 0; r < ROUNDS; r++) {
@@ -65,7 +68,7 @@ export function nativeTimes(db, reads) {
 }
 
 /** The built app's entry script and its database worker, as the manifest names them. */
-function builtFiles() {
+export function builtFiles() {
   const manifest = JSON.parse(readFileSync(join(DIST_DIR, '.vite', 'manifest.json'), 'utf8'));
   const worker = Object.values(manifest).find((chunk) => chunk.src === 'src/shell/web/database.worker.ts');
   if (!worker) throw new Error('the build has no database worker (src/shell/web/database.worker.ts)');
@@ -74,29 +77,35 @@ function builtFiles() {
   return { entry: entry.file, worker: worker.file };
 }
 
-// In the page: the worker spoken to with the app's own messages, one call at a time as the app makes them.
-function pageStart(workerUrl) {
+// In the page: the worker spoken to with the app's own messages. `call` posts one call alone, as the app's
+// database service does when nothing else is issued in its tick; `burst` posts several in one message, as
+// it does with the calls of one tick.
+export function pageStart(workerUrl) {
   const worker = new Worker(workerUrl, { type: 'module' });
   const pending = new Map();
   const logs = [];
   let nextId = 1;
   worker.onmessage = ({ data }) => {
     if ('log' in data) return void logs.push(`${data.log}: ${data.text}`);
-    const waiting = pending.get(data.id);
-    pending.delete(data.id);
-    if (data.ok) waiting.resolve(data.rows);
-    else waiting.reject(new Error(data.error));
+    if (!('answers' in data)) return;
+    for (const answer of data.answers) {
+      const waiting = pending.get(answer.id);
+      pending.delete(answer.id);
+      if (answer.ok) waiting.resolve(answer.rows);
+      else waiting.reject(new Error(answer.error));
+    }
   };
-  const call = (message) =>
-    new Promise((resolve, reject) => {
-      const id = nextId++;
-      pending.set(id, { resolve, reject });
-      worker.postMessage({ ...message, id });
-    });
-  window.__bench = { call, logs };
+  const burst = (messages) => {
+    const calls = messages.map((message) => ({ ...message, id: nextId++ }));
+    const answered = calls.map((c) => new Promise((resolve, reject) => pending.set(c.id, { resolve, reject })));
+    worker.postMessage({ calls });
+    return Promise.all(answered);
+  };
+  const call = async (message) => (await burst([message]))[0];
+  window.__bench = { call, burst, logs };
 }
 
-async function pageSetUp({ schema, seeds }) {
+export async function pageSetUp({ schema, seeds }) {
   const { call, logs } = window.__bench;
   await call({ op: 'open', dir: 'db', name: 'lanshu.db' });
   for (const sql of schema) await call({ op: 'execute', sql, values: [] });
@@ -115,18 +124,28 @@ async function pageTime({ reads, warm, batch, rounds }) {
   const figures = {};
   for (const read of reads) {
     // In the page, where this module's helpers are not.
-    const write = /^\s*(UPDATE|DELETE|INSERT)\s/i.test(read.sql);
-    const message = { op: write ? 'execute' : 'select', sql: read.sql, values: read.values };
-    for (let i = 0; i < warm; i++) await call(message);
+    const isWrite = (sql) => /^\s*(UPDATE|DELETE|INSERT)\s/i.test(sql);
+    const messages = (read.steps ?? [read]).map(({ sql, values }) => ({
+      op: isWrite(sql) ? 'execute' : 'select',
+      sql,
+      values,
+    }));
+    // The steps one after the other, each waiting for the one before, as the page runs them.
+    const run = async () => {
+      let rows;
+      for (const message of messages) rows = await call(message);
+      return rows;
+    };
+    for (let i = 0; i < warm; i++) await run();
     const means = [];
     for (let r = 0; r < rounds; r++) {
       const t0 = performance.now();
-      for (let i = 0; i < batch; i++) await call(message);
+      for (let i = 0; i < batch; i++) await run();
       means.push((performance.now() - t0) / batch);
     }
     means.sort((a, b) => a - b);
-    const last = await call(message);
-    figures[read.name] = { ms: means[Math.floor(means.length / 2)], rows: write ? 0 : last.length };
+    const last = await run();
+    figures[read.name] = { ms: means[Math.floor(means.length / 2)], rows: last ? last.length : 0 };
   }
   return figures;
 }

@@ -20,3 +20,15 @@ export function localDateTime(seconds: number): string {
   const d = new Date(seconds * 1000);
   return `${localDate(seconds)} ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
 }
+
+const DAY_MS = 86_400_000;
+
+/** Days since 1970 of a real "YYYY-MM-DD" date; anything else is none. */
+export function dayNumber(text: unknown): number | undefined {
+  if (typeof text !== 'string' || !/^\d{4}-\d{2}-\d{2}$/.test(text)) return undefined;
+  const [y, m, d] = text.split('-').map(Number);
+  const ms = Date.UTC(y, m - 1, d);
+  const back = new Date(ms);
+  if (back.getUTCFullYear() !== y || back.getUTCMonth() !== m - 1 || back.getUTCDate() !== d) return undefined;
+  return ms / DAY_MS;
+}

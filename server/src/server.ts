@@ -21,7 +21,8 @@ import { LOCAL_REVIEW_PREFIX, localReviewEnabled, localReviewRoutes } from './ho
 import { htmlPage, PAGE_CSP } from './html_page.js';
 import { mediaFiles, UPLOAD_MAX, type MediaFiles } from './media/files.js';
 import { PartnerEvents } from './partner_events.js';
-import { PushHub, pushRoutes, storeRelations } from './push/hub.js';
+import { PushHub, pushRoutes } from './push/hub.js';
+import { cachedRelations } from './push/relations_cache.js';
 import { appPageRoutes } from './routes/app_page.js';
 import { appsRoutes } from './routes/apps.js';
 import { fileRoutes } from './routes/files.js';
@@ -179,11 +180,19 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   // One switch for the staff console and the stand-ins it plays: without it nobody could answer as them.
   const demoStaff = options.demoStaff ?? demoStaffEnabled();
   const demoPrinter = options.demoPrinter ?? demoPrinterEnabled();
-  const store = openStore(options.dbPath, loadSealer(options.dataDir), { demo: demoStaff, demoPrinter, now: now() });
-  const hub = new PushHub(store, now, app.log, { relations: storeRelations(store) });
+  const demoCharger = options.demoCharger ?? demoChargerEnabled();
+  const store = openStore(options.dbPath, loadSealer(options.dataDir), {
+    demo: demoStaff,
+    demoPrinter,
+    demoCharger,
+    now: now(),
+    onCommitFailure: (err) =>
+      app.log.error({ error: err instanceof Error ? err.message : String(err) }, 'store: a shared commit failed'),
+  });
+  const relations = cachedRelations(store);
+  const hub = new PushHub(store, now, app.log, { relations, accounts: relations });
   const demoPartner = options.demoPartner ?? demoPartnerEnabled();
   seedCatalogue(store, { demoPartner });
-  const demoCharger = options.demoCharger ?? demoChargerEnabled();
   if (demoCharger) store.devices.seedDemo(now());
   applyOperatorApps(store, options.dataDir, app.log);
   applyOperatorClients(store, options.dataDir, now(), app.log);
@@ -221,6 +230,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     store.close();
   });
   app.addHook('onSend', async (_req, reply, payload) => {
+    // What the reply speaks of is committed before it leaves.
+    store.commitNow();
     reply.header('X-Content-Type-Options', 'nosniff');
     return payload;
   });

@@ -3,7 +3,8 @@
 
 import { readFileSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
-import { dayNumber, priceCart } from '../src/routes/payments.js';
+import { dayNumber } from '../src/local_time.js';
+import { priceCart } from '../src/store/shop_pricing.js';
 import type { GoodsRow, ShopOrg } from '../src/store/shop.js';
 
 interface CaseLine {

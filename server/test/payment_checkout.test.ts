@@ -13,7 +13,7 @@ import {
   POINTS_SHORT,
   PRICE_CHANGED,
   REAL_NAME_REQUIRED,
-} from '../src/routes/payments.js';
+} from '../src/store/shop_pricing.js';
 import { A, B, signedIn, startServer, type TestAccount, type TestServer } from './helpers.js';
 import {
   CAFE,

@@ -1,7 +1,7 @@
 // What the shop and payment tests share: the demo merchants, a phone's cart built from the figures a test
 // expects, and the calls a phone and a payer at the stand-in make.
 
-import { localDate } from '../src/store/payments.js';
+import { localDate } from '../src/local_time.js';
 import { DEMO_MERCHANTS } from '../src/store/schema_codes.js';
 import { getJson, postJson, type TestAccount, type TestServer } from './helpers.js';
 

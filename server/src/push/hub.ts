@@ -85,6 +85,17 @@ export interface PushRelations {
   postsVisibleListing(mobile: string): boolean;
 }
 
+/** The accounts as the hub needs them: whether there is one, and its picture. */
+export interface PushAccounts {
+  /** The account's picture as stored; undefined when the number has no account. */
+  picture(mobile: string): string | undefined;
+}
+
+/** The accounts as the store keeps them, read every time. */
+export function storeAccounts(store: Store): PushAccounts {
+  return { picture: (mobile) => store.accounts.picture(mobile) };
+}
+
 /** Nobody is friends with or serves anybody, and no stranger chat is open. */
 export const NO_RELATIONS: PushRelations = {
   areFriends: () => false,
@@ -160,6 +171,7 @@ export interface PushHubOptions {
   /** Open connections per account; one more closes the oldest. */
   maxConnections?: number;
   relations?: PushRelations;
+  accounts?: PushAccounts;
 }
 
 interface Connection {
@@ -257,6 +269,7 @@ export class PushHub {
   private readonly maxBufferedBytes: number;
   private readonly maxConnections: number;
   private readonly relations: PushRelations;
+  private readonly accounts: PushAccounts;
   private readonly storageFailures = new Map<string, { at: number; since: number }>();
   private probe: NodeJS.Timeout | undefined;
   private closing = false;
@@ -270,6 +283,7 @@ export class PushHub {
     this.maxBufferedBytes = options.maxBufferedBytes ?? 4 * 1024 * 1024;
     this.maxConnections = options.maxConnections ?? 3;
     this.relations = options.relations ?? NO_RELATIONS;
+    this.accounts = options.accounts ?? storeAccounts(store);
   }
 
   /**
@@ -308,7 +322,7 @@ export class PushHub {
     if (sent && acking.length === 0) return 'delivered';
     let pushId: string | null = null;
     try {
-      if (acking.length === 0 && !this.store.accounts.findByMobile(mobile)) return 'dropped';
+      if (acking.length === 0 && this.accounts.picture(mobile) === undefined) return 'dropped';
       pushId = this.store.pushQueue.add(mobile, sender, text, this.now());
       if (!pushId) this.log.info({ bytes: Buffer.byteLength(text) }, 'push: dropped a frame too large to keep');
     } catch (err) {
@@ -339,12 +353,22 @@ export class PushHub {
   private send(conn: Connection, text: string): boolean {
     const { socket } = conn;
     if (socket.readyState !== OPEN) return false;
-    socket.send(forOrigin(text, conn.origin));
+    const out = forOrigin(text, conn.origin);
+    // Sent as the same bytes to every connection that gets the same text: encoded once, not once each.
+    socket.send(out === text ? this.encoded(text) : out, { binary: false });
     if (socket.bufferedAmount <= this.maxBufferedBytes) return true;
     this.log.warn({ buffered: socket.bufferedAmount }, 'push: cut off a connection that does not read');
     this.forget(conn);
     socket.terminate();
     return false;
+  }
+
+  /** The UTF-8 of the text sent last; a notice fanned out to many accounts is the same text each time. */
+  private lastSent: { text: string; bytes: Buffer } = { text: '', bytes: Buffer.alloc(0) };
+
+  private encoded(text: string): Buffer {
+    if (this.lastSent.text !== text) this.lastSent = { text, bytes: Buffer.from(text, 'utf8') };
+    return this.lastSent.bytes;
   }
 
   /** Closes every connection of `mobile` (its secret changed). */
@@ -577,7 +601,7 @@ export class PushHub {
   /** The sender's own picture, as stored; none in a stranger chat. */
   private withIcon(chat: ChatFrame, sender: string): ChatFrame {
     if (chat.business === 'tmp_chat') return chat;
-    return { ...chat, from_icon: this.store.accounts.findByMobile(sender)?.icon_url ?? '' };
+    return { ...chat, from_icon: this.accounts.picture(sender) ?? '' };
   }
 
   /** Logs a refused frame, once per connection and reason a minute: a flood must not flood the log too. */

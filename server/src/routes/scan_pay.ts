@@ -3,7 +3,8 @@
 
 import type { FastifyPluginAsync } from 'fastify';
 import { CODE, envelope, fail, ok } from '../envelope.js';
-import { NO_MERCHANT, ORG_CODE_MAX } from './shop.js';
+import { NO_MERCHANT } from '../store/shop.js';
+import { ORG_CODE_MAX } from './shop.js';
 
 export const scanPayRoutes: FastifyPluginAsync = async (app) => {
   const { store } = app;

@@ -4,15 +4,13 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { CODE, envelope, fail, ok } from '../envelope.js';
 import { signedAccount } from '../signing.js';
-import type { GoodsRow } from '../store/shop.js';
+import { GOODS_CODE_MAX, NO_MERCHANT, type GoodsRow } from '../store/shop.js';
 
 export const ORG_CODE_MAX = 64;
-export const GOODS_CODE_MAX = 64;
 const KEYWORD_MAX = 50;
 const GOODS_CODES_MAX = 50;
 const PAGE_MAX = 10000;
 
-export const NO_MERCHANT = '商家不存在';
 const BAD_QUERY = '请求参数不正确';
 
 const typed = (type: unknown, keys: string[]) => keys.map((key) => [key, { type }] as const);

@@ -53,6 +53,7 @@ const SEALED_FIELDS = ['cipher', 'id_card_no', 'verified_id_card_no'] as const;
 
 export function accountsTable(db: Database, sealer: Sealer) {
   const byMobile = db.prepare<[string], Account>('SELECT * FROM accounts WHERE mobile = ?');
+  const pictureOf = db.prepare<[string], { icon_url: string }>('SELECT icon_url FROM accounts WHERE mobile = ?');
   const insert = db.prepare<[string, number, string, string, string, number]>(
     `INSERT INTO accounts (mobile, country_code, secret_key, origin_icon_url, icon_url, created_at)
      VALUES (?, ?, ?, ?, ?, ?)`,
@@ -101,6 +102,10 @@ export function accountsTable(db: Database, sealer: Sealer) {
   return {
     findByMobile(mobile: string): Account | undefined {
       return opened(byMobile.get(mobile));
+    },
+    /** The account's picture as stored; undefined when there is no such account. */
+    picture(mobile: string): string | undefined {
+      return pictureOf.get(mobile)?.icon_url;
     },
     /** Whether the number belongs to a seeded stand-in, which nobody may sign in as. */
     isStandIn(mobile: string): boolean {

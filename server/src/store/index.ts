@@ -6,6 +6,8 @@ import { accountsTable } from './accounts.js';
 import { smsCodesTable } from './sms_codes.js';
 import { uploadsTable } from './uploads.js';
 import { pushQueueTable } from './push_queue.js';
+import { commitGroup } from './commit_group.js';
+import { relationChanges } from './relation_changes.js';
 import { appsTable } from './apps.js';
 import { loginRequestsTable } from './login_requests.js';
 import { demoNoticesTable } from './demo_notices.js';
@@ -36,8 +38,12 @@ export interface StoreOptions {
   demo?: boolean;
   /** The demo printers can be printed on (their queue stand-in is on). */
   demoPrinter?: boolean;
+  /** The demo chargers can be paid for and started (their stand-in is on). */
+  demoCharger?: boolean;
   /** Seconds since 1970, when the stand-ins are brought in line with the demo switch. */
   now?: number;
+  /** Told when the shared commit of a turn's writes failed (those writes are lost); by default it throws. */
+  onCommitFailure?: (err: unknown) => void;
 }
 
 /**
@@ -47,21 +53,35 @@ export interface StoreOptions {
 export function openStore(dbPath: string, sealer: Sealer = sealerFromKey(randomBytes(32)), options: StoreOptions = {}) {
   const demo = options.demo ?? false;
   const db = new Database(dbPath);
-  if (dbPath !== ':memory:') db.pragma('journal_mode = WAL');
+  if (dbPath !== ':memory:') {
+    db.pragma('journal_mode = WAL');
+    // Pages written again and again (the ends of the push queue, its indexes) go back to the file once per
+    // checkpoint; a larger log (up to about 40 MB) checkpoints them less often.
+    db.pragma('wal_autocheckpoint = 10000');
+  }
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   migrate(db);
+  const changes = relationChanges(db);
   const loginRequests = loginRequestsTable(db);
   const launchSessions = launchSessionsTable(db);
   const relations = relationsTable(db, { demo });
   const openedAt = options.now ?? Math.floor(Date.now() / 1000);
   const codes = codesTable(db, sealer);
-  const pushQueue = pushQueueTable(db);
+  const group = commitGroup(
+    db,
+    options.onCommitFailure ??
+      ((err) => {
+        throw err;
+      }),
+  );
+  const pushQueue = pushQueueTable(db, group);
   applyStandIns({ relations, codes, pushQueue }, demo, openedAt);
   const signedInBefore = db.prepare<[string, string, string, string], { n: number }>(
     `SELECT 1 AS n FROM login_requests WHERE mobile = ? AND app_code = ? AND status = 'agreed'
      UNION ALL SELECT 1 FROM launch_sessions WHERE mobile = ? AND app_code = ? LIMIT 1`,
   );
+  const shop = shopTable(db);
   return {
     db,
     sealer,
@@ -82,9 +102,11 @@ export function openStore(dbPath: string, sealer: Sealer = sealerFromKey(randomB
     faqs: faqsTable(db),
     codes,
     relations,
-    shop: shopTable(db),
-    payments: paymentsTable(db),
-    devices: devicesTable(db, sealer),
+    /** Every change of friendships, service persons and accounts' pictures, as it is written. */
+    relationChanges: changes,
+    shop,
+    payments: paymentsTable(db, shop),
+    devices: devicesTable(db, sealer, { demo: options.demoCharger ?? false }),
     paymentRecords: paymentRecordsTable(db),
     printers: printersTable(db, { demo: options.demoPrinter ?? false }),
     oidc: oidcTable(db, sealer),
@@ -113,7 +135,12 @@ export function openStore(dbPath: string, sealer: Sealer = sealerFromKey(randomB
     signedInBefore(mobile: string, appCode: string): boolean {
       return signedInBefore.get(mobile, appCode, mobile, appCode) !== undefined;
     },
+    /** Commits the writes this turn has made so far (see commit_group.ts). */
+    commitNow(): void {
+      group.commitNow();
+    },
     close(): void {
+      group.commitNow();
       if (db.open) db.close();
     },
   };

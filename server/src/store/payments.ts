@@ -6,9 +6,8 @@
 import { randomBytes } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
 import { localDate, startOfLocalDay } from '../local_time.js';
-
-// The payment routes take the shop's date from here.
-export { localDate };
+import { NO_MERCHANT, type ShopTable } from './shop.js';
+import { isRefusal, priceCart, refuse, type Refusal } from './shop_pricing.js';
 
 export const KINDS = ['pay', 'recharge', 'cable', 'printer', 'scan-pay'] as const;
 export type Kind = (typeof KINDS)[number];
@@ -78,6 +77,15 @@ export interface OrderRow {
 
 export type PayResult = 'paid' | 'already-paid' | 'closed' | 'missing' | 'short';
 
+/** A goods order at a shop's counter: the cart as the payer's phone sent it, and who pays. */
+export interface CounterOrder {
+  mobile: string;
+  encrypted_org_code: string;
+  /** The payer has passed the real-name check, which some shops require. */
+  face_verified: boolean;
+  cart: unknown;
+}
+
 /** "12.50" from 1250: exact, by whole numbers. */
 export function yuanText(cents: number): string {
   if (!Number.isSafeInteger(cents)) throw new RangeError(`not a whole number of cents: ${cents}`);
@@ -94,7 +102,7 @@ function newOrderNo(now: number): string {
 /** A payment that cannot take what its order held; the transaction is undone. */
 class Shortfall extends Error {}
 
-export function paymentsTable(db: Database) {
+export function paymentsTable(db: Database, shop: ShopTable) {
   const insert = db.prepare<[Record<string, unknown>]>(
     `INSERT INTO payment_orders (order_no, kind, channel, mobile, org_id, subject, amount, used_amount, used_points,
        total_price, actual_price, consumption_detail, order_queuing_number, device_id, package_no, trigger_event,
@@ -242,6 +250,46 @@ export function paymentsTable(db: Database) {
         );
         orderLines.forEach((line, i) => insertLine.run({ ...line, order_id: id, line_no: i + 1 }));
         return byNo.get(orderNo)!;
+      })();
+    },
+    /**
+     * Prices the cart again from the shop's own goods and the payer's standing and opens its order, holding
+     * what it takes; an order with nothing left to pay is paid at once. Pricing, holding and paying are one
+     * step, so no other order can take the stock or balance counted here in between.
+     */
+    placeCounterOrder(order: CounterOrder, now: number): OrderRow | Refusal {
+      return db.transaction(() => {
+        const org = shop.merchant(order.encrypted_org_code);
+        if (!org) return refuse(NO_MERCHANT);
+        const priced = priceCart(order.cart, {
+          org,
+          standing: shop.standing(order.mobile, org.id, now),
+          goods: (goodsCode) => shop.goods(org.id, goodsCode, now),
+          today: localDate(now),
+          faceVerified: order.face_verified,
+        });
+        if (isRefusal(priced)) return priced;
+        const row = table.create(
+          {
+            kind: 'pay',
+            channel: 'counter',
+            mobile: order.mobile,
+            org_id: org.id,
+            subject: priced.subject,
+            amount: priced.paid_price,
+            used_amount: priced.used_amount,
+            used_points: priced.used_points,
+            total_price: priced.total_price,
+            actual_price: priced.actual_price,
+            consumption_detail: JSON.stringify(priced.detail),
+          },
+          priced.lines,
+          now,
+        );
+        if (row.amount === 0 && table.pay(row.order_no, now) !== 'paid') {
+          throw new Error('an order with nothing to pay could not be settled');
+        }
+        return row;
       })();
     },
     find(orderNo: string): OrderRow | undefined {

@@ -1,5 +1,6 @@
-import { randomUUID } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
+import type { CommitGroup } from './commit_group.js';
 
 /** Frames kept per account in each share: the back end's own, and all phones' together. */
 export const PUSH_QUEUE_LIMIT = 1000;
@@ -9,18 +10,17 @@ export const PUSH_QUEUE_MAX_AGE = 7 * 24 * 3600;
 /** The sender of the back end's own frames (notices, sign-in requests). */
 export const FROM_SERVER = '';
 
+/** A `push_id` of this build: the frame's row and a random part, so that it is found without an index of its own. */
+const SECRET_BYTES = 12;
+const ROW_PUSH_ID = /^(\d{1,15})\.[0-9a-f]{24}$/;
+
 /**
- * Brings an older push_queue up to this shape, idempotently: who sent each frame and its size, with
- * running totals per account and share and per account and sender, kept by triggers so that every
- * delete (delivery, age, trimming, or any other) keeps them right and trimming never has to count rows.
+ * Brings an older push_queue up to this shape, idempotently: who sent each frame and its size. The running
+ * totals per account and share are the table's own (counted once per account when first needed), so the
+ * totals tables and triggers of an earlier build go, and with them the index by `push_id`.
  */
 function prepare(db: Database): void {
   const columns = db.prepare<[], { name: string }>('PRAGMA table_info(push_queue)').all();
-  const hasTotals = db
-    .prepare<[], { n: number }>(
-      "SELECT COUNT(*) AS n FROM sqlite_master WHERE type = 'table' AND name = 'push_queue_shares'",
-    )
-    .get()!.n;
   db.transaction(() => {
     if (!columns.some((column) => column.name === 'push_id')) {
       // The name a phone that acknowledges gives back once it has stored the frame: not guessable, so that
@@ -38,50 +38,17 @@ function prepare(db: Database): void {
         UPDATE push_queue SET bytes = length(CAST(frame AS BLOB));
       `);
     }
+    // Every index is a page more to write per frame: (mobile, sender, id) serves trimming, handing over and
+    // the count of an account alike.
     db.exec(`
       CREATE INDEX IF NOT EXISTS push_queue_sender ON push_queue (mobile, sender, id);
-      CREATE INDEX IF NOT EXISTS push_queue_push_id ON push_queue (mobile, push_id);
-      CREATE TABLE IF NOT EXISTS push_queue_shares (
-        mobile TEXT NOT NULL,
-        from_phone INTEGER NOT NULL,
-        frames INTEGER NOT NULL,
-        bytes INTEGER NOT NULL,
-        PRIMARY KEY (mobile, from_phone)
-      ) WITHOUT ROWID;
-      CREATE TABLE IF NOT EXISTS push_queue_senders (
-        mobile TEXT NOT NULL,
-        sender TEXT NOT NULL,
-        frames INTEGER NOT NULL,
-        bytes INTEGER NOT NULL,
-        PRIMARY KEY (mobile, sender)
-      ) WITHOUT ROWID;
-      CREATE INDEX IF NOT EXISTS push_queue_senders_frames ON push_queue_senders (mobile, frames);
-      CREATE INDEX IF NOT EXISTS push_queue_senders_bytes ON push_queue_senders (mobile, bytes);
-      CREATE TRIGGER IF NOT EXISTS push_queue_counted AFTER INSERT ON push_queue BEGIN
-        INSERT INTO push_queue_shares (mobile, from_phone, frames, bytes)
-          VALUES (NEW.mobile, NEW.sender <> '', 1, NEW.bytes)
-          ON CONFLICT (mobile, from_phone) DO UPDATE SET frames = frames + 1, bytes = bytes + excluded.bytes;
-        INSERT INTO push_queue_senders (mobile, sender, frames, bytes)
-          SELECT NEW.mobile, NEW.sender, 1, NEW.bytes WHERE NEW.sender <> ''
-          ON CONFLICT (mobile, sender) DO UPDATE SET frames = frames + 1, bytes = bytes + excluded.bytes;
-      END;
-      CREATE TRIGGER IF NOT EXISTS push_queue_uncounted AFTER DELETE ON push_queue BEGIN
-        UPDATE push_queue_shares SET frames = frames - 1, bytes = bytes - OLD.bytes
-          WHERE mobile = OLD.mobile AND from_phone = (OLD.sender <> '');
-        DELETE FROM push_queue_shares WHERE mobile = OLD.mobile AND from_phone = (OLD.sender <> '') AND frames = 0;
-        UPDATE push_queue_senders SET frames = frames - 1, bytes = bytes - OLD.bytes
-          WHERE mobile = OLD.mobile AND sender = OLD.sender;
-        DELETE FROM push_queue_senders WHERE mobile = OLD.mobile AND sender = OLD.sender AND frames = 0;
-      END;
+      DROP INDEX IF EXISTS push_queue_push_id;
+      DROP INDEX IF EXISTS push_queue_mobile;
+      DROP TRIGGER IF EXISTS push_queue_counted;
+      DROP TRIGGER IF EXISTS push_queue_uncounted;
+      DROP TABLE IF EXISTS push_queue_shares;
+      DROP TABLE IF EXISTS push_queue_senders;
     `);
-    if (!hasTotals) {
-      db.exec(`
-        INSERT INTO push_queue_shares (mobile, from_phone, frames, bytes)
-          SELECT mobile, sender <> '', COUNT(*), SUM(bytes) FROM push_queue GROUP BY mobile, sender <> '';
-        INSERT INTO push_queue_senders (mobile, sender, frames, bytes)
-          SELECT mobile, sender, COUNT(*), SUM(bytes) FROM push_queue WHERE sender <> '' GROUP BY mobile, sender;
-      `);
-    }
   })();
 }
 
@@ -90,36 +57,136 @@ interface Totals {
   bytes: number;
 }
 
-export function pushQueueTable(db: Database) {
+/** What one account has kept: each share, and among phones each sender. */
+interface Kept {
+  server: Totals;
+  phones: Totals;
+  senders: Map<string, Totals>;
+}
+
+export function pushQueueTable(db: Database, group?: CommitGroup) {
   prepare(db);
-  const insert = db.prepare<[string, string, string, string, number, number]>(
-    'INSERT INTO push_queue (mobile, sender, push_id, frame, bytes, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+  // The row's id is chosen here, so that the `push_id` can carry it.
+  const insert = db.prepare<
+    [{ mobile: string; sender: string; secret: string; frame: string; bytes: number; now: number }]
+  >(
+    `INSERT INTO push_queue (id, mobile, sender, push_id, frame, bytes, created_at)
+     SELECT next.id, @mobile, @sender, next.id || '.' || @secret, @frame, @bytes, @now
+     FROM (SELECT COALESCE((SELECT seq FROM sqlite_sequence WHERE name = 'push_queue'), 0) + 1 AS id) AS next`,
   );
-  const share = db.prepare<[string, number], Totals>(
-    'SELECT frames, bytes FROM push_queue_shares WHERE mobile = ? AND from_phone = ?',
+  const counts = db.prepare<[string], { sender: string; frames: number; bytes: number }>(
+    'SELECT sender, COUNT(*) AS frames, SUM(bytes) AS bytes FROM push_queue WHERE mobile = ? GROUP BY sender',
   );
-  const mostFrames = db.prepare<[string], { sender: string }>(
-    'SELECT sender FROM push_queue_senders WHERE mobile = ? ORDER BY frames DESC LIMIT 1',
-  );
-  const mostBytes = db.prepare<[string], { sender: string }>(
-    'SELECT sender FROM push_queue_senders WHERE mobile = ? ORDER BY bytes DESC LIMIT 1',
-  );
-  const dropOldest = db.prepare<[string, string]>(
+  const dropOldest = db.prepare<[string, string], { bytes: number }>(
     `DELETE FROM push_queue WHERE id =
-       (SELECT id FROM push_queue WHERE mobile = ? AND sender = ? ORDER BY id LIMIT 1)`,
+       (SELECT id FROM push_queue WHERE mobile = ? AND sender = ? ORDER BY id LIMIT 1)
+     RETURNING bytes`,
   );
-  const expire = db.prepare<[number]>('DELETE FROM push_queue WHERE created_at < ?');
+  const expire = db.prepare<[number], { mobile: string }>(
+    'DELETE FROM push_queue WHERE created_at < ? RETURNING mobile',
+  );
   const pending = db.prepare<[string], { push_id: string; frame: string }>(
     'SELECT push_id, frame FROM push_queue WHERE mobile = ? ORDER BY id',
   );
-  const removeAll = db.prepare<[string]>('DELETE FROM push_queue WHERE mobile = ?');
-  const removeOne = db.prepare<[string, string]>('DELETE FROM push_queue WHERE mobile = ? AND push_id = ?');
+  const removeAll = db.prepare<[string], { id: number; frame: string }>(
+    'DELETE FROM push_queue WHERE mobile = ? RETURNING id, frame',
+  );
+  const removeRow = db.prepare<[number, string, string], { sender: string; bytes: number }>(
+    'DELETE FROM push_queue WHERE id = ? AND mobile = ? AND push_id = ? RETURNING sender, bytes',
+  );
+  const removeOne = db.prepare<[string, string], { sender: string; bytes: number }>(
+    'DELETE FROM push_queue WHERE mobile = ? AND push_id = ? RETURNING sender, bytes',
+  );
 
-  /** Whose oldest frame goes when a share is over its limits. */
-  function victim(mobile: string, fromPhone: boolean, totals: Totals): string | undefined {
-    if (!fromPhone) return FROM_SERVER;
-    // The phone that holds the most goes first, so a flood from one account only ever evicts its own.
-    return (totals.frames > PUSH_QUEUE_LIMIT ? mostFrames : mostBytes).get(mobile)?.sender;
+  /** Per account, counted from its rows once and kept in step by every change made here. */
+  const kept = new Map<string, Kept>();
+  /** The last `now` that expired frames: within one second nothing more grows too old. */
+  let expiredAt: number | undefined;
+  // Random bytes drawn a block at a time: one draw per frame costs more than the frame's own insert.
+  let pool = Buffer.alloc(0);
+  let used = 0;
+  function secretPart(): string {
+    if (used + SECRET_BYTES > pool.length) {
+      pool = randomBytes(SECRET_BYTES * 256);
+      used = 0;
+    }
+    used += SECRET_BYTES;
+    return pool.toString('hex', used - SECRET_BYTES, used);
+  }
+
+  function keptOf(mobile: string): Kept {
+    let entry = kept.get(mobile);
+    if (entry) return entry;
+    entry = { server: { frames: 0, bytes: 0 }, phones: { frames: 0, bytes: 0 }, senders: new Map() };
+    for (const row of counts.all(mobile)) {
+      const share = row.sender === FROM_SERVER ? entry.server : entry.phones;
+      share.frames += row.frames;
+      share.bytes += row.bytes;
+      if (row.sender !== FROM_SERVER) entry.senders.set(row.sender, { frames: row.frames, bytes: row.bytes });
+    }
+    kept.set(mobile, entry);
+    return entry;
+  }
+
+  function counted(entry: Kept, sender: string, frames: number, bytes: number): void {
+    const share = sender === FROM_SERVER ? entry.server : entry.phones;
+    share.frames += frames;
+    share.bytes += bytes;
+    if (sender === FROM_SERVER) return;
+    const own = entry.senders.get(sender) ?? { frames: 0, bytes: 0 };
+    own.frames += frames;
+    own.bytes += bytes;
+    if (own.frames > 0) entry.senders.set(sender, own);
+    else entry.senders.delete(sender);
+  }
+
+  /** The phone holding the most frames (or bytes) loses first; on a tie the greater number, as before. */
+  function heaviest(senders: Map<string, Totals>, by: keyof Totals): string | undefined {
+    let found: string | undefined;
+    let most = -1;
+    for (const [sender, totals] of senders) {
+      if (totals[by] > most || (totals[by] === most && found !== undefined && sender > found)) {
+        found = sender;
+        most = totals[by];
+      }
+    }
+    return found;
+  }
+
+  function expireOld(now: number): void {
+    if (now === expiredAt) return;
+    for (const { mobile } of expire.all(now - PUSH_QUEUE_MAX_AGE)) kept.delete(mobile);
+    expiredAt = now;
+  }
+
+  /**
+   * The frame goes in first, so that only the statement that needs room can fail for want of it; then the
+   * share, when over its limits, loses its oldest frames, usually one for one. Should a trimming fail, the
+   * share is over by a frame until the next one comes.
+   */
+  function keep(mobile: string, sender: string, frame: string, bytes: number, now: number): string {
+    expireOld(now);
+    const entry = keptOf(mobile);
+    const secret = secretPart();
+    const { lastInsertRowid } = insert.run({ mobile, sender, secret, frame, bytes, now });
+    counted(entry, sender, 1, bytes);
+    const share = sender === FROM_SERVER ? entry.server : entry.phones;
+    try {
+      while (share.frames > PUSH_QUEUE_LIMIT || share.bytes > PUSH_QUEUE_BYTES) {
+        const victim =
+          sender === FROM_SERVER
+            ? FROM_SERVER
+            : heaviest(entry.senders, share.frames > PUSH_QUEUE_LIMIT ? 'frames' : 'bytes');
+        const dropped = victim === undefined ? undefined : dropOldest.get(mobile, victim);
+        if (victim === undefined || !dropped) break;
+        counted(entry, victim, -1, -dropped.bytes);
+      }
+    } catch (err) {
+      // Counted again from the rows when next needed.
+      kept.delete(mobile);
+      throw err;
+    }
+    return `${lastInsertRowid}.${secret}`;
   }
 
   return {
@@ -132,43 +199,38 @@ export function pushQueueTable(db: Database) {
     add(mobile: string, sender: string, frame: string, now: number): string | null {
       const bytes = Buffer.byteLength(frame, 'utf8');
       if (bytes > PUSH_QUEUE_BYTES) return null;
-      const fromPhone = sender !== FROM_SERVER;
-      const pushId = randomUUID();
-      db.transaction(() => {
-        expire.run(now - PUSH_QUEUE_MAX_AGE);
-        insert.run(mobile, sender, pushId, frame, bytes, now);
-        // Usually one round: one frame in, at most one out.
-        for (;;) {
-          const totals = share.get(mobile, fromPhone ? 1 : 0);
-          if (!totals || (totals.frames <= PUSH_QUEUE_LIMIT && totals.bytes <= PUSH_QUEUE_BYTES)) break;
-          const sender = victim(mobile, fromPhone, totals);
-          if (sender === undefined || dropOldest.run(mobile, sender).changes === 0) break;
-        }
-      })();
-      return pushId;
+      group?.join();
+      // Alone, its statements are one step; within a step already open (a group) they need no step of their own.
+      return db.inTransaction
+        ? keep(mobile, sender, frame, bytes, now)
+        : db.transaction(keep)(mobile, sender, frame, bytes, now);
     },
     /** Removes and returns the account's frames that are still young enough, oldest first. */
     take(mobile: string, now: number): string[] {
-      return db.transaction(() => {
-        expire.run(now - PUSH_QUEUE_MAX_AGE);
-        const frames = pending.all(mobile).map((row) => row.frame);
-        if (frames.length > 0) removeAll.run(mobile);
-        return frames;
-      })();
+      expireOld(now);
+      kept.delete(mobile);
+      return removeAll
+        .all(mobile)
+        .sort((a, b) => a.id - b.id)
+        .map((row) => row.frame);
     },
     /**
      * The account's frames that are still young enough, oldest first, with their `push_id`s; they stay
      * kept until acknowledged (or pushed out by the share's limits, or too old).
      */
     pending(mobile: string, now: number): Array<{ push_id: string; frame: string }> {
-      return db.transaction(() => {
-        expire.run(now - PUSH_QUEUE_MAX_AGE);
-        return pending.all(mobile);
-      })();
+      expireOld(now);
+      return pending.all(mobile);
     },
     /** Forgets one frame of the account, which its phone has stored; false when it was not kept (any more). */
     acknowledge(mobile: string, pushId: string): boolean {
-      return removeOne.run(mobile, pushId).changes > 0;
+      const row = ROW_PUSH_ID.exec(pushId);
+      // A frame kept by an earlier build has a name without its row.
+      const removed = row ? removeRow.get(Number(row[1]), mobile, pushId) : removeOne.get(mobile, pushId);
+      if (!removed) return false;
+      const entry = kept.get(mobile);
+      if (entry) counted(entry, removed.sender, -1, -removed.bytes);
+      return true;
     },
   };
 }

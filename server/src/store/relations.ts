@@ -2,6 +2,7 @@
 
 import type { Database } from 'better-sqlite3';
 import { nationalNumber } from '../mobile.js';
+import { pageKeys } from './page_keys.js';
 import { DEMO_FRIEND_MOBILE, DEMO_FRIEND_NAME, DEMO_MERCHANTS } from './schema_codes.js';
 import { DEMO_MEMBER_AMOUNT, DEMO_MEMBER_POINTS } from './schema_shop.js';
 
@@ -138,12 +139,33 @@ export function relationsTable(db: Database, { demo }: RelationsOptions) {
        AND (@pattern IS NULL OR o.org_shortname LIKE @pattern ESCAPE '\\' OR o.org_name LIKE @pattern ESCAPE '\\')
      ORDER BY m.created_at DESC, m.org_id DESC LIMIT @limit OFFSET @offset`,
   );
-  const friendsPage = db.prepare<[{ owner: string; note: string | null; limit: number; offset: number }], FriendItem>(
-    `SELECT f.friend AS mobile, COALESCE(a.icon_url, '') AS icon_url, f.note, f.is_read
-     FROM friendships f LEFT JOIN accounts a ON a.mobile = f.friend
-     WHERE f.owner = @owner AND (@note IS NULL OR f.note = @note)
-     ORDER BY f.sort_weight DESC, f.id DESC LIMIT @limit OFFSET @offset`,
-  );
+  // The friend list by page number: a page read after the one before it seeks from that page's last row;
+  // otherwise its ids come from the index alone and only its own rows are read.
+  db.exec('CREATE INDEX IF NOT EXISTS friendships_note_list ON friendships (owner, note, sort_weight, id)');
+  const friendKeys = pageKeys<{ sort_weight: number; id: number }>(db, 'friendships');
+  type FriendRow = FriendItem & { id: number; sort_weight: number };
+  type FriendsQuery = { owner: string; note: string; limit: number; offset: number };
+  const friendColumns = `SELECT f.id, f.sort_weight, f.friend AS mobile, COALESCE(a.icon_url, '') AS icon_url, f.note, f.is_read
+     FROM friendships f LEFT JOIN accounts a ON a.mobile = f.friend`;
+  const friendStatements = (filter: string) => ({
+    from: db.prepare<FriendsQuery, FriendRow>(
+      `${friendColumns}
+       WHERE f.id IN (SELECT id FROM friendships WHERE owner = @owner ${filter}
+                      ORDER BY sort_weight DESC, id DESC LIMIT @limit OFFSET @offset)
+       ORDER BY f.sort_weight DESC, f.id DESC`,
+    ),
+    // The rest of the last row's weight, then the lower weights: each one range of the index.
+    after: db.prepare<FriendsQuery & { weight: number; id: number }, FriendRow>(
+      `SELECT * FROM (
+         SELECT * FROM (${friendColumns} WHERE f.owner = @owner ${filter && 'AND f.note = @note'}
+           AND f.sort_weight = @weight AND f.id < @id ORDER BY f.id DESC LIMIT @limit)
+         UNION ALL
+         SELECT * FROM (${friendColumns} WHERE f.owner = @owner ${filter && 'AND f.note = @note'}
+           AND f.sort_weight < @weight ORDER BY f.sort_weight DESC, f.id DESC LIMIT @limit))
+       ORDER BY sort_weight DESC, id DESC LIMIT @limit`,
+    ),
+  });
+  const friendsPage = { all: friendStatements(''), byNote: friendStatements('AND note = @note') };
   const friendSide = db.prepare<[string, string], { id: number; note: string }>(
     'SELECT id, note FROM friendships WHERE owner = ? AND friend = ?',
   );
@@ -246,7 +268,20 @@ export function relationsTable(db: Database, { demo }: RelationsOptions) {
 
     /** `owner`'s friends, the last called or chatted with first; `note` = "" for all, else that very note. */
     friendsOf(owner: string, note: string, page: Paging): FriendItem[] {
-      return friendsPage.all({ owner, note: note === '' ? null : note, ...page });
+      const { limit, offset } = page;
+      const statements = note === '' ? friendsPage.all : friendsPage.byNote;
+      const list = JSON.stringify([owner, note, limit]);
+      const number = offset % limit === 0 ? offset / limit : undefined;
+      const after = number === undefined || number === 0 ? undefined : friendKeys.endOf(list, number - 1);
+      const query = { owner, note, limit, offset };
+      const rows = after
+        ? statements.after.all({ ...query, weight: after.sort_weight, id: after.id })
+        : statements.from.all(query);
+      const last = rows[rows.length - 1];
+      if (number !== undefined && last && rows.length === limit) {
+        friendKeys.remember(list, number, { sort_weight: last.sort_weight, id: last.id });
+      }
+      return rows.map(({ mobile, icon_url, note, is_read }) => ({ mobile, icon_url, note, is_read }));
     },
     /** `friend` as `owner` holds him, when they are friends. */
     friendOf(owner: string, friend: string): { note: string } | undefined {

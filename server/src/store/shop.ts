@@ -65,6 +65,9 @@ export interface GoodsQuery {
 }
 
 export const GOODS_PAGE_SIZE = 10;
+/** The longest goods code a lookup takes. */
+export const GOODS_CODE_MAX = 64;
+export const NO_MERCHANT = '商家不存在';
 
 /** A keyword as a LIKE pattern matching it anywhere, its own % and _ taken literally. */
 const containing = (keyword: string) => `%${keyword.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;

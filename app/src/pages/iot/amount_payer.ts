@@ -4,7 +4,13 @@
 
 import { config } from '../../config';
 import { get } from '../../utils/http_request';
-import { PAYMENT_WAYS, submitPayment, typedAmountCents, type PaymentRequest } from '../../business/payment';
+import {
+  PAYMENT_WAYS,
+  submitPayment,
+  typedAmountCents,
+  type PaymentRequest,
+  type PaymentWay,
+} from '../../business/payment';
 import type { PageLifetime } from '../../shell/page';
 
 /** The longest amount the field takes: six characters of yuan. */
@@ -40,6 +46,15 @@ interface PayerPage {
   lifetime: PageLifetime;
 }
 
+/** What the shared form of these pages binds to: the page's data and the handlers both pages have. */
+export interface AmountPayerView {
+  data: AmountPayerData & { amount_max: number; payment_ways: readonly PaymentWay[] };
+  setAmount(value: string): void;
+  switchPaymentWay(index: unknown): void;
+  showsPaymentWays(): boolean;
+  submitForm(): boolean;
+}
+
 /** Asks the server who the payee is; a reply after the page has gone changes nothing. */
 export function loadOrgInfo(page: PayerPage): void {
   const code = page.data.encrypted_org_code;
@@ -53,15 +68,22 @@ export function loadOrgInfo(page: PayerPage): void {
   });
 }
 
-/** Whether the payment-way radio group is shown: only where the native channel pays. */
-export function showsPaymentWays(data: AmountPayerData): boolean {
-  return data.native_pay > 0;
-}
+/** The handlers both pages have: the typed amount, the payment way and whether the ways are shown. */
+export const amountPayerMethods = {
+  setAmount(this: { data: AmountPayerData }, value: string) {
+    this.data.amount = String(value).slice(0, AMOUNT_MAX);
+  },
 
-export function switchPaymentWay(data: AmountPayerData, index: unknown): void {
-  const at = Number(index);
-  if (Number.isInteger(at) && at >= 0 && at < PAYMENT_WAYS.length) data.payment_way_index = at;
-}
+  switchPaymentWay(this: { data: AmountPayerData }, index: unknown) {
+    const at = Number(index);
+    if (Number.isInteger(at) && at >= 0 && at < PAYMENT_WAYS.length) this.data.payment_way_index = at;
+  },
+
+  /** The payment-way radio group is shown only where the native channel pays. */
+  showsPaymentWays(this: { data: AmountPayerData }): boolean {
+    return this.data.native_pay > 0;
+  },
+};
 
 /**
  * Submits the typed amount: refused (with the error dialog) when empty, 0 or not an amount of at most two

@@ -5,12 +5,11 @@ import { moneyOfCents } from '../../utils/money';
 import {
   AMOUNT_MAX,
   amountPayerData,
+  amountPayerMethods,
   balanceCents,
   loadOrgInfo,
   paymentWays,
-  showsPaymentWays,
   submitAmount,
-  switchPaymentWay,
 } from './amount_payer';
 
 export default definePage({
@@ -34,20 +33,10 @@ export default definePage({
   },
 
   methods: {
+    ...amountPayerMethods,
+
     balanceText(): string {
       return '￥' + moneyOfCents(this.data.remaining_amount);
-    },
-
-    setAmount(value: string) {
-      this.data.amount = String(value).slice(0, AMOUNT_MAX);
-    },
-
-    switchPaymentWay(index: unknown) {
-      switchPaymentWay(this.data, index);
-    },
-
-    showsPaymentWays(): boolean {
-      return showsPaymentWays(this.data);
     },
 
     submitForm(): boolean {

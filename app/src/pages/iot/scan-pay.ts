@@ -5,11 +5,10 @@ import { definePage } from '../../shell/page';
 import {
   AMOUNT_MAX,
   amountPayerData,
+  amountPayerMethods,
   loadOrgInfo,
   paymentWays,
-  showsPaymentWays,
   submitAmount,
-  switchPaymentWay,
 } from './amount_payer';
 
 export const SUBJECT_MAX = 32;
@@ -36,20 +35,10 @@ export default definePage({
   },
 
   methods: {
-    setAmount(value: string) {
-      this.data.amount = String(value).slice(0, AMOUNT_MAX);
-    },
+    ...amountPayerMethods,
 
     setSubject(value: string) {
       this.data.pay_subject_display = String(value).slice(0, SUBJECT_MAX);
-    },
-
-    switchPaymentWay(index: unknown) {
-      switchPaymentWay(this.data, index);
-    },
-
-    showsPaymentWays(): boolean {
-      return showsPaymentWays(this.data);
     },
 
     submitForm(): boolean {

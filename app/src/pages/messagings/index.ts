@@ -59,6 +59,37 @@ export const containing = (keyword: string) => `%${keyword.replace(/[\\%_]/g, (c
 const COLUMNS =
   'id, app_code, org_shortname, type, icon, title, in_name, intro, view_url, pass_code, created_at, is_read, extra_data';
 
+/** Keywords of this many characters or more are looked up in the search index (it holds trigrams). */
+export const INDEXED_KEYWORD = 3;
+/**
+ * A word in more notices than this is not looked up: fetching every one of them would cost more than the
+ * plain scan, which meets a common word's newest notices early.
+ */
+export const SEARCH_CAP = 1000;
+
+export const usesSearchIndex = (keyword: string) => [...keyword].length >= INDEXED_KEYWORD;
+
+/** The keyword as one phrase of the search index, every character of it taken literally. */
+export const searchPhrase = (keyword: string) => `"${keyword.split('"').join('""')}"`;
+
+/** How many notices, up to one past the cap, the index finds the keyword in. */
+export const SEARCH_HITS_SQL = `SELECT count(*) AS n FROM
+  (SELECT 1 FROM messagings_search WHERE messagings_search MATCH ? LIMIT ?)`;
+
+/**
+ * A page of a sub-tab: with `indexed`, only the notices the index found are read (the first value is then
+ * the phrase). The LIKE conditions stay in both, so both give the same rows: the index finds a keyword's
+ * notices and maybe more (it folds more letters to lower case than LIKE), never fewer.
+ */
+export function pageSql(where: string, indexed: boolean): string {
+  const from = indexed
+    ? `(SELECT rowid AS hit FROM messagings_search WHERE messagings_search MATCH ?) CROSS JOIN messagings ON id = hit`
+    : 'messagings';
+  return `SELECT ${COLUMNS} FROM ${from}
+         WHERE mobile = ? AND (expire_at = 0 OR expire_at > ?) AND (title LIKE ? ESCAPE '\\' OR intro LIKE ? ESCAPE '\\') AND ${where}
+         ORDER BY id DESC LIMIT ? OFFSET ?`;
+}
+
 function toMessageRow(row: Row): MessageRow {
   const icon = text(row.icon);
   const title = text(row.title);
@@ -155,22 +186,38 @@ const page = definePage({
       // Reads of several pages may be out at once: only a reset drops one.
       const read = p.reads.stamp();
       const group = TABS[this.data.current]!.group;
-      const like = containing(this.data.keyword);
+      const keyword = this.data.keyword;
+      const like = containing(keyword);
       const offset = Math.max(0, (this.data.page - 1) * PAGE_SIZE - p.removed);
+      const values = [text(app_state.user.mobile), timestamp(), like, like, ...group.values, PAGE_SIZE, offset];
+      const shown = (rows: Row[]) => {
+        if (!read.settle()) return;
+        if (rows.length === 0) {
+          this.data.more = false;
+          return;
+        }
+        this.data.rows.push(...rows.map(toMessageRow));
+      };
+      const failed = (error: unknown) => log.error('notices could not be read', String(error));
+      const scan = () => select(pageSql(group.where, false), values, shown, failed);
+      if (!usesSearchIndex(keyword)) {
+        scan();
+        return;
+      }
+      const phrase = searchPhrase(keyword);
       select(
-        `SELECT ${COLUMNS} FROM messagings
-         WHERE mobile = ? AND (expire_at = 0 OR expire_at > ?) AND (title LIKE ? ESCAPE '\\' OR intro LIKE ? ESCAPE '\\') AND ${group.where}
-         ORDER BY id DESC LIMIT ? OFFSET ?`,
-        [text(app_state.user.mobile), timestamp(), like, like, ...group.values, PAGE_SIZE, offset],
+        SEARCH_HITS_SQL,
+        [phrase, SEARCH_CAP + 1],
         (rows) => {
-          if (!read.settle()) return;
-          if (rows.length === 0) {
-            this.data.more = false;
-            return;
-          }
-          this.data.rows.push(...rows.map(toMessageRow));
+          if (!read.current) return;
+          const hits = Number(rows[0]?.n ?? 0);
+          // Found nowhere: no notice holds it.
+          if (hits === 0) shown([]);
+          else if (hits > SEARCH_CAP) scan();
+          else select(pageSql(group.where, true), [phrase, ...values], shown, failed);
         },
-        (error) => log.error('notices could not be read', String(error)),
+        // Without the index (a database that could not make it) the scan answers.
+        () => scan(),
       );
     },
 

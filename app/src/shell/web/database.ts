@@ -1,5 +1,5 @@
 import type { DatabaseService, LogLevel, Row, SqlValue } from '../types';
-import type { DatabaseCall, DatabaseReply } from './database.protocol';
+import type { DatabaseBurst, DatabaseCall, DatabaseReply } from './database.protocol';
 import { createTroubles } from '../shared/sqlite';
 
 type WithoutId<T> = T extends unknown ? Omit<T, 'id'> : never;
@@ -10,11 +10,21 @@ interface Pending {
   reject: (error: Error) => void;
 }
 
-/** The database runs in its own worker, started at the first open so the first screen does not pay for it. */
+/**
+ * The database runs in its own worker, started at the first open so the first screen does not pay for it.
+ * Calls are posted in bursts: those issued within one tick go together, and those issued while a burst is
+ * in the worker wait for its answers and then go together. The worker commits each burst's statements in
+ * one transaction, so frames arriving faster than a commit share commits instead of queueing one each.
+ */
 export function createWebDatabase(log: (level: LogLevel, text: string) => void): DatabaseService {
   let worker: Worker | null = null;
   let nextId = 1;
   const pending = new Map<number, Pending>();
+  /** Calls issued and not yet posted. */
+  let outbox: DatabaseCall[] = [];
+  /** Calls posted and not yet answered: while there are any, new calls gather in the outbox. */
+  let posted = 0;
+  let flushing = false;
   let opened = false;
   // Each open/close bumps this; an answer only sets the open flag when nothing was asked for since.
   let generation = 0;
@@ -32,11 +42,15 @@ export function createWebDatabase(log: (level: LogLevel, text: string) => void):
         troubles.report(reply.trouble);
         return;
       }
-      const waiting = pending.get(reply.id);
-      if (!waiting) return;
-      pending.delete(reply.id);
-      if (reply.ok) waiting.resolve(reply.rows);
-      else waiting.reject(new Error(reply.error));
+      for (const answer of reply.answers) {
+        const waiting = pending.get(answer.id);
+        if (!waiting) continue;
+        pending.delete(answer.id);
+        posted--;
+        if (answer.ok) waiting.resolve(answer.rows);
+        else waiting.reject(new Error(answer.error));
+      }
+      if (posted === 0) flush();
     };
     w.onerror = (event) => {
       // The worker died (failed to load, or crashed): fail what is waiting; the next call starts a new one.
@@ -47,10 +61,21 @@ export function createWebDatabase(log: (level: LogLevel, text: string) => void):
       opened = false;
       const failed = [...pending.values()];
       pending.clear();
+      outbox = [];
+      posted = 0;
       troubles.report({ kind: 'storage', detail: 'the database worker stopped' });
       for (const p of failed) p.reject(new Error('database: the worker stopped'));
     };
     return w;
+  };
+
+  const flush = () => {
+    flushing = false;
+    if (posted > 0 || outbox.length === 0 || !worker) return;
+    const burst: DatabaseBurst = { calls: outbox };
+    outbox = [];
+    posted = burst.calls.length;
+    worker.postMessage(burst);
   };
 
   const call = (message: Call): Promise<Row[] | undefined> => {
@@ -58,7 +83,11 @@ export function createWebDatabase(log: (level: LogLevel, text: string) => void):
     const id = nextId++;
     return new Promise((resolve, reject) => {
       pending.set(id, { resolve, reject });
-      worker!.postMessage({ ...message, id } as DatabaseCall);
+      outbox.push({ ...message, id } as DatabaseCall);
+      if (!flushing) {
+        flushing = true;
+        queueMicrotask(flush);
+      }
     });
   };
 

@@ -1,6 +1,13 @@
 // The database worker: the official SQLite WASM build with its OPFS "sahpool" VFS, so the file survives
 // reloads. Calls are answered strictly one at a time, in the order they arrived.
 //
+// The page posts the calls issued since its last post as one burst; the statements of a burst are
+// committed in one transaction, so that a burst of pushed frames costs one commit instead of one each.
+// Every statement keeps its own savepoint: a failed one fails only its caller. The file is kept in WAL
+// mode with synchronous=NORMAL: a commit appends to the log and waits for no flush of the storage, and
+// what was committed survives a reload or a crash of the page (the writes have reached the browser's
+// file); only the storage's own loss of power could take back the last commits, never corrupt the file.
+//
 // One window owns the pool's files: a Web Lock is taken before the pool is opened and held until the
 // database is closed or the worker ends. A reload's new worker waits for the old one to let go; a second
 // window of the app waits as long as the first keeps it, and its app says so meanwhile. Memory stands in
@@ -9,8 +16,8 @@
 
 import sqlite3InitModule, { type Database, type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import wasmUrl from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url';
-import type { DatabaseCall, DatabaseReply } from './database.protocol';
-import { databasePath, errorText, isStorageFailure, runExecute, runSelect } from '../shared/sqlite';
+import type { DatabaseAnswer, DatabaseBurst, DatabaseCall, DatabaseReply } from './database.protocol';
+import { type BurstStatement, databasePath, errorText, isStorageFailure, runBurst } from '../shared/sqlite';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 
@@ -45,11 +52,17 @@ const memoryDbs = new Map<string, Database>();
 let lock: Promise<void> | null = null;
 let letGo: (() => void) | null = null;
 
+/** The engine once loaded: its C interface tells whether a transaction is open. */
+let sqlite3Api: Sqlite3Static | null = null;
+
 function loadEngine(): Promise<Sqlite3Static> {
-  engine ??= initEngine({ locateFile: () => wasmUrl }).catch((e) => {
-    engine = null;
-    throw e;
-  });
+  engine ??= initEngine({ locateFile: () => wasmUrl }).then(
+    (loaded) => (sqlite3Api = loaded),
+    (e) => {
+      engine = null;
+      throw e;
+    },
+  );
   return engine;
 }
 
@@ -132,6 +145,9 @@ async function open(dir: string, name: string): Promise<void> {
     // The pool's files belong to this worker alone; holding the lock lets SQLite keep its page cache between
     // statements instead of re-reading it for each one.
     opened.exec('PRAGMA locking_mode = EXCLUSIVE');
+    // With the lock held, the log needs no shared memory; it must be set before the first read of the file.
+    opened.exec('PRAGMA journal_mode = WAL');
+    opened.exec('PRAGMA synchronous = NORMAL');
   } catch (e) {
     opened.close();
     throw e;
@@ -158,41 +174,68 @@ function openDb(): Database {
   return db;
 }
 
-function failed(id: number, e: unknown): DatabaseReply {
+function failed(id: number, e: unknown): DatabaseAnswer {
   const error = errorText(e);
   if (isStorageFailure(e)) post({ trouble: { kind: 'storage', detail: error } });
   return { id, ok: false, error };
 }
 
-async function handle(call: DatabaseCall): Promise<DatabaseReply> {
+async function handle(call: Extract<DatabaseCall, { op: 'open' | 'close' }>): Promise<DatabaseAnswer> {
   try {
-    switch (call.op) {
-      case 'open':
-        try {
-          await open(call.dir, call.name);
-        } catch (e) {
-          post({ trouble: { kind: 'storage', detail: errorText(e) } });
-          throw e;
-        }
-        post({ trouble: null });
-        return { id: call.id, ok: true };
-      case 'close':
-        close();
-        return { id: call.id, ok: true };
-      case 'execute':
-        runExecute(openDb(), call.sql, call.values);
-        return { id: call.id, ok: true };
-      case 'select':
-        return { id: call.id, ok: true, rows: runSelect(openDb(), call.sql, call.values) };
+    if (call.op === 'close') {
+      close();
+      return { id: call.id, ok: true };
     }
+    try {
+      await open(call.dir, call.name);
+    } catch (e) {
+      post({ trouble: { kind: 'storage', detail: errorText(e) } });
+      throw e;
+    }
+    post({ trouble: null });
+    return { id: call.id, ok: true };
   } catch (e) {
     return failed(call.id, e);
   }
 }
 
+type Statement = Extract<DatabaseCall, { op: 'execute' | 'select' }>;
+
+/** The statements that came one after the other in a burst, committed together. */
+function runStatements(calls: Statement[]): DatabaseAnswer[] {
+  let current: Database;
+  try {
+    current = openDb();
+  } catch (e) {
+    return calls.map((call) => failed(call.id, e));
+  }
+  const statements: BurstStatement[] = calls.map((c) => ({ sql: c.sql, values: c.values, rows: c.op === 'select' }));
+  const capi = sqlite3Api!.capi;
+  const outcomes = runBurst(current, statements, () => capi.sqlite3_get_autocommit(current.pointer!) === 0);
+  return outcomes.map((outcome, i) => {
+    const id = calls[i]!.id;
+    if (!outcome.ok) return failed(id, outcome.error);
+    return calls[i]!.op === 'select' ? { id, ok: true, rows: outcome.rows ?? [] } : { id, ok: true };
+  });
+}
+
+async function runCalls(calls: DatabaseCall[]): Promise<void> {
+  for (let at = 0; at < calls.length;) {
+    const call = calls[at]!;
+    if (call.op === 'open' || call.op === 'close') {
+      post({ answers: [await handle(call)] });
+      at++;
+      continue;
+    }
+    const run: Statement[] = [];
+    for (let c = calls[at]; c && (c.op === 'execute' || c.op === 'select'); c = calls[++at]) run.push(c);
+    post({ answers: runStatements(run) });
+  }
+}
+
 let queue: Promise<void> = Promise.resolve();
 
-scope.onmessage = (event: MessageEvent<DatabaseCall>) => {
-  const call = event.data;
-  queue = queue.then(async () => post(await handle(call)));
+scope.onmessage = (event: MessageEvent<DatabaseBurst>) => {
+  const { calls } = event.data;
+  queue = queue.then(() => runCalls(calls));
 };

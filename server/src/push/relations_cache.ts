@@ -1,0 +1,86 @@
+// The relations the hub checks on every chat frame, kept in memory: a frame between known accounts costs
+// no store read. The store tells of every change as it writes it (relation_changes.ts), and the entry it
+// touches is forgotten, so the next frame reads it again, once.
+import type { Store } from '../store/index.js';
+import type { RelationChange } from '../store/relation_changes.js';
+import type { PushAccounts, PushRelations } from './hub.js';
+
+/** Entries kept per kind; past it the oldest read goes first. */
+const MAX_ENTRIES = 200_000;
+
+/** A Map that forgets its oldest entries beyond a size. */
+class Bounded<K, V> extends Map<K, V> {
+  constructor(private readonly max: number) {
+    super();
+  }
+  override set(key: K, value: V): this {
+    super.set(key, value);
+    if (this.size > this.max) this.delete(this.keys().next().value as K);
+    return this;
+  }
+}
+
+/** The two sides of a friendship under one key, in either order. */
+const pairKey = (a: string, b: string) => (a < b ? `${a}\n${b}` : `${b}\n${a}`);
+
+export type CachedRelations = PushRelations & PushAccounts & { readonly entries: () => number; stop(): void };
+
+export function cachedRelations(store: Store, maxEntries = MAX_ENTRIES): CachedRelations {
+  const { relations, accounts } = store;
+  const friends = new Bounded<string, boolean>(maxEntries);
+  /** Per account, the organisations (by code) it was checked against and whether it serves them. */
+  const serving = new Bounded<string, Map<string, boolean>>(maxEntries);
+  /** Per account its picture; null for a number without an account. */
+  const pictures = new Bounded<string, string | null>(maxEntries);
+
+  const forget = (change: RelationChange) => {
+    switch (change.kind) {
+      case 'friendship':
+        friends.delete(pairKey(change.a, change.b));
+        break;
+      case 'service':
+        serving.delete(change.mobile);
+        break;
+      case 'all_services':
+        serving.clear();
+        break;
+      case 'account':
+        pictures.delete(change.mobile);
+        break;
+    }
+  };
+  const stop = store.relationChanges.subscribe(forget);
+
+  return {
+    areFriends(a, b) {
+      if (a === b) return false;
+      const key = pairKey(a, b);
+      let known = friends.get(key);
+      if (known === undefined) friends.set(key, (known = relations.areFriends(a, b)));
+      return known;
+    },
+    serves(mobile, orgCode) {
+      let orgs = serving.get(mobile);
+      let known = orgs?.get(orgCode);
+      if (known !== undefined) return known;
+      known = relations.serves(mobile, orgCode);
+      if (!orgs) serving.set(mobile, (orgs = new Map()));
+      // Bounded too: a phone that names ever new codes must not grow it without end.
+      if (orgs.size >= 64) orgs.clear();
+      orgs.set(orgCode, known);
+      return known;
+    },
+    // Opened by the back end's own notices and checked against them; not kept here.
+    tmpChatOpen: (a, b) => relations.tmpChatOpen(a, b),
+    openTmpChat: (a, b, now) => relations.openTmpChat(a, b, now),
+    // A listing's review and deletion are not among the changes announced: read each time, as stranger chats are.
+    postsVisibleListing: (mobile) => store.listings.postsVisibleListing(mobile),
+    picture(mobile) {
+      let known = pictures.get(mobile);
+      if (known === undefined) pictures.set(mobile, (known = accounts.picture(mobile) ?? null));
+      return known ?? undefined;
+    },
+    entries: () => friends.size + serving.size + pictures.size,
+    stop,
+  };
+}

@@ -1,0 +1,144 @@
+// Deep pages of the catalogue and the friend list seek from the page read before; every page must be the
+// very page OFFSET gives, also when the list changed in between.
+import { describe, expect, it } from 'vitest';
+import { openStore } from '../src/store/index.js';
+import type { CatalogueEntry } from '../src/store/apps.js';
+import { likeLiteral } from '../src/store/apps.js';
+import { T0 } from './helpers.js';
+
+type Store = ReturnType<typeof openStore>;
+
+const NAMES = [
+  'Alpha App',
+  'alpha app',
+  '应用中心',
+  '应用',
+  '50% off',
+  '5000 off',
+  'a_b',
+  'axb',
+  '"quoted"',
+  'ÉCOLE',
+  'école',
+];
+
+function entry(n: number): CatalogueEntry {
+  return {
+    app_code: `app-${n}`,
+    app_name: `${NAMES[n % NAMES.length]} ${n % 7}`,
+    app_icon: '',
+    is_partner: 1,
+    is_native: 0,
+    pname: '',
+    action: '',
+    download_url: '',
+    h5_url: '',
+    policy_url: '',
+    platform: (['', 'android', 'ios'] as const)[n % 3]!,
+    // Many ties, so that the id decides.
+    sort_order: n % 4,
+    listed: n % 10 === 9 ? 0 : 1,
+  };
+}
+
+/** The catalogue page as OFFSET gives it. */
+function offsetApps(store: Store, platform: string, keyword: string, limit: number, offset: number) {
+  return store.db
+    .prepare(
+      `SELECT * FROM apps WHERE listed = 1 AND platform IN ('', ?) AND app_name LIKE ? ESCAPE '\\'
+       ORDER BY sort_order, id LIMIT ? OFFSET ?`,
+    )
+    .all(platform, `%${likeLiteral(keyword)}%`, limit, offset);
+}
+
+/** The friend list page as OFFSET gives it. */
+function offsetFriends(store: Store, owner: string, note: string, limit: number, offset: number) {
+  return store.db
+    .prepare(
+      `SELECT f.friend AS mobile, COALESCE(a.icon_url, '') AS icon_url, f.note, f.is_read
+       FROM friendships f LEFT JOIN accounts a ON a.mobile = f.friend
+       WHERE f.owner = ? AND (? = '' OR f.note = ?) ORDER BY f.sort_weight DESC, f.id DESC LIMIT ? OFFSET ?`,
+    )
+    .all(owner, note, note, limit, offset);
+}
+
+type Step = number | ((store: Store, n: number) => void);
+
+/** Reads pages in this order (a function in between changes the list); each must equal its OFFSET page. */
+const ORDERS: Array<[string, Step[]]> = [
+  ['every page in order and one past the end', Array.from({ length: 14 }, (_, i) => i + 1)],
+  ['a jump to a deep page, then on from there', [6, 7, 8, 2, 3]],
+  [
+    'the list changes between two pages',
+    [
+      1,
+      2,
+      (store, n) =>
+        n === 0 ? store.apps.save({ ...entry(1000), sort_order: 0 }) : store.relations.raiseFriend(OWNER, friend(50)),
+      3,
+      (store, n) => (n === 0 ? store.apps.unlist('app-4') : store.relations.unfriend(OWNER, friend(3))),
+      4,
+      5,
+    ],
+  ],
+  ['the same page twice', [3, 3, 4, 4]],
+];
+
+const OWNER = '8613800138000';
+const friend = (n: number) => `86137${String(n).padStart(8, '0')}`;
+
+describe('catalogue pages', () => {
+  it.each(
+    ORDERS.flatMap(([order, steps]) =>
+      ['', 'a', 'ap', 'App', 'alpha', '应用中', '50%', 'a_b', '"quoted"', 'école', 'no such app'].flatMap((keyword) =>
+        [1, 7, 20].map((pagesize) => [order, keyword, pagesize, steps] as const),
+      ),
+    ),
+  )('%s, keyword "%s", %i a page', (_order, keyword, pagesize, steps) => {
+    const store = openStore(':memory:');
+    store.atomically(() => {
+      for (let n = 0; n < 150; n++) store.apps.save(entry(n));
+    });
+    for (const platform of ['android', 'ios'] as const) {
+      for (const step of steps) {
+        if (typeof step === 'function') {
+          step(store, 0);
+          continue;
+        }
+        const offset = (step - 1) * pagesize;
+        expect(store.apps.page({ platform, keyword, limit: pagesize, offset })).toEqual(
+          offsetApps(store, platform, keyword, pagesize, offset),
+        );
+      }
+    }
+    store.close();
+  });
+});
+
+describe('friend list pages', () => {
+  it.each(
+    ORDERS.flatMap(([order, steps]) =>
+      ['', '同事', '没有这个'].flatMap((note) => [1, 6, 20].map((pagesize) => [order, note, pagesize, steps] as const)),
+    ),
+  )('%s, note "%s", %i a page', (_order, note, pagesize, steps) => {
+    const store = openStore(':memory:');
+    store.atomically(() => {
+      for (let n = 0; n < 80; n++) {
+        store.relations.befriend(OWNER, friend(n), n % 3 === 0 ? '同事' : `朋友${n}`, '', T0);
+        // Ties of the weight too, broken by the id.
+        if (n % 5 === 0) store.relations.raiseFriend(OWNER, friend(n));
+      }
+    });
+    for (const step of steps) {
+      if (typeof step === 'function') {
+        step(store, 1);
+        continue;
+      }
+      const offset = (step - 1) * pagesize;
+      expect(store.relations.friendsOf(OWNER, note, { limit: pagesize, offset })).toEqual(
+        offsetFriends(store, OWNER, note, pagesize, offset),
+      );
+    }
+    store.close();
+  });
+});
