@@ -33,8 +33,17 @@ function startRetest(): void {
 
 const initialized = () => shell.storage.get('is_initialized') === 'yes';
 
-/** Checks the app store for a newer build; the web shell has no store to ask. */
-function checkStoreUpdate(): void {}
+/** Has been in front since the launch: a later return to the front looks for a new build again. */
+let shownBefore = false;
+
+/** Looks for a new build of the app (the web shell's service worker has it) and offers to start it. */
+function checkStoreUpdate(): void {
+  // Loaded when asked: nothing of it belongs on the first screen.
+  void import('./utils/app_update').then(
+    (m) => m.checkAppUpdate(),
+    () => undefined,
+  );
+}
 
 function onLaunch(): void {
   log.info('App Launch');
@@ -52,6 +61,8 @@ function onLaunch(): void {
 function onShow(): void {
   log.info('App Show');
   inFront = true;
+  if (shownBefore) checkStoreUpdate();
+  shownBefore = true;
   shell.device.lockPortrait();
   auth();
   if (initialized() && isSignedIn()) {
@@ -113,5 +124,6 @@ export const App = {
     stopRetest();
     stopBadge();
     inFront = false;
+    shownBefore = false;
   },
 };

@@ -26,6 +26,7 @@ import { createWebWifi } from './wifi';
 import { createWebFace } from './face';
 import { createWebPayment } from './payment';
 import { createWebBle } from './ble';
+import { lazy } from './lazy';
 
 const GUARD = 'lanshu-guard';
 
@@ -146,5 +147,16 @@ export function createWebShell(nav: Pick<NavigationConfig, 'pages' | 'loadPage'>
     face,
     payment,
     ble,
+    updates: {
+      check: () =>
+        updates().then(
+          (u) => u.check(),
+          () => false,
+        ),
+      apply: () => updates().then((u) => u.apply()),
+    },
   };
 }
+
+// Looked for after the launch only: nothing of it belongs on the first screen.
+const updates = lazy(() => import('./updates').then((m) => m.createWebUpdates()));
