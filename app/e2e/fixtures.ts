@@ -82,7 +82,9 @@ export const pageTest = base.extend<PageFixtures>({
     await use(async (page, name) => {
       const path = join(SCREENS_DIR, `${prefix}-${name}.png`);
       // Transitions are run to their end, so a dialog is pictured as a person sees it once it settled.
-      await page.screenshot({ path, fullPage: true, animations: 'disabled' });
+      // The tour's pictures are taken at the phone's size in CSS pixels, which keeps them small.
+      const scale = process.env.LANSHU_SHOT_SCALE === 'css' ? 'css' : 'device';
+      await page.screenshot({ path, fullPage: true, animations: 'disabled', scale });
       await testInfo.attach(name, { path, contentType: 'image/png' });
     });
   },

@@ -45,10 +45,11 @@ self.addEventListener('message', (event) => {
   if ((event.data as { type?: unknown } | null)?.type === 'skip-waiting') void self.skipWaiting();
 });
 
-/** The kept copy of `key`, or what the network answers when there is none. */
+/** This build's copy of `key`, else an earlier build's (a bundled file), else what the network answers. */
 async function kept(key: string, request: Request): Promise<Response> {
-  const hit = await caches.match(key, { ignoreSearch: true });
-  return hit ?? fetch(request);
+  const own = await (await caches.open(CACHE)).match(key, { ignoreSearch: true });
+  const earlier = own ?? (key.startsWith(ASSETS) ? await caches.match(key, { ignoreSearch: true }) : undefined);
+  return earlier ?? fetch(request);
 }
 
 self.addEventListener('fetch', (event) => {
