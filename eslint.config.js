@@ -8,6 +8,16 @@ import globals from 'globals';
 const browserOnly = Object.keys(globals.browser).filter((name) => !(name in globals.node) && !(name in globals.es2021));
 
 const shellWeb = ['**/shell/web', '**/shell/web/*', '**/shell/web/**', '../web', '../web/*', './web', './web/*'];
+const shellNative = [
+  '**/shell/native',
+  '**/shell/native/*',
+  '**/shell/native/**',
+  '../native',
+  '../native/*',
+  './native',
+  './native/*',
+];
+const onlyMainNative = { group: shellNative, message: 'Only main.ts creates the native shell.' };
 // What every shell shares is the shells' own: the rest of the app reaches it through `shell`.
 const shellShared = ['**/shell/shared', '**/shell/shared/*', '**/shell/shared/**'];
 const onlyShellShared = { group: shellShared, message: 'Only the shells import shell/shared; the app calls shell.*.' };
@@ -19,6 +29,7 @@ const layerImports = (group, message) => [
   {
     patterns: [
       { group: shellWeb, message: 'Only main.ts creates the web shell.' },
+      onlyMainNative,
       onlyShellShared,
       { group, message },
     ],
@@ -33,11 +44,13 @@ export default tseslint.config(
       '**/node_modules/**',
       '**/dist/**',
       '**/dist-e2e/**',
+      '**/dist-native/**',
       'app/components.d.ts',
       'server/data/**',
       'artifacts/**',
       'test-results/**',
       'playwright-report/**',
+      'native/android/**',
     ],
   },
   js.configs.recommended,
@@ -71,11 +84,11 @@ export default tseslint.config(
   // The app: no browser globals outside the web shell and the boot file.
   {
     files: ['app/src/**/*.ts', 'app/src/**/*.vue'],
-    ignores: ['app/src/shell/web/**', 'app/src/main.ts'],
+    ignores: ['app/src/shell/web/**', 'app/src/shell/native/**', 'app/src/main.ts'],
     rules: { 'no-restricted-globals': ['error', ...browserOnly] },
   },
   {
-    files: ['app/src/shell/web/**', 'app/src/main.ts'],
+    files: ['app/src/shell/web/**', 'app/src/shell/native/**', 'app/src/main.ts'],
     languageOptions: { globals: { ...globals.browser } },
   },
   // Nothing reaches the web shell but the boot file.
@@ -85,7 +98,13 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: [{ group: shellWeb, message: 'Only main.ts creates the web shell.' }, onlyShellShared] },
+        {
+          patterns: [
+            { group: shellWeb, message: 'Only main.ts creates the web shell.' },
+            onlyMainNative,
+            onlyShellShared,
+          ],
+        },
       ],
     },
   },
@@ -112,16 +131,21 @@ export default tseslint.config(
       ),
     },
   },
-  // The shells themselves: the web shell is the boot file's alone.
+  // The shells themselves: the web shell is the boot file's and the native shell's (which reuses the
+  // WebView's own parts of it); the native shell is the boot file's alone.
   {
     files: ['app/src/shell/**'],
-    ignores: ['app/src/shell/web/**'],
+    ignores: ['app/src/shell/web/**', 'app/src/shell/native/**'],
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: [{ group: shellWeb, message: 'Only main.ts creates the web shell.' }] },
+        { patterns: [{ group: shellWeb, message: 'Only main.ts creates the web shell.' }, onlyMainNative] },
       ],
     },
+  },
+  {
+    files: ['app/src/shell/web/**'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [onlyMainNative] }] },
   },
   // Components sit under the pages: they import no page.
   {
@@ -132,6 +156,7 @@ export default tseslint.config(
         {
           patterns: [
             { group: shellWeb, message: 'Only main.ts creates the web shell.' },
+            onlyMainNative,
             onlyShellShared,
             { group: pagesDir, message: 'Components import no pages: a part bound to a page lives beside it.' },
           ],
@@ -148,6 +173,7 @@ export default tseslint.config(
         {
           patterns: [
             { group: shellWeb, message: 'Only main.ts creates the web shell.' },
+            onlyMainNative,
             onlyShellShared,
             {
               group: ['**/page_table', '**/pages/**', '**/components/**', '**/service/**', '**/business/**'],

@@ -16,10 +16,34 @@ const remoteFontFallback: Plugin = {
   },
 };
 
+// The icons the tab bar shows as the app opens on its entry tab: that tab's chosen, the others plain. The
+// page names them beside its entry script, so they arrive with it rather than after the tab bar is drawn.
+const FIRST_TAB_ICONS = ['apps-blue', 'messaging-grey', 'relations-grey', 'mine-grey'].map(
+  (name) => `src/static/app-tags/${name}.png`,
+);
+const preloadTabIcons: Plugin = {
+  name: 'lanshu-preload-tab-icons',
+  apply: 'build',
+  transformIndexHtml: {
+    order: 'post',
+    handler(_html, { bundle }) {
+      if (!bundle) return [];
+      return Object.values(bundle)
+        .filter((item) => item.type === 'asset' && item.originalFileNames.some((n) => FIRST_TAB_ICONS.includes(n)))
+        .map((item) => ({
+          tag: 'link',
+          attrs: { rel: 'preload', as: 'image', href: './' + item.fileName },
+          injectTo: 'head' as const,
+        }));
+    },
+  },
+};
+
 export default defineConfig({
   base: './',
   plugins: [
     remoteFontFallback,
+    preloadTabIcons,
     vue(),
     Components({ resolvers: [VantResolver()], dts: 'components.d.ts' }),
     installableApp(),
@@ -32,6 +56,9 @@ export default defineConfig({
   build: {
     target: 'es2022',
     manifest: true,
+    // The tab bar's icons are files of their own: inlined they would weigh on the entry, which has to arrive
+    // before anything is drawn; as files they come alongside it.
+    assetsInlineLimit: (file) => (/[\\/]static[\\/]app-tags[\\/]/.test(file) ? false : undefined),
     modulePreload: { polyfill: false },
     rolldownOptions: {
       output: {

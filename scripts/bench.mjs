@@ -1,6 +1,7 @@
 // `npm run bench`: measures, prints each figure beside its target, and fails on no figure.
 //   1. gzip size of the JavaScript the first screen loads before any page chunk
-//   2. cold start in headless chromium at 4x CPU throttling, navigation -> tab bar drawn, median of 5
+//   2. the requests made before the tab bar is drawn, their bytes and how many waves they come in
+//   2b. cold start in headless chromium at 4x CPU throttling, navigation -> tab bar drawn, median of 5
 //   3. the app's reads at 100k notices and 100k chats, in the app's database worker beside native SQLite
 //   3a. pushed notices stored, one alone and a burst of 100, in the same worker beside native SQLite; and the
 //       message tab's search by the index at 100k notices (part of 3)
@@ -9,9 +10,6 @@
 //   5. store-and-forward beside live delivery, and chat relay beside a bare ws relay
 //   6. the catalogue and friend list, deep pages and keywords that match nothing, beside /api/version
 import { chromium } from 'playwright-core';
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { gzipSync } from 'node:zlib';
 import { DIST_DIR, ensureBuild } from './lib/build.mjs';
 import { launchOptions } from './lib/chromium.mjs';
 import { startServer } from './lib/server.mjs';
@@ -21,38 +19,9 @@ import { benchLists } from './bench/lists.mjs';
 import { benchSql } from './bench/sql.mjs';
 import { benchChatReads } from './bench/chat_reads.mjs';
 import { benchWrites } from './bench/writes.mjs';
+import { benchFirstScreen } from './bench/first_screen.mjs';
 
-const TARGET_KB = 90;
-const TARGET_MS = 800;
-const RUNS = 5;
 const MOBILE = '13800138000';
-
-/** The entry chunk of index.html and everything it imports statically, as files under dist/. */
-function firstScreenFiles(manifest) {
-  const entry = manifest['index.html'];
-  if (!entry) throw new Error('dist/.vite/manifest.json has no entry for index.html');
-  const files = new Set();
-  const seen = new Set();
-  const walk = (key) => {
-    if (seen.has(key)) return;
-    seen.add(key);
-    const chunk = manifest[key];
-    if (!chunk) throw new Error(`the manifest names ${key} but has no chunk for it`);
-    if (chunk.file.endsWith('.js')) files.add(chunk.file);
-    for (const imported of chunk.imports ?? []) walk(imported);
-  };
-  walk('index.html');
-  return [...files];
-}
-
-function firstScreenSize() {
-  const manifest = JSON.parse(readFileSync(join(DIST_DIR, '.vite', 'manifest.json'), 'utf8'));
-  const files = firstScreenFiles(manifest).map((file) => ({
-    file,
-    gzip: gzipSync(readFileSync(join(DIST_DIR, file)), { level: 9 }).length,
-  }));
-  return { files, total: files.reduce((sum, f) => sum + f.gzip, 0) };
-}
 
 /** Signs a user in through the API, as the sign-in form does, and returns what the app stores. */
 async function signIn(server) {
@@ -81,70 +50,14 @@ async function signIn(server) {
   return { secret: d.secret_key, userText: JSON.stringify(user) };
 }
 
-async function coldStart(browser, url, seed) {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-  });
-  try {
-    // The values an earlier version stored unsealed; the app still reads them, so the tab bar shows.
-    await context.addInitScript(({ secret, userText }) => {
-      try {
-        localStorage.setItem('lanshu:secret_key', JSON.stringify(secret));
-        localStorage.setItem('lanshu:user', JSON.stringify(userText));
-        localStorage.setItem('lanshu:is_initialized', JSON.stringify('yes'));
-      } catch {
-        // a frame without storage of its own
-      }
-    }, seed);
-    const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-    await page.goto(url, { waitUntil: 'commit' });
-    await page.waitForFunction(() => performance.getEntriesByName('lanshu:tabbar-drawn').length > 0, null, {
-      timeout: 60_000,
-    });
-    return await page.evaluate(() => performance.getEntriesByName('lanshu:tabbar-drawn')[0].startTime);
-  } finally {
-    await context.close();
-  }
-}
-
-function median(values) {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
-
-function verdict(value, target) {
-  return value <= target ? 'within target' : 'OVER TARGET';
-}
-
 async function main() {
   ensureBuild();
-
-  const size = firstScreenSize();
-  const kb = size.total / 1000;
-  console.log(
-    `\nFirst-screen JavaScript, gzip -9: ${kb.toFixed(1)} kB  (target <= ${TARGET_KB} kB, ${verdict(kb, TARGET_KB)})`,
-  );
-  for (const f of size.files) console.log(`  ${(f.gzip / 1000).toFixed(1).padStart(7)} kB  ${f.file}`);
 
   const server = await startServer();
   const browser = await chromium.launch(launchOptions());
   try {
     const seed = await signIn(server);
-    const runs = [];
-    for (let i = 0; i < RUNS; i++) runs.push(await coldStart(browser, server.url, seed));
-    const ms = median(runs);
-    console.log(
-      `\nCold start to tab bar, 4x CPU throttling, median of ${RUNS}: ${Math.round(ms)} ms  ` +
-        `(target <= ${TARGET_MS} ms, ${verdict(ms, TARGET_MS)})`,
-    );
-    console.log(`  runs: ${runs.map((r) => Math.round(r) + ' ms').join(', ')}`);
+    await benchFirstScreen({ browser, url: server.url, seed, distDir: DIST_DIR });
 
     await benchWrites(server.url);
     await benchSql(browser, server.url);

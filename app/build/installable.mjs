@@ -58,7 +58,8 @@ function manifest() {
 export function installableApp() {
   return {
     name: 'lanshu-installable',
-    apply: 'build',
+    // The native shell's build is installed as a package and updated by its store.
+    apply: (_config, { command, mode }) => command === 'build' && mode !== 'native',
     enforce: 'post',
     transformIndexHtml: () => [
       { tag: 'link', attrs: { rel: 'manifest', href: `./${MANIFEST_FILE}` }, injectTo: 'head' },

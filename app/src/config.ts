@@ -12,6 +12,8 @@ export function setServedOrigin(origin: string): void {
 
 function servedOrigin(): string {
   if (fallbackOrigin) return fallbackOrigin;
+  // The Android build is served from inside the app, so its back end's address is a setting of the build.
+  if (env.VITE_LANSHU_SERVER) return env.VITE_LANSHU_SERVER.replace(/\/+$/, '');
   const loc = (globalThis as { location?: { origin?: string } }).location;
   return loc?.origin && loc.origin !== 'null' ? loc.origin : 'http://127.0.0.1:3000';
 }

@@ -1,23 +1,32 @@
-// Boot: the web shell, the stored app state, the app's launch, the first page, and the app's
-// foreground and background following the page's visibility.
+// Boot: the web shell, the stored app state, the first frame (the tab bar and the entry tab's head), the
+// app's launch, the first page, and the app's foreground and background following the page's visibility.
+//
+// The first frame needs only what this file imports statically. The app's launch and the first page's code
+// are fetched together once the frame is drawn; no page runs a hook before the app has launched.
 
-import { createApp } from 'vue';
+import { createApp, nextTick } from 'vue';
 import AppRoot from './AppRoot.vue';
 import { installShell, shell } from './shell';
 import { createWebShell } from './shell/web';
-import { App } from './App';
 import { app_state, loadAppState } from './app_state';
 import { ENTRY_PAGE, PAGES, loadPageLogic } from './page_table';
 import { loadView } from './views';
 import { parseUrl } from './shell/navigation';
+import { lockSwitchedOn } from './middleware/auth/fingerprint';
 
 async function boot(): Promise<void> {
+  let launched!: () => void;
+  const launch = new Promise<void>((resolve) => (launched = resolve));
+  const nav = {
+    pages: PAGES,
+    // Logic and view arrive together, so a page is drawn complete the moment it is in front.
+    loadPage: async (path: string) => (await Promise.all([loadPageLogic(path), loadView(path), launch]))[0],
+  };
+  // The Android build (VITE_LANSHU_SHELL=native) runs on the native shell; no other build contains it.
   installShell(
-    createWebShell({
-      pages: PAGES,
-      // Logic and view arrive together, so a page is drawn complete the moment it is in front.
-      loadPage: async (path) => (await Promise.all([loadPageLogic(path), loadView(path)]))[0],
-    }),
+    import.meta.env.VITE_LANSHU_SHELL === 'native'
+      ? await (await import('./shell/native')).createNativeShell(nav)
+      : createWebShell(nav),
   );
   await loadAppState();
   // Builds made for the browser journeys only (never a user's build) let a journey hand data to a page
@@ -29,15 +38,24 @@ async function boot(): Promise<void> {
       database: shell.database,
     };
   }
-  App.onLaunch();
-  createApp(AppRoot).mount('#app');
-  App.onShow();
 
   // A reload opens the page the address bar shows.
   const requested = parseUrl(location.hash.replace(/^#/, ''));
   const known = shell.navigation.options(requested.path);
   const first = known ? location.hash.replace(/^#\/?/, '') : ENTRY_PAGE;
-  await shell.navigation.reLaunch('/' + first);
+
+  // With the fingerprint lock on, the cover is up before anything of the app is drawn.
+  if (lockSwitchedOn()) shell.navigation.setLocked(true);
+  createApp(AppRoot, { opening: parseUrl(first).path }).mount('#app');
+  await nextTick();
+
+  const app = import('./App');
+  const opened = shell.navigation.reLaunch('/' + first);
+  const { App } = await app;
+  App.onLaunch();
+  App.onShow();
+  launched();
+  await opened;
 
   document.addEventListener('visibilitychange', () => {
     if (document.visibilityState === 'hidden') {

@@ -101,10 +101,8 @@ export async function benchLists() {
         'catalogue, a keyword that matches nothing',
         () => `/api/apps/mobile?platform=android&keyword=${encodeURIComponent('没有这个应用')}`,
       ],
-      [
-        'catalogue, a two-character keyword that matches nothing (LIKE)',
-        () => `/api/apps/mobile?platform=android&keyword=zq`,
-      ],
+      ['catalogue, a two-character keyword that matches nothing', () => `/api/apps/mobile?platform=android&keyword=zq`],
+      ['catalogue, a one-character keyword that matches nothing', () => `/api/apps/mobile?platform=android&keyword=q`],
       [
         `friends, pages ${lastFriends - 49}-${lastFriends} in order`,
         (n) => `/api/v2/relations/friends?page=${deep(lastFriends)(n)}&pagesize=${PAGESIZE}`,

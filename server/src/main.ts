@@ -31,6 +31,7 @@ const actualPort = address && typeof address === 'object' ? address.port : port;
 // A wildcard address is not something to open in a browser.
 const openHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
 console.log(`岚枢 is running: http://${openHost}:${actualPort}/`);
+console.log(`OpenID issuer: ${app.oidc.issuer}`);
 if (demoPartnerEnabled()) console.log(`演示伙伴: http://${openHost}:${actualPort}/demo-partner/`);
 if (demoCodesEnabled()) console.log(`演示二维码: http://${openHost}:${actualPort}/demo-codes/`);
 if (demoStaffEnabled()) console.log(`演示客服台: http://${openHost}:${actualPort}/demo-staff/`);

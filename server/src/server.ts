@@ -59,6 +59,10 @@ import { chargerStandinRoutes, CHARGER_STANDIN_PREFIX, demoChargerEnabled } from
 import { devicePageRoutes, DEVICE_PAGE_PREFIX } from './hosted/device_page.js';
 import { openStore, type Store } from './store/index.js';
 import { printingRoutes } from './routes/printing.js';
+import { applyOperatorClients } from './oidc/clients.js';
+import { loadProviderKeys } from './oidc/keys.js';
+import { Oidc, OIDC_PREFIX, oidcRoutes } from './oidc/provider.js';
+import { partnerNoticeRoutes } from './oidc/notices.js';
 import { createResourceRoutes } from './hosted/create_resource.js';
 import { DEMO_PRINTER_PREFIX, demoPrinterEnabled, printerQueueRoutes } from './hosted/printer_queue.js';
 
@@ -102,6 +106,22 @@ export interface ServerOptions {
   demoCharger?: boolean;
   /** The demo printers and their queue under /demo-printer/; by default on unless env LANSHU_DEMO_PRINTER is "0". */
   demoPrinter?: boolean;
+  /**
+   * The OpenID provider's issuer; by default env LANSHU_OIDC_ISSUER, else `http://<address>/oidc` of the
+   * address the server listens on.
+   */
+  issuer?: string;
+  /**
+   * Whether the provider may call partners at local addresses (back-channel logout, pings); by default on
+   * with the demo partner or when env LANSHU_LOCAL_PARTNERS is "1".
+   */
+  localPartners?: boolean;
+  /** The wait before the first retry of telling a partner of a sign-out; 2 s by default. */
+  logoutRetryMs?: number;
+  /** Notices one partner may send per minute through the notices endpoint; 60 by default. */
+  partnerNoticesPerMinute?: number;
+  /** How the provider calls partners' back ends; tests put their stand-ins behind partners' addresses. */
+  partnerFetch?: typeof fetch;
   /** Fastify's logger; `stream` takes the lines instead of stdout. */
   logger?: boolean | { level: string; stream?: { write(line: string): void } };
 }
@@ -116,6 +136,8 @@ declare module 'fastify' {
     now: () => number;
     /** What partners are told about their users' sign-ins. */
     partnerEvents: PartnerEvents;
+    /** The OpenID provider partners sign their users in with. */
+    oidc: Oidc;
   }
 }
 
@@ -158,9 +180,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   // One switch for the staff console and the stand-ins it plays: without it nobody could answer as them.
   const demoStaff = options.demoStaff ?? demoStaffEnabled();
   const demoPrinter = options.demoPrinter ?? demoPrinterEnabled();
+  const demoCharger = options.demoCharger ?? demoChargerEnabled();
   const store = openStore(options.dbPath, loadSealer(options.dataDir), {
     demo: demoStaff,
     demoPrinter,
+    demoCharger,
     now: now(),
     onCommitFailure: (err) =>
       app.log.error({ error: err instanceof Error ? err.message : String(err) }, 'store: a shared commit failed'),
@@ -169,17 +193,39 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const hub = new PushHub(store, now, app.log, { relations, accounts: relations });
   const demoPartner = options.demoPartner ?? demoPartnerEnabled();
   seedCatalogue(store, { demoPartner });
-  const demoCharger = options.demoCharger ?? demoChargerEnabled();
   if (demoCharger) store.devices.seedDemo(now());
   applyOperatorApps(store, options.dataDir, app.log);
+  applyOperatorClients(store, options.dataDir, now(), app.log);
+  const oidc = new Oidc({
+    store,
+    hub,
+    now,
+    log: app.log,
+    keys: loadProviderKeys(options.dataDir, store.sealer),
+    localPartners: options.localPartners ?? (demoPartner || process.env.LANSHU_LOCAL_PARTNERS === '1'),
+    fetch: options.partnerFetch ?? globalThis.fetch,
+    logoutRetryMs: options.logoutRetryMs ?? 2000,
+  });
+  const issuer = options.issuer ?? (process.env.LANSHU_OIDC_ISSUER || undefined);
+  if (issuer) oidc.start(issuer.replace(/\/+$/, ''));
 
   app.decorate('store', store);
   app.decorate('hub', hub);
   app.decorate('media', mediaFiles(uploadsDir, store, now));
   app.decorate('now', now);
   app.decorate('partnerEvents', new PartnerEvents(app.log));
+  app.decorate('oidc', oidc);
+  // Without a configured issuer the provider is at the address the server listens on.
+  app.addHook('onListen', async () => {
+    const address = app.server.address();
+    if (oidc.started || !address || typeof address !== 'object') return;
+    const wildcard = address.address === '0.0.0.0' || address.address === '::';
+    const host = wildcard ? '127.0.0.1' : address.family === 'IPv6' ? `[${address.address}]` : address.address;
+    oidc.start(`http://${host}:${address.port}${OIDC_PREFIX}`);
+  });
   app.decorateRequest('account', null);
   app.addHook('onClose', async () => {
+    oidc.stop();
     hub.stop();
     store.close();
   });
@@ -261,6 +307,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
   await app.register(fileRoutes, { assetsDir: options.assetsDir ?? DEFAULT_ASSETS_DIR });
   await app.register(pushRoutes);
+  await app.register(oidcRoutes);
+  await app.register(partnerNoticeRoutes, { perMinute: options.partnerNoticesPerMinute ?? 60 });
   await app.register(linkRoutes);
   await app.register(mapRoutes);
   if (options.demoGeocoder ?? geocoderEnabled()) {

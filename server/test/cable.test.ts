@@ -1,6 +1,9 @@
 // Shared charging at the back end: the fee is the charger's, a start is given for a paid order once, and
 // the stand-in charger obeys only a command made for it.
 
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { answer, readCommand, STATUS, switchOnCommand } from '../src/charger_protocol.js';
 import { FEE_CHANGED, FREE_PACKAGE, NO_CHARGER, NO_PACKAGE, NOT_PAID, WRONG_PAYEE } from '../src/routes/cable.js';
@@ -165,6 +168,47 @@ describe('shared chargers', () => {
     expect(await key(String((Number(password) + 1) % 1e8).padStart(8, '0'))).toContain('密码错误');
     expect(await key(password)).toContain('密码正确，已开启充电');
     expect(await key(password)).toContain('密码错误');
+  });
+});
+
+describe('the demo chargers', () => {
+  let dir: string;
+  beforeEach(() => void (dir = mkdtempSync(join(tmpdir(), 'lanshu-chargers-'))));
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  /** A server on the database file of this test, with the demo chargers' switch as given. */
+  const serverOf = (demoCharger: boolean) =>
+    startServer({ demoPartner: false, dbPath: join(dir, 'store.db'), demoCharger }, undefined, {
+      'seal.key': `${'ab'.repeat(32)}\n`,
+    });
+
+  it('are neither sold nor started once their switch is off, though a database keeps them', async () => {
+    const on = await serverOf(true);
+    const a = await signedIn(on, A);
+    expect((await getJson(`${on.base}/api/shared/cable/fee-options?device_id=${FREE}`, a.headers())).code).toBe(0);
+    await on.close();
+
+    const off = await serverOf(false);
+    try {
+      const b = await signedIn(off, B);
+      const calls = shopCalls(off);
+      for (const deviceId of [PLATFORM, SHOP, FREE]) {
+        const asked = `device_id=${deviceId}&package_no=3`;
+        expect(await getJson(`${off.base}/api/shared/cable/fee-options?${asked}`, b.headers())).toEqual({
+          code: 1,
+          msg: NO_CHARGER,
+        });
+        expect(await getJson(`${off.base}/api/shared/cable/result?${asked}`, b.headers())).toEqual({
+          code: 1,
+          msg: NO_CHARGER,
+        });
+      }
+      const order = { amount: 100, device_id: PLATFORM, package_no: 1, pay_for: 'shared-cable', subject: '' };
+      expect(await calls.post(b, '/api/v2/payment/native/pay/alipay', order)).toEqual({ code: 1, msg: NO_CHARGER });
+      expect((await fetch(`${off.base}/d/${SHOP}`)).status).toBe(404);
+    } finally {
+      await off.close();
+    }
   });
 });
 

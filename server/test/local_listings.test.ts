@@ -1,7 +1,9 @@
 // Local listings: who sees a post before and after review, what a poster may set, the once-a-day pin, the
 // comments, the reviewer stand-in, and the stranger chat that a visible listing opens to its poster.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { REPLIES_FULL } from '../src/routes/local_replies.js';
 import { GUANGZHOU_TIANHE, HANGZHOU_XIHU } from '../src/store/demo_listings.js';
+import { REPLIES_MAX } from '../src/store/listings.js';
 import { DEMO_STRANGER_MOBILE } from '../src/store/schema_chat.js';
 import {
   A,
@@ -282,6 +284,27 @@ describe('local listings', () => {
     expect((await get(a, `/api/local/ad-replies/?ad_id=${adId}`)).data).toEqual([
       expect.objectContaining({ content: '上门费多少', mobile: A }),
     ]);
+  });
+
+  it('refuses a comment past the most a listing shows, instead of keeping one nobody will see', async () => {
+    const id = await postInfo(a, { ...POST, title: '评论很多的帖子' });
+    await review('info', id, true);
+    for (let i = 1; i < REPLIES_MAX; i++)
+      server.app.store.listings.addReply('info', id, B, `第${i}条`, server.clock.now);
+    expect(await post(a, '/api/local/info-replies', { info_id: id, content: '最后一条' })).toMatchObject({ code: 0 });
+    expect(await post(a, '/api/local/info-replies', { info_id: id, content: '多出的一条' })).toEqual({
+      code: 1,
+      msg: REPLIES_FULL,
+    });
+    const shown = (await get(a, `/api/local/info-replies/?info_id=${id}`)).data as Array<{
+      id: number;
+      content: string;
+    }>;
+    expect(shown).toHaveLength(REPLIES_MAX);
+    expect(shown.at(-1)!.content).toBe('最后一条');
+    // A deleted comment makes room again.
+    expect(await post(a, `/api/local/info-replies/${shown.at(-1)!.id}/delete`)).toMatchObject({ code: 0 });
+    expect(await post(a, '/api/local/info-replies', { info_id: id, content: '多出的一条' })).toMatchObject({ code: 0 });
   });
 
   it('lists what waits for review on the stand-in reviewer’s page, as text', async () => {

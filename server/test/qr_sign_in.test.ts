@@ -207,6 +207,7 @@ describe('the QR sign-in migration', () => {
         via: 'passphrase',
         tries: 2,
         ended_at: T0 + 2,
+        oidc_ref: null,
       },
     ]);
     expect(

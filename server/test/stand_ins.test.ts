@@ -83,7 +83,9 @@ describe('stand-in accounts', () => {
     db.exec('ALTER TABLE accounts DROP COLUMN stand_in; DROP TABLE member_credits');
     // Nor what the builds after it added: the printers and what resources keep for printing.
     db.exec(`DROP INDEX resources_read_code; ALTER TABLE resources DROP COLUMN read_code;
-      ALTER TABLE resources DROP COLUMN page_amount; DROP TABLE print_tasks; DROP TABLE printers`);
+      ALTER TABLE resources DROP COLUMN page_amount; DROP TABLE print_tasks; DROP TABLE printers;
+      DROP TABLE oidc_payloads; DROP TABLE oidc_clients; DROP TABLE oidc_subjects;
+      ALTER TABLE login_requests DROP COLUMN oidc_ref`);
     db.pragma(`user_version = ${versionOf(STAND_IN_MIGRATION) - 1}`);
     await stop(before);
 

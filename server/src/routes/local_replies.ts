@@ -13,6 +13,8 @@ import { lenientJsonBody, NOT_VISIBLE, wholeNumber } from './local_forms.js';
 
 export const REPLY_MAX = 3600;
 const NO_REPLY = '评论不存在';
+/** A listing shows at most REPLIES_MAX comments, all in one reply: one more would be seen by nobody. */
+export const REPLIES_FULL = '评论数量已达上限';
 
 const STRING = { type: 'string' };
 const REPLY = {
@@ -68,6 +70,7 @@ function replyRoutes(kind: ListingKind): FastifyPluginAsync {
         if (content === '') return fail(CODE.refused, '请输入评论内容');
         if (content.length > REPLY_MAX) return fail(CODE.refused, `评论不能超过${REPLY_MAX}个字`);
         const id = listings.addReply(kind, listing.id, signedAccount(req).mobile, content, app.now());
+        if (id === undefined) return fail(CODE.refused, REPLIES_FULL);
         return ok({ id }, '评论成功');
       },
     );

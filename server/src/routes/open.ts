@@ -118,15 +118,17 @@ const signInAnswerRoutes: FastifyPluginAsync = async (app) => {
    * The scan is the consent. A code claimed already, by anyone, or too old reads like an unknown one, so a
    * code seen over a shoulder tells nothing.
    */
-  function answerQr({ req, appCode, clientCode, agreed, account, now }: SignInAnswer) {
+  async function answerQr({ req, appCode, clientCode, agreed, account, now }: SignInAnswer) {
     const claimed = agreed ? store.loginRequests.claimQr(clientCode, appCode, account.mobile, now) : undefined;
     if (!claimed) return fail(CODE.refused, NO_SUCH_REQUEST);
+    // A partner's device authorization: its poll now gets the tokens.
+    if (claimed.oidc_ref) await app.oidc.deviceClaimed(claimed, account.mobile);
     partnerEvents.tell(appCode, { kind: 'agreed', mobile: account.mobile, client_code: clientCode, at: now });
     return ok({ ...shownApp(req, store.apps.findByCode(appCode)), use_remote_logout: claimed.use_remote_logout });
   }
 
   /** A request the partner made for this account, agreed or refused on the phone. */
-  function answerRequest(row: LoginRequestRow, { req, appCode, clientCode, agreed, account, now }: SignInAnswer) {
+  async function answerRequest(row: LoginRequestRow, { req, appCode, clientCode, agreed, account, now }: SignInAnswer) {
     // Someone else's request, and one answered on the partner's page, read exactly like one that does not exist.
     if (row.mobile !== account.mobile || row.app_code !== appCode || row.via !== 'confirm') {
       return fail(CODE.refused, NO_SUCH_REQUEST);
@@ -139,6 +141,8 @@ const signInAnswerRoutes: FastifyPluginAsync = async (app) => {
     if (agreed) {
       partnerEvents.tell(appCode, { kind: 'agreed', mobile: account.mobile, client_code: clientCode, at: now });
     }
+    // A partner's backchannel request: its poll (or ping) now gets the outcome.
+    if (row.oidc_ref) await app.oidc.requestAnswered(row, agreed);
     return ok({ ...shownApp(req, store.apps.findByCode(appCode)), use_remote_logout: row.use_remote_logout });
   }
 
@@ -215,6 +219,8 @@ const signOutRoutes: FastifyPluginAsync = async (app) => {
       const ended = store.endSignIns(mobile, appCode, now);
       // Told also when nothing was live any more: the partner may hold sessions the platform does not see.
       partnerEvents.tell(appCode, { kind: 'signed_out', mobile, client_codes: ended, at: now });
+      // The sign-in ended here; the partner hears of it over its back channel, in the background.
+      app.oidc.signedOut(store.oidc.findSubject(mobile), [appCode]);
       return ok({});
     },
   );

@@ -165,6 +165,7 @@ async function deleteAccount(app: FastifyInstance, mobile: string): Promise<void
   const { store } = app;
   const now = app.now();
   const { relations, codes } = store as unknown as { relations?: Forgetting; codes?: Forgetting };
+  const subject = store.oidc.findSubject(mobile);
   const ended = store.atomically(() => {
     const signIns = store.accounts
       .liveSignInApps(mobile)
@@ -178,6 +179,7 @@ async function deleteAccount(app: FastifyInstance, mobile: string): Promise<void
     store.loginRequests.forgetAccount(mobile);
     store.launchSessions.forgetAccount(mobile);
     store.demoPartnerSessions.forgetAccount(mobile, now);
+    store.oidc.forgetAccount(mobile);
     store.listings.forgetAccount(mobile);
     // Frames kept for the account must not reach the next one of this number.
     store.pushQueue.take(mobile, now);
@@ -190,4 +192,8 @@ async function deleteAccount(app: FastifyInstance, mobile: string): Promise<void
   for (const { appCode, clientCodes } of ended.signIns) {
     app.partnerEvents.tell(appCode, { kind: 'signed_out', mobile, client_codes: clientCodes, at: now });
   }
+  app.oidc.signedOut(
+    subject,
+    ended.signIns.map((signIn) => signIn.appCode),
+  );
 }

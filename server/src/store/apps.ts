@@ -42,23 +42,56 @@ export function likeLiteral(text: string): string {
   return text.replace(/[\\%_]/g, (c) => `\\${c}`);
 }
 
-/** Fewer characters than a trigram: LIKE alone finds them. */
+/** Fewer characters than a trigram: the trigram index cannot find them. */
 const TRIGRAM = 3;
 
-/** The keyword as one FTS5 phrase, for the trigram index; null when it is too short for one. */
+/**
+ * The keyword as one FTS5 phrase, for the trigram index; null when it is too short for one, or holds a NUL
+ * (LIKE reads its pattern only up to one; the plain scan answers those).
+ */
 export function trigramPhrase(keyword: string): string | null {
-  return [...keyword].length < TRIGRAM ? null : `"${keyword.replace(/"/g, '""')}"`;
+  return [...keyword].length < TRIGRAM || keyword.includes('\0') ? null : `"${keyword.replace(/"/g, '""')}"`;
 }
 
 /**
+ * A keyword of this many characters or fewer is looked up among the names' short parts; a part in more
+ * names than this is not: reading every one of them would cost more than the plain scan, which meets a
+ * common part's first names early.
+ */
+export const SHORT_PART_CAP = 1000;
+
+/** The keyword's short part: 1 or 2 characters, compared as LIKE compares them; null as for the phrase. */
+export function shortPart(keyword: string): string | null {
+  const length = [...keyword].length;
+  if (length === 0 || length >= TRIGRAM || keyword.includes('\0')) return null;
+  return keyword;
+}
+
+/**
+ * Each distinct part of one and two characters of the name `name` (an SQL expression), as rows of the
+ * part and then `also`, from `from` first. Characters are code points, as `substr` and LIKE count them;
+ * `lower` folds ASCII only, as LIKE does; a name is read up to a NUL, as `length` and LIKE read it.
+ * (Triggers may not use WITH: the positions are a JSON array of as many zeros as the name has characters.)
+ */
+function partsOf(name: string, also = '', from = ''): string {
+  const positions = `'[' || substr(replace(hex(zeroblob(length(${name}))), '00', ',0'), 2) || ']'`;
+  return `SELECT DISTINCT lower(substr(${name}, at.key + 1, width.value))${also ? `, ${also}` : ''}
+    FROM ${from ? `${from}, ` : ''}json_each(${positions}) AS at, json_each('[1,2]') AS width
+    WHERE at.key + width.value <= length(${name})`;
+}
+
+const present = (db: Database, name: string) =>
+  db.prepare<[string], { n: number }>('SELECT COUNT(*) AS n FROM sqlite_master WHERE name = ?').get(name)!.n > 0;
+
+/**
  * The catalogue's search and page indexes, idempotently: a trigram index of the names, kept by triggers,
- * which finds any part of three characters or more without reading every name; and the sort key with the
+ * which finds any part of three characters or more without reading every name; a table of each name's
+ * parts of one and two characters, kept alike, for the shorter keywords; and the sort key with the
  * platform, so that a page's ids come from the index alone.
  */
 function prepareSearch(db: Database): void {
-  const present = db
-    .prepare<[], { n: number }>("SELECT COUNT(*) AS n FROM sqlite_master WHERE name = 'apps_name_trigram'")
-    .get()!.n;
+  const trigramPresent = present(db, 'apps_name_trigram');
+  const partsPresent = present(db, 'apps_name_parts');
   db.transaction(() => {
     db.exec(`
       CREATE INDEX IF NOT EXISTS apps_catalogue_page ON apps (listed, sort_order, id, platform);
@@ -74,8 +107,27 @@ function prepareSearch(db: Database): void {
         INSERT INTO apps_name_trigram (apps_name_trigram, rowid, app_name) VALUES ('delete', OLD.id, OLD.app_name);
         INSERT INTO apps_name_trigram (rowid, app_name) VALUES (NEW.id, NEW.app_name);
       END;
+      CREATE TABLE IF NOT EXISTS apps_name_parts (
+        part TEXT NOT NULL,
+        app_id INTEGER NOT NULL,
+        PRIMARY KEY (part, app_id)
+      ) WITHOUT ROWID;
+      CREATE TRIGGER IF NOT EXISTS apps_name_parts_added AFTER INSERT ON apps BEGIN
+        INSERT INTO apps_name_parts (part, app_id) ${partsOf('NEW.app_name', 'NEW.id')};
+      END;
+      -- By the old name's parts, so that each row is found by the key.
+      CREATE TRIGGER IF NOT EXISTS apps_name_parts_removed AFTER DELETE ON apps BEGIN
+        DELETE FROM apps_name_parts WHERE app_id = OLD.id AND part IN (${partsOf('OLD.app_name')});
+      END;
+      CREATE TRIGGER IF NOT EXISTS apps_name_parts_changed AFTER UPDATE OF id, app_name ON apps
+        WHEN OLD.id IS NOT NEW.id OR OLD.app_name IS NOT NEW.app_name BEGIN
+        DELETE FROM apps_name_parts WHERE app_id = OLD.id AND part IN (${partsOf('OLD.app_name')});
+        INSERT INTO apps_name_parts (part, app_id) ${partsOf('NEW.app_name', 'NEW.id')};
+      END;
     `);
-    if (!present) db.exec("INSERT INTO apps_name_trigram (apps_name_trigram) VALUES ('rebuild')");
+    if (!trigramPresent) db.exec("INSERT INTO apps_name_trigram (apps_name_trigram) VALUES ('rebuild')");
+    if (!partsPresent)
+      db.exec(`INSERT INTO apps_name_parts (part, app_id) ${partsOf('apps.app_name', 'apps.id', 'apps')}`);
   })();
 }
 
@@ -96,13 +148,26 @@ export function appsTable(db: Database) {
   const unlist = db.prepare<[string]>('UPDATE apps SET listed = 0 WHERE app_code = ?');
   prepareSearch(db);
   const keys = pageKeys<{ sort_order: number; id: number }>(db, 'apps');
-  type PageIds = { platform: string; pattern: string; phrase: string | null; limit: number; offset: number };
+  const partHits = db.prepare<[string, number], { n: number }>(
+    'SELECT COUNT(*) AS n FROM (SELECT 1 FROM apps_name_parts WHERE part = lower(?) LIMIT ?)',
+  );
+  type PageIds = {
+    platform: string;
+    pattern: string;
+    phrase: string | null;
+    part: string | null;
+    limit: number;
+    offset: number;
+  };
   type After = { after_order: number; after_id: number };
   // A page by OFFSET takes its ids first, then its rows: rows skipped are never read. Without a keyword the
   // ids come from the index alone; a keyword of three characters or more starts from the names the trigram
-  // index finds (CROSS JOIN keeps that order), and LIKE then decides, as it always did.
+  // index finds (CROSS JOIN keeps that order), and LIKE then decides, as it always did. A shorter one
+  // starts alike from the names holding it as a part, unless it is in too many of them.
   const like = `AND app_name LIKE @pattern ESCAPE '\\'`;
   const trigram = `(SELECT rowid AS found FROM apps_name_trigram WHERE apps_name_trigram MATCH @phrase)
+    CROSS JOIN apps ON apps.id = found`;
+  const parts = `(SELECT app_id AS found FROM apps_name_parts WHERE part = lower(@part))
     CROSS JOIN apps ON apps.id = found`;
   const statements = (source: string, filter: string) => ({
     from: db.prepare<PageIds, StoredApp>(
@@ -128,6 +193,15 @@ export function appsTable(db: Database) {
     none: statements('apps INDEXED BY apps_catalogue_page', ''),
     like: statements('apps', like),
     trigram: statements(trigram, like),
+    parts: statements(parts, like),
+  };
+  /** Which way a keyword's page is read; null when no name can hold it. */
+  const way = (keyword: string, phrase: string | null, part: string | null): keyof typeof pageIds | null => {
+    if (keyword === '') return 'none';
+    if (phrase !== null) return 'trigram';
+    if (part === null) return 'like';
+    const hits = partHits.get(part, SHORT_PART_CAP + 1)!.n;
+    return hits === 0 ? null : hits > SHORT_PART_CAP ? 'like' : 'parts';
   };
 
   return {
@@ -145,15 +219,18 @@ export function appsTable(db: Database) {
     /** One page of the listed apps a phone of `platform` can use whose names hold `keyword`. */
     page(query: CataloguePage): StoredApp[] {
       const { platform, keyword, limit, offset } = query;
-      const params = { platform, pattern: `%${likeLiteral(keyword)}%`, phrase: trigramPhrase(keyword), limit, offset };
+      const phrase = trigramPhrase(keyword);
+      const part = shortPart(keyword);
+      const params = { platform, pattern: `%${likeLiteral(keyword)}%`, phrase, part, limit, offset };
+      const by = way(keyword, phrase, part);
+      if (by === null) return [];
       // Pages of the same list are numbered only when the offset is a whole number of pages.
       const list = JSON.stringify([platform, keyword, limit]);
       const page = offset % limit === 0 ? offset / limit : undefined;
       const after = page === undefined || page === 0 ? undefined : keys.endOf(list, page - 1);
-      const by = pageIds[keyword === '' ? 'none' : params.phrase === null ? 'like' : 'trigram'];
       const rows = after
-        ? by.after.all({ ...params, after_order: after.sort_order, after_id: after.id })
-        : by.from.all(params);
+        ? pageIds[by].after.all({ ...params, after_order: after.sort_order, after_id: after.id })
+        : pageIds[by].from.all(params);
       const last = rows[rows.length - 1];
       if (page !== undefined && last && rows.length === limit)
         keys.remember(list, page, { sort_order: last.sort_order, id: last.id });

@@ -71,7 +71,11 @@ export const DEMO_CHARGERS = [
   },
 ] as const;
 
-export function devicesTable(db: Database, sealer: Sealer) {
+const DEMO_CHARGER_IDS: ReadonlySet<string> = new Set(DEMO_CHARGERS.map((charger) => charger.device_id));
+
+/** `demo`: the demo chargers are sold and started; with it off a database that still holds them hides them. */
+export function devicesTable(db: Database, sealer: Sealer, options: { demo: boolean } = { demo: false }) {
+  const shown = (deviceId: string) => options.demo || !DEMO_CHARGER_IDS.has(deviceId);
   const chargerBy = db.prepare<[string], ChargerRow>(
     `SELECT c.device_id, c.share_type, c.org_id, c.place, o.encrypted_org_code, o.org_name, o.org_shortname
      FROM chargers c LEFT JOIN orgs o ON o.id = c.org_id WHERE c.device_id = ?`,
@@ -123,10 +127,13 @@ export function devicesTable(db: Database, sealer: Sealer) {
 
   return {
     charger(deviceId: string): ChargerRow | undefined {
-      return chargerBy.get(deviceId);
+      return shown(deviceId) ? chargerBy.get(deviceId) : undefined;
     },
     deviceIds(): string[] {
-      return allChargers.all().map((row) => row.device_id);
+      return allChargers
+        .all()
+        .map((row) => row.device_id)
+        .filter(shown);
     },
     packages(deviceId: string): PackageRow[] {
       return packagesOf.all(deviceId);

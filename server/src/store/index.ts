@@ -27,6 +27,7 @@ import { devicesTable } from './devices.js';
 import { paymentRecordsTable } from './payment_records.js';
 import { printersTable } from './printers.js';
 import { applyStandIns } from './stand_ins.js';
+import { oidcTable } from './oidc.js';
 
 export type { Account } from './accounts.js';
 export { DEFAULT_ICON_URL } from './accounts.js';
@@ -37,6 +38,8 @@ export interface StoreOptions {
   demo?: boolean;
   /** The demo printers can be printed on (their queue stand-in is on). */
   demoPrinter?: boolean;
+  /** The demo chargers can be paid for and started (their stand-in is on). */
+  demoCharger?: boolean;
   /** Seconds since 1970, when the stand-ins are brought in line with the demo switch. */
   now?: number;
   /** Told when the shared commit of a turn's writes failed (those writes are lost); by default it throws. */
@@ -74,6 +77,10 @@ export function openStore(dbPath: string, sealer: Sealer = sealerFromKey(randomB
   );
   const pushQueue = pushQueueTable(db, group);
   applyStandIns({ relations, codes, pushQueue }, demo, openedAt);
+  const signedInBefore = db.prepare<[string, string, string, string], { n: number }>(
+    `SELECT 1 AS n FROM login_requests WHERE mobile = ? AND app_code = ? AND status = 'agreed'
+     UNION ALL SELECT 1 FROM launch_sessions WHERE mobile = ? AND app_code = ? LIMIT 1`,
+  );
   const shop = shopTable(db);
   return {
     db,
@@ -99,9 +106,10 @@ export function openStore(dbPath: string, sealer: Sealer = sealerFromKey(randomB
     relationChanges: changes,
     shop,
     payments: paymentsTable(db, shop),
-    devices: devicesTable(db, sealer),
+    devices: devicesTable(db, sealer, { demo: options.demoCharger ?? false }),
     paymentRecords: paymentRecordsTable(db),
     printers: printersTable(db, { demo: options.demoPrinter ?? false }),
+    oidc: oidcTable(db, sealer),
     /**
      * Runs `work`, a sequence of this store's operations, as one step: all of its writes or, when it throws,
      * none. What a route must change together (an order with its holds, an account with what it owns) goes
@@ -119,6 +127,13 @@ export function openStore(dbPath: string, sealer: Sealer = sealerFromKey(randomB
         ...loginRequests.endLive(mobile, appCode, now),
         ...launchSessions.endLive(mobile, appCode, now),
       ])();
+    },
+    /**
+     * Whether the account signed in to the app (agreed on the phone, scanned its code, or opened it) at
+     * any time; a deleted account's sign-ins no longer carry its number.
+     */
+    signedInBefore(mobile: string, appCode: string): boolean {
+      return signedInBefore.get(mobile, appCode, mobile, appCode) !== undefined;
     },
     /** Commits the writes this turn has made so far (see commit_group.ts). */
     commitNow(): void {

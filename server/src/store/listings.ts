@@ -185,6 +185,9 @@ export function listingsTable(db: Database, { demo, now: openedAt }: ListingsOpt
   const addReply = db.prepare<[ListingKind, number, string, string, number]>(
     'INSERT INTO local_replies (kind, listing_id, mobile, content, created_at) VALUES (?, ?, ?, ?, ?)',
   );
+  const replyCount = db.prepare<[ListingKind, number], { n: number }>(
+    'SELECT COUNT(*) AS n FROM local_replies WHERE kind = ? AND listing_id = ?',
+  );
   const deleteReply = db.prepare<[number]>('DELETE FROM local_replies WHERE id = ?');
 
   const visiblePoster = db.prepare<[{ mobile: string; shown: number }], { n: number }>(
@@ -294,8 +297,12 @@ export function listingsTable(db: Database, { demo, now: openedAt }: ListingsOpt
     reply(kind: ListingKind, id: number): ReplyRow | undefined {
       return reply.get(id, kind);
     },
-    addReply(kind: ListingKind, listingId: number, mobile: string, content: string, now: number): number {
-      return Number(addReply.run(kind, listingId, mobile, content, now).lastInsertRowid);
+    /** Adds a comment; undefined when the listing holds as many as it shows. */
+    addReply(kind: ListingKind, listingId: number, mobile: string, content: string, now: number): number | undefined {
+      return db.transaction(() => {
+        if (replyCount.get(kind, listingId)!.n >= REPLIES_MAX) return undefined;
+        return Number(addReply.run(kind, listingId, mobile, content, now).lastInsertRowid);
+      })();
     },
     deleteReply(id: number): void {
       deleteReply.run(id);

@@ -21,6 +21,8 @@ export interface LoginRequestRow {
   answered_at: number | null;
   /** When a remote sign-out ended the sign-in it agreed to. */
   ended_at: number | null;
+  /** The OpenID provider's request it stands for (a backchannel request or a device code), if any. */
+  oidc_ref: string | null;
 }
 
 /**
@@ -42,17 +44,17 @@ export function loginRequestState(row: LoginRequestRow, now: number): LoginReque
 }
 
 export function loginRequestsTable(db: Database) {
-  const insert = db.prepare<[string, string, string, number, LoginRequestVia, number]>(
-    `INSERT INTO login_requests (client_code, app_code, mobile, use_remote_logout, via, created_at)
-     VALUES (?, ?, ?, ?, ?, ?)`,
+  const insert = db.prepare<[string, string, string, number, LoginRequestVia, number, string | null]>(
+    `INSERT INTO login_requests (client_code, app_code, mobile, use_remote_logout, via, created_at, oidc_ref)
+     VALUES (?, ?, ?, ?, ?, ?, ?)`,
   );
   const byCode = db.prepare<[string], LoginRequestRow>('SELECT * FROM login_requests WHERE client_code = ?');
   const answer = db.prepare<[LoginRequestStatus, number, string]>(
     "UPDATE login_requests SET status = ?, answered_at = ? WHERE client_code = ? AND status = 'pending'",
   );
-  const insertQr = db.prepare<[string, string, number, number]>(
-    `INSERT INTO login_requests (client_code, app_code, mobile, use_remote_logout, via, created_at)
-     VALUES (?, ?, NULL, ?, 'qr', ?)`,
+  const insertQr = db.prepare<[string, string, number, number, string | null]>(
+    `INSERT INTO login_requests (client_code, app_code, mobile, use_remote_logout, via, created_at, oidc_ref)
+     VALUES (?, ?, NULL, ?, 'qr', ?, ?)`,
   );
   const sweepQr = db.prepare<[number]>(
     "DELETE FROM login_requests WHERE mobile IS NULL AND via = 'qr' AND created_at < ?",
@@ -82,17 +84,24 @@ export function loginRequestsTable(db: Database) {
       useRemoteLogout: number,
       now: number,
       via: LoginRequestVia = 'confirm',
+      oidcRef: string | null = null,
     ): void {
-      insert.run(clientCode, appCode, mobile, useRemoteLogout, via, now);
+      insert.run(clientCode, appCode, mobile, useRemoteLogout, via, now, oidcRef);
     },
     /**
      * Makes a QR sign-in for the partner, for whoever scans it first; forgets the unclaimed ones too old to
      * be claimed.
      */
-    addQr(clientCode: string, appCode: string, useRemoteLogout: number, now: number): void {
+    addQr(
+      clientCode: string,
+      appCode: string,
+      useRemoteLogout: number,
+      now: number,
+      oidcRef: string | null = null,
+    ): void {
       db.transaction(() => {
         sweepQr.run(now - QR_SIGN_IN_TTL);
-        insertQr.run(clientCode, appCode, useRemoteLogout, now);
+        insertQr.run(clientCode, appCode, useRemoteLogout, now, oidcRef);
       })();
     },
     /**

@@ -8,6 +8,7 @@ import { STAND_IN_MIGRATION } from './schema_stand_ins.js';
 import { DEVICES_MIGRATION } from './schema_devices.js';
 import { PRINTERS_MIGRATION } from './schema_printers.js';
 import { LOCAL_MIGRATION } from './schema_local.js';
+import { OIDC_MIGRATION } from './schema_oidc.js';
 
 // Each entry moves the schema one version forward; the version lives in PRAGMA user_version, so a data
 // folder from an older build is brought up to date at start. Append new steps, never edit old ones.
@@ -207,6 +208,7 @@ const migrations: string[] = [
   DEVICES_MIGRATION,
   PRINTERS_MIGRATION,
   LOCAL_MIGRATION,
+  OIDC_MIGRATION,
 ];
 
 /** The schema version a migration brings the database to. */

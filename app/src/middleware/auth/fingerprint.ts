@@ -7,8 +7,13 @@ import { createLogger } from '../../log';
 
 const log = createLogger('middleware/auth/fingerprint');
 
+/** Whether the user switched the lock on: the app asks at each return to the front. */
+export function lockSwitchedOn(): boolean {
+  return shell.storage.get('fingerprint_on') === 'yes';
+}
+
 export function auth(then: () => void = () => {}): void {
-  if (shell.storage.get('fingerprint_on') !== 'yes') return;
+  if (!lockSwitchedOn()) return;
   // Cover at once, before anything of the app can be seen or touched.
   shell.navigation.setLocked(true);
   shell.biometrics.isEnrolled().then(

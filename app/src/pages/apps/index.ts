@@ -22,11 +22,12 @@ import {
 } from '../../business/apps/used_apps';
 import { loadLoginApps, type LoginAppItem } from '../../business/apps/login_apps';
 import { runScanCode } from '../../business/scan';
+import { APPS_HOME_TABS } from '../../apps_home_tabs';
 
 export const SIGN_IN_CHECK_MS = 200;
 export const STATUS_POLL_MS = 1000;
 
-export const TOP_TABS = ['首页', '快捷访问', '最近登录'] as const;
+export const TOP_TABS = APPS_HOME_TABS;
 export const HOME_TAB = 0;
 export const QUICK_TAB = 1;
 export const SIGN_INS_TAB = 2;

@@ -1,5 +1,5 @@
 // Parts that the first screen does not need load at their first use: Vant's imperative functions (and
-// their styles), the code decoder, the PDF reader.
+// their styles), the code decoder, the PDF reader, and the shell's services that only some pages use.
 
 /** Loads once and shares the result; a failed load is forgotten, so the next use tries again. */
 export function lazy<T>(load: () => Promise<T>): () => Promise<T> {
@@ -30,3 +30,34 @@ export const vant = {
 
 /** The PDF reader with its worker. */
 export const pdfjs = lazy(() => import('./pdfjs'));
+
+/** A service made at its first use; `now` is the service once made, `stop` reaches it whenever it comes. */
+export interface OnFirstUse<T> {
+  get(): Promise<T>;
+  now(): T | null;
+  /** The app quit: a service already made stops, one still loading stops as it arrives. */
+  stop(): void;
+}
+
+/**
+ * Makes the service with `make` at the first `get`. Until then nothing of it can be open, so whoever asks
+ * whether it shows something (the back key) gets its answer from `now` without loading it.
+ */
+export function onFirstUse<T extends object>(make: () => Promise<T>): OnFirstUse<T> {
+  let made: T | null = null;
+  let stopped = false;
+  const stop = (service: T | null) => (service as { stop?: () => void } | null)?.stop?.();
+  return {
+    get: lazy(async () => {
+      const service = await make();
+      if (stopped) stop(service);
+      made = service;
+      return service;
+    }),
+    now: () => made,
+    stop() {
+      stopped = true;
+      stop(made);
+    },
+  };
+}
