@@ -63,7 +63,6 @@ export function installableApp() {
     enforce: 'post',
     transformIndexHtml: () => [
       { tag: 'link', attrs: { rel: 'manifest', href: `./${MANIFEST_FILE}` }, injectTo: 'head' },
-      { tag: 'link', attrs: { rel: 'apple-touch-icon', href: './icons/icon-192.png' }, injectTo: 'head' },
     ],
     generateBundle: {
       // After the page and every chunk are in the bundle, so the list is complete.

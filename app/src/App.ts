@@ -33,9 +33,6 @@ function startRetest(): void {
 
 const initialized = () => shell.storage.get('is_initialized') === 'yes';
 
-/** Has been in front since the launch: a later return to the front looks for a new build again. */
-let shownBefore = false;
-
 /** Looks for a new build of the app (the web shell's service worker has it) and offers to start it. */
 function checkStoreUpdate(): void {
   // Loaded when asked: nothing of it belongs on the first screen.
@@ -61,8 +58,9 @@ function onLaunch(): void {
 function onShow(): void {
   log.info('App Show');
   inFront = true;
-  if (shownBefore) checkStoreUpdate();
-  shownBefore = true;
+  // Also on every return to the front: a build may have been published meanwhile. Right after the launch
+  // the launch's own check is still running, and this one is dropped.
+  checkStoreUpdate();
   shell.device.lockPortrait();
   auth();
   if (initialized() && isSignedIn()) {
@@ -124,6 +122,5 @@ export const App = {
     stopRetest();
     stopBadge();
     inFront = false;
-    shownBefore = false;
   },
 };

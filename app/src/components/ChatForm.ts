@@ -8,7 +8,7 @@ import { createLogger } from '../log';
 import { RECORD_AUDIO } from '../utils/requestPermissions';
 import type { SentType } from '../business/chat_message';
 import { chooseImg, chooseVideo, uploadRecorder } from '../utils/uploader';
-import { holdInput } from '../utils/unsent_input';
+import { holdInput } from '../utils/app_update';
 import { claimRecorder, listenToRecorder, releaseRecorder } from './chat/recorder';
 
 const log = createLogger('components/ChatForm');

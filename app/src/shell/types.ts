@@ -432,7 +432,7 @@ export interface EventsService {
  * would ask its app store.
  */
 export interface UpdatesService {
-  /** Looks for a new build; true when one is ready and waiting to take over. Never rejects. */
+  /** Looks for a new build; true when one is ready and waiting to take over. */
   check(): Promise<boolean>;
   /** Lets the waiting build take over and starts the app again in it; nothing when none waits. */
   apply(): Promise<void>;

@@ -1,9 +1,27 @@
 // A new build of the app that is ready is offered the way a new version is (the version check's dialog):
 // "确定" starts the app again in it, "取消" keeps this one for the rest of the run (the next start is in
 // the new build). While a page holds unsent input nothing is asked: the question waits for the next check.
+//
+// Unsent input is what the user typed and has not sent yet: a chat's text, a posting form being filled in.
+// The part that holds it says so here (any object of its own as the holder) and lets go when it is sent or
+// closed.
 
 import { shell } from '../shell';
-import { holdsUnsentInput } from './unsent_input';
+
+const holders = new Set<object>();
+
+export function holdInput(holder: object, holding: boolean): void {
+  if (holding) holders.add(holder);
+  else holders.delete(holder);
+}
+
+export function holdsInput(holder: object): boolean {
+  return holders.has(holder);
+}
+
+export function holdsUnsentInput(): boolean {
+  return holders.size > 0;
+}
 
 export const UPDATE_TITLE = '版本提示';
 export const UPDATE_READY = '新版本已准备就绪，是否立即重启应用完成更新？';

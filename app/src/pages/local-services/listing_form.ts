@@ -8,7 +8,7 @@ import { requestPermissionsPrompt, CAMERA, READ_EXTERNAL_STORAGE } from '../../u
 import { pickAndUploadImg } from '../../utils/uploader';
 import { isWebAddress } from '../../utils/web_address';
 import { text } from '../../utils/text';
-import { holdInput, holdsInput } from '../../utils/unsent_input';
+import { holdInput, holdsInput } from '../../utils/app_update';
 import type { PageLifetime } from '../../shell/page';
 
 const log = createLogger('pages/local-services/listing_form');

@@ -10,7 +10,6 @@ import type {
   LogLevel,
   PaymentService,
   Shell,
-  UpdatesService,
   WebviewService,
   WifiService,
 } from '../types';
@@ -152,7 +151,11 @@ export function createWebShell(nav: Pick<NavigationConfig, 'pages' | 'loadPage'>
     face,
     payment,
     ble,
-    updates: lazyUpdates(),
+    // Looked for after the launch only: nothing of it belongs on the first screen.
+    updates: {
+      check: () => import('./updates').then((m) => m.check()),
+      apply: () => import('./updates').then((m) => m.apply()),
+    },
   };
 }
 
@@ -273,18 +276,5 @@ function lazyBle(log: Log): BleService & { stop(): void } {
     write: (deviceId, serviceId, characteristicId, value) =>
       ble.get().then((s) => s.write(deviceId, serviceId, characteristicId, value)),
     stop: ble.stop,
-  };
-}
-
-// Looked for after the launch only: nothing of it belongs on the first screen.
-function lazyUpdates(): UpdatesService {
-  const updates = onFirstUse(() => import('./updates').then((m) => m.createWebUpdates()));
-  return {
-    check: () =>
-      updates.get().then(
-        (s) => s.check(),
-        () => false,
-      ),
-    apply: () => updates.get().then((s) => s.apply()),
   };
 }
