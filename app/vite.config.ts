@@ -2,6 +2,7 @@ import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
+import { installableApp } from './build/installable.mjs';
 
 // Vant's icon font is inlined in its stylesheet, which also names a fallback copy on an outside site. The app
 // loads nothing from outside, so the fallback goes and the page's policy needs no outside font host.
@@ -45,6 +46,7 @@ export default defineConfig({
     preloadTabIcons,
     vue(),
     Components({ resolvers: [VantResolver()], dts: 'components.d.ts' }),
+    installableApp(),
   ],
   optimizeDeps: {
     exclude: ['@sqlite.org/sqlite-wasm'],

@@ -1,6 +1,8 @@
 // Draws the app's own pictures and its message sound:
 //   app/src/static/app-tags/{apps,messaging,relations,mine}-{grey,blue}.png  tab bar icons, 81x81
 //   app/src/static/logo.png (and server/assets/logo.png, the server's default picture)  256x256
+//   app/src/static/icons/icon-{192,512}.png  the installed app's icons; icon-maskable-512.png  the same
+//       full-bleed, its mark inside the middle 80% that every launcher's mask keeps
 //   app/src/static/msg.wav  a short two-tone chime, 16-bit PCM mono 22050 Hz
 // Run `node scripts/gen-assets.mjs` after changing a drawing; the generated files are committed.
 import { chromium } from 'playwright-core';
@@ -39,13 +41,19 @@ const ICONS = {
     </g>`,
 };
 
-const LOGO = `
-  <div style="width:256px;height:256px;border-radius:58px;display:flex;align-items:center;justify-content:center;
-      background:linear-gradient(135deg,#5aa6ff 0%,#1677ff 50%,#0b4fd1 100%);
-      box-shadow:inset 0 -10px 24px rgba(0,30,110,.22), inset 0 10px 24px rgba(255,255,255,.18)">
-    <span style="color:#fff;font:700 152px/1 'Noto Sans CJK SC',sans-serif;transform:translateY(-4px);
-        text-shadow:0 4px 10px rgba(0,28,100,.25)">岚</span>
+// The logo at `size` px (drawn for 256); `bleed` fills the square and shrinks the mark into the safe zone.
+const drawLogo = (size, bleed = false) => {
+  const k = size / 256;
+  const px = (v) => `${+(v * k).toFixed(2)}px`;
+  return `
+  <div style="width:${size}px;height:${size}px;border-radius:${bleed ? 0 : px(58)};display:flex;align-items:center;
+      justify-content:center;background:linear-gradient(135deg,#5aa6ff 0%,#1677ff 50%,#0b4fd1 100%);
+      box-shadow:inset 0 ${px(-10)} ${px(24)} rgba(0,30,110,.22), inset 0 ${px(10)} ${px(24)} rgba(255,255,255,.18)">
+    <span style="color:#fff;font:700 ${px(bleed ? 112 : 152)}/1 'Noto Sans CJK SC',sans-serif;
+        transform:translateY(${px(-4)});text-shadow:0 ${px(4)} ${px(10)} rgba(0,28,100,.25)">岚</span>
   </div>`;
+};
+const LOGO = drawLogo(256);
 
 function write(file, data) {
   mkdirSync(dirname(file), { recursive: true });
@@ -122,6 +130,9 @@ try {
   mkdirSync(join(ROOT, 'server', 'assets'), { recursive: true });
   copyFileSync(logo, join(ROOT, 'server', 'assets', 'logo.png'));
   console.log('wrote server/assets/logo.png');
+  for (const size of [192, 512])
+    write(join(STATIC, 'icons', `icon-${size}.png`), await render(page, drawLogo(size), size, size));
+  write(join(STATIC, 'icons', 'icon-maskable-512.png'), await render(page, drawLogo(512, true), 512, 512));
 } finally {
   await browser.close();
 }

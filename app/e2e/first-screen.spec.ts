@@ -3,6 +3,10 @@
 import type { Page, Route } from '@playwright/test';
 import { test, expect, signIn, visiblePage, APPS_TAB, MESSAGE_TAB } from './fixtures';
 
+// The page's code is held back on its way from the network; the service worker would answer it from what it
+// keeps, out of the journey's reach.
+test.use({ serviceWorkers: 'block' });
+
 /** Holds back every request for the apps home's code until the returned function is called. */
 async function holdEntryPage(page: Page): Promise<() => void> {
   let release!: () => void;

@@ -82,7 +82,10 @@ export const pageTest = base.extend<PageFixtures>({
     await use(async (page, name) => {
       const path = join(SCREENS_DIR, `${prefix}-${name}.png`);
       // Transitions are run to their end, so a dialog is pictured as a person sees it once it settled.
-      await page.screenshot({ path, fullPage: true, animations: 'disabled' });
+      // The README tour's pictures (`npm run tour`) are the phone's screen as a person sees it, 390x844 in CSS
+      // pixels, which also keeps them small.
+      const tour = process.env.LANSHU_TOUR === '1';
+      await page.screenshot({ path, fullPage: !tour, animations: 'disabled', scale: tour ? 'css' : 'device' });
       await testInfo.attach(name, { path, contentType: 'image/png' });
     });
   },

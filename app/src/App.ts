@@ -33,8 +33,14 @@ function startRetest(): void {
 
 const initialized = () => shell.storage.get('is_initialized') === 'yes';
 
-/** Checks the app store for a newer build; the web shell has no store to ask. */
-function checkStoreUpdate(): void {}
+/** Looks for a new build of the app (the web shell's service worker has it) and offers to start it. */
+function checkStoreUpdate(): void {
+  // Loaded when asked: nothing of it belongs on the first screen.
+  void import('./utils/app_update').then(
+    (m) => m.checkAppUpdate(),
+    () => undefined,
+  );
+}
 
 function onLaunch(): void {
   log.info('App Launch');
@@ -52,6 +58,9 @@ function onLaunch(): void {
 function onShow(): void {
   log.info('App Show');
   inFront = true;
+  // Also on every return to the front: a build may have been published meanwhile. Right after the launch
+  // the launch's own check is still running, and this one is dropped.
+  checkStoreUpdate();
   shell.device.lockPortrait();
   auth();
   if (initialized() && isSignedIn()) {

@@ -32,7 +32,7 @@ const VARIANTS = {
   },
 };
 
-const SOURCES = ['src', 'index.html', 'vite.config.ts', 'package.json'];
+const SOURCES = ['src', 'build', 'index.html', 'vite.config.ts', 'package.json'];
 
 function variantOf(name) {
   const variant = VARIANTS[name];

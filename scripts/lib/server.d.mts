@@ -15,6 +15,10 @@ export interface RunningServer {
   signal(signal: NodeJS.Signals): void;
   /** Stops the server and starts it again on the same port with the same data. */
   restart(): Promise<void>;
+  /** Stops the server and keeps its port and data for `resume`. */
+  halt(): Promise<void>;
+  /** Starts a halted server again on the same port with the same data. */
+  resume(): Promise<void>;
   stop(): Promise<void>;
   /** Settles when the running process has exited. */
   readonly exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;

@@ -221,6 +221,11 @@ export async function startServer(options = {}) {
     throw e;
   }
 
+  async function relaunch() {
+    const again = await launch(port);
+    if (again !== port) throw new Error(`the restarted server listens on ${again}, not on ${port}`);
+  }
+
   // Codes already handed out by smsCode, per mobile, so that each call waits for a fresh one.
   const consumed = new Map();
 
@@ -267,8 +272,16 @@ export async function startServer(options = {}) {
     /** Stops the server and starts it again on the same port with the same data. */
     async restart() {
       await stopProcess();
-      const again = await launch(port);
-      if (again !== port) throw new Error(`the restarted server listens on ${again}, not on ${port}`);
+      await relaunch();
+    },
+    /** Stops the server and keeps its port and data for `resume`: the phones see the back end gone. */
+    async halt() {
+      await stopProcess();
+    },
+    /** Starts a halted server again on the same port with the same data. */
+    async resume() {
+      if (!proc.exited) throw new Error('the server is running: halt it first');
+      await relaunch();
     },
     /** Stops the server (if it still runs) and removes its data folder when it made one. */
     async stop() {

@@ -1,13 +1,14 @@
 // The input bar of a chat page: text with emoji, voice held to speak, pictures and video. Media is uploaded
 // here; every message goes to the page through one event, and the page says whether it went out.
 
-import { reactive } from 'vue';
+import { reactive, watch } from 'vue';
 import { shell } from '../shell';
 import type { Recording } from '../shell/types';
 import { createLogger } from '../log';
 import { RECORD_AUDIO } from '../utils/requestPermissions';
 import type { SentType } from '../business/chat_message';
 import { chooseImg, chooseVideo, uploadRecorder } from '../utils/uploader';
+import { holdInput } from '../utils/app_update';
 import { claimRecorder, listenToRecorder, releaseRecorder } from './chat/recorder';
 
 const log = createLogger('components/ChatForm');
@@ -55,6 +56,13 @@ export function createChatForm(props: ChatFormProps, sendEvent: SendEvent) {
     uploading: false,
     keyboardHeight: 0,
   });
+
+  // A text typed and not sent yet is what a new build must not start the app again over.
+  const holder = {};
+  const stopHolding = watch(
+    () => state.text.trim() !== '',
+    (typed) => holdInput(holder, typed),
+  );
 
   const timers = new Set<ReturnType<typeof setTimeout>>();
   const later = (ms: number, run: () => void) => {
@@ -249,6 +257,8 @@ export function createChatForm(props: ChatFormProps, sendEvent: SendEvent) {
     /** The form goes with its page. */
     dispose(): void {
       stopKeyboard();
+      stopHolding();
+      holdInput(holder, false);
       for (const timer of timers) clearTimeout(timer);
       timers.clear();
       releaseRecorder(finished);

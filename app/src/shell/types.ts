@@ -427,6 +427,17 @@ export interface EventsService {
   emit(name: string, ...args: unknown[]): void;
 }
 
+/**
+ * New builds of the app itself. The web shell's builds come through its service worker; a native shell
+ * would ask its app store.
+ */
+export interface UpdatesService {
+  /** Looks for a new build; true when one is ready and waiting to take over. */
+  check(): Promise<boolean>;
+  /** Lets the waiting build take over and starts the app again in it; nothing when none waits. */
+  apply(): Promise<void>;
+}
+
 export interface Shell {
   navigation: Navigation;
   ui: UiService;
@@ -452,4 +463,5 @@ export interface Shell {
   face: FaceService;
   payment: PaymentService;
   ble: BleService;
+  updates: UpdatesService;
 }

@@ -25,6 +25,7 @@ import {
   addTag,
   adRefusal,
   canAddPicture,
+  changed,
   cleanAd,
   pictureList,
   previewPictures,
@@ -265,6 +266,7 @@ export default definePage({
     },
 
     setField(key: AdText, value: string): void {
+      changed(this);
       this.data.ad[key] = value.slice(0, AD_TEXT_MAX[key]);
     },
 
@@ -281,21 +283,25 @@ export default definePage({
     },
 
     setTag(value: string): void {
+      changed(this);
       setTag(this.data, value);
     },
     tagLeft(): void {
       addTag(this.data);
     },
     removeTag(index: number): void {
+      changed(this);
       removeTag(this.data, index);
     },
     canAddPicture(): boolean {
       return canAddPicture(this.data);
     },
     addPicture(): void {
+      changed(this);
       addPicture(this.data, 'request_for_ad', () => this.lifetime.ended);
     },
     removePicture(index: number): void {
+      changed(this);
       removePicture(this.data, index);
     },
     previewPicture(index: number): void {

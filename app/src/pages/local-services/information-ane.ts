@@ -19,6 +19,7 @@ import {
   addPicture,
   addTag,
   canAddPicture,
+  changed,
   cleanInfo,
   infoRefusal,
   pictureList,
@@ -110,25 +111,30 @@ export default definePage({
     },
 
     setField(key: InfoText, value: string): void {
+      changed(this);
       this.data.info[key] = value.slice(0, INFO_TEXT_MAX[key]);
     },
 
     setTag(value: string): void {
+      changed(this);
       setTag(this.data, value);
     },
     tagLeft(): void {
       addTag(this.data);
     },
     removeTag(index: number): void {
+      changed(this);
       removeTag(this.data, index);
     },
     canAddPicture(): boolean {
       return canAddPicture(this.data);
     },
     addPicture(): void {
+      changed(this);
       addPicture(this.data, 'request_for_information', () => this.lifetime.ended);
     },
     removePicture(index: number): void {
+      changed(this);
       removePicture(this.data, index);
     },
     previewPicture(index: number): void {

@@ -8,6 +8,8 @@ import { requestPermissionsPrompt, CAMERA, READ_EXTERNAL_STORAGE } from '../../u
 import { pickAndUploadImg } from '../../utils/uploader';
 import { isWebAddress } from '../../utils/web_address';
 import { text } from '../../utils/text';
+import { holdInput, holdsInput } from '../../utils/app_update';
+import type { PageLifetime } from '../../shell/page';
 
 const log = createLogger('pages/local-services/listing_form');
 
@@ -35,6 +37,16 @@ export interface TagsAndPictures {
   tag: string;
   /** Pictures picked and still uploading: they count against the limit. */
   uploading: number;
+}
+
+/**
+ * The user changed the form: from now on it holds unsent input, until it closes (a post the server took
+ * closes it too), so no new build starts the app again under it.
+ */
+export function changed(page: { lifetime: PageLifetime }): void {
+  if (page.lifetime.ended || holdsInput(page)) return;
+  holdInput(page, true);
+  page.lifetime.onUnload(() => holdInput(page, false));
 }
 
 /** A JSON text of a list of texts (as a listing carries its tags and pictures), as a list; [] when it is not one. */

@@ -112,5 +112,7 @@ export async function createNativeShell(
     face: createNativeFace(plugins.face),
     payment: createNativePayment(plugins.payment),
     ble,
+    // The app store is asked by the store itself: the app has no build of its own to look for.
+    updates: { check: () => Promise.resolve(false), apply: () => Promise.resolve() },
   };
 }

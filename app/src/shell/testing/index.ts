@@ -27,6 +27,7 @@ import { TestingWifi } from './wifi';
 import { TestingFace } from './face';
 import { TestingPayment } from './payment';
 import { TestingBle } from './ble';
+import { TestingUpdates } from './updates';
 
 export { drained } from './drain';
 export { isLoopback, takeUnanswered } from './http';
@@ -65,6 +66,7 @@ export {
   TestingFace,
   TestingPayment,
   TestingBle,
+  TestingUpdates,
 };
 
 export interface TestingShellOptions {
@@ -97,6 +99,7 @@ export interface TestingShell extends Shell {
   face: TestingFace;
   payment: TestingPayment;
   ble: TestingBle;
+  updates: TestingUpdates;
   /** How often the back key left the app from its last page. */
   exits: number;
   /** Paths of the live pages in display order (the current tab first). */
@@ -143,6 +146,7 @@ export function createTestingShell(options: TestingShellOptions = {}): TestingSh
     face: new TestingFace(),
     payment: new TestingPayment(),
     ble: new TestingBle(),
+    updates: new TestingUpdates(),
     exits: 0,
     paths: () => shell.navigation.pagesInOrder.map((p) => p.path),
     dispose: () => websocket.closeAll(),

@@ -151,6 +151,11 @@ export function createWebShell(nav: Pick<NavigationConfig, 'pages' | 'loadPage'>
     face,
     payment,
     ble,
+    // Looked for after the launch only: nothing of it belongs on the first screen.
+    updates: {
+      check: () => import('./updates').then((m) => m.check()),
+      apply: () => import('./updates').then((m) => m.apply()),
+    },
   };
 }
 
