@@ -83,7 +83,7 @@ ${state.error ? `<p class="error" data-testid="create-error">${escapeHtml(state.
 </div>
 <button type="submit" class="primary" data-testid="create-submit">创建</button>
 </form>
-<button type="button" id="done" data-testid="create-done">完成</button>`;
+<button type="button" id="done" data-testid="create-done" disabled>完成</button>`;
   const page = hostedPage('创建资源', body, { style: STYLE, scripts: [SCRIPT_PATH] });
   // The form posts to this server; the page runs sandboxed inside the app, so 'self' is also spelled out.
   return { ...page, csp: page.csp.replace("form-action 'none'", `form-action 'self' ${originOf(req)}`) };

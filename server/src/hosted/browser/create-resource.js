@@ -24,8 +24,10 @@
 
   if (form.getAttribute('data-created') === '1' && window.lanshu) window.lanshu.postMessage({ type: 'new-created' });
 
+  // Usable only from here on: a tap before the script listens would do nothing.
   var done = document.getElementById('done');
   done.addEventListener('click', function () {
     if (window.lanshu) window.lanshu.postMessage({ type: 'show-list' });
   });
+  done.disabled = false;
 })();
