@@ -3,7 +3,6 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { drawQr } from '../src/code_drawing.js';
 import { migrate } from '../src/store/schema.js';
 import { PARTNER_QR_MIGRATION } from '../src/store/schema_partner_qr.js';
-import { demoPartnerSessionsTable } from '../src/store/demo_partner_sessions.js';
 import {
   A,
   B,
@@ -211,9 +210,10 @@ describe('the QR sign-in migration', () => {
       },
     ]);
     expect(
-      demoPartnerSessionsTable(db)
-        .latest()
-        .map((row) => row.client_code),
+      db
+        .prepare('SELECT client_code FROM demo_partner_sessions ORDER BY started_at DESC, rowid DESC')
+        .all()
+        .map((row) => (row as { client_code: string }).client_code),
     ).toEqual(['s3', 's2', 's1']);
     // Only a QR sign-in waits without a mobile.
     expect(() =>
