@@ -61,7 +61,6 @@ function sendScript(reply: FastifyReply, source: string): FastifyReply {
 /** What it may not do without: where the provider is and its own client secret, as a partner is configured. */
 export type DemoPartnerOptions = RelyingPartySettings;
 
-const nowS = () => Math.floor(Date.now() / 1000);
 /** How many read receipts of one notice are listed; the count covers all of them. */
 const LISTED_READS = 50;
 
@@ -78,7 +77,8 @@ const unavailable = () => fail(CODE.refused, '暂时无法连接岚枢，请稍�
 
 /** Registered under DEMO_PREFIX. */
 export const demoPartnerRoutes: FastifyPluginAsync<DemoPartnerOptions> = async (app, settings) => {
-  const party = new DemoRelyingParty(settings);
+  // Its clock is the server's, so the tests' fake clock holds here too.
+  const party = new DemoRelyingParty(settings, () => app.now());
   app.addHook('onClose', async () => party.stop());
   const consoleScript = script('demo-partner.js');
   const webAppScript = script('demo-partner-h5.js');
@@ -307,7 +307,7 @@ export const demoPartnerRoutes: FastifyPluginAsync<DemoPartnerOptions> = async (
         type: frame.data.type,
         title: frame.data.title,
         pass_key: frame.pass_key ?? null,
-        created_at: nowS(),
+        created_at: app.now(),
         events: [],
       });
       return ok({ id, push: String(sent.body.push ?? '') });
@@ -346,7 +346,7 @@ export const demoPartnerRoutes: FastifyPluginAsync<DemoPartnerOptions> = async (
       if (!notice) return fail(CODE.refused, '通知不存在');
       const { pass_code: code, mobile } = req.validationError ? {} : req.query;
       if (!recognises(notice, code, mobile)) return fail(CODE.refused, '验证失败');
-      notice.events.push({ kind: 'read', mobile: notice.mobile, reply: '', created_at: nowS() });
+      notice.events.push({ kind: 'read', mobile: notice.mobile, reply: '', created_at: app.now() });
       return ok({});
     },
   );
@@ -377,7 +377,7 @@ export const demoPartnerRoutes: FastifyPluginAsync<DemoPartnerOptions> = async (
       if (notice.events.some((e) => e.kind === 'reply' && e.mobile === notice.mobile)) {
         return fail(CODE.refused, '您已回复过该通知');
       }
-      notice.events.push({ kind: 'reply', mobile: notice.mobile, reply: req.body!.reply, created_at: nowS() });
+      notice.events.push({ kind: 'reply', mobile: notice.mobile, reply: req.body!.reply, created_at: app.now() });
       return ok({});
     },
   );

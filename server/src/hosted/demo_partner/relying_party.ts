@@ -46,7 +46,6 @@ const LISTED = 50;
 const POLL_S = 1;
 const BACKCHANNEL_LOGOUT = 'http://schemas.openid.net/event/backchannel-logout';
 
-const nowS = () => Math.floor(Date.now() / 1000);
 /** "+8613800138000" -> "8613800138000". */
 const wireOf = (claims: Record<string, unknown> | undefined) =>
   typeof claims?.phone_number === 'string' ? claims.phone_number.replace(/^\+/, '') : '';
@@ -79,7 +78,10 @@ export class DemoRelyingParty {
   readonly notices = new Map<string, DemoNoticeRow & { events: DemoNoticeEvent[] }>();
   private accessToken: { value: string; until: number } | null = null;
 
-  constructor(private readonly settings: RelyingPartySettings) {}
+  constructor(
+    private readonly settings: RelyingPartySettings,
+    private readonly now: () => number,
+  ) {}
 
   /** The client's configuration, by discovery. */
   config(): Promise<client.Configuration> {
@@ -109,7 +111,7 @@ export class DemoRelyingParty {
       mobile: wireOf(claims),
       sub: String(claims.sub),
       via,
-      started_at: nowS(),
+      started_at: this.now(),
       ended_at: null,
     };
     this.sessions.unshift(session);
@@ -221,7 +223,7 @@ export class DemoRelyingParty {
       });
       const events = payload.events as Record<string, unknown> | undefined;
       if (!events || !Object.hasOwn(events, BACKCHANNEL_LOGOUT) || 'nonce' in payload || !payload.sub) return false;
-      const at = nowS();
+      const at = this.now();
       for (const session of this.sessions) {
         if (session.sub === payload.sub && session.ended_at === null) session.ended_at = at;
       }
@@ -237,9 +239,12 @@ export class DemoRelyingParty {
   async sendNotice(body: Record<string, unknown>): Promise<{ status: number; body: Record<string, unknown> }> {
     const config = await this.config();
     const endpoint = String(config.serverMetadata().lanshu_notices_endpoint ?? '');
-    if (!this.accessToken || this.accessToken.until <= nowS()) {
+    if (!this.accessToken || this.accessToken.until <= this.now()) {
       const tokens = await client.clientCredentialsGrant(config, { scope: 'notices' });
-      this.accessToken = { value: tokens.access_token, until: nowS() + Math.max(0, (tokens.expires_in ?? 60) - 30) };
+      this.accessToken = {
+        value: tokens.access_token,
+        until: this.now() + Math.max(0, (tokens.expires_in ?? 60) - 30),
+      };
     }
     const res = await fetch(endpoint, {
       method: 'POST',
