@@ -76,7 +76,8 @@ export function vibrations(page: Page): Promise<number> {
 export interface DemoSession {
   client_code: string;
   mobile: string;
-  via: 'confirm' | 'passphrase' | 'launch';
+  via: 'confirm' | 'launch' | 'qr';
+  sub: string;
   started_at: number;
   ended_at: number | null;
 }

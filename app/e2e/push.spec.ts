@@ -50,15 +50,10 @@ test('pushed sign-in requests and notices reach the signed-in user', async ({ pa
   await shot(page, '01-apps-tab');
 
   await test.step('the demo partner asks for a sign-in and the user agrees', async () => {
-    const asked = await call<{ client_code: string; push: string }>(
-      request,
-      'post',
-      '/demo-partner/api/sign-in-requests',
-      {
-        mobile: WIRE,
-      },
-    );
-    expect(['delivered', 'queued']).toContain(asked.push);
+    // The partner asks the provider; whether the phone was reached is not the partner's to know.
+    const asked = await call<{ client_code: string }>(request, 'post', '/demo-partner/api/sign-in-requests', {
+      mobile: WIRE,
+    });
     const dialog = page.getByRole('dialog').filter({ hasText: '登录确认' });
     await expect(dialog).toBeVisible();
     await expect(dialog).toContainText('演示伙伴应用正在请求使用您的账号登录，是否同意？');

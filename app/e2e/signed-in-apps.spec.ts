@@ -86,7 +86,10 @@ test('a partner signed in to by confirmation is signed out remotely and removed 
       await setting.getByTestId('app-setting-logout').click();
       await expect(setting.getByTestId('app-setting-logout-mark')).toHaveAttribute('data-status', '2');
       await shot(page, '06-signed-out');
-      expect((await demoSessions(request)).filter((s) => s.mobile === WIRE && s.ended_at === null)).toEqual([]);
+      // The partner hears of it over its back channel, a moment after the phone's reply.
+      await expect
+        .poll(async () => (await demoSessions(request)).filter((s) => s.mobile === WIRE && s.ended_at === null))
+        .toEqual([]);
       await expect(session).toHaveAttribute('data-status', 'signed_out');
       await expect(session).toContainText('已退出');
       await expect(partner.locator('#sign-ins > li')).toHaveAttribute('data-status', 'signed_out');

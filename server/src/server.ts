@@ -12,6 +12,7 @@ import { CODE, fail } from './envelope.js';
 import { bridgeRoutes } from './hosted/bridge.js';
 import { DEMO_APPS_PREFIX, demoAppsRoutes } from './hosted/demo_apps.js';
 import { DEMO_PREFIX, demoPartnerEnabled, demoPartnerRoutes } from './hosted/demo_partner.js';
+import { DEMO_APP_CODE } from './hosted/demo_partner/identity.js';
 import { DEMO_STAFF_PREFIX, demoStaffEnabled, demoStaffRoutes } from './hosted/demo_staff.js';
 import { linkRoutes } from './hosted/links.js';
 import { mapRoutes } from './hosted/map.js';
@@ -20,7 +21,6 @@ import { demoPictureRoutes } from './hosted/demo_pictures.js';
 import { LOCAL_REVIEW_PREFIX, localReviewEnabled, localReviewRoutes } from './hosted/local_review.js';
 import { htmlPage, PAGE_CSP } from './html_page.js';
 import { mediaFiles, UPLOAD_MAX, type MediaFiles } from './media/files.js';
-import { PartnerEvents } from './partner_events.js';
 import { PushHub, pushRoutes } from './push/hub.js';
 import { cachedRelations } from './push/relations_cache.js';
 import { appPageRoutes } from './routes/app_page.js';
@@ -59,7 +59,7 @@ import { chargerStandinRoutes, CHARGER_STANDIN_PREFIX, demoChargerEnabled } from
 import { devicePageRoutes, DEVICE_PAGE_PREFIX } from './hosted/device_page.js';
 import { openStore, type Store } from './store/index.js';
 import { printingRoutes } from './routes/printing.js';
-import { applyOperatorClients } from './oidc/clients.js';
+import { applyOperatorClients, demoPartnerSecret, saveDemoPartnerClient } from './oidc/clients.js';
 import { loadProviderKeys } from './oidc/keys.js';
 import { Oidc, OIDC_PREFIX, oidcRoutes } from './oidc/provider.js';
 import { partnerNoticeRoutes } from './oidc/notices.js';
@@ -135,7 +135,6 @@ declare module 'fastify' {
     /** Seconds since 1970, by the server's clock. */
     now: () => number;
     /** What partners are told about their users' sign-ins. */
-    partnerEvents: PartnerEvents;
     /** The OpenID provider partners sign their users in with. */
     oidc: Oidc;
   }
@@ -206,14 +205,22 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     fetch: options.partnerFetch ?? globalThis.fetch,
     logoutRetryMs: options.logoutRetryMs ?? 2000,
   });
+  // The demo partner is a client like any other; only its entry is written here rather than in apps.json.
+  const demoSecret = demoPartner ? demoPartnerSecret(store, DEMO_APP_CODE) : '';
+  const startOidc = (issuer: string) => {
+    const provider = oidc.start(issuer);
+    if (demoPartner) {
+      const logoutUri = `${new URL(provider.issuer).origin}${DEMO_PREFIX}/backchannel-logout`;
+      saveDemoPartnerClient(store, DEMO_APP_CODE, logoutUri, demoSecret, now());
+    }
+  };
   const issuer = options.issuer ?? (process.env.LANSHU_OIDC_ISSUER || undefined);
-  if (issuer) oidc.start(issuer.replace(/\/+$/, ''));
+  if (issuer) startOidc(issuer.replace(/\/+$/, ''));
 
   app.decorate('store', store);
   app.decorate('hub', hub);
   app.decorate('media', mediaFiles(uploadsDir, store, now));
   app.decorate('now', now);
-  app.decorate('partnerEvents', new PartnerEvents(app.log));
   app.decorate('oidc', oidc);
   // Without a configured issuer the provider is at the address the server listens on.
   app.addHook('onListen', async () => {
@@ -221,7 +228,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     if (oidc.started || !address || typeof address !== 'object') return;
     const wildcard = address.address === '0.0.0.0' || address.address === '::';
     const host = wildcard ? '127.0.0.1' : address.family === 'IPv6' ? `[${address.address}]` : address.address;
-    oidc.start(`http://${host}:${address.port}${OIDC_PREFIX}`);
+    startOidc(`http://${host}:${address.port}${OIDC_PREFIX}`);
   });
   app.decorateRequest('account', null);
   app.addHook('onClose', async () => {
@@ -308,7 +315,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(fileRoutes, { assetsDir: options.assetsDir ?? DEFAULT_ASSETS_DIR });
   await app.register(pushRoutes);
   await app.register(oidcRoutes);
-  await app.register(partnerNoticeRoutes, { perMinute: options.partnerNoticesPerMinute ?? 60 });
+  await app.register(partnerNoticeRoutes, {
+    perMinute: options.partnerNoticesPerMinute ?? 60,
+    anyRecipient: demoPartner ? [DEMO_APP_CODE] : [],
+  });
   await app.register(linkRoutes);
   await app.register(mapRoutes);
   if (options.demoGeocoder ?? geocoderEnabled()) {
@@ -316,7 +326,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   }
   await app.register(bridgeRoutes);
   await app.register(demoAppsRoutes, { prefix: DEMO_APPS_PREFIX });
-  if (demoPartner) await app.register(demoPartnerRoutes, { prefix: DEMO_PREFIX });
+  if (demoPartner) {
+    await app.register(demoPartnerRoutes, { prefix: DEMO_PREFIX, issuer: () => oidc.issuer, clientSecret: demoSecret });
+  }
   if (demoStaff) await app.register(demoStaffRoutes, { prefix: DEMO_STAFF_PREFIX });
   // The seeded listings' pictures go with the seeded listings.
   if (demoStaff) await app.register(demoPictureRoutes);

@@ -44,7 +44,6 @@ describe('DELETE /api/user/mobile', () => {
     );
     const now = server.clock.now;
     store.launchSessions.open(DEMO_APP_CODE, 'launch-a', A, now, now);
-    store.demoPartnerSessions.open('launch-a', A, 'launch', now);
     store.resources.add({
       mobile: A,
       file_type: 'content',
@@ -62,7 +61,6 @@ describe('DELETE /api/user/mobile', () => {
     expect((await push.closed).code).toBe(CLOSE_FORBIDDEN);
     expect((await faceStatus(a)).code).toBe(403);
     expect(store.launchSessions.find(DEMO_APP_CODE, 'launch-a')!.ended_at).toBe(now);
-    expect(store.demoPartnerSessions.latest().find((s) => s.client_code === 'launch-a')!.ended_at).toBe(now);
     expect((await faceStatus(b)).code).toBe(0);
 
     const fresh = await signedIn(server, A);
@@ -94,7 +92,6 @@ describe('DELETE /api/user/mobile', () => {
     // A sign-in request still to be answered, and a launch code of the old account.
     store.loginRequests.add('pending-a', DEMO_APP_CODE, A, 1, now);
     store.launchSessions.open(DEMO_APP_CODE, 'launch-a', A, now, now);
-    store.demoPartnerSessions.open('launch-a', A, 'launch', now);
 
     expect((await destroy(a)).code).toBe(0);
     expect((await fetch(`${server.base}/uploads/${name}`)).status).toBe(404);
@@ -126,7 +123,6 @@ describe('DELETE /api/user/mobile', () => {
     ]) {
       expect([table, owned(table).n]).toEqual([table, 0]);
     }
-    expect(store.demoPartnerSessions.latest().find((s) => s.client_code === 'launch-a')!.ended_at).toBe(now);
   });
 
   it.each([

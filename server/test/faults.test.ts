@@ -83,12 +83,6 @@ describe('storage failures', () => {
         ),
     ],
     ['recording an upload', 'uploads', 'add', () => upload()],
-    [
-      'sending a notice',
-      'demoNotices',
-      'add',
-      () => postJson(`${server.base}/demo-partner/api/notices`, { mobile: A, type: 'notice', title: '通知' }),
-    ],
   ])('answers %s with the envelope and goes on', async (_name, table, method, call) => {
     breakStore(table, method as never);
     expect(await call()).toEqual(FAILED);

@@ -10,74 +10,98 @@ import {
   type TestAccount,
   type TestServer,
 } from './helpers.js';
+import { demoPartner, loginFrames, SETTLED } from './demo_partner_steps.js';
 
 const TIP = '演示伙伴应用正在请求使用您的账号登录，是否同意？';
+const HEX32 = /^[0-9a-f]{32}$/;
 
 describe('pushed sign-in requests and /api/login/callback', () => {
   let server: TestServer;
   let a: TestAccount;
   let b: TestAccount;
+  let partner: ReturnType<typeof demoPartner>;
   const clients: PushClient[] = [];
 
-  const ask = (mobile: unknown) => postJson(`${server.base}/demo-partner/api/sign-in-requests`, { mobile });
-  const status = async (clientCode: string) =>
-    (await getJson(`${server.base}/demo-partner/api/sign-in-requests/${clientCode}`)).data?.status;
+  /** A's phone, connected; `next()` is the next "login" frame it got. */
+  async function phoneOfA() {
+    const push = PushClient.signed(server, A, a.secret);
+    clients.push(push);
+    await push.opened;
+    return { push, next: loginFrames(push) };
+  }
+  /** A request for A and the code its frame gave the phone: the demo partner's code and the phone's. */
+  async function askA(next: () => Promise<any>) {
+    const reply = await partner.ask(A);
+    expect(reply.code).toBe(0);
+    const frame = await next();
+    return { asked: reply.data.client_code as string, code: frame.data.client_code as string };
+  }
   const answer = (body: object, headers = a.headers()) => postJson(`${server.base}/api/login/callback`, body, headers);
+  const requestRows = () => server.app.store.db.prepare('SELECT COUNT(*) AS n FROM login_requests').get();
 
   beforeEach(async () => {
     server = await startServer();
     ({ a, b } = await twoAccounts(server));
+    partner = demoPartner(server);
   });
   afterEach(async () => {
     for (const client of clients.splice(0)) client.close();
     await server.close();
   });
 
-  it('pushes a well-formed "login" frame to a connected phone', async () => {
-    const phone = PushClient.signed(server, A, a.secret);
-    clients.push(phone);
-    await phone.opened;
-    const reply = await ask(A);
+  it('pushes a well-formed "login" frame to a connected phone, with a code of its own', async () => {
+    const { push } = await phoneOfA();
+    const reply = await partner.ask(A);
     expect(reply).toEqual({
       code: 0,
       msg: '成功',
-      data: { client_code: expect.stringMatching(/^[0-9a-f]{32}$/), mode: 'confirm', push: 'delivered' },
+      data: { client_code: expect.stringMatching(HEX32), mode: 'confirm' },
     });
 
-    const [text] = await phone.waitFor(1);
-    expect(JSON.parse(text!)).toEqual({
+    const [text] = await push.waitFor(1);
+    const frame = JSON.parse(text!);
+    expect(frame).toEqual({
       business: 'login',
       timestamp: server.clock.now,
       to: A,
       confirmation_tip: TIP,
       from: { app_code: 'demo_partner', app_name: '演示伙伴', app_icon: `${server.base}/demo-partner/icon.svg` },
-      data: { client_code: reply.data.client_code, use_remote_logout: 1 },
+      data: { client_code: expect.stringMatching(HEX32), use_remote_logout: 1 },
     });
+    // What the partner holds does not answer on the phone, and the phone's code is not the partner's.
+    expect(frame.data.client_code).not.toBe(reply.data.client_code);
     const icon = await fetch(`${server.base}/demo-partner/icon.svg`);
     expect(icon.headers.get('content-type')).toBe('image/svg+xml');
-    expect(await status(reply.data.client_code)).toBe('pending');
+    expect(await partner.status(reply.data.client_code)).toBe('pending');
   });
 
   it('keeps the frame for a phone that is not connected and delivers it on connect', async () => {
-    const reply = await ask('13800138000');
-    expect(reply.data.push).toBe('queued');
-    const phone = PushClient.signed(server, A, a.secret);
-    clients.push(phone);
-    const [text] = await phone.waitFor(1);
-    expect(JSON.parse(text!)).toMatchObject({
+    expect((await partner.ask('13800138000')).code).toBe(0);
+    const { next } = await phoneOfA();
+    expect(await next()).toMatchObject({
       business: 'login',
       to: A,
-      data: { client_code: reply.data.client_code },
+      data: { client_code: expect.stringMatching(HEX32) },
     });
   });
 
+  it('asks for an unknown account like for a known one, and nobody gets a frame', async () => {
+    const reply = await partner.ask('8613700137000');
+    expect(reply).toEqual({
+      code: 0,
+      msg: '成功',
+      data: { client_code: expect.stringMatching(HEX32), mode: 'confirm' },
+    });
+    expect(requestRows()).toEqual({ n: 0 });
+    expect(await partner.status(reply.data.client_code)).toBe('pending');
+  });
+
   it.each([
-    ['an unknown account', '8613700137000', '该手机号码尚未注册岚枢'],
-    ['a malformed mobile', '2380013800', '手机号码格式不正确'],
-    ['no mobile', undefined, '手机号码格式不正确'],
-  ])('refuses a request for %s', async (_name, mobile, msg) => {
-    expect(await ask(mobile)).toEqual({ code: 1, msg });
-    expect(server.app.store.db.prepare('SELECT COUNT(*) AS n FROM login_requests').get()).toEqual({ n: 0 });
+    ['a malformed mobile', '2380013800'],
+    ['no mobile', undefined],
+  ])('refuses a request for %s', async (_name, mobile) => {
+    expect(await partner.ask(mobile)).toEqual({ code: 1, msg: '手机号码格式不正确' });
+    expect(requestRows()).toEqual({ n: 0 });
   });
 
   it.each([
@@ -85,43 +109,59 @@ describe('pushed sign-in requests and /api/login/callback', () => {
     [0, 'refused'],
     ['1', 'agreed'],
   ])(
-    'records confirmation %j as %s, visible to the demo partner, and answers it only once',
+    'records confirmation %j as %s, which the demo partner then learns, and answers it only once',
     async (confirmation, expected) => {
-      const { client_code } = (await ask(A)).data;
-      const reply = await answer({ app_code: 'demo_partner', client_code, confirmation });
+      const { next } = await phoneOfA();
+      const { asked, code } = await askA(next);
+      const reply = await answer({ app_code: 'demo_partner', client_code: code, confirmation });
       expect(reply).toEqual({
         code: 0,
         msg: '成功',
         data: { app_name: '演示伙伴', app_icon: `${server.base}/demo-partner/icon.svg`, use_remote_logout: 1 },
       });
-      expect(await status(client_code)).toBe(expected);
+      await expect.poll(() => partner.status(asked), SETTLED).toBe(expected);
+      const { claims } = await partner.request(asked);
+      if (expected === 'agreed') expect(claims).toMatchObject({ phone_number: `+${A}` });
+      else expect(claims).toBeNull();
 
       for (const again of [0, 1]) {
-        expect(await answer({ app_code: 'demo_partner', client_code, confirmation: again })).toEqual({
+        expect(await answer({ app_code: 'demo_partner', client_code: code, confirmation: again })).toEqual({
           code: 1,
           msg: '该登录请求已处理',
         });
       }
-      expect(await status(client_code)).toBe(expected);
+      expect(await partner.status(asked)).toBe(expected);
     },
   );
 
   it.each([
     ['an unknown client_code', () => ({ app_code: 'demo_partner', client_code: 'f'.repeat(32), confirmation: 1 })],
     ['another app_code', (code: string) => ({ app_code: 'other_app', client_code: code, confirmation: 1 })],
-  ])('refuses %s', async (_name, body) => {
-    const { client_code } = (await ask(A)).data;
-    expect(await answer(body(client_code))).toEqual({ code: 1, msg: '登录请求不存在或已失效' });
-    expect(await status(client_code)).toBe('pending');
+    [
+      "the demo partner's own code",
+      (_code: string, asked: string) => ({
+        app_code: 'demo_partner',
+        client_code: asked,
+        confirmation: 1,
+      }),
+    ],
+  ])('refuses %s, and the request still waits for its answer', async (_name, body) => {
+    const { next } = await phoneOfA();
+    const { asked, code } = await askA(next);
+    expect(await answer(body(code, asked))).toEqual({ code: 1, msg: '登录请求不存在或已失效' });
+    expect(server.app.store.loginRequests.find(code)!.status).toBe('pending');
+    expect((await answer({ app_code: 'demo_partner', client_code: code, confirmation: 1 })).code).toBe(0);
   });
 
   it("refuses another account's request like an unknown one", async () => {
-    const { client_code } = (await ask(A)).data;
-    expect(await answer({ app_code: 'demo_partner', client_code, confirmation: 1 }, b.headers())).toEqual({
+    const { next } = await phoneOfA();
+    const { asked, code } = await askA(next);
+    expect(await answer({ app_code: 'demo_partner', client_code: code, confirmation: 1 }, b.headers())).toEqual({
       code: 1,
       msg: '登录请求不存在或已失效',
     });
-    expect(await status(client_code)).toBe('pending');
+    expect(server.app.store.loginRequests.find(code)!.status).toBe('pending');
+    expect(await partner.status(asked)).toBe('pending');
   });
 
   it.each([
@@ -129,32 +169,40 @@ describe('pushed sign-in requests and /api/login/callback', () => {
     ['a confirmation that is neither 0 nor 1', { confirmation: 2 }],
     ['a client_code that is not text', { client_code: 12345 }],
   ])('refuses %s', async (_name, change) => {
-    const { client_code } = (await ask(A)).data;
+    const { next } = await phoneOfA();
+    const { code } = await askA(next);
     const body =
-      Object.keys(change).length === 0 ? {} : { app_code: 'demo_partner', client_code, confirmation: 1, ...change };
+      Object.keys(change).length === 0
+        ? {}
+        : { app_code: 'demo_partner', client_code: code, confirmation: 1, ...change };
     expect(await answer(body)).toEqual({ code: 1, msg: '登录请求参数不正确' });
+    expect(server.app.store.loginRequests.find(code)!.status).toBe('pending');
   });
 
   it('requires the signature', async () => {
-    const { client_code } = (await ask(A)).data;
-    const body = { app_code: 'demo_partner', client_code, confirmation: 1 };
+    const { next } = await phoneOfA();
+    const { asked, code } = await askA(next);
+    const body = { app_code: 'demo_partner', client_code: code, confirmation: 1 };
     expect((await postJson(`${server.base}/api/login/callback`, body)).code).toBe(403);
     expect((await answer(body, signedHeaders(A, 'not-the-secret', server.clock.now))).code).toBe(403);
-    expect(await status(client_code)).toBe('pending');
+    expect(server.app.store.loginRequests.find(code)!.status).toBe('pending');
+    expect(await partner.status(asked)).toBe('pending');
   });
 
   it('lets a request be answered for 300 s, then reports it expired', async () => {
-    const first = (await ask(A)).data.client_code;
-    const second = (await ask(A)).data.client_code;
+    const { next } = await phoneOfA();
+    const first = await askA(next);
+    const second = await askA(next);
     server.clock.now += 300;
-    expect((await answer({ app_code: 'demo_partner', client_code: first, confirmation: 1 })).code).toBe(0);
+    expect((await answer({ app_code: 'demo_partner', client_code: first.code, confirmation: 1 })).code).toBe(0);
+    await expect.poll(() => partner.status(first.asked), SETTLED).toBe('agreed');
     server.clock.now += 1;
-    expect(await status(second)).toBe('expired');
-    expect(await answer({ app_code: 'demo_partner', client_code: second, confirmation: 1 })).toEqual({
+    expect(await answer({ app_code: 'demo_partner', client_code: second.code, confirmation: 1 })).toEqual({
       code: 1,
       msg: '登录请求已过期，请重新发起登录',
     });
-    expect(await status(first)).toBe('agreed');
+    await expect.poll(() => partner.status(second.asked), SETTLED).toBe('expired');
+    expect(await partner.status(first.asked)).toBe('agreed');
   });
 
   it('answers an unknown client_code on the status call with code > 0', async () => {

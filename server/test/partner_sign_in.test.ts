@@ -12,6 +12,7 @@ import {
   type TestAccount,
   type TestServer,
 } from './helpers.js';
+import { demoPartner, loginFrames, SETTLED } from './demo_partner_steps.js';
 
 /** The client code the app makes to open a partner app: MD5 of secret, mobile and the second, in that order. */
 const clientCode = (secret: string, mobile: string, time: number) =>
@@ -29,6 +30,7 @@ beforeEach(async () => {
   ({ a, b } = await twoAccounts(server));
 });
 afterEach(async () => {
+  phones.clear();
   for (const client of clients.splice(0)) client.close();
   await server.close();
 });
@@ -50,16 +52,29 @@ async function openWebApp(code: string, mobile = A): Promise<{ signedIn: boolean
     mobile: (/<dd id="mobile">(.*?)<\/dd>/.exec(html)?.[1] ?? '').replace(/<[^>]*>|（无）/g, ''),
   };
 }
-const sessions = async () =>
-  (await getJson(`${server.base}/demo-partner/api/sessions`)).data.sessions as Array<{
-    client_code: string;
-    mobile: string;
-    via: string;
-    ended_at: number | null;
-  }>;
-const ask = async (mobile = A) => (await postJson(`${server.base}/demo-partner/api/sign-in-requests`, { mobile })).data;
-const requestStatus = async (code: string) =>
-  (await getJson(`${server.base}/demo-partner/api/sign-in-requests/${code}`)).data?.status;
+const sessions = () => demoPartner(server).sessions();
+const liveSessions = () => demoPartner(server).liveSessions();
+/** The phones of A and B, connected; `next` gives the next "login" frame each got. */
+const phones = new Map<string, () => Promise<any>>();
+async function phoneOf(account: TestAccount) {
+  if (!phones.has(account.mobile)) {
+    const push = PushClient.signed(server, account.mobile, account.secret);
+    clients.push(push);
+    await push.opened;
+    phones.set(account.mobile, loginFrames(push));
+  }
+  return phones.get(account.mobile)!;
+}
+/**
+ * A pushed request of the demo partner for `account`: `asked` is the demo partner's own code, `code` the
+ * one its frame gave the phone (what the phone answers and later signs out with).
+ */
+async function ask(account = a) {
+  const next = await phoneOf(account);
+  const asked = (await demoPartner(server).ask(account.mobile)).data.client_code as string;
+  return { asked, code: (await next()).data.client_code as string };
+}
+const requestStatus = (code: string) => demoPartner(server).status(code);
 const launchRows = () => server.app.store.db.prepare('SELECT * FROM launch_sessions').all();
 
 describe("the app's own launch codes on /api/login/callback", () => {
@@ -114,10 +129,10 @@ describe("the app's own launch codes on /api/login/callback", () => {
   });
 
   it("keeps a pushed request's rule for its code", async () => {
-    const { client_code } = await ask(A);
+    const { code } = await ask();
     // Agreed once; a second answer is not a launch.
-    expect((await callback({ app_code: 'demo_partner', client_code, confirmation: 1 })).code).toBe(0);
-    expect(await callback({ app_code: 'demo_partner', client_code, confirmation: 1 })).toEqual({
+    expect((await callback({ app_code: 'demo_partner', client_code: code, confirmation: 1 })).code).toBe(0);
+    expect(await callback({ app_code: 'demo_partner', client_code: code, confirmation: 1 })).toEqual({
       code: 1,
       msg: '该登录请求已处理',
     });
@@ -158,53 +173,61 @@ describe('redeeming a launch at the demo partner', () => {
 describe('remote sign-out on /api/logout/callback', () => {
   const logout = (body: object, account = a) => postJson(`${server.base}/api/logout/callback`, body, account.headers());
 
-  /** A signed in three ways (a pushed request, a launch, a passphrase), B by a pushed request. */
+  /** A signed in two ways (a pushed request, a launch), B by a pushed request; the demo partner knows all three. */
   async function signedInEverywhere() {
-    const pushed = (await ask(A)).client_code;
-    await callback({ app_code: 'demo_partner', client_code: pushed, confirmation: 1 });
+    const pushed = await ask(a);
+    await callback({ app_code: 'demo_partner', client_code: pushed.code, confirmation: 1 });
     const launched = clientCode(a.secret, A, server.clock.now);
     await launch();
-    await openWebApp(launched);
-    server.app.store.accounts.setCipher(A, 'sesame');
-    server.app.store.appConfirm.set(A, 'demo_partner', 1, server.clock.now);
-    const byPassphrase = (await ask(A)).client_code;
-    await postJson(`${server.base}/demo-partner/api/sign-in-requests/${byPassphrase}/passphrase`, {
-      passphrase: 'sesame',
-    });
-    const other = (await ask(B)).client_code;
-    await callback({ app_code: 'demo_partner', client_code: other, confirmation: 1 }, b);
-    expect((await sessions()).filter((s) => s.ended_at === null)).toHaveLength(4);
-    return { pushed, launched, byPassphrase, other };
+    expect((await openWebApp(launched)).signedIn).toBe(true);
+    const other = await ask(b);
+    await callback({ app_code: 'demo_partner', client_code: other.code, confirmation: 1 }, b);
+    await expect.poll(async () => (await liveSessions()).length, SETTLED).toBe(3);
+    return { pushed, launched, other };
+  }
+  /** Nothing ended: not on the back end, and the demo partner was sent no logout token. */
+  async function nothingEnded() {
+    expect(server.app.store.accounts.liveSignInApps(A)).toEqual(['demo_partner']);
+    expect(server.app.store.accounts.liveSignInApps(B)).toEqual(['demo_partner']);
+    expect(await demoPartner(server).logoutTokens()).toEqual([]);
+    expect(await liveSessions()).toHaveLength(3);
   }
 
   it("ends every live sign-in of the account at the app, and only the account's", async () => {
-    const { pushed, launched, byPassphrase, other } = await signedInEverywhere();
+    const { pushed, launched, other } = await signedInEverywhere();
     const unredeemed = clientCode(a.secret, A, server.clock.now - 1);
     await launch(a, 'demo_partner', server.clock.now - 1);
 
-    expect(await logout({ app_code: 'demo_partner', client_code: pushed })).toEqual({ code: 0, msg: '成功', data: {} });
+    expect(await logout({ app_code: 'demo_partner', client_code: pushed.code })).toEqual({
+      code: 0,
+      msg: '成功',
+      data: {},
+    });
+    // Ended on the back end before the reply; the demo partner hears of it by its logout token.
+    expect(server.app.store.accounts.liveSignInApps(A)).toEqual([]);
+    expect(server.app.store.accounts.liveSignInApps(B)).toEqual(['demo_partner']);
+    await expect.poll(async () => (await liveSessions()).length, SETTLED).toBe(1);
     const ended = Object.fromEntries((await sessions()).map((s) => [s.client_code, s.ended_at]));
     expect(ended).toEqual({
-      [pushed]: server.clock.now,
+      [pushed.asked]: server.clock.now,
       [launched]: server.clock.now,
-      [byPassphrase]: server.clock.now,
-      [other]: null,
+      [other.asked]: null,
     });
-    expect(await requestStatus(pushed)).toBe('signed_out');
-    expect(await requestStatus(byPassphrase)).toBe('signed_out');
-    expect(await requestStatus(other)).toBe('agreed');
+    const subjectOfA = (await sessions()).find((s) => s.client_code === pushed.asked)!.sub;
+    expect(await demoPartner(server).logoutTokens()).toEqual([expect.objectContaining({ sub: subjectOfA })]);
+    expect(await requestStatus(pushed.asked)).toBe('signed_out');
+    expect(await requestStatus(other.asked)).toBe('agreed');
     // A launch the partner had not redeemed yet is over too.
     expect((await openWebApp(unredeemed)).signedIn).toBe(false);
   });
 
   it('succeeds again when nothing is live, with any code handed out for the account and app', async () => {
     const { launched } = await signedInEverywhere();
-    const refused = (await ask(A)).client_code;
-    server.app.store.appConfirm.set(A, 'demo_partner', 0, server.clock.now);
-    const refusedOnPhone = (await ask(A)).client_code;
-    await callback({ app_code: 'demo_partner', client_code: refusedOnPhone, confirmation: 0 });
+    const refusedOnPhone = await ask(a);
+    await callback({ app_code: 'demo_partner', client_code: refusedOnPhone.code, confirmation: 0 });
+    const unanswered = await ask(a);
     server.clock.now += 100_000;
-    for (const code of [launched, refused, refusedOnPhone]) {
+    for (const code of [launched, refusedOnPhone.code, unanswered.code]) {
       expect(await logout({ app_code: 'demo_partner', client_code: code }), code).toEqual({
         code: 0,
         msg: '成功',
@@ -217,39 +240,44 @@ describe('remote sign-out on /api/logout/callback', () => {
     ['an unknown code', () => ({ app_code: 'demo_partner', client_code: 'f'.repeat(32) }), '登录记录不存在'],
     [
       "another account's code",
-      (codes: any) => ({ app_code: 'demo_partner', client_code: codes.other }),
+      (codes: any) => ({ app_code: 'demo_partner', client_code: codes.other.code }),
+      '登录记录不存在',
+    ],
+    [
+      "the demo partner's own code",
+      (codes: any) => ({ app_code: 'demo_partner', client_code: codes.pushed.asked }),
       '登录记录不存在',
     ],
     [
       'a code of another app',
-      (codes: any) => ({ app_code: 'lanshu_demo_native', client_code: codes.pushed }),
+      (codes: any) => ({ app_code: 'lanshu_demo_native', client_code: codes.pushed.code }),
       '登录记录不存在',
     ],
     ['no client_code', () => ({ app_code: 'demo_partner' }), '退出登录参数不正确'],
   ])('refuses %s and ends nothing', async (_name, body, msg) => {
     const codes = await signedInEverywhere();
     expect(await logout(body(codes))).toEqual({ code: 1, msg });
-    expect((await sessions()).filter((s) => s.ended_at === null)).toHaveLength(4);
+    await nothingEnded();
   });
 
   it('takes the account from the signature only', async () => {
     const { pushed } = await signedInEverywhere();
     const unsigned = await postJson(`${server.base}/api/logout/callback`, {
       app_code: 'demo_partner',
-      client_code: pushed,
+      client_code: pushed.code,
     });
     expect(unsigned.code).toBe(403);
     const forged = await postJson(
       `${server.base}/api/logout/callback`,
-      { app_code: 'demo_partner', client_code: pushed, mobile: A },
+      { app_code: 'demo_partner', client_code: pushed.code, mobile: A },
       signedHeaders(A, b.secret, server.clock.now),
     );
     expect(forged.code).toBe(403);
-    expect(await logout({ app_code: 'demo_partner', client_code: pushed, mobile: B }, b)).toEqual({
+    expect(await logout({ app_code: 'demo_partner', client_code: pushed.code, mobile: B }, b)).toEqual({
       code: 1,
       msg: '登录记录不存在',
     });
-    expect((await sessions()).filter((s) => s.ended_at === null)).toHaveLength(4);
+    await nothingEnded();
   });
 });
 
@@ -289,64 +317,5 @@ describe('"仅用口令登录" on /api/login/app-confirm', () => {
     ],
   ])('refuses %s', async (_name, call, msg) => {
     expect(await call()).toEqual({ code: 1, msg });
-  });
-});
-
-describe('passphrase-only sign-in at the demo partner', () => {
-  let phone: PushClient;
-  const passphrase = (code: string, given: unknown) =>
-    postJson(`${server.base}/demo-partner/api/sign-in-requests/${code}/passphrase`, { passphrase: given });
-
-  beforeEach(async () => {
-    phone = PushClient.signed(server, A, a.secret);
-    clients.push(phone);
-    await phone.opened;
-    server.app.store.accounts.setCipher(A, 'sesame');
-    server.app.store.appConfirm.set(A, 'demo_partner', 1, server.clock.now);
-  });
-
-  it('pushes nothing and asks for the passphrase, checked against the stored one', async () => {
-    const asked = await ask(A);
-    expect(asked).toEqual({ client_code: expect.stringMatching(/^[0-9a-f]{32}$/), mode: 'passphrase', push: 'none' });
-    await phone.sync();
-    expect(phone.received).toEqual([]);
-
-    expect(await passphrase(asked.client_code, 'Sesame')).toEqual({ code: 1, msg: '登录口令不正确' });
-    expect(await passphrase(asked.client_code, '')).toEqual({ code: 1, msg: '请输入登录口令' });
-    expect(await requestStatus(asked.client_code)).toBe('pending');
-    expect(await passphrase(asked.client_code, 'sesame')).toEqual({ code: 0, msg: '成功', data: { status: 'agreed' } });
-    expect(await requestStatus(asked.client_code)).toBe('agreed');
-    expect(await sessions()).toEqual([expect.objectContaining({ client_code: asked.client_code, via: 'passphrase' })]);
-    expect(await passphrase(asked.client_code, 'sesame')).toEqual({ code: 1, msg: '该登录请求已处理' });
-    // Not a request the phone could answer.
-    expect(await callback({ app_code: 'demo_partner', client_code: asked.client_code, confirmation: 1 })).toEqual(
-      NO_SUCH_REQUEST,
-    );
-  });
-
-  it('refuses the right passphrase after five wrong ones, and after the request expired', async () => {
-    const first = (await ask(A)).client_code;
-    for (let i = 0; i < 5; i++) expect((await passphrase(first, `guess${i}`)).msg).toBe('登录口令不正确');
-    expect(await passphrase(first, 'sesame')).toEqual({ code: 1, msg: '口令错误次数过多，请重新发起登录' });
-
-    const second = (await ask(A)).client_code;
-    server.clock.now += 301;
-    expect(await passphrase(second, 'sesame')).toEqual({ code: 1, msg: '登录请求已过期，请重新发起登录' });
-    expect(await sessions()).toEqual([]);
-  });
-
-  it('asks on the phone again for an account without a passphrase, and for one that did not switch', async () => {
-    server.app.store.accounts.setCipher(A, '');
-    const asked = await ask(A);
-    expect(asked).toMatchObject({ mode: 'confirm', push: 'delivered' });
-    const [frame] = await phone.waitFor(1);
-    expect(JSON.parse(frame!)).toMatchObject({ business: 'login', data: { client_code: asked.client_code } });
-    expect(await ask(B)).toMatchObject({ mode: 'confirm', push: 'queued' });
-  });
-
-  it("does not take a pushed request's code", async () => {
-    server.app.store.appConfirm.set(A, 'demo_partner', 0, server.clock.now);
-    const { client_code } = await ask(A);
-    expect(await passphrase(client_code, 'sesame')).toEqual({ code: 1, msg: '登录请求不存在' });
   });
 });

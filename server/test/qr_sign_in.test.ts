@@ -3,7 +3,6 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { drawQr } from '../src/code_drawing.js';
 import { migrate } from '../src/store/schema.js';
 import { PARTNER_QR_MIGRATION } from '../src/store/schema_partner_qr.js';
-import { demoPartnerSessionsTable } from '../src/store/demo_partner_sessions.js';
 import {
   A,
   B,
@@ -16,6 +15,7 @@ import {
   type TestAccount,
   type TestServer,
 } from './helpers.js';
+import { demoPartner, SETTLED } from './demo_partner_steps.js';
 
 const NO_SUCH_REQUEST = { code: 1, msg: '登录请求不存在或已失效' };
 
@@ -44,12 +44,13 @@ describe('QR sign-in at the demo partner', () => {
     );
   const qrStatus = async (clientCode: string) =>
     getJson(`${server.base}/demo-partner/api/qr-sign-ins/${encodeURIComponent(clientCode)}`);
-  const sessions = async () => (await getJson(`${server.base}/demo-partner/api/sessions`)).data.sessions;
+  const sessions = () => demoPartner(server).sessions();
+  const status = async (clientCode: string) => (await qrStatus(clientCode)).data?.status;
   const PENDING = { code: 0, msg: '成功', data: { status: 'pending', mobile: '', masked_mobile: '' } };
 
   it('shows a code of the partner for nobody, the text the scanner dispatches', async () => {
     const minted = await mint();
-    expect(minted.client_code).toMatch(/^[A-Za-z0-9_-]{32}$/);
+    expect(minted.client_code).toMatch(/^[A-Z]{24}$/);
     expect(minted.scan_text).toBe(`__lsh__:|:login:|:demo_partner:|:${minted.client_code}`);
     expect(minted.qrcode).toBe(await drawQr(minted.scan_text));
     expect(minted.expires_in).toBe(120);
@@ -74,6 +75,8 @@ describe('QR sign-in at the demo partner', () => {
     expect(await scan(client_code, a)).toEqual(NO_SUCH_REQUEST);
     expect(await scan(client_code, b)).toEqual(NO_SUCH_REQUEST);
 
+    // The demo partner learns who it was from its poll of the token endpoint.
+    await expect.poll(() => status(client_code), SETTLED).toBe('agreed');
     expect(await qrStatus(client_code)).toEqual({
       code: 0,
       msg: '成功',
@@ -84,7 +87,14 @@ describe('QR sign-in at the demo partner', () => {
       },
     });
     expect(await sessions()).toEqual([
-      { client_code, mobile: winner, via: 'qr', started_at: server.clock.now, ended_at: null },
+      {
+        client_code,
+        mobile: winner,
+        sub: expect.any(String),
+        via: 'qr',
+        started_at: server.clock.now,
+        ended_at: null,
+      },
     ]);
   });
 
@@ -92,11 +102,11 @@ describe('QR sign-in at the demo partner', () => {
     ['scanned 121 s after it was shown', () => void (server.clock.now += 121), {}, 'expired'],
     ['scanned with confirmation 0', () => {}, { confirmation: 0 }, 'pending'],
     ['scanned for another app', () => {}, { app_code: 'lanshu_demo_native' }, 'pending'],
-  ])('refuses a code %s like an unknown one', async (_name, before, change, status) => {
+  ])('refuses a code %s like an unknown one', async (_name, before, change, wanted) => {
     const { client_code } = await mint();
     before();
     expect(await scan(client_code, a, change)).toEqual(NO_SUCH_REQUEST);
-    expect((await qrStatus(client_code)).data.status).toBe(status);
+    await expect.poll(() => status(client_code), SETTLED).toBe(wanted);
     expect(await sessions()).toEqual([]);
   });
 
@@ -104,6 +114,7 @@ describe('QR sign-in at the demo partner', () => {
     const { client_code } = await mint();
     server.clock.now += 120;
     expect((await scan(client_code)).code).toBe(0);
+    await expect.poll(() => status(client_code), SETTLED).toBe('agreed');
   });
 
   it('takes no unsigned or badly signed scan, and the code stays for the next scanner', async () => {
@@ -116,11 +127,13 @@ describe('QR sign-in at the demo partner', () => {
     ).toBe(403);
     expect(await qrStatus(client_code)).toEqual(PENDING);
     expect((await scan(client_code, b)).code).toBe(0);
+    await expect.poll(async () => (await qrStatus(client_code)).data.mobile, SETTLED).toBe(B);
   });
 
   it('is a sign-in the app can end remotely like a pushed one, also when the account is deleted', async () => {
     const { client_code } = await mint();
     await scan(client_code, a);
+    await expect.poll(() => status(client_code), SETTLED).toBe('agreed');
     expect(server.app.store.accounts.liveSignInApps(A)).toEqual(['demo_partner']);
     // What the app's signed-in apps page posts with the code it recorded.
     const logout = await postJson(
@@ -129,7 +142,8 @@ describe('QR sign-in at the demo partner', () => {
       a.headers(),
     );
     expect(logout).toEqual({ code: 0, msg: '成功', data: {} });
-    expect((await qrStatus(client_code)).data.status).toBe('signed_out');
+    expect(server.app.store.accounts.liveSignInApps(A)).toEqual([]);
+    await expect.poll(() => status(client_code), SETTLED).toBe('signed_out');
     expect((await sessions())[0]).toMatchObject({ client_code, ended_at: server.clock.now });
     // The number of a code nobody claimed is nobody's.
     const unclaimed = (await mint()).client_code;
@@ -147,16 +161,9 @@ describe('QR sign-in at the demo partner', () => {
     for (const code of ['nothing', pushed.client_code]) {
       expect(await qrStatus(code), code).toEqual({ code: 1, msg: '登录请求不存在' });
     }
-    // Nor does a QR code take a passphrase.
-    const { client_code } = await mint();
-    expect(
-      await postJson(`${server.base}/demo-partner/api/sign-in-requests/${client_code}/passphrase`, {
-        passphrase: 'x',
-      }),
-    ).toEqual({ code: 1, msg: '登录请求不存在' });
   });
 
-  it('forgets the codes nobody claimed in time, and keeps the claimed ones', async () => {
+  it('forgets the codes nobody claimed in time, and keeps the claimed ones; the demo partner hears they expired', async () => {
     const unclaimed = (await mint()).client_code;
     const claimed = (await mint()).client_code;
     await scan(claimed);
@@ -168,8 +175,8 @@ describe('QR sign-in at the demo partner', () => {
       .map((row: any) => row.client_code)
       .sort();
     expect(codes).toEqual([claimed, young].sort());
-    expect(await qrStatus(unclaimed)).toEqual({ code: 1, msg: '登录请求不存在' });
     expect(await scan(unclaimed)).toEqual(NO_SUCH_REQUEST);
+    await expect.poll(() => status(unclaimed), SETTLED).toBe('expired');
   });
 });
 
@@ -211,9 +218,10 @@ describe('the QR sign-in migration', () => {
       },
     ]);
     expect(
-      demoPartnerSessionsTable(db)
-        .latest()
-        .map((row) => row.client_code),
+      db
+        .prepare('SELECT client_code FROM demo_partner_sessions ORDER BY started_at DESC, rowid DESC')
+        .all()
+        .map((row) => (row as { client_code: string }).client_code),
     ).toEqual(['s3', 's2', 's1']);
     // Only a QR sign-in waits without a mobile.
     expect(() =>

@@ -285,11 +285,18 @@ describe('against the reference back end', () => {
     expect(await status()).toBe('pending');
     await t.ui.answer(true);
     await vi.waitFor(async () => expect(await status()).toBe('agreed'), SLOW);
+    // The app keeps the code the back end pushed with the request, not the demo partner's own.
+    const pushed = server.store.db
+      .prepare('SELECT client_code FROM login_requests WHERE mobile = ?')
+      .all(mobile) as Array<{
+      client_code: string;
+    }>;
+    expect(pushed).toEqual([{ client_code: expect.not.stringMatching(clientCode) }]);
     await vi.waitFor(
       async () =>
         expect(
           await t.database.select('SELECT app_code, client_code, use_count FROM login_apps WHERE mobile = ?', [mobile]),
-        ).toEqual([{ app_code: 'demo_partner', client_code: clientCode, use_count: 0 }]),
+        ).toEqual([{ app_code: 'demo_partner', client_code: pushed[0]!.client_code, use_count: 0 }]),
       SLOW,
     );
     expect(app_state.login_apps_changed).toBe(true);

@@ -1,21 +1,21 @@
 // A partner of our own under /demo-partner/, so a person and the tests can drive pushed sign-in requests,
-// passphrase sign-ins, QR sign-ins, launches from the apps home, remote sign-outs, notices, read receipts and replies, and
-// the web app host, without a real partner. Its calls are open to anyone who reaches the server: switch it
-// off (LANSHU_DEMO_PARTNER=0) where that matters.
+// QR sign-ins, launches from the apps home, remote sign-outs, notices, read receipts and replies, and the
+// web app host, without a real partner. It is served by this process but is an outside party: it reaches
+// the back end only over HTTP, as a client of the OpenID provider (openid-client), and keeps what it learns
+// in memory. Its calls are open to anyone who reaches the server: switch it off (LANSHU_DEMO_PARTNER=0)
+// where that matters.
 
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import { CODE, envelope, fail, invalidField, invalidKeyword, NO_DATA, ok } from '../envelope.js';
 import { GIVEN_MOBILE, nationalNumber, wireMobile } from '../mobile.js';
-import { passphraseMatches, signsInByPassphrase } from '../passphrase.js';
 import { originOf } from '../request.js';
 import { codeText, drawQr } from '../code_drawing.js';
-import { publicAppRecord } from '../store/apps.js';
-import { loginRequestState, QR_SIGN_IN_TTL } from '../store/login_requests.js';
-import { DEMO_APP_CODE, DEMO_CONFIRMATION_TIP, DEMO_PREFIX, PASSPHRASE_TRIES } from './demo_partner/identity.js';
+import { DEMO_APP_CODE, DEMO_PREFIX } from './demo_partner/identity.js';
 import { buildNotice, NOTICE_BODY, noticeRefusal, recognises, type NoticeBody } from './demo_partner/notice.js';
 import { consolePage, ICON_SVG, noticePage, policyPage, webAppPage } from './demo_partner/pages.js';
+import { DemoRelyingParty, type DemoNoticeEvent, type RelyingPartySettings } from './demo_partner/relying_party.js';
 import { hostedPage, sendPage } from '../html_page.js';
 
 export { DEMO_PREFIX } from './demo_partner/identity.js';
@@ -29,9 +29,7 @@ export function demoPartnerEnabled(env: NodeJS.ProcessEnv = process.env): boolea
 const script = (name: string) => readFileSync(new URL(`./browser/${name}`, import.meta.url), 'utf8');
 
 const REPLY_MAX = 2000;
-const PASSPHRASE_MAX = 64;
 const MINUTE_MS = 60_000;
-const PASSPHRASE_TRIES_PER_MINUTE = 20;
 /** A console shows a fresh code every two minutes; this leaves room for many consoles on one address. */
 const QR_CODES_PER_MINUTE = 30;
 
@@ -60,12 +58,37 @@ function sendScript(reply: FastifyReply, source: string): FastifyReply {
   return reply.type('text/javascript; charset=utf-8').header('Cache-Control', 'no-cache').send(source);
 }
 
+/** What it may not do without: where the provider is and its own client secret, as a partner is configured. */
+export type DemoPartnerOptions = RelyingPartySettings;
+
+/** How many read receipts of one notice are listed; the count covers all of them. */
+const LISTED_READS = 50;
+
+function noticeEvents(events: DemoNoticeEvent[]) {
+  const reads = events.filter((e) => e.kind === 'read');
+  return {
+    read_count: reads.length,
+    reads: reads.slice(-LISTED_READS).reverse(),
+    replies: events.filter((e) => e.kind === 'reply'),
+  };
+}
+
+const unavailable = () => fail(CODE.refused, '暂时无法连接岚枢，请稍后再试');
+
 /** Registered under DEMO_PREFIX. */
-export const demoPartnerRoutes: FastifyPluginAsync = async (app) => {
-  const { store, hub, partnerEvents } = app;
+export const demoPartnerRoutes: FastifyPluginAsync<DemoPartnerOptions> = async (app, settings) => {
+  // Its clock is the server's, so the tests' fake clock holds here too.
+  const party = new DemoRelyingParty(settings, () => app.now());
+  app.addHook('onClose', async () => party.stop());
   const consoleScript = script('demo-partner.js');
   const webAppScript = script('demo-partner-h5.js');
   const qrScript = readFileSync(new URL('./demo_partner/qr-sign-in.js', import.meta.url), 'utf8');
+  // Logout tokens arrive as a form.
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'string', bodyLimit: 16_384 },
+    (_req, body, done) => done(null, Object.fromEntries(new URLSearchParams(String(body)))),
+  );
 
   app.get('', { prefixTrailingSlash: 'no-slash' }, async (_req, reply) => reply.redirect(`${DEMO_PREFIX}/`));
   app.get<{ Querystring: { mobile?: string } }>(
@@ -87,10 +110,9 @@ export const demoPartnerRoutes: FastifyPluginAsync = async (app) => {
       const { client_code: given = '', mobile = '' } = req.validationError ? {} : req.query;
       const clientCode = given.slice(0, 64);
       // The mobile in the address is only what the opener claims; who signed in is what redeeming the code
-      // tells, once.
-      const now = app.now();
-      const signedIn = clientCode ? store.launchSessions.redeem(DEMO_APP_CODE, clientCode, now) : null;
-      if (signedIn) store.demoPartnerSessions.open(clientCode, signedIn, 'launch', now);
+      // at the token endpoint tells, once.
+      const claims = clientCode ? await party.redeemLaunch(clientCode) : null;
+      const signedIn = claims && typeof claims.phone_number === 'string' ? claims.phone_number.slice(1) : null;
       return sendPage(reply, webAppPage(clientCode, mobile.slice(0, 64), signedIn));
     },
   );
@@ -104,14 +126,30 @@ export const demoPartnerRoutes: FastifyPluginAsync = async (app) => {
       .send(ICON_SVG),
   );
 
-  partnerEvents.listen(DEMO_APP_CODE, (event) => {
-    if (event.kind === 'agreed') {
-      const via = store.loginRequests.find(event.client_code)?.via === 'qr' ? 'qr' : 'confirm';
-      store.demoPartnerSessions.open(event.client_code, event.mobile, via, event.at);
-    } else store.demoPartnerSessions.endAll(event.mobile, event.at);
+  // Its back-channel logout URI: the provider posts a logout token when a user signs out on the phone.
+  app.post<{ Body: { logout_token?: unknown } | null }>('/backchannel-logout', async (req, reply) => {
+    const token = req.body?.logout_token;
+    const taken = typeof token === 'string' && token.length <= 8192 && (await party.backchannelLogout(token));
+    return reply
+      .code(taken ? 200 : 400)
+      .header('Cache-Control', 'no-store')
+      .send(taken ? '' : { error: 'invalid_request' });
   });
 
-  // A code for whoever scans it first with the app: the request names nobody until then.
+  app.get(
+    '/api/logout-tokens',
+    {
+      schema: {
+        response: envelope({
+          type: 'object',
+          properties: { logout_tokens: { type: 'array', items: { type: 'object', additionalProperties: true } } },
+        }),
+      },
+    },
+    async () => ok({ logout_tokens: party.logoutTokens }),
+  );
+
+  // A code for whoever scans it first with the app: the device authorization names nobody until then.
   app.post(
     '/api/qr-sign-ins',
     {
@@ -128,12 +166,17 @@ export const demoPartnerRoutes: FastifyPluginAsync = async (app) => {
         }),
       },
     },
-    async () => {
-      const clientCode = randomBytes(24).toString('base64url');
-      const scanText = codeText('login', DEMO_APP_CODE, clientCode);
+    async (req) => {
+      let started;
+      try {
+        started = await party.startQr();
+      } catch (err) {
+        req.log.warn({ err }, 'demo partner: device authorization failed');
+        return unavailable();
+      }
+      const scanText = codeText('login', DEMO_APP_CODE, started.userCode);
       const qrcode = await drawQr(scanText);
-      store.loginRequests.addQr(clientCode, DEMO_APP_CODE, 1, app.now());
-      return ok({ client_code: clientCode, scan_text: scanText, qrcode, expires_in: QR_SIGN_IN_TTL });
+      return ok({ client_code: started.userCode, scan_text: scanText, qrcode, expires_in: started.expiresIn });
     },
   );
 
@@ -141,13 +184,12 @@ export const demoPartnerRoutes: FastifyPluginAsync = async (app) => {
     '/api/qr-sign-ins/:client_code',
     { schema: { response: envelope(strings('status', 'mobile', 'masked_mobile')) } },
     async (req) => {
-      const row = store.loginRequests.find(req.params.client_code);
-      if (!row || row.app_code !== DEMO_APP_CODE || row.via !== 'qr') return fail(CODE.refused, '登录请求不存在');
-      const mobile = row.mobile ?? '';
+      const state = party.qrState(req.params.client_code);
+      if (!state) return fail(CODE.refused, '登录请求不存在');
       return ok({
-        status: loginRequestState(row, app.now()),
-        mobile,
-        masked_mobile: mobile ? maskedMobile(mobile) : '',
+        status: state.status,
+        mobile: state.mobile,
+        masked_mobile: state.mobile ? maskedMobile(state.mobile) : '',
       });
     },
   );
@@ -164,68 +206,20 @@ export const demoPartnerRoutes: FastifyPluginAsync = async (app) => {
         },
         response: envelope({
           type: 'object',
-          properties: { client_code: { type: 'string' }, mode: { type: 'string' }, push: PUSH_OUTCOME },
+          properties: { client_code: { type: 'string' }, mode: { type: 'string' } },
         }),
       },
     },
     async (req) => {
       if (req.validationError) return fail(CODE.refused, '手机号码格式不正确');
-      const mobile = wireMobile(req.body.mobile)!;
-      if (!store.accounts.findByMobile(mobile)) return fail(CODE.refused, '该手机号码尚未注册岚枢');
-      const now = app.now();
-      const clientCode = randomBytes(16).toString('hex');
-      // The user chose to sign in here with the passphrase: the phone is not asked.
-      if (signsInByPassphrase(store, mobile, DEMO_APP_CODE)) {
-        store.loginRequests.add(clientCode, DEMO_APP_CODE, mobile, 1, now, 'passphrase');
-        return ok({ client_code: clientCode, mode: 'passphrase', push: 'none' });
+      try {
+        // The provider answers alike whether the number has an account or not: an unknown one just expires.
+        const clientCode = await party.askSignIn(wireMobile(req.body.mobile)!);
+        return ok({ client_code: clientCode, mode: 'confirm' });
+      } catch (err) {
+        req.log.warn({ err }, 'demo partner: backchannel authentication failed');
+        return unavailable();
       }
-      store.loginRequests.add(clientCode, DEMO_APP_CODE, mobile, 1, now);
-      const partner = publicAppRecord(store.apps.findByCode(DEMO_APP_CODE)!, originOf(req));
-      const outcome = hub.push(mobile, {
-        business: 'login',
-        timestamp: now,
-        to: mobile,
-        confirmation_tip: DEMO_CONFIRMATION_TIP,
-        from: { app_code: partner.app_code, app_name: partner.app_name, app_icon: partner.app_icon },
-        data: { client_code: clientCode, use_remote_logout: 1 },
-      });
-      return ok({ client_code: clientCode, mode: 'confirm', push: outcome });
-    },
-  );
-
-  app.post<{ Params: { client_code: string }; Body: { passphrase: string } }>(
-    '/api/sign-in-requests/:client_code/passphrase',
-    {
-      attachValidation: true,
-      config: { rateLimit: { max: PASSPHRASE_TRIES_PER_MINUTE, timeWindow: MINUTE_MS } },
-      schema: {
-        body: {
-          type: 'object',
-          required: ['passphrase'],
-          properties: { passphrase: { type: 'string', minLength: 1, maxLength: PASSPHRASE_MAX } },
-        },
-        response: envelope(strings('status')),
-      },
-    },
-    async (req) => {
-      const clientCode = req.params.client_code;
-      const row = store.loginRequests.find(clientCode);
-      if (!row || row.app_code !== DEMO_APP_CODE || row.via !== 'passphrase' || !row.mobile) {
-        return fail(CODE.refused, '登录请求不存在');
-      }
-      if (req.validationError) return fail(CODE.refused, '请输入登录口令');
-      const now = app.now();
-      const state = loginRequestState(row, now);
-      if (state === 'expired') return fail(CODE.refused, '登录请求已过期，请重新发起登录');
-      if (state !== 'pending') return fail(CODE.refused, '该登录请求已处理');
-      if (row.tries >= PASSPHRASE_TRIES) return fail(CODE.refused, '口令错误次数过多，请重新发起登录');
-      if (!passphraseMatches(store.accounts.findByMobile(row.mobile), req.body.passphrase)) {
-        store.loginRequests.addWrongTry(clientCode);
-        return fail(CODE.refused, '登录口令不正确');
-      }
-      if (!store.loginRequests.answer(clientCode, 'agreed', now)) return fail(CODE.refused, '该登录请求已处理');
-      store.demoPartnerSessions.open(clientCode, row.mobile, 'passphrase', now);
-      return ok({ status: 'agreed' });
     },
   );
 
@@ -243,6 +237,7 @@ export const demoPartnerRoutes: FastifyPluginAsync = async (app) => {
                 properties: {
                   client_code: { type: 'string' },
                   mobile: { type: 'string' },
+                  sub: { type: 'string' },
                   via: { type: 'string' },
                   started_at: { type: 'integer' },
                   ended_at: { type: ['integer', 'null'] },
@@ -253,16 +248,26 @@ export const demoPartnerRoutes: FastifyPluginAsync = async (app) => {
         }),
       },
     },
-    async () => ok({ sessions: store.demoPartnerSessions.latest() }),
+    async () => ok({ sessions: party.latestSessions() }),
   );
 
   app.get<{ Params: { client_code: string } }>(
     '/api/sign-in-requests/:client_code',
-    { schema: { response: envelope(strings('status')) } },
+    {
+      schema: {
+        response: envelope({
+          type: 'object',
+          properties: {
+            status: { type: 'string' },
+            claims: { type: ['object', 'null'], additionalProperties: true },
+          },
+        }),
+      },
+    },
     async (req) => {
-      const row = store.loginRequests.find(req.params.client_code);
-      if (!row || row.app_code !== DEMO_APP_CODE) return fail(CODE.refused, '登录请求不存在');
-      return ok({ status: loginRequestState(row, app.now()) });
+      const state = party.requestState(req.params.client_code);
+      if (!state) return fail(CODE.refused, '登录请求不存在');
+      return ok(state);
     },
   );
 
@@ -281,16 +286,31 @@ export const demoPartnerRoutes: FastifyPluginAsync = async (app) => {
       const built = buildNotice(req.body, originOf(req), id);
       if (!built.ok) return fail(CODE.refused, built.msg);
       const frame = built.value;
-      if (!store.accounts.findByMobile(frame.to)) return fail(CODE.refused, '该手机号码尚未注册岚枢');
-      store.demoNotices.add({
+      const { icon: _icon, ...fields } = frame.data;
+      let sent;
+      try {
+        sent = await party.sendNotice({
+          mobile: frame.to,
+          ...(frame.pass_key ? { pass_key: frame.pass_key } : {}),
+          ...fields,
+        });
+      } catch (err) {
+        req.log.warn({ err }, 'demo partner: the notices endpoint failed');
+        return unavailable();
+      }
+      if (sent.status === 404) return fail(CODE.refused, '该手机号码尚未注册岚枢');
+      if (sent.status === 429) return fail(CODE.refused, '发送过于频繁，请稍后再试');
+      if (sent.status !== 200) return fail(CODE.refused, '通知发送失败');
+      party.notices.set(id, {
         id,
         mobile: frame.to,
         type: frame.data.type,
         title: frame.data.title,
         pass_key: frame.pass_key ?? null,
         created_at: app.now(),
+        events: [],
       });
-      return ok({ id, push: hub.push(frame.to, frame) });
+      return ok({ id, push: String(sent.body.push ?? '') });
     },
   );
 
@@ -311,9 +331,9 @@ export const demoPartnerRoutes: FastifyPluginAsync = async (app) => {
       },
     },
     async (req) => {
-      const notice = store.demoNotices.find(req.params.id);
+      const notice = party.notices.get(req.params.id);
       if (!notice) return fail(CODE.refused, '通知不存在');
-      return ok({ id: notice.id, title: notice.title, ...store.demoNotices.events(notice.id) });
+      return ok({ id: notice.id, title: notice.title, ...noticeEvents(notice.events) });
     },
   );
 
@@ -322,11 +342,11 @@ export const demoPartnerRoutes: FastifyPluginAsync = async (app) => {
     '/api/notices/:id/read',
     { schema: { querystring: strings('pass_code', 'mobile'), response: envelope(NO_DATA) }, attachValidation: true },
     async (req) => {
-      const notice = store.demoNotices.find(req.params.id);
+      const notice = party.notices.get(req.params.id);
       if (!notice) return fail(CODE.refused, '通知不存在');
       const { pass_code: code, mobile } = req.validationError ? {} : req.query;
       if (!recognises(notice, code, mobile)) return fail(CODE.refused, '验证失败');
-      store.demoNotices.addRead(notice.id, notice.mobile, app.now());
+      notice.events.push({ kind: 'read', mobile: notice.mobile, reply: '', created_at: app.now() });
       return ok({});
     },
   );
@@ -346,7 +366,7 @@ export const demoPartnerRoutes: FastifyPluginAsync = async (app) => {
       },
     },
     async (req) => {
-      const notice = store.demoNotices.find(req.params.id);
+      const notice = party.notices.get(req.params.id);
       if (!notice) return fail(CODE.refused, '通知不存在');
       if (!recognises(notice, req.body?.pass_code, req.headers['x-lanshu-mobile']))
         return fail(CODE.refused, '验证失败');
@@ -354,9 +374,10 @@ export const demoPartnerRoutes: FastifyPluginAsync = async (app) => {
         const tooLong = invalidKeyword(req.validationError) === 'maxLength';
         return fail(CODE.refused, tooLong ? '回复内容过长' : '回复内容不能为空');
       }
-      if (!store.demoNotices.addReply(notice.id, notice.mobile, req.body!.reply, app.now())) {
+      if (notice.events.some((e) => e.kind === 'reply' && e.mobile === notice.mobile)) {
         return fail(CODE.refused, '您已回复过该通知');
       }
+      notice.events.push({ kind: 'reply', mobile: notice.mobile, reply: req.body!.reply, created_at: app.now() });
       return ok({});
     },
   );
@@ -367,7 +388,7 @@ export const demoPartnerRoutes: FastifyPluginAsync = async (app) => {
     { schema: { querystring: strings('id', 'pass_code', 'mobile') }, attachValidation: true },
     async (req, reply) => {
       const { id, pass_code: code, mobile } = req.validationError ? {} : req.query;
-      const notice = id === undefined ? undefined : store.demoNotices.find(id);
+      const notice = id === undefined ? undefined : party.notices.get(id);
       if (!notice) {
         return sendPage(reply, hostedPage('通知不存在', '<h1>通知不存在</h1><p>这条通知不存在或已被删除。</p>'), 404);
       }

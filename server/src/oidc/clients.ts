@@ -2,6 +2,7 @@
 // rest in `apps.json` under the standard client metadata names. An app without a `client_secret` there is
 // no client and keeps working as before.
 
+import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Store } from '../store/index.js';
@@ -118,4 +119,19 @@ export function applyOperatorClients(
     }
     store.oidc.saveClient(code, parsed.metadata, parsed.secret, now);
   }
+}
+
+/**
+ * The demo partner's secret: made once and kept sealed with its client entry, so it stays the same across
+ * restarts. The back end hands it to the demo partner as its setting, the way an operator gives a partner
+ * the secret it put in `apps.json`.
+ */
+export function demoPartnerSecret(store: Store, appCode: string): string {
+  return store.oidc.findClient(appCode)?.secret || randomBytes(32).toString('base64url');
+}
+
+/** The demo partner's client entry, as `apps.json` would hold it: its logout URI is under this server. */
+export function saveDemoPartnerClient(store: Store, appCode: string, logoutUri: string, secret: string, now: number) {
+  const parsed = clientMetadata({ client_secret: secret, backchannel_logout_uri: logoutUri });
+  if (parsed && 'metadata' in parsed) store.oidc.saveClient(appCode, parsed.metadata, secret, now);
 }

@@ -69,6 +69,11 @@ function refuse(reply: FastifyReply, status: number, error: string, description:
 export interface NoticeLimits {
   /** Notices one partner may send per minute. */
   perMinute: number;
+  /**
+   * Clients that may reach any account: only the demo partner, while its switch is on, so a person and the
+   * journeys can send a notice to someone who never signed in to it.
+   */
+  anyRecipient?: string[];
 }
 
 export async function partnerNoticeRoutes(app: FastifyInstance, limits: NoticeLimits): Promise<void> {
@@ -127,7 +132,8 @@ export async function partnerNoticeRoutes(app: FastifyInstance, limits: NoticeLi
       if (!withinLimit(clientId)) return refuse(reply, 429, 'slow_down', 'too many notices; try again later');
       const to = wireMobile(body.mobile)!;
       // Unknown and not this partner's read alike.
-      if (!store.accounts.findByMobile(to) || !store.signedInBefore(to, clientId)) {
+      const reachable = limits.anyRecipient?.includes(clientId) || store.signedInBefore(to, clientId);
+      if (!store.accounts.findByMobile(to) || !reachable) {
         return refuse(reply, 404, 'unknown_recipient', 'no such user of this partner');
       }
       const shown = publicAppRecord(sender, new URL(provider.issuer).origin);

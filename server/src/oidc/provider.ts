@@ -68,7 +68,9 @@ function storeAdapter(store: Store, now: () => number) {
   const opened = (row: { payload: string; expires_at: number | null } | undefined): AdapterPayload | undefined => {
     if (!row) return undefined;
     const payload = JSON.parse(row.payload) as AdapterPayload;
-    if (row.expires_at !== null) payload.exp = realNow() + (row.expires_at - now());
+    // Good through its last second, as the server's own records are (a request answered in its 300th
+    // second is answered); the provider takes `exp` itself as already past.
+    if (row.expires_at !== null) payload.exp = realNow() + (row.expires_at - now()) + 1;
     return payload;
   };
   return (model: string): Adapter => ({

@@ -88,7 +88,7 @@ export const openRoutes: FastifyPluginAsync = async (app) => {
 
 /** The phone's answer to a partner's sign-in: a code the app made to open a partner, a scanned QR, a request. */
 const signInAnswerRoutes: FastifyPluginAsync = async (app) => {
-  const { store, partnerEvents } = app;
+  const { store } = app;
 
   function shownApp(req: FastifyRequest, partner: StoredApp | undefined) {
     const shown = partner ? publicAppRecord(partner, originOf(req)) : undefined;
@@ -123,7 +123,6 @@ const signInAnswerRoutes: FastifyPluginAsync = async (app) => {
     if (!claimed) return fail(CODE.refused, NO_SUCH_REQUEST);
     // A partner's device authorization: its poll now gets the tokens.
     if (claimed.oidc_ref) await app.oidc.deviceClaimed(claimed, account.mobile);
-    partnerEvents.tell(appCode, { kind: 'agreed', mobile: account.mobile, client_code: clientCode, at: now });
     return ok({ ...shownApp(req, store.apps.findByCode(appCode)), use_remote_logout: claimed.use_remote_logout });
   }
 
@@ -137,9 +136,6 @@ const signInAnswerRoutes: FastifyPluginAsync = async (app) => {
     if (state === 'expired') return fail(CODE.refused, '登录请求已过期，请重新发起登录');
     if (state !== 'pending' || !store.loginRequests.answer(clientCode, agreed ? 'agreed' : 'refused', now)) {
       return fail(CODE.refused, '该登录请求已处理');
-    }
-    if (agreed) {
-      partnerEvents.tell(appCode, { kind: 'agreed', mobile: account.mobile, client_code: clientCode, at: now });
     }
     // A partner's backchannel request: its poll (or ping) now gets the outcome.
     if (row.oidc_ref) await app.oidc.requestAnswered(row, agreed);
@@ -198,7 +194,7 @@ const appConfirmRoutes: FastifyPluginAsync = async (app) => {
 
 /** Signing out of a partner app from the phone. */
 const signOutRoutes: FastifyPluginAsync = async (app) => {
-  const { store, partnerEvents } = app;
+  const { store } = app;
 
   app.post<{ Body: { app_code: AppCode; client_code: string } }>(
     '/api/logout/callback',
@@ -216,9 +212,7 @@ const signOutRoutes: FastifyPluginAsync = async (app) => {
           store.launchSessions.find(appCode, clientCode)?.mobile === mobile);
       if (!known) return fail(CODE.refused, '登录记录不存在');
       const now = app.now();
-      const ended = store.endSignIns(mobile, appCode, now);
-      // Told also when nothing was live any more: the partner may hold sessions the platform does not see.
-      partnerEvents.tell(appCode, { kind: 'signed_out', mobile, client_codes: ended, at: now });
+      store.endSignIns(mobile, appCode, now);
       // The sign-in ended here; the partner hears of it over its back channel, in the background.
       app.oidc.signedOut(store.oidc.findSubject(mobile), [appCode]);
       return ok({});

@@ -178,7 +178,6 @@ async function deleteAccount(app: FastifyInstance, mobile: string): Promise<void
     store.devices.forgetAccount(mobile);
     store.loginRequests.forgetAccount(mobile);
     store.launchSessions.forgetAccount(mobile);
-    store.demoPartnerSessions.forgetAccount(mobile, now);
     store.oidc.forgetAccount(mobile);
     store.listings.forgetAccount(mobile);
     // Frames kept for the account must not reach the next one of this number.
@@ -189,9 +188,6 @@ async function deleteAccount(app: FastifyInstance, mobile: string): Promise<void
   app.hub.disconnect(mobile);
   // Only once the records are gone: from then on nobody is served these files.
   await app.media.remove(ended.uploads);
-  for (const { appCode, clientCodes } of ended.signIns) {
-    app.partnerEvents.tell(appCode, { kind: 'signed_out', mobile, client_codes: clientCodes, at: now });
-  }
   app.oidc.signedOut(
     subject,
     ended.signIns.map((signIn) => signIn.appCode),

@@ -10,12 +10,10 @@ import { commitGroup } from './commit_group.js';
 import { relationChanges } from './relation_changes.js';
 import { appsTable } from './apps.js';
 import { loginRequestsTable } from './login_requests.js';
-import { demoNoticesTable } from './demo_notices.js';
 import { launchSessionsTable } from './launch_sessions.js';
 import { appConfirmTable } from './app_confirm.js';
 import { localTable } from './local.js';
 import { listingsTable } from './listings.js';
-import { demoPartnerSessionsTable } from './demo_partner_sessions.js';
 import { faceTable } from './face.js';
 import { resourcesTable } from './resources.js';
 import { faqsTable } from './faqs.js';
@@ -95,8 +93,6 @@ export function openStore(dbPath: string, sealer: Sealer = sealerFromKey(randomB
     appConfirm: appConfirmTable(db),
     local: localTable(db),
     listings: listingsTable(db, { demo, now: openedAt }),
-    demoNotices: demoNoticesTable(db),
-    demoPartnerSessions: demoPartnerSessionsTable(db),
     face: faceTable(db, sealer),
     resources: resourcesTable(db),
     faqs: faqsTable(db),

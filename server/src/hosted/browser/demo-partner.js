@@ -1,5 +1,5 @@
-// The demo partner's console: asks 岚枢 users to confirm sign-ins (or for their passphrase), lists who is
-// signed in, and sends notices.
+// The demo partner's console: asks 岚枢 users to confirm sign-ins and shows their ID tokens, lists who is
+// signed in and the logout tokens it received, and sends notices.
 (function () {
   'use strict';
   var STATUS_TEXT = {
@@ -9,7 +9,7 @@
     expired: '已过期',
     signed_out: '已退出',
   };
-  var VIA_TEXT = { confirm: '登录确认', passphrase: '口令登录', launch: '应用启动', qr: '扫码登录' };
+  var VIA_TEXT = { confirm: '登录确认', launch: '应用启动', qr: '扫码登录' };
   // Only a table's own entries: a word such as "constructor" names none.
   var own = function (table, key) {
     return Object.prototype.hasOwnProperty.call(table, key) ? table[key] : undefined;
@@ -66,31 +66,46 @@
     return node;
   }
 
+  /** What an ID token or a logout token says, one claim a line, as text. */
+  function claimsList(claims, id) {
+    var dl = el('dl', undefined, 'claims');
+    if (id) dl.id = id;
+    Object.keys(claims).forEach(function (key) {
+      var value = claims[key];
+      dl.appendChild(el('dt', key));
+      var dd = el('dd', typeof value === 'string' ? value : JSON.stringify(value));
+      dd.setAttribute('data-claim', key);
+      dl.appendChild(dd);
+    });
+    return dl;
+  }
+
   // Sign-in requests: each item polls its status until it is answered, and an agreed one until it is
   // signed out.
-  function trackSignIn(clientCode, mobile, mode) {
+  function trackSignIn(clientCode, mobile) {
     var li = el('li');
     li.setAttribute('data-client-code', clientCode);
-    li.setAttribute('data-mode', mode);
-    var status = el('span', mode === 'passphrase' ? '等待输入口令' : STATUS_TEXT.pending, 'status pending');
+    var status = el('span', STATUS_TEXT.pending, 'status pending');
     li.appendChild(el('span', '+' + mobile + ' '));
     li.appendChild(status);
     li.appendChild(el('div', 'client_code: ' + clientCode, 'muted'));
-    var form;
-    if (mode === 'passphrase') form = passphraseForm(clientCode, li);
+    var claims;
     $('sign-ins').insertBefore(li, $('sign-ins').firstChild);
-    function show(state) {
+    function show(state, idClaims) {
       li.setAttribute('data-status', state);
-      if (state === 'pending' && mode === 'passphrase') return;
       status.textContent = own(STATUS_TEXT, state) || state;
       status.className = 'status ' + state;
-      if (form && state !== 'pending') form.remove();
+      if (idClaims && !claims) {
+        li.appendChild(el('div', 'ID Token', 'muted'));
+        claims = claimsList(idClaims);
+        li.appendChild(claims);
+      }
     }
     function poll() {
       call('GET', '/demo-partner/api/sign-in-requests/' + encodeURIComponent(clientCode)).then(
         function (reply) {
           var state = reply.code === 0 && reply.data ? reply.data.status : 'pending';
-          show(state);
+          show(state, reply.data && reply.data.claims);
           if (state === 'pending' || state === 'agreed') setTimeout(poll, 2000);
         },
         function () {
@@ -102,38 +117,32 @@
     poll();
   }
 
-  // With "仅用口令登录" on, the user types the 岚枢 sign-in passphrase here instead of confirming on the phone.
-  function passphraseForm(clientCode, li) {
-    var form = el('div', undefined, 'passphrase');
-    var input = el('input');
-    input.type = 'password';
-    input.maxLength = 64;
-    input.placeholder = '请输入该用户在岚枢设置的登录口令';
-    input.setAttribute('data-passphrase', clientCode);
-    var button = el('button', '口令登录');
-    button.type = 'button';
-    form.appendChild(input);
-    form.appendChild(button);
-    li.appendChild(form);
-    button.addEventListener('click', function () {
-      if (!input.value) return say('请输入登录口令', true);
-      call('POST', '/demo-partner/api/sign-in-requests/' + encodeURIComponent(clientCode) + '/passphrase', {
-        passphrase: input.value,
-      }).then(
-        function (reply) {
-          input.value = '';
-          if (reply.code !== 0) return say(reply.msg, true);
-          say('口令正确，已登录');
-        },
-        function () {
-          say('请求失败，请检查网络', true);
-        },
-      );
-    });
-    return form;
+  // The logout tokens the provider posted to this partner's back-channel logout URI.
+  function pollLogoutTokens() {
+    call('GET', '/demo-partner/api/logout-tokens').then(
+      function (reply) {
+        if (reply.code === 0 && reply.data) {
+          var list = $('logout-tokens');
+          var tokens = reply.data.logout_tokens;
+          list.textContent = '';
+          if (tokens.length === 0) list.appendChild(el('li', '暂无退出通知', 'muted'));
+          tokens.forEach(function (token) {
+            var li = el('li');
+            li.setAttribute('data-sub', String(token.sub));
+            li.appendChild(claimsList(token));
+            list.appendChild(li);
+          });
+        }
+        setTimeout(pollLogoutTokens, 2000);
+      },
+      function () {
+        setTimeout(pollLogoutTokens, 5000);
+      },
+    );
   }
+  pollLogoutTokens();
 
-  // Who is signed in, as the demo partner learnt it: by a confirmation, a passphrase or a launch.
+  // Who is signed in, as the demo partner learnt it: by a confirmation, a QR scan or a launch.
   function pollSessions() {
     call('GET', '/demo-partner/api/sessions').then(
       function (reply) {
@@ -171,9 +180,8 @@
     call('POST', '/demo-partner/api/sign-in-requests', { mobile: mobile }).then(
       function (reply) {
         if (reply.code !== 0) return say(reply.msg, true);
-        if (reply.data.mode === 'passphrase') say('+' + mobile + ' 已开启仅用口令登录，请输入其登录口令');
-        else say('已向 +' + mobile + ' 发出登录确认请求');
-        trackSignIn(reply.data.client_code, mobile, reply.data.mode);
+        say('已向 +' + mobile + ' 发出登录确认请求');
+        trackSignIn(reply.data.client_code, mobile);
       },
       function () {
         say('请求失败，请检查网络', true);

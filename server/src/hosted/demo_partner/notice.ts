@@ -5,7 +5,7 @@ import type { FastifySchemaValidationError } from 'fastify';
 import { invalidField, invalidKeyword, type JsonSchema } from '../../envelope.js';
 import { GIVEN_MOBILE, wireMobile } from '../../mobile.js';
 import { sameSecret } from '../../signing.js';
-import type { DemoNoticeRow } from '../../store/demo_notices.js';
+import type { DemoNoticeRow } from './relying_party.js';
 import { DEMO_APP_CODE, DEMO_ORG_SHORTNAME, DEMO_PREFIX, ICON_PATH } from './identity.js';
 
 const URL_MAX = 2000;

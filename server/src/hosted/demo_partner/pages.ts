@@ -1,7 +1,7 @@
 // The demo partner's pages: its console, the notice page a phone opens, its web app and its policy.
 
 import { escapeHtml, hostedPage } from '../../html_page.js';
-import type { DemoNoticeRow } from '../../store/demo_notices.js';
+import type { DemoNoticeRow } from './relying_party.js';
 import { QR_SIGN_IN_TTL } from '../../store/login_requests.js';
 import { DEMO_APP_NAME, DEMO_PREFIX, ICON_PATH } from './identity.js';
 
@@ -47,7 +47,7 @@ export function consolePage(mobile: string) {
 <p id="message" role="status"></p>
 <section>
 <h2>登录确认</h2>
-<p class="muted">请求该用户在岚枢中确认登录本应用；该用户开启了「仅用口令登录」时，在这里输入其登录口令。</p>
+<p class="muted">请求该用户在岚枢中确认登录本应用；同意后这里显示岚枢签发的身份令牌（ID Token）中的信息。</p>
 <button id="ask-sign-in" type="button">请求登录确认</button>
 <ul id="sign-ins" class="items"></ul>
 </section>
@@ -62,6 +62,11 @@ export function consolePage(mobile: string) {
 <h2>当前会话</h2>
 <p class="muted">通过岚枢登录本应用的用户；用户在岚枢中远程退出后显示为已退出。</p>
 <ul id="sessions" class="items"><li class="muted" id="no-sessions">暂无会话</li></ul>
+</section>
+<section>
+<h2>收到的退出通知</h2>
+<p class="muted">用户在岚枢中退出登录或注销账号后，岚枢发给本应用的退出令牌（Logout Token）。</p>
+<ul id="logout-tokens" class="items"><li class="muted">暂无退出通知</li></ul>
 </section>
 <section>
 <h2>发送通知</h2>
