@@ -35,20 +35,20 @@ export const TOUR_PICTURES = [
   ['22-new-build.png', 'installable-04-new-build-offered.png'],
 ];
 
-/** A screenshot's journey: the spec file it comes from. */
-const specOf = (screen) => {
-  const specs = readdirSync(join(ROOT, 'app', 'e2e')).filter((f) => f.endsWith('.spec.ts'));
-  const spec = specs
+/** A screenshot's journey: the file of journeys that takes it. */
+const journeyOf = (screen) => {
+  const files = readdirSync(join(ROOT, 'app', 'e2e')).filter((f) => f.endsWith('.spec.ts'));
+  const journey = files
     .map((f) => f.replace(/\.spec\.ts$/, ''))
     .filter((name) => screen.startsWith(name + '-'))
     .sort((a, b) => b.length - a.length)[0];
-  if (!spec) throw new Error(`no journey takes ${screen}`);
-  return `app/e2e/${spec}.spec.ts`;
+  if (!journey) throw new Error(`no journey takes ${screen}`);
+  return `app/e2e/${journey}.spec.ts`;
 };
 
-const specs = [...new Set(TOUR_PICTURES.map(([, screen]) => specOf(screen)))];
+const journeys = [...new Set(TOUR_PICTURES.map(([, screen]) => journeyOf(screen)))];
 for (const [, screen] of TOUR_PICTURES) rmSync(join(SCREENS, screen), { force: true });
-const run = spawnSync(process.execPath, [join(ROOT, 'scripts', 'e2e.mjs'), ...specs], {
+const run = spawnSync(process.execPath, [join(ROOT, 'scripts', 'e2e.mjs'), ...journeys], {
   cwd: ROOT,
   stdio: 'inherit',
   env: { ...process.env, LANSHU_TOUR: '1' },
