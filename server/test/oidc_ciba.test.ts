@@ -143,6 +143,66 @@ describe('pushed sign-in requests (CIBA, poll)', () => {
   });
 });
 
+describe('sign-in requests with the passphrase as user_code', () => {
+  const PASSPHRASE = '芝麻开门 sesame';
+  type Step = { mobile?: string; user_code?: string; expect: string };
+  const right: Step = { user_code: PASSPHRASE, expect: 'tokens' };
+  const wrong: Step = { user_code: '不是这个', expect: 'invalid_user_code' };
+
+  it.each<[string, { passphrase?: string; passphraseOnly?: boolean }, Step[]]>([
+    ['the right passphrase signs in with no push', {}, [right]],
+    ['a wrong one is refused, and the right one then still signs in', {}, [wrong, wrong, right]],
+    [
+      'five wrong ones stop even the right one',
+      {},
+      [wrong, wrong, wrong, wrong, wrong, { ...right, expect: 'invalid_user_code' }],
+    ],
+    [
+      'an unknown mobile answers like a wrong passphrase',
+      {},
+      [{ ...wrong, mobile: '13700137000', user_code: PASSPHRASE }],
+    ],
+    ['an account without a passphrase answers alike', { passphrase: '' }, [{ ...wrong, user_code: PASSPHRASE }]],
+    [
+      'passphrase only: a request without user_code is refused',
+      { passphraseOnly: true },
+      [{ expect: 'invalid_user_code' }],
+    ],
+    ['passphrase only: the passphrase signs in', { passphraseOnly: true }, [right]],
+    [
+      'passphrase only without a passphrase: the phone is asked',
+      { passphrase: '', passphraseOnly: true },
+      [{ expect: 'pushed' }],
+    ],
+  ])('%s', async (_case, account, steps) => {
+    setup = await startPartnerServer();
+    const { server } = setup;
+    const phoneA = await phone(server, A);
+    const { store } = server.app;
+    store.accounts.setCipher(A, account.passphrase ?? PASSPHRASE);
+    if (account.passphraseOnly) store.appConfirm.set(A, PARTNER, 1, server.clock.now);
+    const config = await partnerConfig(server);
+    for (const step of steps) {
+      const extra: Record<string, string> = step.user_code === undefined ? {} : { user_code: step.user_code };
+      const asking = ask(config, step.mobile ?? A, extra);
+      if (step.expect === 'tokens') {
+        const claims = (await outcome(config, await asking)).claims()!;
+        expect(claims).toMatchObject({ aud: PARTNER, phone_number: '+8613800138000' });
+        expect(store.accounts.liveSignInApps(A)).toEqual([PARTNER]);
+      } else if (step.expect === 'pushed') {
+        await asking;
+        expect((await phoneA.nextLogin()).data.client_code).toBeTruthy();
+      } else {
+        expect(await oauthError(asking)).toBe(step.expect);
+      }
+    }
+    await phoneA.push.sync();
+    const pushed = phoneA.push.received.filter((t) => t.includes('"login"')).length;
+    expect(pushed).toBe(steps.some((s) => s.expect === 'pushed') ? 1 : 0);
+    phoneA.close();
+  });
+});
+
 describe('pushed sign-in requests (CIBA, ping)', () => {
   it("ping the partner's notification endpoint with its token once the phone answered", async () => {
     setup = await startPartnerServer({

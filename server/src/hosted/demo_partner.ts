@@ -12,10 +12,15 @@ import { CODE, envelope, fail, invalidField, invalidKeyword, NO_DATA, ok } from 
 import { GIVEN_MOBILE, nationalNumber, wireMobile } from '../mobile.js';
 import { originOf } from '../request.js';
 import { codeText, drawQr } from '../code_drawing.js';
-import { DEMO_APP_CODE, DEMO_PREFIX } from './demo_partner/identity.js';
+import { DEMO_APP_CODE, DEMO_PREFIX, PASSPHRASE_MAX } from './demo_partner/identity.js';
 import { buildNotice, NOTICE_BODY, noticeRefusal, recognises, type NoticeBody } from './demo_partner/notice.js';
 import { consolePage, ICON_SVG, noticePage, policyPage, webAppPage } from './demo_partner/pages.js';
-import { DemoRelyingParty, type DemoNoticeEvent, type RelyingPartySettings } from './demo_partner/relying_party.js';
+import {
+  DemoRelyingParty,
+  passphraseRefusal,
+  type DemoNoticeEvent,
+  type RelyingPartySettings,
+} from './demo_partner/relying_party.js';
 import { hostedPage, sendPage } from '../html_page.js';
 
 export { DEMO_PREFIX } from './demo_partner/identity.js';
@@ -194,7 +199,7 @@ export const demoPartnerRoutes: FastifyPluginAsync<DemoPartnerOptions> = async (
     },
   );
 
-  app.post<{ Body: { mobile: string } }>(
+  app.post<{ Body: { mobile: string; passphrase?: string } }>(
     '/api/sign-in-requests',
     {
       attachValidation: true,
@@ -202,7 +207,10 @@ export const demoPartnerRoutes: FastifyPluginAsync<DemoPartnerOptions> = async (
         body: {
           type: 'object',
           required: ['mobile'],
-          properties: { mobile: { type: 'string', pattern: GIVEN_MOBILE } },
+          properties: {
+            mobile: { type: 'string', pattern: GIVEN_MOBILE },
+            passphrase: { type: 'string', maxLength: PASSPHRASE_MAX },
+          },
         },
         response: envelope({
           type: 'object',
@@ -214,9 +222,12 @@ export const demoPartnerRoutes: FastifyPluginAsync<DemoPartnerOptions> = async (
       if (req.validationError) return fail(CODE.refused, '手机号码格式不正确');
       try {
         // The provider answers alike whether the number has an account or not: an unknown one just expires.
-        const clientCode = await party.askSignIn(wireMobile(req.body.mobile)!);
-        return ok({ client_code: clientCode, mode: 'confirm' });
+        const passphrase = req.body.passphrase ?? '';
+        const clientCode = await party.askSignIn(wireMobile(req.body.mobile)!, passphrase);
+        return ok({ client_code: clientCode, mode: passphrase ? 'passphrase' : 'confirm' });
       } catch (err) {
+        const refused = passphraseRefusal(err);
+        if (refused) return fail(CODE.refused, refused);
         req.log.warn({ err }, 'demo partner: backchannel authentication failed');
         return unavailable();
       }

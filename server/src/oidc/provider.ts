@@ -20,6 +20,7 @@ import type {
   TokenEndpointGrantContext,
 } from 'oidc-provider';
 import { nationalNumber, wireMobile } from '../mobile.js';
+import { passphraseMatches, signsInByPassphrase } from '../passphrase.js';
 import type { PushHub } from '../push/hub.js';
 import { publicAppRecord } from '../store/apps.js';
 import type { Store } from '../store/index.js';
@@ -33,6 +34,12 @@ export const NOTICES_PATH = '/notices';
 export const BINDING_MESSAGE_MAX = 100;
 /** Requests with a `login_hint` that is no account: the same answer as for one, and nobody is asked. */
 const NOBODY = '~';
+/** Wrong passphrases in a row a number takes at one partner before its passphrase sign-ins there stop. */
+export const PASSPHRASE_TRIES = 5;
+/** How long they stay stopped after the last wrong one. */
+export const PASSPHRASE_LOCK_TTL = 900;
+/** Where the wrong tries are counted: beside the provider's own records, with an expiry by the server's clock. */
+const TRIES_MODEL = 'PassphraseTries';
 const ACCESS_TOKEN_TTL = 600;
 const GRANT_TTL = 14 * 86_400;
 
@@ -104,7 +111,12 @@ function clientOf(store: Store, clientId: string): AdapterPayload | undefined {
   const app = store.apps.findByCode(clientId);
   const client = app && app.is_partner > 0 ? store.oidc.findClient(clientId) : undefined;
   if (!client || !client.secret) return undefined;
-  return { ...client.metadata, client_id: clientId, client_secret: client.secret } as AdapterPayload;
+  return {
+    ...client.metadata,
+    backchannel_user_code_parameter: true,
+    client_id: clientId,
+    client_secret: client.secret,
+  } as AdapterPayload;
 }
 
 /** The sign-in the phone agreed to, as a grant of the provider. */
@@ -117,6 +129,8 @@ async function grantFor(provider: Provider, accountId: string, clientId: string,
 export class Oidc {
   private provider: Provider | null = null;
   private handler: ((req: unknown, res: unknown) => void) | null = null;
+  /** Backchannel requests whose `user_code` was the account's passphrase: signed in without asking the phone. */
+  private readonly byPassphrase = new WeakSet<object>();
   readonly deps: OidcDeps;
 
   constructor(deps: OidcDeps) {
@@ -214,9 +228,11 @@ export class Oidc {
             }
           },
           validateRequestContext: async () => {},
-          verifyUserCode: async () => {},
-          triggerAuthenticationDevice: async (_ctx, request, account, client) =>
-            this.pushRequest(request, account.accountId, client.clientId),
+          verifyUserCode: async (ctx, account, userCode) => this.checkUserCode(ctx, account.accountId, userCode),
+          triggerAuthenticationDevice: async (ctx, request, account, client) =>
+            this.byPassphrase.has(ctx)
+              ? this.signInByPassphrase(request, account.accountId, client.clientId)
+              : this.pushRequest(request, account.accountId, client.clientId),
         },
       },
       ttl: {
@@ -237,6 +253,57 @@ export class Oidc {
         ctx.body = out;
       },
     };
+  }
+
+  /**
+   * The request's `user_code` is the account's sign-in passphrase. Wrong ones are counted per number and
+   * partner whether the number has an account or not, so an unknown number, an account without a
+   * passphrase and a wrong passphrase all answer alike. An account that signs in to this partner by
+   * passphrase only is not asked on the phone, so a request of it without one has no way to go on.
+   */
+  private checkUserCode(ctx: KoaContextWithOIDC, accountId: string, userCode: unknown): void {
+    const { store, now } = this.deps;
+    const clientId = ctx.oidc.client!.clientId;
+    const mobile = wireMobile(String(ctx.oidc.params?.login_hint ?? ''));
+    if (!mobile) throw new errors.InvalidRequest('login_hint must be a mobile number');
+    const nobody = accountId.startsWith(NOBODY);
+    if (userCode === undefined || userCode === '') {
+      if (!nobody && signsInByPassphrase(store, mobile, clientId)) {
+        throw new errors.InvalidUserCode('user_code is required');
+      }
+      return;
+    }
+    const key = `${clientId}:${mobile}`;
+    const row = store.oidc.find(TRIES_MODEL, key);
+    const counted = row && row.expires_at !== null && row.expires_at >= now();
+    const wrong = counted ? Number((JSON.parse(row.payload) as { wrong?: unknown }).wrong) || 0 : 0;
+    if (wrong >= PASSPHRASE_TRIES) throw new errors.InvalidUserCode('too many wrong user codes, try again later');
+    const account = nobody ? undefined : store.accounts.findByMobile(mobile);
+    if (!passphraseMatches(account, String(userCode))) {
+      store.oidc.upsert(TRIES_MODEL, key, { wrong: wrong + 1 }, PASSPHRASE_LOCK_TTL, now());
+      throw new errors.InvalidUserCode('user_code invalid');
+    }
+    store.oidc.destroy(TRIES_MODEL, key);
+    this.byPassphrase.add(ctx);
+  }
+
+  /** The passphrase was right: the request is agreed at once, and the partner's poll (or ping) gets the tokens. */
+  private async signInByPassphrase(request: BackchannelAuthenticationRequest, accountId: string, clientId: string) {
+    const provider = this.provider!;
+    const { store, now } = this.deps;
+    const mobile = store.oidc.mobileOf(accountId);
+    if (!mobile) return;
+    const clientCode = randomBytes(16).toString('hex');
+    const at = now();
+    store.loginRequests.add(clientCode, clientId, mobile, 1, at, 'passphrase', request.jti);
+    store.loginRequests.answer(clientCode, 'agreed', at);
+    try {
+      const grant = await provider.Grant.find(await grantFor(provider, accountId, clientId, request.scope!));
+      await provider.backchannelResult(request, grant!, { authTime: realNow() });
+    } catch (err) {
+      // The sign-in stands; a partner whose ping failed still gets the tokens by polling.
+      this.deps.log.warn({ err, appCode: clientId }, 'backchannel result not delivered');
+    }
   }
 
   /** The same "login" frame a partner's request has always pushed, with the binding message as its tip. */

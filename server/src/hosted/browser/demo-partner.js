@@ -9,7 +9,7 @@
     expired: '已过期',
     signed_out: '已退出',
   };
-  var VIA_TEXT = { confirm: '登录确认', launch: '应用启动', qr: '扫码登录' };
+  var VIA_TEXT = { confirm: '登录确认', passphrase: '口令登录', launch: '应用启动', qr: '扫码登录' };
   // Only a table's own entries: a word such as "constructor" names none.
   var own = function (table, key) {
     return Object.prototype.hasOwnProperty.call(table, key) ? table[key] : undefined;
@@ -177,10 +177,14 @@
   $('ask-sign-in').addEventListener('click', function () {
     var mobile = mobileOrSay();
     if (!mobile) return;
-    call('POST', '/demo-partner/api/sign-in-requests', { mobile: mobile }).then(
+    // With "仅用口令登录" on, the user types the 岚枢 sign-in passphrase here instead of confirming on the phone.
+    var passphrase = $('passphrase').value;
+    var body = passphrase ? { mobile: mobile, passphrase: passphrase } : { mobile: mobile };
+    call('POST', '/demo-partner/api/sign-in-requests', body).then(
       function (reply) {
         if (reply.code !== 0) return say(reply.msg, true);
-        say('已向 +' + mobile + ' 发出登录确认请求');
+        $('passphrase').value = '';
+        say(passphrase ? '口令正确，正在登录 +' + mobile : '已向 +' + mobile + ' 发出登录确认请求');
         trackSignIn(reply.data.client_code, mobile);
       },
       function () {

@@ -7,8 +7,8 @@ export const DEMO_APP_CODE = 'demo_partner';
 export const DEMO_APP_NAME = '演示伙伴';
 export const DEMO_ORG_SHORTNAME = '演示伙伴';
 export const DEMO_CONFIRMATION_TIP = '演示伙伴应用正在请求使用您的账号登录，是否同意？';
-/** Wrong passphrases one sign-in request takes before it is refused. */
-export const PASSPHRASE_TRIES = 5;
+/** The longest sign-in passphrase a 岚枢 user can set. */
+export const PASSPHRASE_MAX = 30;
 export const ICON_PATH = `${DEMO_PREFIX}/icon.svg`;
 
 /** The app record of the demo partner's web app; the catalogue lists it first. */

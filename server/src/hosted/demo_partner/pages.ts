@@ -47,7 +47,8 @@ export function consolePage(mobile: string) {
 <p id="message" role="status"></p>
 <section>
 <h2>登录确认</h2>
-<p class="muted">请求该用户在岚枢中确认登录本应用；同意后这里显示岚枢签发的身份令牌（ID Token）中的信息。</p>
+<p class="muted">请求该用户在岚枢中确认登录本应用；该用户开启了「仅用口令登录」时，在这里输入其登录口令。登录后这里显示岚枢签发的身份令牌（ID Token）中的信息。</p>
+<label>登录口令（仅用口令登录时填写）<input id="passphrase" type="text" maxlength="30" autocomplete="off" placeholder="请输入该用户在岚枢设置的登录口令"></label>
 <button id="ask-sign-in" type="button">请求登录确认</button>
 <ul id="sign-ins" class="items"></ul>
 </section>

@@ -7,7 +7,7 @@ import { createRemoteJWKSet, jwtVerify, type JWTPayload } from 'jose';
 import { GRANT } from '../../oidc/clients.js';
 import { DEMO_APP_CODE, DEMO_CONFIRMATION_TIP } from './identity.js';
 
-export type SessionVia = 'confirm' | 'launch' | 'qr';
+export type SessionVia = 'confirm' | 'passphrase' | 'launch' | 'qr';
 export type RequestStatus = 'pending' | 'agreed' | 'refused' | 'expired' | 'signed_out';
 
 export interface DemoSession {
@@ -55,6 +55,17 @@ export function oauthErrorOf(err: unknown): string {
   const e = err as { error?: unknown; cause?: Array<{ parameters?: { error?: string } }> } | null;
   if (typeof e?.error === 'string') return e.error;
   return e?.cause?.[0]?.parameters?.error ?? 'request_failed';
+}
+
+/** What to tell the user when the provider refused the passphrase, or asked for one; null for other failures. */
+export function passphraseRefusal(err: unknown): string | null {
+  if (oauthErrorOf(err) !== 'invalid_user_code') return null;
+  const e = err as { error_description?: unknown; cause?: Array<{ parameters?: { error_description?: string } }> };
+  const said =
+    typeof e.error_description === 'string' ? e.error_description : e.cause?.[0]?.parameters?.error_description;
+  if (said === 'user_code is required') return '该用户已开启「仅用口令登录」，请输入其登录口令';
+  if (said?.startsWith('too many')) return '口令错误次数过多，请稍后再试';
+  return '手机号码或登录口令不正确';
 }
 
 /** Keeps at most `max` entries of a map, dropping the oldest. */
@@ -128,12 +139,14 @@ export class DemoRelyingParty {
   }
 
   /** A pushed sign-in request (backchannel authentication); polled in the background until answered. */
-  async askSignIn(mobile: string): Promise<string> {
+  /** With `passphrase`, the user typed the 岚枢 sign-in passphrase here: it goes as `user_code`, and the phone is not asked. */
+  async askSignIn(mobile: string, passphrase = ''): Promise<string> {
     const config = await this.config();
     const asked = await client.initiateBackchannelAuthentication(config, {
       scope: 'openid phone',
       login_hint: mobile,
       binding_message: DEMO_CONFIRMATION_TIP,
+      ...(passphrase ? { user_code: passphrase } : {}),
     });
     const clientCode = randomBytes(16).toString('hex');
     const request: Asked = { mobile, status: 'pending', claims: null };
@@ -147,7 +160,7 @@ export class DemoRelyingParty {
         (tokens) => {
           request.claims = (tokens.claims() as Record<string, unknown> | undefined) ?? null;
           request.status = 'agreed';
-          if (request.claims) this.open(clientCode, request.claims, 'confirm');
+          if (request.claims) this.open(clientCode, request.claims, passphrase ? 'passphrase' : 'confirm');
         },
         (err: unknown) => {
           if (this.stopped.signal.aborted) return;
