@@ -42,6 +42,14 @@ test("the demo partner asks over OpenID Connect, the user agrees, and its consol
     expect(subject).not.toContain(MOBILE);
     const sessions = await demoSessions(request);
     expect(sessions.find((s) => s.sub === subject)).toMatchObject({ mobile: WIRE, via: 'confirm', ended_at: null });
+
+    // A passphrase typed beside the number goes as the request's user_code: this user has none, so it is
+    // refused there and then, and the phone is not asked.
+    await partner.locator('#passphrase').fill('不是口令');
+    await partner.locator('#ask-sign-in').click();
+    await expect(partner.locator('#message')).toHaveText('手机号码或登录口令不正确');
+    await expect(partner.locator('#sign-ins > li')).toHaveCount(1);
+    await shot(partner, '02-partner-passphrase-refused');
   } finally {
     await partner.context().close();
   }
