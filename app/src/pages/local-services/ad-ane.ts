@@ -21,18 +21,12 @@ import {
   TAG_MAX,
   TAGS_MAX,
   TITLE_MAX,
-  addPicture,
-  addTag,
   adRefusal,
-  canAddPicture,
   changed,
   cleanAd,
   pictureList,
-  previewPictures,
-  removePicture,
-  removeTag,
-  setTag,
   submitted,
+  tagAndPictureMethods,
   textList,
 } from './listing_form';
 
@@ -282,31 +276,7 @@ export default definePage({
       });
     },
 
-    setTag(value: string): void {
-      changed(this);
-      setTag(this.data, value);
-    },
-    tagLeft(): void {
-      addTag(this.data);
-    },
-    removeTag(index: number): void {
-      changed(this);
-      removeTag(this.data, index);
-    },
-    canAddPicture(): boolean {
-      return canAddPicture(this.data);
-    },
-    addPicture(): void {
-      changed(this);
-      addPicture(this.data, 'request_for_ad', () => this.lifetime.ended);
-    },
-    removePicture(index: number): void {
-      changed(this);
-      removePicture(this.data, index);
-    },
-    previewPicture(index: number): void {
-      previewPictures(this.data, index);
-    },
+    ...tagAndPictureMethods('request_for_ad'),
 
     submit(): void {
       if (!this.data.is_for_edit) return;

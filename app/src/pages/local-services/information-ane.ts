@@ -16,18 +16,12 @@ import {
   TAG_MAX,
   TAGS_MAX,
   TITLE_MAX,
-  addPicture,
-  addTag,
-  canAddPicture,
   changed,
   cleanInfo,
   infoRefusal,
   pictureList,
-  previewPictures,
-  removePicture,
-  removeTag,
-  setTag,
   submitted,
+  tagAndPictureMethods,
   textList,
 } from './listing_form';
 
@@ -115,31 +109,7 @@ export default definePage({
       this.data.info[key] = value.slice(0, INFO_TEXT_MAX[key]);
     },
 
-    setTag(value: string): void {
-      changed(this);
-      setTag(this.data, value);
-    },
-    tagLeft(): void {
-      addTag(this.data);
-    },
-    removeTag(index: number): void {
-      changed(this);
-      removeTag(this.data, index);
-    },
-    canAddPicture(): boolean {
-      return canAddPicture(this.data);
-    },
-    addPicture(): void {
-      changed(this);
-      addPicture(this.data, 'request_for_information', () => this.lifetime.ended);
-    },
-    removePicture(index: number): void {
-      changed(this);
-      removePicture(this.data, index);
-    },
-    previewPicture(index: number): void {
-      previewPictures(this.data, index);
-    },
+    ...tagAndPictureMethods('request_for_information'),
 
     submit(): void {
       if (!this.data.loaded) return;

@@ -181,6 +181,38 @@ export function submitted(contactName: string, editedList: 'ads' | 'informations
 }
 
 /** What the tag and picture parts of the two form views bind to. */
+/** The tag and picture handlers of both forms; `permission` is the form's own key for asking picture access. */
+export function tagAndPictureMethods(permission: string) {
+  type Form = { data: TagsAndPictures; lifetime: PageLifetime };
+  return {
+    setTag(this: Form, value: string): void {
+      changed(this);
+      setTag(this.data, value);
+    },
+    tagLeft(this: Form): void {
+      addTag(this.data);
+    },
+    removeTag(this: Form, index: number): void {
+      changed(this);
+      removeTag(this.data, index);
+    },
+    canAddPicture(this: Form): boolean {
+      return canAddPicture(this.data);
+    },
+    addPicture(this: Form): void {
+      changed(this);
+      addPicture(this.data, permission, () => this.lifetime.ended);
+    },
+    removePicture(this: Form, index: number): void {
+      changed(this);
+      removePicture(this.data, index);
+    },
+    previewPicture(this: Form, index: number): void {
+      previewPictures(this.data, index);
+    },
+  };
+}
+
 export interface ListingFormPage {
   data: TagsAndPictures & { limits: { tag: number; tags: number; imgs: number } };
   setTag(value: string): void;
