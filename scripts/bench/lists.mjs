@@ -20,10 +20,10 @@ const SECRET = 'bench-lists-secret';
 async function fill(dataDir) {
   const { openStore } = await tsImport('../../server/src/store/index.ts', import.meta.url);
   const { loadSealer } = await tsImport('../../server/src/sealing.ts', import.meta.url);
-  const store = openStore(join(dataDir, 'lanshu-server.db'), loadSealer(dataDir));
+  const store = await openStore(join(dataDir, 'lanshu-server.db'), loadSealer(dataDir));
   const now = Math.floor(Date.now() / 1000);
   store.accounts.signIn(MOBILE, 86, SECRET, now);
-  store.atomically(() => {
+  await store.atomically(async () => {
     for (let i = 0; i < APPS; i++) {
       store.apps.save({
         app_code: `bench-${i}`,
@@ -46,7 +46,7 @@ async function fill(dataDir) {
       store.relations.befriend(MOBILE, friend, `好友${i}`, '我', now);
     }
   });
-  store.close();
+  await store.close();
 }
 
 /** Sends `paths` in turn, IN_FLIGHT at a time, signed; requests per second. */

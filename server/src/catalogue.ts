@@ -11,8 +11,8 @@ import type { Store } from './store/index.js';
 export const OPERATOR_FILE = 'apps.json';
 
 /** Seeds the catalogue; run at every start, so an older data folder gets what a newer build lists. */
-export function seedCatalogue(store: Store, options: { demoPartner: boolean }): void {
-  store.atomically(() => {
+export async function seedCatalogue(store: Store, options: { demoPartner: boolean }): Promise<void> {
+  await store.atomically(async () => {
     // First, so that on a fresh database the demo partner is app 1.
     if (options.demoPartner) store.apps.save(DEMO_APP);
     else if (store.apps.findByCode(DEMO_APP_CODE)) store.apps.unlist(DEMO_APP_CODE);
@@ -114,7 +114,11 @@ export function parseOperatorApps(text: string): { entries: OperatorEntry[]; ski
  * Applies `<dataDir>/apps.json`: each entry adds an app or changes the given fields of a listed one (a
  * seeded app too). A new app needs at least `app_name`.
  */
-export function applyOperatorApps(store: Store, dataDir: string, log: { warn: (msg: string) => void }): void {
+export async function applyOperatorApps(
+  store: Store,
+  dataDir: string,
+  log: { warn: (msg: string) => void },
+): Promise<void> {
   let text: string;
   try {
     text = readFileSync(join(dataDir, OPERATOR_FILE), 'utf8');
@@ -127,7 +131,7 @@ export function applyOperatorApps(store: Store, dataDir: string, log: { warn: (m
     return;
   }
   for (const reason of parsed.skipped) log.warn(`${OPERATOR_FILE}: left out ${reason}`);
-  store.atomically(() => {
+  await store.atomically(async () => {
     for (const { app_code, fields } of parsed.entries) {
       const existing = store.apps.findByCode(app_code);
       const name = fields.app_name ?? existing?.app_name;

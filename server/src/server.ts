@@ -180,7 +180,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const demoStaff = options.demoStaff ?? demoStaffEnabled();
   const demoPrinter = options.demoPrinter ?? demoPrinterEnabled();
   const demoCharger = options.demoCharger ?? demoChargerEnabled();
-  const store = openStore(options.dbPath, loadSealer(options.dataDir), {
+  const store = await openStore(options.dbPath, loadSealer(options.dataDir), {
     demo: demoStaff,
     demoPrinter,
     demoCharger,
@@ -191,9 +191,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const relations = cachedRelations(store);
   const hub = new PushHub(store, now, app.log, { relations, accounts: relations });
   const demoPartner = options.demoPartner ?? demoPartnerEnabled();
-  seedCatalogue(store, { demoPartner });
+  await seedCatalogue(store, { demoPartner });
   if (demoCharger) store.devices.seedDemo(now());
-  applyOperatorApps(store, options.dataDir, app.log);
+  await applyOperatorApps(store, options.dataDir, app.log);
   applyOperatorClients(store, options.dataDir, now(), app.log);
   const oidc = new Oidc({
     store,
@@ -234,7 +234,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.addHook('onClose', async () => {
     oidc.stop();
     hub.stop();
-    store.close();
+    await store.close();
   });
   app.addHook('onSend', async (_req, reply, payload) => {
     // What the reply speaks of is committed before it leaves.

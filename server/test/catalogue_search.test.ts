@@ -8,7 +8,7 @@ import { openStore } from '../src/store/index.js';
 import type { CatalogueEntry } from '../src/store/apps.js';
 import { SHORT_PART_CAP, likeLiteral } from '../src/store/apps.js';
 
-type Store = ReturnType<typeof openStore>;
+type Store = Awaited<ReturnType<typeof openStore>>;
 
 const NAMES = [
   'Alpha App',
@@ -51,9 +51,9 @@ function entry(n: number): CatalogueEntry {
   };
 }
 
-function seeded(path = ':memory:'): Store {
-  const store = openStore(path);
-  store.atomically(() => {
+async function seeded(path = ':memory:'): Promise<Store> {
+  const store = await openStore(path);
+  await store.atomically(async () => {
     for (let n = 0; n < APPS; n++) store.apps.save(entry(n));
   });
   return store;
@@ -94,8 +94,8 @@ function partsTable(store: Store) {
 
 describe('catalogue search by index', () => {
   let store: Store;
-  beforeAll(() => {
-    store = seeded();
+  beforeAll(async () => {
+    store = await seeded();
   });
   afterAll(() => store.close());
 
@@ -161,10 +161,10 @@ describe('catalogue search by index', () => {
     }
   });
 
-  it('keeps every name’s parts as the names are added, renamed, unlisted and removed', () => {
+  it('keeps every name’s parts as the names are added, renamed, unlisted and removed', async () => {
     expect(partsTable(store).held.length).toBeGreaterThan(0);
-    const changed = openStore(':memory:');
-    changed.atomically(() => {
+    const changed = await openStore(':memory:');
+    await changed.atomically(async () => {
       for (let n = COMMON; n < APPS; n++) changed.apps.save(entry(n));
     });
     changed.apps.save({ ...entry(COMMON), app_name: 'Renamed 图书 😀' });
@@ -177,25 +177,25 @@ describe('catalogue search by index', () => {
     expect(changed.apps.page({ platform: 'android', keyword: '图书', limit: 100, offset: 0 })).toEqual(
       scanned(changed, 'android', '图书', 100, 0),
     );
-    changed.close();
+    await changed.close();
   });
 
-  it('fills the parts from the names already stored when a database first opens with it', () => {
+  it('fills the parts from the names already stored when a database first opens with it', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'lanshu-catalogue-search-'));
     try {
       const path = join(dir, 'server.db');
-      const before = seeded(path);
+      const before = await seeded(path);
       // A database from before the table existed.
       before.db.exec(`DROP TRIGGER apps_name_parts_added; DROP TRIGGER apps_name_parts_removed;
         DROP TRIGGER apps_name_parts_changed; DROP TABLE apps_name_parts;`);
-      before.close();
-      const reopened = openStore(path);
+      await before.close();
+      const reopened = await openStore(path);
       const { held, wanted } = partsTable(reopened);
       expect(held).toEqual(wanted);
       expect(reopened.apps.page({ platform: 'ios', keyword: 'É', limit: 100, offset: 0 })).toEqual(
         scanned(reopened, 'ios', 'É', 100, 0),
       );
-      reopened.close();
+      await reopened.close();
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

@@ -6,7 +6,7 @@ import type { CatalogueEntry } from '../src/store/apps.js';
 import { likeLiteral } from '../src/store/apps.js';
 import { T0 } from './helpers.js';
 
-type Store = ReturnType<typeof openStore>;
+type Store = Awaited<ReturnType<typeof openStore>>;
 
 const NAMES = [
   'Alpha App',
@@ -94,9 +94,9 @@ describe('catalogue pages', () => {
         [1, 7, 20].map((pagesize) => [order, keyword, pagesize, steps] as const),
       ),
     ),
-  )('%s, keyword "%s", %i a page', (_order, keyword, pagesize, steps) => {
-    const store = openStore(':memory:');
-    store.atomically(() => {
+  )('%s, keyword "%s", %i a page', async (_order, keyword, pagesize, steps) => {
+    const store = await openStore(':memory:');
+    await store.atomically(async () => {
       for (let n = 0; n < 150; n++) store.apps.save(entry(n));
     });
     for (const platform of ['android', 'ios'] as const) {
@@ -111,7 +111,7 @@ describe('catalogue pages', () => {
         );
       }
     }
-    store.close();
+    await store.close();
   });
 });
 
@@ -120,9 +120,9 @@ describe('friend list pages', () => {
     ORDERS.flatMap(([order, steps]) =>
       ['', '同事', '没有这个'].flatMap((note) => [1, 6, 20].map((pagesize) => [order, note, pagesize, steps] as const)),
     ),
-  )('%s, note "%s", %i a page', (_order, note, pagesize, steps) => {
-    const store = openStore(':memory:');
-    store.atomically(() => {
+  )('%s, note "%s", %i a page', async (_order, note, pagesize, steps) => {
+    const store = await openStore(':memory:');
+    await store.atomically(async () => {
       for (let n = 0; n < 80; n++) {
         store.relations.befriend(OWNER, friend(n), n % 3 === 0 ? '同事' : `朋友${n}`, '', T0);
         // Ties of the weight too, broken by the id.
@@ -139,6 +139,6 @@ describe('friend list pages', () => {
         offsetFriends(store, OWNER, note, pagesize, offset),
       );
     }
-    store.close();
+    await store.close();
   });
 });

@@ -100,21 +100,21 @@ describe('/api/user/update', () => {
 });
 
 describe('passphrases an older build kept in the clear', () => {
-  it('are read as they are, and sealed when the store opens next', () => {
+  it('are read as they are, and sealed when the store opens next', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'lanshu-legacy-'));
     const sealer = sealerFromKey(randomBytes(32));
     try {
-      let store = openStore(join(dir, 'db.sqlite'), sealer);
+      let store = await openStore(join(dir, 'db.sqlite'), sealer);
       store.accounts.signIn(A, 86, 'secret', 1);
       store.db.prepare("UPDATE accounts SET cipher = 'old passphrase' WHERE mobile = ?").run(A);
       expect(store.accounts.findByMobile(A)!.cipher).toBe('old passphrase');
-      store.close();
+      await store.close();
 
-      store = openStore(join(dir, 'db.sqlite'), sealer);
+      store = await openStore(join(dir, 'db.sqlite'), sealer);
       const raw = store.db.prepare('SELECT cipher FROM accounts WHERE mobile = ?').get(A) as { cipher: string };
       expect(raw.cipher).toMatch(/^v1:/);
       expect(store.accounts.findByMobile(A)!.cipher).toBe('old passphrase');
-      store.close();
+      await store.close();
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

@@ -260,12 +260,12 @@ describe('push relays that depend on relations', () => {
   /** The hub alone, on the route plugin, with the relations it is given. */
   async function hubWith(relations: PushRelations) {
     app = Fastify({ logger: false });
-    const store = openStore(':memory:');
+    const store = await openStore(':memory:');
     for (const mobile of [A, B]) store.accounts.signIn(mobile, 86, secret(mobile), T0);
     await app.register(fastifyWebsocket);
     app.decorate('store', store);
     app.decorate('hub', new PushHub(store, () => T0, app.log, { relations }));
-    app.addHook('onClose', async () => store.close());
+    app.addHook('onClose', async () => await store.close());
     await app.register(pushRoutes);
     await app.listen({ port: 0, host: '127.0.0.1' });
     const { port } = app.server.address() as { port: number };

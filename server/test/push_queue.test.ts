@@ -146,7 +146,7 @@ describe('frames kept in one turn', () => {
   it('share one commit at the end of the turn, and a frame that fails fails alone', async () => {
     dir = mkdtempSync(join(tmpdir(), 'lanshu-push-queue-'));
     const path = join(dir, 'store.db');
-    const store = openStore(path);
+    const store = await openStore(path);
     const reader = new Database(path, { readonly: true });
     const committed = () => (reader.prepare('SELECT COUNT(*) AS n FROM push_queue').get() as { n: number }).n;
 
@@ -168,6 +168,6 @@ describe('frames kept in one turn', () => {
     store.commitNow();
     expect(committed()).toBe(4);
     reader.close();
-    store.close();
+    await store.close();
   });
 });

@@ -150,10 +150,6 @@ function paymentLimit(given: number | string | undefined): number | undefined | 
   return limit >= 0 && limit <= PAYMENT_LIMIT_MAX ? limit : LIMIT_OUT_OF_RANGE;
 }
 
-interface Forgetting {
-  forgetAccount?(mobile: string): void;
-}
-
 /**
  * Deletes the account at once: its partner sign-ins end, what other tables hold of it goes (its uploads
  * too), what must stay (orders, their movements, sign-in records) loses its number, and its row goes, so
@@ -164,27 +160,8 @@ interface Forgetting {
 async function deleteAccount(app: FastifyInstance, mobile: string): Promise<void> {
   const { store } = app;
   const now = app.now();
-  const { relations, codes } = store as unknown as { relations?: Forgetting; codes?: Forgetting };
   const subject = store.oidc.findSubject(mobile);
-  const ended = store.atomically(() => {
-    const signIns = store.accounts
-      .liveSignInApps(mobile)
-      .map((appCode) => ({ appCode, clientCodes: store.endSignIns(mobile, appCode, now) }));
-    relations?.forgetAccount?.(mobile);
-    codes?.forgetAccount?.(mobile);
-    store.face.forgetAccount(mobile);
-    store.resources.forgetAccount(mobile);
-    store.payments.forgetAccount(mobile, now);
-    store.devices.forgetAccount(mobile);
-    store.loginRequests.forgetAccount(mobile);
-    store.launchSessions.forgetAccount(mobile);
-    store.oidc.forgetAccount(mobile);
-    store.listings.forgetAccount(mobile);
-    // Frames kept for the account must not reach the next one of this number.
-    store.pushQueue.take(mobile, now);
-    store.accounts.remove(mobile);
-    return { signIns, uploads: store.uploads.forgetAccount(mobile) };
-  });
+  const ended = await store.deleteAccount(mobile, now);
   app.hub.disconnect(mobile);
   // Only once the records are gone: from then on nobody is served these files.
   await app.media.remove(ended.uploads);

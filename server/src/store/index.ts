@@ -7,6 +7,7 @@ import { smsCodesTable } from './sms_codes.js';
 import { uploadsTable } from './uploads.js';
 import { pushQueueTable } from './push_queue.js';
 import { commitGroup } from './commit_group.js';
+import { sqliteSql } from './sql.js';
 import { relationChanges } from './relation_changes.js';
 import { appsTable } from './apps.js';
 import { loginRequestsTable } from './login_requests.js';
@@ -48,7 +49,11 @@ export interface StoreOptions {
  * Opens (creating when absent) the back end's database: a file path or ":memory:". `sealer` seals what rests
  * sealed; without one (tests) a key of this run only is used. The demo is off unless `options` says so.
  */
-export function openStore(dbPath: string, sealer: Sealer = sealerFromKey(randomBytes(32)), options: StoreOptions = {}) {
+export async function openStore(
+  dbPath: string,
+  sealer: Sealer = sealerFromKey(randomBytes(32)),
+  options: StoreOptions = {},
+) {
   const demo = options.demo ?? false;
   const db = new Database(dbPath);
   if (dbPath !== ':memory:') {
@@ -60,19 +65,19 @@ export function openStore(dbPath: string, sealer: Sealer = sealerFromKey(randomB
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   migrate(db);
+  const onCommitFailure =
+    options.onCommitFailure ??
+    ((err: unknown) => {
+      throw err;
+    });
+  const sql = sqliteSql(db, { groupWrites: true, onGroupFailure: onCommitFailure });
   const changes = relationChanges(db);
   const loginRequests = loginRequestsTable(db);
   const launchSessions = launchSessionsTable(db);
   const relations = relationsTable(db, { demo });
   const openedAt = options.now ?? Math.floor(Date.now() / 1000);
   const codes = codesTable(db, sealer);
-  const group = commitGroup(
-    db,
-    options.onCommitFailure ??
-      ((err) => {
-        throw err;
-      }),
-  );
+  const group = commitGroup(db, onCommitFailure);
   const pushQueue = pushQueueTable(db, group);
   applyStandIns({ relations, codes, pushQueue }, demo, openedAt);
   const signedInBefore = db.prepare<[string, string, string, string], { n: number }>(
@@ -80,39 +85,75 @@ export function openStore(dbPath: string, sealer: Sealer = sealerFromKey(randomB
      UNION ALL SELECT 1 FROM launch_sessions WHERE mobile = ? AND app_code = ? LIMIT 1`,
   );
   const shop = shopTable(db);
+  const accounts = accountsTable(db, sealer);
+  const uploads = uploadsTable(db);
+  const listings = listingsTable(db, { demo, now: openedAt });
+  const face = faceTable(db, sealer);
+  const resources = resourcesTable(db);
+  const payments = paymentsTable(db, shop);
+  const devices = devicesTable(db, sealer, { demo: options.demoCharger ?? false });
+  const oidc = oidcTable(db, sealer);
   return {
     db,
     sealer,
-    accounts: accountsTable(db, sealer),
+    accounts,
     smsCodes: smsCodesTable(db),
-    uploads: uploadsTable(db),
+    uploads,
     pushQueue,
     apps: appsTable(db),
     loginRequests,
     launchSessions,
     appConfirm: appConfirmTable(db),
     local: localTable(db),
-    listings: listingsTable(db, { demo, now: openedAt }),
-    face: faceTable(db, sealer),
-    resources: resourcesTable(db),
+    listings,
+    face,
+    resources,
     faqs: faqsTable(db),
     codes,
     relations,
     /** Every change of friendships, service persons and accounts' pictures, as it is written. */
     relationChanges: changes,
     shop,
-    payments: paymentsTable(db, shop),
-    devices: devicesTable(db, sealer, { demo: options.demoCharger ?? false }),
+    payments,
+    devices,
     paymentRecords: paymentRecordsTable(db),
     printers: printersTable(db, { demo: options.demoPrinter ?? false }),
-    oidc: oidcTable(db, sealer),
+    oidc,
     /**
      * Runs `work`, a sequence of this store's operations, as one step: all of its writes or, when it throws,
      * none. What a route must change together (an order with its holds, an account with what it owns) goes
      * through here, so that no caller outside the store holds the database itself.
      */
-    atomically<T>(work: () => T): T {
-      return db.transaction(work)();
+    atomically<T>(work: () => Promise<T>): Promise<T> {
+      return sql.transaction(work);
+    },
+    /**
+     * Deletes the account and what is its alone in one step: its sign-ins end (returned per app, with the
+     * client codes that were live), its relations, codes, verifications, resources, open orders, devices,
+     * sign-in records, partner grants, listings and kept frames go or no longer carry its number. Returns
+     * the uploads whose files are to be removed once the step is over.
+     */
+    async deleteAccount(mobile: string, now: number) {
+      return sql.transaction(async () => {
+        const signIns = [];
+        for (const appCode of await accounts.liveSignInApps(mobile)) {
+          signIns.push({ appCode, clientCodes: await this.endSignIns(mobile, appCode, now) });
+        }
+        await relations.forgetAccount(mobile);
+        await codes.forgetAccount(mobile);
+        await face.forgetAccount(mobile);
+        await resources.forgetAccount(mobile);
+        await payments.forgetAccount(mobile, now);
+        await devices.forgetAccount(mobile);
+        await loginRequests.forgetAccount(mobile);
+        await launchSessions.forgetAccount(mobile);
+        await oidc.forgetAccount(mobile);
+        await listings.forgetAccount(mobile);
+        // Frames kept for the account must not reach the next one of this number.
+        await pushQueue.take(mobile, now);
+        await accounts.remove(mobile);
+        return { signIns, uploads: await uploads.forgetAccount(mobile) };
+      });
     },
     /**
      * Ends every live sign-in of the account at the app, pushed and launched alike, in one step; returns
@@ -134,12 +175,13 @@ export function openStore(dbPath: string, sealer: Sealer = sealerFromKey(randomB
     /** Commits the writes this turn has made so far (see commit_group.ts). */
     commitNow(): void {
       group.commitNow();
+      sql.commitNow();
     },
-    close(): void {
+    async close(): Promise<void> {
       group.commitNow();
-      if (db.open) db.close();
+      await sql.close();
     },
   };
 }
 
-export type Store = ReturnType<typeof openStore>;
+export type Store = Awaited<ReturnType<typeof openStore>>;

@@ -1,0 +1,309 @@
+import { AsyncLocalStorage } from 'node:async_hooks';
+import type { Database, Statement as SqliteStatement } from 'better-sqlite3';
+import type { Pool, PoolClient, QueryResult } from 'pg';
+
+/**
+ * The store's one door to its database, the same for both engines: statements are written once, with `?`
+ * for each value, and every call returns a promise. A transaction is the caller's async context: whatever
+ * store call runs inside `transaction(work)`, however deep, goes to that transaction's connection, so the
+ * store's operations compose without handing a connection around.
+ */
+export type Engine = 'sqlite' | 'postgres';
+
+export interface RunResult {
+  /** Rows the statement inserted, changed or deleted. */
+  changes: number;
+}
+
+export interface Statement<P extends unknown[] = unknown[], R = Record<string, unknown>> {
+  get(...params: P): Promise<R | undefined>;
+  all(...params: P): Promise<R[]>;
+  run(...params: P): Promise<RunResult>;
+}
+
+export interface Sql {
+  readonly engine: Engine;
+  prepare<P extends unknown[] = unknown[], R = Record<string, unknown>>(text: string): Statement<P, R>;
+  /** Runs statements without values, separated by semicolons (schema changes). */
+  exec(script: string): Promise<void>;
+  /**
+   * Runs `work` as one step: all of its writes or, when it throws, none. Inside another step it is a
+   * step of its own within it (a savepoint). On PostgreSQL a deadlock or a failed serialisation runs
+   * `work` again, up to a few times, so `work` must do nothing but database work that can be repeated.
+   */
+  transaction<T>(work: () => Promise<T>): Promise<T>;
+  /** Whether the caller runs inside a transaction of this database. */
+  readonly inTransaction: boolean;
+  close(): Promise<void>;
+}
+
+/** A transaction as its async context sees it. */
+interface Step {
+  readonly owner: object;
+  depth: number;
+  done: boolean;
+  /** PostgreSQL: the connection the transaction holds. */
+  client?: PoolClient;
+}
+
+const context = new AsyncLocalStorage<Step>();
+
+function stepOf(owner: object): Step | undefined {
+  const step = context.getStore();
+  // Work started inside a transaction and still running after it ended goes to the database as itself.
+  return step && step.owner === owner && !step.done ? step : undefined;
+}
+
+async function savepoint<T>(step: Step, run: (text: string) => Promise<unknown>, work: () => Promise<T>) {
+  const name = `lanshu_step_${++step.depth}`;
+  await run(`SAVEPOINT ${name}`);
+  try {
+    const result = await work();
+    await run(`RELEASE SAVEPOINT ${name}`);
+    return result;
+  } catch (err) {
+    await run(`ROLLBACK TO SAVEPOINT ${name}`);
+    await run(`RELEASE SAVEPOINT ${name}`);
+    throw err;
+  } finally {
+    step.depth -= 1;
+  }
+}
+
+/** Options of the SQLite engine. */
+export interface SqliteOptions {
+  /**
+   * Writes made outside any transaction share one commit per turn of the event loop (a burst of kept
+   * frames would otherwise spend most of its time committing frame by frame). A transaction, or
+   * `commitNow`, commits the group first.
+   */
+  groupWrites?: boolean;
+  /** Told when a group's commit failed (its writes are lost); by default it throws. */
+  onGroupFailure?: (err: unknown) => void;
+}
+
+export interface SqliteSql extends Sql {
+  /** Commits the writes the turn has grouped so far. */
+  commitNow(): void;
+  /** The connection itself, for what only SQLite has (functions, pragmas); the store's own. */
+  readonly raw: Database;
+}
+
+/**
+ * SQLite through better-sqlite3: one connection, whose statements run at once. A transaction holds the
+ * connection: statements from outside it wait until it ends, so that none of them joins it by chance.
+ */
+export function sqliteSql(db: Database, options: SqliteOptions = {}): SqliteSql {
+  const owner = {};
+  const cache = new Map<string, SqliteStatement>();
+  const statementOf = (text: string) => {
+    let statement = cache.get(text);
+    if (!statement) {
+      statement = db.prepare(text);
+      cache.set(text, statement);
+    }
+    return statement;
+  };
+  /** The transaction holding the connection, and the end of the line of those waiting for it. */
+  let holder: Step | undefined;
+  let line: Promise<void> = Promise.resolve();
+  let grouped = false;
+  const onGroupFailure =
+    options.onGroupFailure ??
+    ((err: unknown) => {
+      throw err;
+    });
+
+  function commitNow(): void {
+    if (!grouped) return;
+    grouped = false;
+    if (!db.open || !db.inTransaction) return;
+    try {
+      db.exec('COMMIT');
+    } catch (err) {
+      if (db.inTransaction) db.exec('ROLLBACK');
+      onGroupFailure(err);
+    }
+  }
+
+  function joinGroup(statement: SqliteStatement): void {
+    if (!options.groupWrites || grouped || statement.readonly || db.inTransaction) return;
+    db.exec('BEGIN');
+    grouped = true;
+    setImmediate(commitNow);
+  }
+
+  /** Runs `use` at once, or once the transaction holding the connection has ended. */
+  function when<T>(use: () => T): Promise<T> {
+    if (!holder || stepOf(owner) === holder) {
+      try {
+        return Promise.resolve(use());
+      } catch (err) {
+        return Promise.reject(err);
+      }
+    }
+    return line.then(() => when(use));
+  }
+
+  function prepare<P extends unknown[], R>(text: string): Statement<P, R> {
+    let statement: SqliteStatement | undefined;
+    const ready = () => (statement ??= statementOf(text));
+    return {
+      get: (...params: P) => when(() => ready().get(...params) as R | undefined),
+      all: (...params: P) => when(() => ready().all(...params) as R[]),
+      run: (...params: P) =>
+        when(() => {
+          const s = ready();
+          joinGroup(s);
+          return { changes: s.run(...params).changes };
+        }),
+    };
+  }
+
+  async function transaction<T>(work: () => Promise<T>): Promise<T> {
+    const inner = stepOf(owner);
+    if (inner) return savepoint(inner, async (text) => db.exec(text), work);
+    let release!: () => void;
+    const before = line;
+    line = new Promise<void>((resolve) => (release = resolve));
+    await before;
+    const step: Step = { owner, depth: 0, done: false };
+    holder = step;
+    try {
+      commitNow();
+      // Writes grouped by a caller of the connection itself commit before the step begins.
+      if (db.inTransaction) db.exec('COMMIT');
+      db.exec('BEGIN IMMEDIATE');
+      let result: T;
+      try {
+        result = await context.run(step, work);
+      } catch (err) {
+        if (db.inTransaction) db.exec('ROLLBACK');
+        throw err;
+      }
+      db.exec('COMMIT');
+      return result;
+    } finally {
+      step.done = true;
+      holder = undefined;
+      release();
+    }
+  }
+
+  return {
+    engine: 'sqlite',
+    raw: db,
+    prepare,
+    exec: (script) => when(() => void db.exec(script)),
+    transaction,
+    get inTransaction() {
+      return stepOf(owner) !== undefined;
+    },
+    commitNow,
+    async close() {
+      await line;
+      commitNow();
+      if (db.open) db.close();
+    },
+  };
+}
+
+/**
+ * `?` becomes `$1`, `$2` …; a `?` inside quotes, a quoted name or a comment stays. Statements carry no
+ * other `?` (no JSON operators that use it).
+ */
+export function numbered(text: string): string {
+  let out = '';
+  let n = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text[i]!;
+    if (c === "'" || c === '"') {
+      const end = text.indexOf(c, i + 1);
+      const stop = end < 0 ? text.length : end + 1;
+      out += text.slice(i, stop);
+      i = stop - 1;
+    } else if (c === '-' && text[i + 1] === '-') {
+      const end = text.indexOf('\n', i);
+      const stop = end < 0 ? text.length : end;
+      out += text.slice(i, stop);
+      i = stop - 1;
+    } else if (c === '?') {
+      out += `$${++n}`;
+    } else {
+      out += c;
+    }
+  }
+  return out;
+}
+
+/** What PostgreSQL calls a deadlock and a failed serialisation: the transaction may be run again. */
+const RETRYABLE = new Set(['40P01', '40001']);
+const TRIES = 5;
+
+/** PostgreSQL through a pool of `pg` connections; a transaction holds one connection of the pool. */
+export function postgresSql(pool: Pool): Sql {
+  const owner = {};
+  const texts = new Map<string, string>();
+  const textOf = (text: string) => {
+    let numberedText = texts.get(text);
+    if (numberedText === undefined) {
+      numberedText = numbered(text);
+      texts.set(text, numberedText);
+    }
+    return numberedText;
+  };
+  const query = (text: string, values: unknown[]): Promise<QueryResult> => {
+    const step = stepOf(owner);
+    const config = { text: textOf(text), values };
+    return step ? step.client!.query(config) : pool.query(config);
+  };
+
+  async function transaction<T>(work: () => Promise<T>): Promise<T> {
+    const inner = stepOf(owner);
+    if (inner) return savepoint(inner, (text) => inner.client!.query(text), work);
+    for (let attempt = 1; ; attempt++) {
+      const client = await pool.connect();
+      const step: Step = { owner, depth: 0, done: false, client };
+      let broken = false;
+      try {
+        await client.query('BEGIN');
+        const result = await context.run(step, work);
+        await client.query('COMMIT');
+        return result;
+      } catch (err) {
+        try {
+          await client.query('ROLLBACK');
+        } catch {
+          broken = true;
+        }
+        const code = (err as { code?: string }).code;
+        if (attempt >= TRIES || !code || !RETRYABLE.has(code)) throw err;
+      } finally {
+        step.done = true;
+        client.release(broken);
+      }
+    }
+  }
+
+  return {
+    engine: 'postgres',
+    prepare<P extends unknown[], R>(text: string): Statement<P, R> {
+      return {
+        get: async (...params: P) => (await query(text, params)).rows[0] as R | undefined,
+        all: async (...params: P) => (await query(text, params)).rows as R[],
+        run: async (...params: P) => ({ changes: (await query(text, params)).rowCount ?? 0 }),
+      };
+    },
+    async exec(script) {
+      const step = stepOf(owner);
+      await (step ? step.client!.query(script) : pool.query(script));
+    },
+    transaction,
+    get inTransaction() {
+      return stepOf(owner) !== undefined;
+    },
+    async close() {
+      await pool.end();
+    },
+  };
+}
