@@ -236,4 +236,14 @@ export default tseslint.config(
       ],
     },
   },
+  // Every store call is asynchronous: a promise left unawaited, or used as a condition or a value to send,
+  // is a fault that the types alone let through.
+  {
+    files: ['server/src/**/*.ts', 'server/test/**/*.ts'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': ['error', { checksVoidReturn: false }],
+    },
+  },
 );

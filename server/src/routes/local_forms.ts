@@ -14,7 +14,7 @@ export async function lenientJsonBody(scope: FastifyInstance): Promise<void> {
   scope.removeContentTypeParser('application/json');
   scope.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
     if (body === '') done(null, {});
-    else strict(req, String(body), done);
+    else void strict(req, String(body), done);
   });
 }
 

@@ -75,7 +75,7 @@ export const userRoutes: FastifyPluginAsync = async (app) => {
     scope.removeContentTypeParser('application/json');
     scope.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
       if (body === '') done(null, {});
-      else strict(req, String(body), done);
+      else void strict(req, String(body), done);
     });
     scope.delete('/api/user/mobile', { schema: { response: envelope(NO_DATA) } }, async (req) => {
       await deleteAccount(app, signedAccount(req).mobile);
