@@ -194,7 +194,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await seedCatalogue(store, { demoPartner });
   if (demoCharger) store.devices.seedDemo(now());
   await applyOperatorApps(store, options.dataDir, app.log);
-  applyOperatorClients(store, options.dataDir, now(), app.log);
+  await applyOperatorClients(store, options.dataDir, now(), app.log);
   const oidc = new Oidc({
     store,
     hub,
@@ -206,16 +206,16 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     logoutRetryMs: options.logoutRetryMs ?? 2000,
   });
   // The demo partner is a client like any other; only its entry is written here rather than in apps.json.
-  const demoSecret = demoPartner ? demoPartnerSecret(store, DEMO_APP_CODE) : '';
-  const startOidc = (issuer: string) => {
+  const demoSecret = demoPartner ? await demoPartnerSecret(store, DEMO_APP_CODE) : '';
+  const startOidc = async (issuer: string) => {
     const provider = oidc.start(issuer);
     if (demoPartner) {
       const logoutUri = `${new URL(provider.issuer).origin}${DEMO_PREFIX}/backchannel-logout`;
-      saveDemoPartnerClient(store, DEMO_APP_CODE, logoutUri, demoSecret, now());
+      await saveDemoPartnerClient(store, DEMO_APP_CODE, logoutUri, demoSecret, now());
     }
   };
   const issuer = options.issuer ?? (process.env.LANSHU_OIDC_ISSUER || undefined);
-  if (issuer) startOidc(issuer.replace(/\/+$/, ''));
+  if (issuer) await startOidc(issuer.replace(/\/+$/, ''));
 
   app.decorate('store', store);
   app.decorate('hub', hub);
@@ -228,7 +228,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     if (oidc.started || !address || typeof address !== 'object') return;
     const wildcard = address.address === '0.0.0.0' || address.address === '::';
     const host = wildcard ? '127.0.0.1' : address.family === 'IPv6' ? `[${address.address}]` : address.address;
-    startOidc(`http://${host}:${address.port}${OIDC_PREFIX}`);
+    await startOidc(`http://${host}:${address.port}${OIDC_PREFIX}`);
   });
   app.decorateRequest('account', null);
   app.addHook('onClose', async () => {

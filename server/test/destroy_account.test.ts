@@ -43,7 +43,7 @@ describe('DELETE /api/user/mobile', () => {
       a.headers(),
     );
     const now = server.clock.now;
-    store.launchSessions.open(DEMO_APP_CODE, 'launch-a', A, now, now);
+    await store.launchSessions.open(DEMO_APP_CODE, 'launch-a', A, now, now);
     store.resources.add({
       mobile: A,
       file_type: 'content',
@@ -60,7 +60,7 @@ describe('DELETE /api/user/mobile', () => {
     expect(await destroy(a)).toEqual({ code: 0, msg: '账号已注销', data: {} });
     expect((await push.closed).code).toBe(CLOSE_FORBIDDEN);
     expect((await faceStatus(a)).code).toBe(403);
-    expect(store.launchSessions.find(DEMO_APP_CODE, 'launch-a')!.ended_at).toBe(now);
+    expect((await store.launchSessions.find(DEMO_APP_CODE, 'launch-a'))!.ended_at).toBe(now);
     expect((await faceStatus(b)).code).toBe(0);
 
     const fresh = await signedIn(server, A);
@@ -90,8 +90,8 @@ describe('DELETE /api/user/mobile', () => {
     expect(store.payments.pay(paid, now)).toBe('paid');
     const open = order('pay');
     // A sign-in request still to be answered, and a launch code of the old account.
-    store.loginRequests.add('pending-a', DEMO_APP_CODE, A, 1, now);
-    store.launchSessions.open(DEMO_APP_CODE, 'launch-a', A, now, now);
+    await store.loginRequests.add('pending-a', DEMO_APP_CODE, A, 1, now);
+    await store.launchSessions.open(DEMO_APP_CODE, 'launch-a', A, now, now);
 
     expect((await destroy(a)).code).toBe(0);
     expect((await fetch(`${server.base}/uploads/${name}`)).status).toBe(404);

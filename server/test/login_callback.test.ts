@@ -149,7 +149,7 @@ describe('pushed sign-in requests and /api/login/callback', () => {
     const { next } = await phoneOfA();
     const { asked, code } = await askA(next);
     expect(await answer(body(code, asked))).toEqual({ code: 1, msg: '登录请求不存在或已失效' });
-    expect(server.app.store.loginRequests.find(code)!.status).toBe('pending');
+    expect((await server.app.store.loginRequests.find(code))!.status).toBe('pending');
     expect((await answer({ app_code: 'demo_partner', client_code: code, confirmation: 1 })).code).toBe(0);
   });
 
@@ -160,7 +160,7 @@ describe('pushed sign-in requests and /api/login/callback', () => {
       code: 1,
       msg: '登录请求不存在或已失效',
     });
-    expect(server.app.store.loginRequests.find(code)!.status).toBe('pending');
+    expect((await server.app.store.loginRequests.find(code))!.status).toBe('pending');
     expect(await partner.status(asked)).toBe('pending');
   });
 
@@ -176,7 +176,7 @@ describe('pushed sign-in requests and /api/login/callback', () => {
         ? {}
         : { app_code: 'demo_partner', client_code: code, confirmation: 1, ...change };
     expect(await answer(body)).toEqual({ code: 1, msg: '登录请求参数不正确' });
-    expect(server.app.store.loginRequests.find(code)!.status).toBe('pending');
+    expect((await server.app.store.loginRequests.find(code))!.status).toBe('pending');
   });
 
   it('requires the signature', async () => {
@@ -185,7 +185,7 @@ describe('pushed sign-in requests and /api/login/callback', () => {
     const body = { app_code: 'demo_partner', client_code: code, confirmation: 1 };
     expect((await postJson(`${server.base}/api/login/callback`, body)).code).toBe(403);
     expect((await answer(body, signedHeaders(A, 'not-the-secret', server.clock.now))).code).toBe(403);
-    expect(server.app.store.loginRequests.find(code)!.status).toBe('pending');
+    expect((await server.app.store.loginRequests.find(code))!.status).toBe('pending');
     expect(await partner.status(asked)).toBe('pending');
   });
 

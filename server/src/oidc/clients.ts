@@ -89,12 +89,12 @@ export function clientMetadata(
  * Reads the clients out of `<dataDir>/apps.json` (the catalogue has read the apps themselves): each entry
  * with a `client_secret` of a partner app in the catalogue becomes that app's client.
  */
-export function applyOperatorClients(
+export async function applyOperatorClients(
   store: Store,
   dataDir: string,
   now: number,
   log: { warn: (msg: string) => void },
-): void {
+): Promise<void> {
   let raw: unknown;
   try {
     raw = JSON.parse(readFileSync(join(dataDir, 'apps.json'), 'utf8'));
@@ -117,7 +117,7 @@ export function applyOperatorClients(
       log.warn(`apps.json: ${code || 'an entry'} is no client: not a partner app of the catalogue`);
       continue;
     }
-    store.oidc.saveClient(code, parsed.metadata, parsed.secret, now);
+    await store.oidc.saveClient(code, parsed.metadata, parsed.secret, now);
   }
 }
 
@@ -126,12 +126,18 @@ export function applyOperatorClients(
  * restarts. The back end hands it to the demo partner as its setting, the way an operator gives a partner
  * the secret it put in `apps.json`.
  */
-export function demoPartnerSecret(store: Store, appCode: string): string {
-  return store.oidc.findClient(appCode)?.secret || randomBytes(32).toString('base64url');
+export async function demoPartnerSecret(store: Store, appCode: string): Promise<string> {
+  return (await store.oidc.findClient(appCode))?.secret || randomBytes(32).toString('base64url');
 }
 
 /** The demo partner's client entry, as `apps.json` would hold it: its logout URI is under this server. */
-export function saveDemoPartnerClient(store: Store, appCode: string, logoutUri: string, secret: string, now: number) {
+export async function saveDemoPartnerClient(
+  store: Store,
+  appCode: string,
+  logoutUri: string,
+  secret: string,
+  now: number,
+): Promise<void> {
   const parsed = clientMetadata({ client_secret: secret, backchannel_logout_uri: logoutUri });
-  if (parsed && 'metadata' in parsed) store.oidc.saveClient(appCode, parsed.metadata, secret, now);
+  if (parsed && 'metadata' in parsed) await store.oidc.saveClient(appCode, parsed.metadata, secret, now);
 }

@@ -132,7 +132,7 @@ export async function partnerNoticeRoutes(app: FastifyInstance, limits: NoticeLi
       if (!withinLimit(clientId)) return refuse(reply, 429, 'slow_down', 'too many notices; try again later');
       const to = wireMobile(body.mobile)!;
       // Unknown and not this partner's read alike.
-      const reachable = limits.anyRecipient?.includes(clientId) || store.signedInBefore(to, clientId);
+      const reachable = limits.anyRecipient?.includes(clientId) || (await store.signedInBefore(to, clientId));
       if (!store.accounts.findByMobile(to) || !reachable) {
         return refuse(reply, 404, 'unknown_recipient', 'no such user of this partner');
       }

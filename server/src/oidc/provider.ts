@@ -82,34 +82,34 @@ function storeAdapter(store: Store, now: () => number) {
   };
   return (model: string): Adapter => ({
     async upsert(id, payload, expiresIn) {
-      store.oidc.upsert(model, id, payload as Record<string, unknown>, expiresIn, now());
+      await store.oidc.upsert(model, id, payload as Record<string, unknown>, expiresIn, now());
     },
     async find(id) {
       if (model === 'Client') return clientOf(store, id);
-      return opened(store.oidc.find(model, id));
+      return opened(await store.oidc.find(model, id));
     },
     async findByUserCode(userCode) {
-      return opened(store.oidc.findByUserCode(model, userCode));
+      return opened(await store.oidc.findByUserCode(model, userCode));
     },
     async findByUid(uid) {
-      return opened(store.oidc.findByUid(model, uid));
+      return opened(await store.oidc.findByUid(model, uid));
     },
     async consume(id) {
-      store.oidc.consume(model, id, realNow());
+      await store.oidc.consume(model, id, realNow());
     },
     async destroy(id) {
-      store.oidc.destroy(model, id);
+      await store.oidc.destroy(model, id);
     },
     async revokeByGrantId(grantId) {
-      store.oidc.revokeByGrantId(grantId);
+      await store.oidc.revokeByGrantId(grantId);
     },
   });
 }
 
 /** A partner app of the catalogue with client settings is a client; nothing else is. */
-function clientOf(store: Store, clientId: string): AdapterPayload | undefined {
+async function clientOf(store: Store, clientId: string): Promise<AdapterPayload | undefined> {
   const app = store.apps.findByCode(clientId);
-  const client = app && app.is_partner > 0 ? store.oidc.findClient(clientId) : undefined;
+  const client = app && app.is_partner > 0 ? await store.oidc.findClient(clientId) : undefined;
   if (!client || !client.secret) return undefined;
   return {
     ...client.metadata,
@@ -156,7 +156,13 @@ export class Oidc {
       const body = ctx.body as { user_code?: unknown; device_code?: unknown } | undefined;
       if (ctx.oidc?.route === 'device_authorization' && ctx.status === 200 && typeof body?.user_code === 'string') {
         const { clientId } = ctx.oidc.client!;
-        this.deps.store.loginRequests.addQr(body.user_code, clientId, 1, this.deps.now(), String(body.device_code));
+        await this.deps.store.loginRequests.addQr(
+          body.user_code,
+          clientId,
+          1,
+          this.deps.now(),
+          String(body.device_code),
+        );
       }
     });
     provider.on('server_error', (_ctx, err) => this.deps.log.error({ err }, 'openid provider failed'));
@@ -178,10 +184,10 @@ export class Oidc {
     this.handler(raw, reply.raw);
   }
 
-  private findAccount(sub: string) {
+  private async findAccount(sub: string) {
     if (sub.startsWith(NOBODY)) return { accountId: sub, claims: () => ({ sub }) };
     const { store } = this.deps;
-    const mobile = store.oidc.mobileOf(sub);
+    const mobile = await store.oidc.mobileOf(sub);
     if (!mobile || !store.accounts.findByMobile(mobile)) return undefined;
     return {
       accountId: sub,
@@ -214,7 +220,7 @@ export class Oidc {
             const mobile = wireMobile(hint);
             if (!mobile) throw new errors.InvalidRequest('login_hint must be a mobile number');
             if (!store.accounts.findByMobile(mobile)) return NOBODY + randomBytes(18).toString('base64url');
-            return store.oidc.subjectOf(mobile);
+            return await store.oidc.subjectOf(mobile);
           },
           processLoginHintToken: async () => {
             throw new errors.InvalidRequest('login_hint_token is not supported');
@@ -261,7 +267,7 @@ export class Oidc {
    * passphrase and a wrong passphrase all answer alike. An account that signs in to this partner by
    * passphrase only is not asked on the phone, so a request of it without one has no way to go on.
    */
-  private checkUserCode(ctx: KoaContextWithOIDC, accountId: string, userCode: unknown): void {
+  private async checkUserCode(ctx: KoaContextWithOIDC, accountId: string, userCode: unknown): Promise<void> {
     const { store, now } = this.deps;
     const clientId = ctx.oidc.client!.clientId;
     const mobile = wireMobile(String(ctx.oidc.params?.login_hint ?? ''));
@@ -274,16 +280,14 @@ export class Oidc {
       return;
     }
     const key = `${clientId}:${mobile}`;
-    const row = store.oidc.find(TRIES_MODEL, key);
-    const counted = row && row.expires_at !== null && row.expires_at >= now();
-    const wrong = counted ? Number((JSON.parse(row.payload) as { wrong?: unknown }).wrong) || 0 : 0;
-    if (wrong >= PASSPHRASE_TRIES) throw new errors.InvalidUserCode('too many wrong user codes, try again later');
-    const account = nobody ? undefined : store.accounts.findByMobile(mobile);
-    if (!passphraseMatches(account, String(userCode))) {
-      store.oidc.upsert(TRIES_MODEL, key, { wrong: wrong + 1 }, PASSPHRASE_LOCK_TTL, now());
-      throw new errors.InvalidUserCode('user_code invalid');
+    // The try is counted before the passphrase is looked at, so that tries at once cannot pass the limit;
+    // a right one forgets the count.
+    if (!(await store.oidc.countTry(TRIES_MODEL, key, PASSPHRASE_TRIES, PASSPHRASE_LOCK_TTL, now()))) {
+      throw new errors.InvalidUserCode('too many wrong user codes, try again later');
     }
-    store.oidc.destroy(TRIES_MODEL, key);
+    const account = nobody ? undefined : store.accounts.findByMobile(mobile);
+    if (!passphraseMatches(account, String(userCode))) throw new errors.InvalidUserCode('user_code invalid');
+    await store.oidc.destroy(TRIES_MODEL, key);
     this.byPassphrase.add(ctx);
   }
 
@@ -291,12 +295,11 @@ export class Oidc {
   private async signInByPassphrase(request: BackchannelAuthenticationRequest, accountId: string, clientId: string) {
     const provider = this.provider!;
     const { store, now } = this.deps;
-    const mobile = store.oidc.mobileOf(accountId);
+    const mobile = await store.oidc.mobileOf(accountId);
     if (!mobile) return;
     const clientCode = randomBytes(16).toString('hex');
     const at = now();
-    store.loginRequests.add(clientCode, clientId, mobile, 1, at, 'passphrase', request.jti);
-    store.loginRequests.answer(clientCode, 'agreed', at);
+    await store.loginRequests.addAgreed(clientCode, clientId, mobile, 1, at, 'passphrase', request.jti);
     try {
       const grant = await provider.Grant.find(await grantFor(provider, accountId, clientId, request.scope!));
       await provider.backchannelResult(request, grant!, { authTime: realNow() });
@@ -310,12 +313,12 @@ export class Oidc {
   private async pushRequest(request: BackchannelAuthenticationRequest, accountId: string, clientId: string) {
     if (accountId.startsWith(NOBODY)) return;
     const { store, hub, now } = this.deps;
-    const mobile = store.oidc.mobileOf(accountId);
+    const mobile = await store.oidc.mobileOf(accountId);
     const app = store.apps.findByCode(clientId);
     if (!mobile || !app) return;
     const clientCode = randomBytes(16).toString('hex');
     const at = now();
-    store.loginRequests.add(clientCode, clientId, mobile, 1, at, 'confirm', request.jti);
+    await store.loginRequests.add(clientCode, clientId, mobile, 1, at, 'confirm', request.jti);
     const shown = publicAppRecord(app, new URL(this.provider!.issuer).origin);
     hub.push(mobile, {
       business: 'login',
@@ -350,7 +353,7 @@ export class Oidc {
     if (!provider || !row.oidc_ref) return;
     const code = await provider.DeviceCode.find(row.oidc_ref, { ignoreExpiration: true });
     if (!code || code.clientId !== row.app_code || code.accountId) return;
-    const accountId = this.deps.store.oidc.subjectOf(mobile);
+    const accountId = await this.deps.store.oidc.subjectOf(mobile);
     code.accountId = accountId;
     code.authTime = realNow();
     // What the partner asked for, of what a sign-in gives.
@@ -367,11 +370,11 @@ export class Oidc {
    * with a back-channel logout URI is sent a logout token, retried with backoff. `subject` is undefined when
    * no partner ever learnt one for the account.
    */
-  signedOut(subject: string | undefined, appCodes: string[]): void {
+  async signedOut(subject: string | undefined, appCodes: string[]): Promise<void> {
     const provider = this.provider;
     if (!provider || !subject) return;
     for (const appCode of new Set(appCodes)) {
-      this.deps.store.oidc.revokeAccountAt(subject, appCode);
+      await this.deps.store.oidc.revokeAccountAt(subject, appCode);
       void provider.Client.find(appCode).then(
         (found) => {
           if (found?.backchannelLogoutUri) this.tellSignedOut(found, subject, 1);
@@ -419,12 +422,12 @@ export class Oidc {
     const code = ctx.oidc.params.launch_code;
     if (typeof code !== 'string' || code === '')
       throw new errors.InvalidRequest('missing required parameter launch_code');
-    const mobile = code.length <= 64 ? store.launchSessions.redeem(client.clientId, code, now()) : null;
+    const mobile = code.length <= 64 ? await store.launchSessions.redeem(client.clientId, code, now()) : null;
     if (!mobile || !store.accounts.findByMobile(mobile)) throw new errors.InvalidGrant('launch code invalid or used');
-    const accountId = store.oidc.subjectOf(mobile);
+    const accountId = await store.oidc.subjectOf(mobile);
     const scope = 'openid phone';
     const grantId = await grantFor(provider, accountId, client.clientId, scope);
-    const account = this.findAccount(accountId)!;
+    const account = (await this.findAccount(accountId))!;
     ctx.oidc.entity('Account', account);
     const at = new provider.AccessToken({ accountId, client, grantId, gty: 'launch_code', scope });
     const accessToken = await at.save();

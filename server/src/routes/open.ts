@@ -96,18 +96,18 @@ const signInAnswerRoutes: FastifyPluginAsync = async (app) => {
   }
 
   /** Not a request a partner made: it may be the code the app made itself to open a partner app. */
-  function answerLaunch({ req, appCode, clientCode, agreed, account, now }: SignInAnswer) {
+  async function answerLaunch({ req, appCode, clientCode, agreed, account, now }: SignInAnswer) {
     const partner = store.apps.findByCode(appCode);
     if (!agreed || !partner || partner.is_partner <= 0) return fail(CODE.refused, NO_SUCH_REQUEST);
     const signedAt = Number(req.headers['x-lanshu-timestamp']);
-    const existing = store.launchSessions.find(appCode, clientCode);
+    const existing = await store.launchSessions.find(appCode, clientCode);
     if (existing) {
       // The same launch again is the same sign-in.
       if (existing.mobile !== account.mobile) return fail(CODE.refused, NO_SUCH_REQUEST);
     } else {
       const codeTime = launchCodeTime(clientCode, account.secret_key, account.mobile, signedAt);
       if (codeTime === null) return fail(CODE.refused, NO_SUCH_REQUEST);
-      if (store.launchSessions.open(appCode, clientCode, account.mobile, codeTime, now) === 'taken') {
+      if ((await store.launchSessions.open(appCode, clientCode, account.mobile, codeTime, now)) === 'taken') {
         return fail(CODE.refused, NO_SUCH_REQUEST);
       }
     }
@@ -119,7 +119,7 @@ const signInAnswerRoutes: FastifyPluginAsync = async (app) => {
    * code seen over a shoulder tells nothing.
    */
   async function answerQr({ req, appCode, clientCode, agreed, account, now }: SignInAnswer) {
-    const claimed = agreed ? store.loginRequests.claimQr(clientCode, appCode, account.mobile, now) : undefined;
+    const claimed = agreed ? await store.loginRequests.claimQr(clientCode, appCode, account.mobile, now) : undefined;
     if (!claimed) return fail(CODE.refused, NO_SUCH_REQUEST);
     // A partner's device authorization: its poll now gets the tokens.
     if (claimed.oidc_ref) await app.oidc.deviceClaimed(claimed, account.mobile);
@@ -134,7 +134,7 @@ const signInAnswerRoutes: FastifyPluginAsync = async (app) => {
     }
     const state = loginRequestState(row, now);
     if (state === 'expired') return fail(CODE.refused, '登录请求已过期，请重新发起登录');
-    if (state !== 'pending' || !store.loginRequests.answer(clientCode, agreed ? 'agreed' : 'refused', now)) {
+    if (state !== 'pending' || !(await store.loginRequests.answer(clientCode, agreed ? 'agreed' : 'refused', now))) {
       return fail(CODE.refused, '该登录请求已处理');
     }
     // A partner's backchannel request: its poll (or ping) now gets the outcome.
@@ -153,7 +153,7 @@ const signInAnswerRoutes: FastifyPluginAsync = async (app) => {
       now: app.now(),
     };
     const { clientCode } = answer;
-    const row = clientCode.length <= CLIENT_CODE_MAX ? store.loginRequests.find(clientCode) : undefined;
+    const row = clientCode.length <= CLIENT_CODE_MAX ? await store.loginRequests.find(clientCode) : undefined;
     if (!row) return answerLaunch(answer);
     if (row.via === 'qr') return answerQr(answer);
     return answerRequest(row, answer);
@@ -208,13 +208,13 @@ const signOutRoutes: FastifyPluginAsync = async (app) => {
       // phone keeps the first code it got for an app.
       const known =
         clientCode.length <= CLIENT_CODE_MAX &&
-        (store.loginRequests.heldBy(mobile, appCode, clientCode) ||
-          store.launchSessions.find(appCode, clientCode)?.mobile === mobile);
+        ((await store.loginRequests.heldBy(mobile, appCode, clientCode)) ||
+          (await store.launchSessions.find(appCode, clientCode))?.mobile === mobile);
       if (!known) return fail(CODE.refused, '登录记录不存在');
       const now = app.now();
-      store.endSignIns(mobile, appCode, now);
+      await store.endSignIns(mobile, appCode, now);
       // The sign-in ended here; the partner hears of it over its back channel, in the background.
-      app.oidc.signedOut(store.oidc.findSubject(mobile), [appCode]);
+      await app.oidc.signedOut(await store.oidc.findSubject(mobile), [appCode]);
       return ok({});
     },
   );

@@ -160,12 +160,12 @@ function paymentLimit(given: number | string | undefined): number | undefined | 
 async function deleteAccount(app: FastifyInstance, mobile: string): Promise<void> {
   const { store } = app;
   const now = app.now();
-  const subject = store.oidc.findSubject(mobile);
+  const subject = await store.oidc.findSubject(mobile);
   const ended = await store.deleteAccount(mobile, now);
   app.hub.disconnect(mobile);
   // Only once the records are gone: from then on nobody is served these files.
   await app.media.remove(ended.uploads);
-  app.oidc.signedOut(
+  await app.oidc.signedOut(
     subject,
     ended.signIns.map((signIn) => signIn.appCode),
   );

@@ -72,15 +72,15 @@ export async function openStore(
     });
   const sql = sqliteSql(db, { groupWrites: true, onGroupFailure: onCommitFailure });
   const changes = relationChanges(db);
-  const loginRequests = loginRequestsTable(db);
-  const launchSessions = launchSessionsTable(db);
+  const loginRequests = loginRequestsTable(sql);
+  const launchSessions = launchSessionsTable(sql);
   const relations = relationsTable(db, { demo });
   const openedAt = options.now ?? Math.floor(Date.now() / 1000);
   const codes = codesTable(db, sealer);
   const group = commitGroup(db, onCommitFailure);
   const pushQueue = pushQueueTable(db, group);
   applyStandIns({ relations, codes, pushQueue }, demo, openedAt);
-  const signedInBefore = db.prepare<[string, string, string, string], { n: number }>(
+  const signedInBefore = sql.prepare<[string, string, string, string], { n: number }>(
     `SELECT 1 AS n FROM login_requests WHERE mobile = ? AND app_code = ? AND status = 'agreed'
      UNION ALL SELECT 1 FROM launch_sessions WHERE mobile = ? AND app_code = ? LIMIT 1`,
   );
@@ -92,7 +92,7 @@ export async function openStore(
   const resources = resourcesTable(db);
   const payments = paymentsTable(db, shop);
   const devices = devicesTable(db, sealer, { demo: options.demoCharger ?? false });
-  const oidc = oidcTable(db, sealer);
+  const oidc = oidcTable(sql, sealer);
   return {
     db,
     sealer,
@@ -159,18 +159,18 @@ export async function openStore(
      * Ends every live sign-in of the account at the app, pushed and launched alike, in one step; returns
      * the client codes that were live.
      */
-    endSignIns(mobile: string, appCode: string, now: number): string[] {
-      return db.transaction(() => [
-        ...loginRequests.endLive(mobile, appCode, now),
-        ...launchSessions.endLive(mobile, appCode, now),
-      ])();
+    async endSignIns(mobile: string, appCode: string, now: number): Promise<string[]> {
+      return sql.transaction(async () => [
+        ...(await loginRequests.endLive(mobile, appCode, now)),
+        ...(await launchSessions.endLive(mobile, appCode, now)),
+      ]);
     },
     /**
      * Whether the account signed in to the app (agreed on the phone, scanned its code, or opened it) at
      * any time; a deleted account's sign-ins no longer carry its number.
      */
-    signedInBefore(mobile: string, appCode: string): boolean {
-      return signedInBefore.get(mobile, appCode, mobile, appCode) !== undefined;
+    async signedInBefore(mobile: string, appCode: string): Promise<boolean> {
+      return (await signedInBefore.get(mobile, appCode, mobile, appCode)) !== undefined;
     },
     /** Commits the writes this turn has made so far (see commit_group.ts). */
     commitNow(): void {

@@ -1,4 +1,4 @@
-import type { Database } from 'better-sqlite3';
+import type { Sql } from './sql.js';
 
 export interface LaunchSessionRow {
   app_code: string;
@@ -16,7 +16,7 @@ export const LAUNCH_REDEEM_TTL = 120;
 
 export type LaunchOpening = 'opened' | 'again' | 'taken';
 
-export function launchSessionsTable(db: Database) {
+export function launchSessionsTable(db: Sql) {
   const insert = db.prepare<[string, string, string, number, number]>(
     `INSERT INTO launch_sessions (app_code, client_code, mobile, code_time, created_at) VALUES (?, ?, ?, ?, ?)
      ON CONFLICT (app_code, client_code) DO NOTHING`,
@@ -36,30 +36,38 @@ export function launchSessionsTable(db: Database) {
   );
 
   return {
-    find(appCode: string, clientCode: string): LaunchSessionRow | undefined {
+    async find(appCode: string, clientCode: string): Promise<LaunchSessionRow | undefined> {
       return byKey.get(appCode, clientCode);
     },
     /**
      * Records the sign-in of `mobile` under its launch code: "again" when this account had recorded it
      * already, "taken" when another account holds the code at this app.
      */
-    open(appCode: string, clientCode: string, mobile: string, codeTime: number, now: number): LaunchOpening {
-      return db.transaction((): LaunchOpening => {
-        if (insert.run(appCode, clientCode, mobile, codeTime, now).changes === 1) return 'opened';
-        return byKey.get(appCode, clientCode)!.mobile === mobile ? 'again' : 'taken';
-      })();
+    async open(
+      appCode: string,
+      clientCode: string,
+      mobile: string,
+      codeTime: number,
+      now: number,
+    ): Promise<LaunchOpening> {
+      return db.transaction(async (): Promise<LaunchOpening> => {
+        if ((await insert.run(appCode, clientCode, mobile, codeTime, now)).changes === 1) return 'opened';
+        // The insert found the code's row, committed by whoever made it.
+        return (await byKey.get(appCode, clientCode))!.mobile === mobile ? 'again' : 'taken';
+      });
     },
     /** The mobile that signed in, once, while the code is young and its sign-in live; null otherwise. */
-    redeem(appCode: string, clientCode: string, now: number): string | null {
-      return redeem.get(now, appCode, clientCode, now - LAUNCH_REDEEM_TTL)?.mobile ?? null;
+    async redeem(appCode: string, clientCode: string, now: number): Promise<string | null> {
+      // One conditional write: of two redeeming at once, only one gets the mobile.
+      return (await redeem.get(now, appCode, clientCode, now - LAUNCH_REDEEM_TTL))?.mobile ?? null;
     },
     /** Ends the account's live launch sign-ins at the app; returns their codes. */
-    endLive(mobile: string, appCode: string, now: number): string[] {
-      return endLive.all(now, mobile, appCode).map((row) => row.client_code);
+    async endLive(mobile: string, appCode: string, now: number): Promise<string[]> {
+      return (await endLive.all(now, mobile, appCode)).map((row) => row.client_code);
     },
     /** Takes a deleted account's number off its launch codes, so that none is the next account's. */
-    forgetAccount(mobile: string): void {
-      detach.run(mobile);
+    async forgetAccount(mobile: string): Promise<void> {
+      await detach.run(mobile);
     },
   };
 }

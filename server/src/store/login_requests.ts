@@ -1,4 +1,4 @@
-import type { Database } from 'better-sqlite3';
+import type { Sql } from './sql.js';
 
 export type LoginRequestStatus = 'pending' | 'agreed' | 'refused';
 /**
@@ -43,10 +43,15 @@ export function loginRequestState(row: LoginRequestRow, now: number): LoginReque
   return row.status;
 }
 
-export function loginRequestsTable(db: Database) {
+export function loginRequestsTable(db: Sql) {
   const insert = db.prepare<[string, string, string, number, LoginRequestVia, number, string | null]>(
     `INSERT INTO login_requests (client_code, app_code, mobile, use_remote_logout, via, created_at, oidc_ref)
      VALUES (?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const insertAgreed = db.prepare<[string, string, string, number, LoginRequestVia, number, number, string | null]>(
+    `INSERT INTO login_requests
+       (client_code, app_code, mobile, use_remote_logout, via, status, created_at, answered_at, oidc_ref)
+     VALUES (?, ?, ?, ?, ?, 'agreed', ?, ?, ?)`,
   );
   const byCode = db.prepare<[string], LoginRequestRow>('SELECT * FROM login_requests WHERE client_code = ?');
   const answer = db.prepare<[LoginRequestStatus, number, string]>(
@@ -68,7 +73,7 @@ export function loginRequestsTable(db: Database) {
   );
   const addTry = db.prepare<[string]>('UPDATE login_requests SET tries = tries + 1 WHERE client_code = ?');
   const held = db.prepare<[string, string, string], { n: number }>(
-    'SELECT COUNT(*) AS n FROM login_requests WHERE mobile = ? AND app_code = ? AND client_code = ?',
+    'SELECT 1 AS n FROM login_requests WHERE mobile = ? AND app_code = ? AND client_code = ?',
   );
   const detach = db.prepare<[string]>("UPDATE login_requests SET mobile = '' WHERE mobile = ?");
   const endLive = db.prepare<[number, string, string], { client_code: string }>(
@@ -77,7 +82,7 @@ export function loginRequestsTable(db: Database) {
   );
 
   return {
-    add(
+    async add(
       clientCode: string,
       appCode: string,
       mobile: string,
@@ -85,56 +90,73 @@ export function loginRequestsTable(db: Database) {
       now: number,
       via: LoginRequestVia = 'confirm',
       oidcRef: string | null = null,
-    ): void {
-      insert.run(clientCode, appCode, mobile, useRemoteLogout, via, now, oidcRef);
+    ): Promise<void> {
+      await insert.run(clientCode, appCode, mobile, useRemoteLogout, via, now, oidcRef);
+    },
+    /** A request agreed as it is made (the partner's page took the account's passphrase), in one write. */
+    async addAgreed(
+      clientCode: string,
+      appCode: string,
+      mobile: string,
+      useRemoteLogout: number,
+      now: number,
+      via: LoginRequestVia,
+      oidcRef: string | null = null,
+    ): Promise<void> {
+      await insertAgreed.run(clientCode, appCode, mobile, useRemoteLogout, via, now, now, oidcRef);
     },
     /**
      * Makes a QR sign-in for the partner, for whoever scans it first; forgets the unclaimed ones too old to
      * be claimed.
      */
-    addQr(
+    async addQr(
       clientCode: string,
       appCode: string,
       useRemoteLogout: number,
       now: number,
       oidcRef: string | null = null,
-    ): void {
-      db.transaction(() => {
-        sweepQr.run(now - QR_SIGN_IN_TTL);
-        insertQr.run(clientCode, appCode, useRemoteLogout, now, oidcRef);
-      })();
+    ): Promise<void> {
+      await db.transaction(async () => {
+        await sweepQr.run(now - QR_SIGN_IN_TTL);
+        await insertQr.run(clientCode, appCode, useRemoteLogout, now, oidcRef);
+      });
     },
     /**
      * Signs `mobile` in with the QR sign-in when it is the partner's, unclaimed and young enough; the
      * claimed row, or undefined when it is not to be had.
      */
-    claimQr(clientCode: string, appCode: string, mobile: string, now: number): LoginRequestRow | undefined {
+    async claimQr(
+      clientCode: string,
+      appCode: string,
+      mobile: string,
+      now: number,
+    ): Promise<LoginRequestRow | undefined> {
       return claimQr.get(mobile, now, clientCode, appCode, now - QR_SIGN_IN_TTL);
     },
-    find(clientCode: string): LoginRequestRow | undefined {
+    async find(clientCode: string): Promise<LoginRequestRow | undefined> {
       return byCode.get(clientCode);
     },
     /** Records the answer of a pending request; false when it was answered already. */
-    answer(clientCode: string, status: 'agreed' | 'refused', now: number): boolean {
-      return answer.run(status, now, clientCode).changes === 1;
+    async answer(clientCode: string, status: 'agreed' | 'refused', now: number): Promise<boolean> {
+      return (await answer.run(status, now, clientCode)).changes === 1;
     },
-    addWrongTry(clientCode: string): void {
-      addTry.run(clientCode);
+    async addWrongTry(clientCode: string): Promise<void> {
+      await addTry.run(clientCode);
     },
     /** Whether the code is one of a request made for this account at this app, whatever became of it. */
-    heldBy(mobile: string, appCode: string, clientCode: string): boolean {
-      return held.get(mobile, appCode, clientCode)!.n > 0;
+    async heldBy(mobile: string, appCode: string, clientCode: string): Promise<boolean> {
+      return (await held.get(mobile, appCode, clientCode)) !== undefined;
     },
     /** Ends the account's agreed sign-ins at the app that are still live; returns their codes. */
-    endLive(mobile: string, appCode: string, now: number): string[] {
-      return endLive.all(now, mobile, appCode).map((row) => row.client_code);
+    async endLive(mobile: string, appCode: string, now: number): Promise<string[]> {
+      return (await endLive.all(now, mobile, appCode)).map((row) => row.client_code);
     },
     /**
      * Takes a deleted account's number off its requests: one still pending can no longer be answered, and
      * none counts as the next account's of that number.
      */
-    forgetAccount(mobile: string): void {
-      detach.run(mobile);
+    async forgetAccount(mobile: string): Promise<void> {
+      await detach.run(mobile);
     },
   };
 }

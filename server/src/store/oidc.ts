@@ -2,8 +2,8 @@
 // settings, and the subject each account has towards partners.
 
 import { randomBytes } from 'node:crypto';
-import type { Database } from 'better-sqlite3';
 import type { Sealer } from '../sealing.js';
+import type { Sql } from './sql.js';
 
 export interface OidcPayloadRow {
   payload: string;
@@ -20,7 +20,11 @@ export interface OidcClientRow {
 /** How long past its expiry a stored model is kept before it is swept (a late poll still reads "expired"). */
 const KEPT_AFTER_EXPIRY = 3600;
 
-export function oidcTable(db: Database, sealer: Sealer) {
+export function oidcTable(db: Sql, sealer: Sealer) {
+  const postgres = db.engine === 'postgres';
+  /** A top-level field of a stored payload (a JSON text), as text. */
+  const field = (column: string, name: string) =>
+    postgres ? `(${column}::jsonb ->> '${name}')` : `json_extract(${column}, '$.${name}')`;
   const upsert = db.prepare<[string, string, string, string | null, string | null, string | null, number | null]>(
     `INSERT INTO oidc_payloads (model, id, payload, grant_id, user_code, uid, expires_at)
      VALUES (?, ?, ?, ?, ?, ?, ?)
@@ -37,14 +41,29 @@ export function oidcTable(db: Database, sealer: Sealer) {
     'SELECT payload, expires_at FROM oidc_payloads WHERE model = ? AND uid = ?',
   );
   const consume = db.prepare<[number, string, string]>(
-    "UPDATE oidc_payloads SET payload = json_set(payload, '$.consumed', ?) WHERE model = ? AND id = ?",
+    postgres
+      ? `UPDATE oidc_payloads SET payload = jsonb_set(payload::jsonb, '{consumed}', to_jsonb(?::bigint))::text
+         WHERE model = ? AND id = ?`
+      : "UPDATE oidc_payloads SET payload = json_set(payload, '$.consumed', ?) WHERE model = ? AND id = ?",
   );
   const destroy = db.prepare<[string, string]>('DELETE FROM oidc_payloads WHERE model = ? AND id = ?');
   const revokeGrant = db.prepare<[string]>('DELETE FROM oidc_payloads WHERE grant_id = ?');
   const sweep = db.prepare<[number]>('DELETE FROM oidc_payloads WHERE expires_at IS NOT NULL AND expires_at < ?');
   const grantsOf = db.prepare<[string, string], { id: string }>(
-    `SELECT id FROM oidc_payloads WHERE model = 'Grant' AND json_extract(payload, '$.accountId') = ?
-       AND json_extract(payload, '$.clientId') = ?`,
+    `SELECT id FROM oidc_payloads WHERE model = 'Grant' AND ${field('payload', 'accountId')} = ?
+       AND ${field('payload', 'clientId')} = ?`,
+  );
+  // A try is counted by one conditional write, so tries made at once, on any instance, cannot pass the
+  // limit together: a row past its expiry starts again at one, a row at the limit is left as it is.
+  const wrongOf = field('oidc_payloads.payload', 'wrong');
+  const countTry = db.prepare<[string, string, number, number, number, number]>(
+    `INSERT INTO oidc_payloads (model, id, payload, expires_at) VALUES (?, ?, '{"wrong":1}', ?)
+     ON CONFLICT (model, id) DO UPDATE SET
+       payload = '{"wrong":' || (CASE WHEN oidc_payloads.expires_at >= ?
+         THEN COALESCE(CAST(${wrongOf} AS INTEGER), 0) + 1 ELSE 1 END) || '}',
+       expires_at = excluded.expires_at
+     WHERE oidc_payloads.expires_at IS NULL OR oidc_payloads.expires_at < ?
+       OR COALESCE(CAST(${wrongOf} AS INTEGER), 0) < ?`,
   );
 
   const saveClient = db.prepare<[string, string, string, number]>(
@@ -58,22 +77,22 @@ export function oidcTable(db: Database, sealer: Sealer) {
 
   const subjectOf = db.prepare<[string], { sub: string }>('SELECT sub FROM oidc_subjects WHERE mobile = ?');
   const mobileOf = db.prepare<[string], { mobile: string }>('SELECT mobile FROM oidc_subjects WHERE sub = ?');
-  const addSubject = db.prepare<[string, string]>(
-    'INSERT INTO oidc_subjects (mobile, sub) VALUES (?, ?) ON CONFLICT (mobile) DO NOTHING',
+  const addSubject = db.prepare<[string, string], { sub: string }>(
+    'INSERT INTO oidc_subjects (mobile, sub) VALUES (?, ?) ON CONFLICT (mobile) DO NOTHING RETURNING sub',
   );
   const forgetSubject = db.prepare<[string]>('DELETE FROM oidc_subjects WHERE mobile = ?');
 
   return {
     /** `expiresIn` seconds from `now`, by the server's clock; none for models that do not expire. */
-    upsert(
+    async upsert(
       model: string,
       id: string,
       payload: Record<string, unknown>,
       expiresIn: number | undefined,
       now: number,
-    ): void {
+    ): Promise<void> {
       const text = (key: string) => (typeof payload[key] === 'string' ? (payload[key] as string) : null);
-      upsert.run(
+      await upsert.run(
         model,
         id,
         JSON.stringify(payload),
@@ -82,42 +101,51 @@ export function oidcTable(db: Database, sealer: Sealer) {
         text('uid'),
         expiresIn === undefined ? null : now + expiresIn,
       );
-      sweep.run(now - KEPT_AFTER_EXPIRY);
+      await sweep.run(now - KEPT_AFTER_EXPIRY);
     },
-    find(model: string, id: string): OidcPayloadRow | undefined {
+    find(model: string, id: string): Promise<OidcPayloadRow | undefined> {
       return byId.get(model, id);
     },
-    findByUserCode(model: string, userCode: string): OidcPayloadRow | undefined {
+    findByUserCode(model: string, userCode: string): Promise<OidcPayloadRow | undefined> {
       return byUserCode.get(model, userCode);
     },
-    findByUid(model: string, uid: string): OidcPayloadRow | undefined {
+    findByUid(model: string, uid: string): Promise<OidcPayloadRow | undefined> {
       return byUid.get(model, uid);
     },
-    consume(model: string, id: string, at: number): void {
-      consume.run(at, model, id);
+    async consume(model: string, id: string, at: number): Promise<void> {
+      await consume.run(at, model, id);
     },
-    destroy(model: string, id: string): void {
-      destroy.run(model, id);
+    async destroy(model: string, id: string): Promise<void> {
+      await destroy.run(model, id);
     },
-    revokeByGrantId(grantId: string): void {
-      revokeGrant.run(grantId);
+    async revokeByGrantId(grantId: string): Promise<void> {
+      await revokeGrant.run(grantId);
+    },
+    /**
+     * Counts one try under `model` and `id`, at most `limit` within `ttl` seconds of the last one counted;
+     * false (and nothing counted) when the limit is reached. What is counted is forgotten with `destroy`.
+     */
+    async countTry(model: string, id: string, limit: number, ttl: number, now: number): Promise<boolean> {
+      const counted = (await countTry.run(model, id, now + ttl, now, now, limit)).changes === 1;
+      await sweep.run(now - KEPT_AFTER_EXPIRY);
+      return counted;
     },
     /** Ends what the account was given at the client: its grants and every token of them. */
-    revokeAccountAt(accountId: string, clientId: string): void {
-      db.transaction(() => {
-        for (const { id } of grantsOf.all(accountId, clientId)) {
-          revokeGrant.run(id);
-          destroy.run('Grant', id);
+    async revokeAccountAt(accountId: string, clientId: string): Promise<void> {
+      await db.transaction(async () => {
+        for (const { id } of await grantsOf.all(accountId, clientId)) {
+          await revokeGrant.run(id);
+          await destroy.run('Grant', id);
         }
-      })();
+      });
     },
 
-    saveClient(appCode: string, metadata: Record<string, unknown>, secret: string, now: number): void {
-      saveClient.run(appCode, JSON.stringify(metadata), sealer.seal(secret), now);
+    async saveClient(appCode: string, metadata: Record<string, unknown>, secret: string, now: number): Promise<void> {
+      await saveClient.run(appCode, JSON.stringify(metadata), sealer.seal(secret), now);
     },
     /** The client of a catalogue app, with its secret opened. */
-    findClient(appCode: string): OidcClientRow | undefined {
-      const row = clientByCode.get(appCode);
+    async findClient(appCode: string): Promise<OidcClientRow | undefined> {
+      const row = await clientByCode.get(appCode);
       if (!row) return undefined;
       return {
         app_code: row.app_code,
@@ -127,20 +155,23 @@ export function oidcTable(db: Database, sealer: Sealer) {
     },
 
     /** The account's subject towards partners, made on first use. */
-    subjectOf(mobile: string): string {
-      addSubject.run(mobile, randomBytes(18).toString('base64url'));
-      return subjectOf.get(mobile)!.sub;
+    async subjectOf(mobile: string): Promise<string> {
+      const known = await subjectOf.get(mobile);
+      if (known) return known.sub;
+      const made = await addSubject.get(mobile, randomBytes(18).toString('base64url'));
+      // Made at the same time by another request: the insert waited for it and left it as it was.
+      return made?.sub ?? (await subjectOf.get(mobile))!.sub;
     },
     /** The account's subject if a partner was ever told one. */
-    findSubject(mobile: string): string | undefined {
-      return subjectOf.get(mobile)?.sub;
+    async findSubject(mobile: string): Promise<string | undefined> {
+      return (await subjectOf.get(mobile))?.sub;
     },
-    mobileOf(sub: string): string | undefined {
-      return mobileOf.get(sub)?.mobile;
+    async mobileOf(sub: string): Promise<string | undefined> {
+      return (await mobileOf.get(sub))?.mobile;
     },
     /** A deleted account's subject goes with it. */
-    forgetAccount(mobile: string): void {
-      forgetSubject.run(mobile);
+    async forgetAccount(mobile: string): Promise<void> {
+      await forgetSubject.run(mobile);
     },
   };
 }
