@@ -134,6 +134,20 @@ describe('pushed sign-in requests and /api/login/callback', () => {
     },
   );
 
+  it('answers a request once when an agreement and a refusal arrive at once; the partner learns the one taken', async () => {
+    const { next } = await phoneOfA();
+    const { asked, code } = await askA(next);
+    const replies = await Promise.all(
+      [1, 0, 1, 0].map((confirmation) => answer({ app_code: 'demo_partner', client_code: code, confirmation })),
+    );
+    const taken = replies.findIndex((reply) => reply.code === 0);
+    expect(replies.filter((reply) => reply.code === 0)).toHaveLength(1);
+    expect(replies.filter((reply) => reply.code !== 0)).toEqual(Array(3).fill({ code: 1, msg: '该登录请求已处理' }));
+    const expected = taken % 2 === 0 ? 'agreed' : 'refused';
+    expect((await server.app.store.loginRequests.find(code))!.status).toBe(expected);
+    await expect.poll(() => partner.status(asked), SETTLED).toBe(expected);
+  });
+
   it.each([
     ['an unknown client_code', () => ({ app_code: 'demo_partner', client_code: 'f'.repeat(32), confirmation: 1 })],
     ['another app_code', (code: string) => ({ app_code: 'other_app', client_code: code, confirmation: 1 })],

@@ -201,6 +201,21 @@ describe('sign-in requests with the passphrase as user_code', () => {
     expect(pushed).toBe(steps.some((s) => s.expect === 'pushed') ? 1 : 0);
     phoneA.close();
   });
+
+  it('counts wrong passphrases sent at once against the limit, so the right one is then refused', async () => {
+    setup = await startPartnerServer();
+    const { server } = setup;
+    const phoneA = await phone(server, A);
+    server.app.store.accounts.setCipher(A, PASSPHRASE);
+    const config = await partnerConfig(server);
+    const errors = await Promise.all(
+      Array.from({ length: 8 }, () => oauthError(ask(config, A, { user_code: wrong.user_code! }))),
+    );
+    expect(errors).toEqual(Array(8).fill('invalid_user_code'));
+    expect(await oauthError(ask(config, A, { user_code: PASSPHRASE }))).toBe('invalid_user_code');
+    expect(server.app.store.accounts.liveSignInApps(A)).toEqual([]);
+    phoneA.close();
+  });
 });
 
 describe('pushed sign-in requests (CIBA, ping)', () => {

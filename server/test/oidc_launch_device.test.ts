@@ -42,6 +42,25 @@ describe('the launch code grant', () => {
     phoneA.close();
   });
 
+  it('gives one token when the launched app redeems its code twice at once', async () => {
+    setup = await startPartnerServer();
+    const { server } = setup;
+    const phoneA = await phone(server, A);
+    const code = await launch(phoneA, server.clock.now);
+    const config = await partnerConfig(server);
+
+    const outcomes = await Promise.all(
+      [1, 2, 3].map(() =>
+        client.genericGrantRequest(config, LAUNCH, { launch_code: code }).then(
+          (tokens) => tokens.claims()!.phone_number,
+          (err: unknown) => oauthError(Promise.reject(err)),
+        ),
+      ),
+    );
+    expect(outcomes.sort()).toEqual(['+8613800138000', 'invalid_grant', 'invalid_grant']);
+    phoneA.close();
+  });
+
   it.each([
     ['by another client', OTHER, 0],
     ['after 120 s', PARTNER, 121],
