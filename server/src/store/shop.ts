@@ -72,8 +72,8 @@ export const NO_MERCHANT = '商家不存在';
 /** A keyword as a LIKE pattern matching it anywhere, its own % and _ taken literally. */
 const containing = (keyword: string) => `%${keyword.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 
-// Stock held by orders that may still be paid (its one value: now).
-const HELD_STOCK = `(SELECT COALESCE(SUM(l.quantity), 0) FROM payment_order_lines l
+// Stock held by orders that may still be paid (its one value: now). A sum is a whole number on both engines.
+const HELD_STOCK = `(SELECT CAST(COALESCE(SUM(l.quantity), 0) AS BIGINT) FROM payment_order_lines l
     JOIN payment_orders o ON o.id = l.order_id
     WHERE l.goods_id = g.id AND o.status = 'created' AND o.expires_at > ?)`;
 
@@ -101,8 +101,8 @@ export function shopTable(db: Sql) {
   );
   const standing = db.prepare<[number, string, number], Standing>(
     `SELECT m.is_member,
-            ${greatest}(m.amount - COALESCE(SUM(o.used_amount), 0), 0) AS amount,
-            ${greatest}(m.points - COALESCE(SUM(o.used_points), 0), 0) AS points,
+            ${greatest}(m.amount - CAST(COALESCE(SUM(o.used_amount), 0) AS BIGINT), 0) AS amount,
+            ${greatest}(m.points - CAST(COALESCE(SUM(o.used_points), 0) AS BIGINT), 0) AS points,
             m.countdown
      FROM memberships m
      LEFT JOIN payment_orders o ON o.mobile = m.mobile AND o.org_id = m.org_id AND o.status = 'created'
