@@ -192,7 +192,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const hub = new PushHub(store, now, app.log, { relations, accounts: relations });
   const demoPartner = options.demoPartner ?? demoPartnerEnabled();
   await seedCatalogue(store, { demoPartner });
-  if (demoCharger) store.devices.seedDemo(now());
+  if (demoCharger) await store.devices.seedDemo(now());
   await applyOperatorApps(store, options.dataDir, app.log);
   await applyOperatorClients(store, options.dataDir, now(), app.log);
   const oidc = new Oidc({

@@ -70,7 +70,7 @@ describe('shared chargers', () => {
       package_no: 5,
     });
     expect(yearly.code).toBe(0);
-    server.app.store.payments.pay(yearly.extra.out_trade_no, server.clock.now);
+    await server.app.store.payments.pay(yearly.extra.out_trade_no, server.clock.now);
     expect((await feeOptions(a, PLATFORM)).data).toMatchObject({ is_paid: 1, paid_package_no: 5 });
     // Held by the payer only, and for a year.
     expect((await feeOptions(b, PLATFORM)).data.is_paid).toBe(0);
@@ -144,7 +144,7 @@ describe('shared chargers', () => {
     const state = await getJson(`${server.base}/charger-standin/${SHOP}/state`);
     expect(state.charging).toBe(true);
     // The console tells which order each accepted command was for.
-    const orders = server.app.store.devices.recentStarts(SHOP).map((s) => s.order_no);
+    const orders = (await server.app.store.devices.recentStarts(SHOP)).map((s) => s.order_no);
     expect(state.events.filter((e: any) => e.accepted).map((e: any) => e.order_no)).toEqual(orders);
 
     // The password of a start whose command was used opens nothing more.

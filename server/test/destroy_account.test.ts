@@ -80,15 +80,17 @@ describe('DELETE /api/user/mobile', () => {
     const uploaded = await postForm(`${server.base}/api/uploads`, form, a.headers());
     const name = (uploaded.data.url as string).split('/uploads/')[1]!;
     const cafe = store.relations.merchant(DEMO_MERCHANTS[0].code)!;
-    const order = (kind: 'recharge' | 'pay') =>
-      store.payments.create(
-        { kind, channel: 'counter', mobile: A, org_id: cafe.id, subject: '岚枢咖啡馆', amount: 100 },
-        [],
-        now,
+    const order = async (kind: 'recharge' | 'pay') =>
+      (
+        await store.payments.create(
+          { kind, channel: 'counter', mobile: A, org_id: cafe.id, subject: '岚枢咖啡馆', amount: 100 },
+          [],
+          now,
+        )
       ).order_no;
-    const paid = order('recharge');
-    expect(store.payments.pay(paid, now)).toBe('paid');
-    const open = order('pay');
+    const paid = await order('recharge');
+    expect(await store.payments.pay(paid, now)).toBe('paid');
+    const open = await order('pay');
     // A sign-in request still to be answered, and a launch code of the old account.
     await store.loginRequests.add('pending-a', DEMO_APP_CODE, A, 1, now);
     await store.launchSessions.open(DEMO_APP_CODE, 'launch-a', A, now, now);
@@ -96,8 +98,8 @@ describe('DELETE /api/user/mobile', () => {
     expect((await destroy(a)).code).toBe(0);
     expect((await fetch(`${server.base}/uploads/${name}`)).status).toBe(404);
     expect(existsSync(join(server.app.media.dir, name))).toBe(false);
-    expect(store.payments.find(open)!.status).toBe('closed');
-    expect(store.payments.pay(open, now)).toBe('closed');
+    expect((await store.payments.find(open))!.status).toBe('closed');
+    expect(await store.payments.pay(open, now)).toBe('closed');
 
     const fresh = await signedIn(server, A);
     const post = (path: string, body: object) => postJson(`${server.base}${path}`, body, fresh.headers());

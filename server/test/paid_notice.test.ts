@@ -21,7 +21,7 @@ describe('the payment notice to a merchant service persons', () => {
     other = await signedIn(server, C);
     calls = shopCalls(server);
     await calls.join(payer, CAFE);
-    const cafe = server.app.store.shop.merchant(CAFE)!;
+    const cafe = (await server.app.store.shop.merchant(CAFE))!;
     server.app.store.relations.addServicePerson(cafe.id, B, '店员乙', '收银', server.clock.now);
   });
   afterEach(async () => {

@@ -112,7 +112,7 @@ describe('payment orders and the stand-ins', () => {
     const second = await roomOrder(1);
     expect(await calls.counter(second.order_no, 'pay')).toContain('支付成功');
     expect(calls.stock(CAFE, 'CF-ROOM')).toBe(1);
-    expect(server.app.store.payments.sweep(server.clock.now)).toBe(1);
+    expect(await server.app.store.payments.sweep(server.clock.now)).toBe(1);
     expect(statusOf(first.order_no)).toBe('closed');
     expect(logs(first.order_no)).toEqual([]);
   });

@@ -75,7 +75,7 @@ describe('paying at the back end’s stand-ins', () => {
     const address = Base64.decode(counter.query.url!);
     expect(t.webview.current!.url).toBe(address);
     const orderNo = counter.query.order_no!;
-    expect(store.payments.find(orderNo)).toMatchObject({ amount: 110 });
+    expect(await store.payments.find(orderNo)).toMatchObject({ amount: 110 });
 
     // Not paid yet: the first check said so.
     expect(t.http.requests.filter((r) => r.url.endsWith('/recharge/is-paid'))).toHaveLength(1);
@@ -105,7 +105,9 @@ describe('paying at the back end’s stand-ins', () => {
         );
         expect(page).toContain('data-status="success"');
         const now = Math.floor(Date.now() / 1000) + backend.clockOffset;
-        paidFirst = ['paid', 'fulfilled'].includes(store.payments.statusOf(store.payments.find(outTradeNo)!, now));
+        paidFirst = ['paid', 'fulfilled'].includes(
+          store.payments.statusOf((await store.payments.find(outTradeNo))!, now),
+        );
         return 'success' as const;
       } finally {
         answered();

@@ -82,11 +82,11 @@ export const chargerStandinRoutes: FastifyPluginAsync = async (app) => {
     if (event.accepted) state.charging_until = Math.max(state.charging_until, event.at) + event.hours * 3600;
   }
 
-  const known = (deviceId: string) => store.devices.charger(deviceId) !== undefined;
+  const known = async (deviceId: string) => (await store.devices.charger(deviceId)) !== undefined;
 
   /** The charger acts on bytes written to it and says what it notifies. */
-  function write(deviceId: string, bytes: Buffer): Status {
-    const secret = store.devices.secret(deviceId)!;
+  async function write(deviceId: string, bytes: Buffer): Promise<Status> {
+    const secret = (await store.devices.secret(deviceId))!;
     const state = stateOf(deviceId);
     const now = app.now();
     const verdict = readCommand(secret, deviceId, bytes);
@@ -94,32 +94,31 @@ export const chargerStandinRoutes: FastifyPluginAsync = async (app) => {
     const nonce = verdict.ok ? verdict.nonce.toString('hex') : '';
     if (verdict.ok && state.seen.has(nonce)) status = STATUS.seen;
     if (status === STATUS.started) state.seen.add(nonce);
+    // Only a console's help: the charger itself knows nothing of orders.
+    const orderNo = nonce ? ((await store.devices.startByNonce(deviceId, nonce))?.order_no ?? '') : '';
     record(state, {
       at: now,
       via: 'bluetooth',
       accepted: status === STATUS.started,
       reason: REASONS[status],
       command: bytes.toString('hex').toUpperCase(),
-      // Only a console's help: the charger itself knows nothing of orders.
-      order_no: nonce ? (store.devices.startByNonce(deviceId, nonce)?.order_no ?? '') : '',
+      order_no: orderNo,
       hours: verdict.ok ? verdict.hours : 0,
     });
     return status;
   }
 
   /** A password keyed in: one of this charger's recent starts, each taken once. */
-  function keyIn(deviceId: string, password: string): boolean {
-    const secret = store.devices.secret(deviceId)!;
+  async function keyIn(deviceId: string, password: string): Promise<boolean> {
+    const secret = (await store.devices.secret(deviceId))!;
     const state = stateOf(deviceId);
     const now = app.now();
-    const start = store.devices
-      .recentStarts(deviceId, 50)
-      .find(
-        (s) =>
-          s.issued_at > now - PASSWORD_WINDOW &&
-          !state.seen.has(s.nonce) &&
-          startPassword(secret, deviceId, s.hours, Buffer.from(s.nonce, 'hex')) === password,
-      );
+    const start = (await store.devices.recentStarts(deviceId, 50)).find(
+      (s) =>
+        s.issued_at > now - PASSWORD_WINDOW &&
+        !state.seen.has(s.nonce) &&
+        startPassword(secret, deviceId, s.hours, Buffer.from(s.nonce, 'hex')) === password,
+    );
     if (start) state.seen.add(start.nonce);
     record(state, {
       at: now,
@@ -133,8 +132,8 @@ export const chargerStandinRoutes: FastifyPluginAsync = async (app) => {
     return start !== undefined;
   }
 
-  function consolePage(req: FastifyRequest, reply: FastifyReply, deviceId: string, note = '') {
-    const charger = store.devices.charger(deviceId)!;
+  async function consolePage(req: FastifyRequest, reply: FastifyReply, deviceId: string, note = '') {
+    const charger = (await store.devices.charger(deviceId))!;
     const state = stateOf(deviceId);
     const now = app.now();
     const charging = state.charging_until > now;
@@ -168,8 +167,7 @@ ${rows}</table>
   );
 
   app.get('/', async (_req, reply) => {
-    const items = store.devices
-      .deviceIds()
+    const items = (await store.devices.deviceIds())
       .map((id) => {
         const charging = stateOf(id).charging_until > app.now();
         return `<li><a href="${CHARGER_STANDIN_PREFIX}/${encodeURIComponent(id)}">${escapeHtml(id)}</a> · ${charging ? '充电中' : '空闲'}</li>`;
@@ -182,7 +180,7 @@ ${rows}</table>
   const PARAMS = { type: 'object', properties: { device_id: { type: 'string', maxLength: 64 } } };
 
   app.get<{ Params: { device_id: string } }>('/:device_id', { schema: { params: PARAMS } }, async (req, reply) => {
-    if (!known(req.params.device_id)) return reply.callNotFound();
+    if (!(await known(req.params.device_id))) return reply.callNotFound();
     return consolePage(req, reply, req.params.device_id);
   });
 
@@ -190,7 +188,7 @@ ${rows}</table>
     '/:device_id/state',
     { schema: { params: PARAMS } },
     async (req, reply) => {
-      if (!known(req.params.device_id)) return reply.callNotFound();
+      if (!(await known(req.params.device_id))) return reply.callNotFound();
       const state = stateOf(req.params.device_id);
       return { charging: state.charging_until > app.now(), charging_until: state.charging_until, events: state.events };
     },
@@ -205,8 +203,8 @@ ${rows}</table>
       },
     },
     async (req, reply) => {
-      if (!known(req.params.device_id)) return reply.callNotFound();
-      const status = write(req.params.device_id, Buffer.from(req.body.value, 'hex'));
+      if (!(await known(req.params.device_id))) return reply.callNotFound();
+      const status = await write(req.params.device_id, Buffer.from(req.body.value, 'hex'));
       return { status, notify: answer(status).toString('hex') };
     },
   );
@@ -215,9 +213,9 @@ ${rows}</table>
     '/:device_id/password',
     { schema: { params: PARAMS } },
     async (req, reply) => {
-      if (!known(req.params.device_id)) return reply.callNotFound();
+      if (!(await known(req.params.device_id))) return reply.callNotFound();
       const password = typeof req.body?.password === 'string' ? req.body.password.trim() : '';
-      const accepted = /^\d{8}$/.test(password) && keyIn(req.params.device_id, password);
+      const accepted = /^\d{8}$/.test(password) && (await keyIn(req.params.device_id, password));
       return consolePage(req, reply, req.params.device_id, accepted ? '密码正确，已开启充电' : '密码错误');
     },
   );

@@ -11,7 +11,7 @@ export const devicePageRoutes: FastifyPluginAsync = async (app) => {
     '/:device_id',
     { schema: { params: { type: 'object', properties: { device_id: { type: 'string', maxLength: 64 } } } } },
     async (req, reply) => {
-      const charger = app.store.devices.charger(req.params.device_id);
+      const charger = await app.store.devices.charger(req.params.device_id);
       if (!charger) return reply.callNotFound();
       const body = `<div class="center"><img class="logo" src="/static/logo.png" alt="">
 <h1>岚枢共享充电</h1>

@@ -154,10 +154,10 @@ export const payStandinRoutes: FastifyPluginAsync = async (app) => {
     (_req, body, done) => done(null, Object.fromEntries(new URLSearchParams(String(body)))),
   );
 
-  const findOrder = (orderNo: string) => (ORDER_NO.test(orderNo) ? store.payments.find(orderNo) : undefined);
+  const findOrder = async (orderNo: string) => (ORDER_NO.test(orderNo) ? store.payments.find(orderNo) : undefined);
   /** An order the counter takes: one opened for the counter, not for a native provider. */
-  const counterOrder = (orderNo: string) => {
-    const order = findOrder(orderNo);
+  const counterOrder = async (orderNo: string) => {
+    const order = await findOrder(orderNo);
     return order?.channel === 'counter' ? order : undefined;
   };
   const tokens = formTokens(app.now);
@@ -165,17 +165,17 @@ export const payStandinRoutes: FastifyPluginAsync = async (app) => {
   const statusOf = (order: OrderRow) => store.payments.statusOf(order, app.now());
 
   /** What an action does to the order, as a pay result (cancel and fail say so themselves). */
-  function act(order: OrderRow, action: Action): PayResult | 'failed' | 'cancelled' {
+  async function act(order: OrderRow, action: Action): Promise<PayResult | 'failed' | 'cancelled'> {
     const now = app.now();
     if (action === 'pay') {
-      const paid = store.payments.pay(order.order_no, now);
-      if (paid === 'paid') tellPaid(app, order.order_no);
+      const paid = await store.payments.pay(order.order_no, now);
+      if (paid === 'paid') await tellPaid(app, order.order_no);
       return paid;
     }
     const status = statusOf(order);
     if (status === 'paid' || status === 'fulfilled') return 'already-paid';
     if (status === 'closed') return 'closed';
-    if (action === 'cancel') return store.payments.cancel(order.order_no, now) ? 'cancelled' : 'closed';
+    if (action === 'cancel') return (await store.payments.cancel(order.order_no, now)) ? 'cancelled' : 'closed';
     return 'failed';
   }
 
@@ -230,18 +230,18 @@ ${button('cancel', '取消', token)}`;
   }
 
   app.get<{ Params: { order_no: string } }>('/counter/:order_no', async (req, reply) =>
-    counterPage(req, reply, counterOrder(req.params.order_no)),
+    counterPage(req, reply, await counterOrder(req.params.order_no)),
   );
 
   app.post<{ Params: { order_no: string }; Body: { action: Action; token?: string } }>(
     '/counter/:order_no',
     { attachValidation: true, schema: { body: FORM } },
     async (req, reply) => {
-      const order = counterOrder(req.params.order_no);
+      const order = await counterOrder(req.params.order_no);
       if (!order || req.validationError) return counterPage(req, reply, req.validationError ? order : undefined);
       const page = `${PAY_STANDIN_PREFIX}/counter/${order.order_no}`;
       if (!mayAct(req, order)) return refusedPost(req, reply, '收银台', page);
-      const outcome = act(order, req.body.action);
+      const outcome = await act(order, req.body.action);
       const again = `<p><a href="${escapeHtml(page)}">重新支付</a></p>`;
       const body =
         outcome === 'failed'
@@ -277,9 +277,9 @@ ${resultBody(heading, note)}
   const SHEET_QUERY = { type: 'object', properties: { out_trade_no: { type: 'string' } } };
 
   /** The provider's order: of that provider's channel, else none. */
-  function providerOrder(provider: string, outTradeNo: string) {
+  async function providerOrder(provider: string, outTradeNo: string) {
     const kind = providerOf(provider);
-    const order = findOrder(outTradeNo);
+    const order = await findOrder(outTradeNo);
     return kind && order && order.channel === kind.channel ? order : undefined;
   }
 
@@ -290,7 +290,7 @@ ${resultBody(heading, note)}
       const provider = providerOf(req.params.provider);
       const outTradeNo = req.validationError ? '' : (req.query.out_trade_no ?? '');
       const name = provider?.name ?? '支付';
-      const order = providerOrder(req.params.provider, outTradeNo);
+      const order = await providerOrder(req.params.provider, outTradeNo);
       if (!provider || !order) return sheetAnswer(req, reply, name, outTradeNo, 'fail', MISSING, '请返回重新下单', 404);
       const status = statusOf(order);
       if (status === 'paid' || status === 'fulfilled') {
@@ -318,13 +318,13 @@ ${button('cancel', '取消', token)}`;
     async (req, reply) => {
       const name = providerOf(req.params.provider)?.name ?? '支付';
       const outTradeNo = typeof req.query.out_trade_no === 'string' ? req.query.out_trade_no : '';
-      const order = req.validationError ? undefined : providerOrder(req.params.provider, outTradeNo);
+      const order = req.validationError ? undefined : await providerOrder(req.params.provider, outTradeNo);
       if (!order) return sheetAnswer(req, reply, name, outTradeNo, 'fail', MISSING, '请返回重新下单', 404);
       if (!mayAct(req, order)) {
         const sheet = `${PAY_STANDIN_PREFIX}/provider/${req.params.provider}?out_trade_no=${encodeURIComponent(outTradeNo)}`;
         return refusedPost(req, reply, name, sheet);
       }
-      const outcome = act(order, req.body.action);
+      const outcome = await act(order, req.body.action);
       if (outcome === 'cancelled') return sheetAnswer(req, reply, name, outTradeNo, 'cancel', CANCELLED, '订单已关闭');
       if (outcome === 'failed') {
         return sheetAnswer(req, reply, name, outTradeNo, 'fail', FAILED, '这是模拟的支付失败，订单尚未支付');

@@ -70,18 +70,19 @@ export const printerQueueRoutes: FastifyPluginAsync = async (app) => {
 
   app.get<{ Querystring: { device_id?: string } }>('/api/tasks', async (req) => {
     const id = typeof req.query.device_id === 'string' ? req.query.device_id : '';
-    const printer = store.printers.find(id);
+    const printer = await store.printers.find(id);
     if (!printer) return { printer: null, tasks: [] };
     return {
       printer: { device_id: printer.device_id, name: printer.name },
-      tasks: store.printers.tasks(id).map(taskView),
+      tasks: (await store.printers.tasks(id)).map(taskView),
     };
   });
 
   app.get('', { prefixTrailingSlash: 'no-slash' }, async (_req, reply) => reply.redirect(`${DEMO_PRINTER_PREFIX}/`));
   app.get('/', { prefixTrailingSlash: 'slash' }, async (_req, reply) => {
-    const sections = store.printers.all().map((printer) => {
-      const tasks = store.printers.tasks(printer.device_id).map(taskView);
+    const sections: string[] = [];
+    for (const printer of await store.printers.all()) {
+      const tasks = (await store.printers.tasks(printer.device_id)).map(taskView);
       const rows = tasks.length
         ? tasks
             .map((t) => {
@@ -96,12 +97,12 @@ export const printerQueueRoutes: FastifyPluginAsync = async (app) => {
             .join('\n')
         : '<p class="muted">暂无打印任务</p>';
       const owner = printer.org_code === null ? '平台设备' : '商家设备';
-      return `<section class="printer" data-testid="printer" data-device-id="${escapeHtml(printer.device_id)}">
+      sections.push(`<section class="printer" data-testid="printer" data-device-id="${escapeHtml(printer.device_id)}">
 <h2>${escapeHtml(printer.name)}</h2>
 <p class="muted">设备号 ${escapeHtml(printer.device_id)} · ${owner}</p>
 ${rows}
-</section>`;
-    });
+</section>`);
+    }
     const body = `<p class="badge">模拟器</p>
 <h1>共享打印机</h1>
 <p class="muted">这里模拟共享打印机收到的打印任务，不会真正打印。<a href="${DEMO_PRINTER_PREFIX}/">刷新</a></p>

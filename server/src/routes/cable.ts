@@ -42,11 +42,11 @@ export interface CableOrderFields {
  * Why a charging order cannot be opened as asked, or null when it can: the charger and package must exist,
  * the package must cost something, and the amount, the yearly flag and the payee must be the charger's own.
  */
-export function cableOrderRefusal(store: Store, order: CableOrderFields): string | null {
-  const charger = store.devices.charger(order.device_id);
+export async function cableOrderRefusal(store: Store, order: CableOrderFields): Promise<string | null> {
+  const charger = await store.devices.charger(order.device_id);
   if (!charger) return NO_CHARGER;
   const packageNo = packageNoOf(order.package_no);
-  const chosen = store.devices.packages(order.device_id).find((p) => p.package_no === packageNo);
+  const chosen = (await store.devices.packages(order.device_id)).find((p) => p.package_no === packageNo);
   if (!chosen) return NO_PACKAGE;
   if (chosen.fee === 0) return FREE_PACKAGE;
   if (order.amount !== chosen.fee) return FEE_CHANGED;
@@ -84,16 +84,16 @@ export const cableRoutes: FastifyPluginAsync = async (app) => {
       },
     },
     async (req) => {
-      const charger = req.validationError ? undefined : store.devices.charger(req.query.device_id);
+      const charger = req.validationError ? undefined : await store.devices.charger(req.query.device_id);
       if (!charger) return fail(CODE.refused, NO_CHARGER);
-      const packages = store.devices.packages(charger.device_id).map((p) => ({
+      const packages = (await store.devices.packages(charger.device_id)).map((p) => ({
         name: p.name,
         package_no: p.package_no,
         fee: p.fee,
         yearly_paid: p.yearly_paid,
         value: String(p.package_no),
       }));
-      const yearly = store.devices.yearlyOf(signedAccount(req).mobile, charger.device_id, app.now());
+      const yearly = await store.devices.yearlyOf(signedAccount(req).mobile, charger.device_id, app.now());
       return ok({
         share_type: charger.share_type,
         is_paid: yearly ? 1 : 0,
@@ -129,8 +129,8 @@ export const cableRoutes: FastifyPluginAsync = async (app) => {
       },
     },
     async (req) => {
-      const charger = req.validationError ? undefined : store.devices.charger(req.query.device_id);
-      const secret = charger && store.devices.secret(charger.device_id);
+      const charger = req.validationError ? undefined : await store.devices.charger(req.query.device_id);
+      const secret = charger && (await store.devices.secret(charger.device_id));
       if (!charger || !secret) return fail(CODE.refused, NO_CHARGER);
       // The start page's own rule: a package number it does not know counts as package 1.
       const packageNo = packageNoOf(req.query.package_no) ?? 1;
@@ -147,15 +147,15 @@ export const cableRoutes: FastifyPluginAsync = async (app) => {
         issued_at: now,
       };
 
-      let issued = store.devices.startForPaidOrder(start);
+      let issued = await store.devices.startForPaidOrder(start);
       if (!issued) {
-        const yearly = store.devices.yearlyOf(mobile, charger.device_id, now);
-        const packages = store.devices.packages(charger.device_id);
+        const yearly = await store.devices.yearlyOf(mobile, charger.device_id, now);
+        const packages = await store.devices.packages(charger.device_id);
         const free = packages.length === 0 || packages.some((p) => p.fee === 0);
         if (yearly && (packageNoOf(yearly.package_no) ?? YEARLY_PACKAGE_NO) === packageNo) {
-          issued = store.devices.recordStart({ ...start, order_no: yearly.order_no });
+          issued = await store.devices.recordStart({ ...start, order_no: yearly.order_no });
         } else if (free && packageNo === FREE_PACKAGE_NO) {
-          issued = store.devices.recordStart({ ...start, order_no: '' });
+          issued = await store.devices.recordStart({ ...start, order_no: '' });
         }
       }
       if (!issued) return fail(CODE.refused, NOT_PAID);

@@ -97,7 +97,7 @@ export const logRoutes: FastifyPluginAsync = async (app) => {
     { attachValidation: true, schema: { querystring: QUERY, response: list(PURCHASE) } },
     async (req) => {
       if (req.validationError) return fail(CODE.refused, BAD_QUERY);
-      const rows = records.purchases(ask(signedAccount(req).mobile, req.query));
+      const rows = await records.purchases(ask(signedAccount(req).mobile, req.query));
       return ok(
         rows.map((row) => ({
           created_at: timeText(row.created_at),
@@ -117,7 +117,7 @@ export const logRoutes: FastifyPluginAsync = async (app) => {
     { attachValidation: true, schema: { querystring: QUERY, response: list(RECHARGE) } },
     async (req) => {
       if (req.validationError) return fail(CODE.refused, BAD_QUERY);
-      const rows = records.recharges(ask(signedAccount(req).mobile, req.query));
+      const rows = await records.recharges(ask(signedAccount(req).mobile, req.query));
       return ok(rows.map((row) => ({ ...row, created_at: timeText(row.created_at) })));
     },
   );
@@ -127,7 +127,7 @@ export const logRoutes: FastifyPluginAsync = async (app) => {
     { attachValidation: true, schema: { querystring: QUERY, response: list(DEDUCTION) } },
     async (req) => {
       if (req.validationError) return fail(CODE.refused, BAD_QUERY);
-      const rows = records.deductions(ask(signedAccount(req).mobile, req.query));
+      const rows = await records.deductions(ask(signedAccount(req).mobile, req.query));
       return ok(rows.map((row) => ({ ...row, created_at: timeText(row.created_at) })));
     },
   );
@@ -141,7 +141,7 @@ export const logRoutes: FastifyPluginAsync = async (app) => {
       const me = signedAccount(req).mobile;
       const code = req.query.encrypted_org_code;
       if (code !== '' && !store.relations.serves(me, code)) return fail(CODE.refused, NOT_STAFF);
-      const rows = records.received(ask(me, req.query));
+      const rows = await records.received(ask(me, req.query));
       return ok(
         rows.map((row) => ({
           ...row,

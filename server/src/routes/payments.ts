@@ -99,9 +99,13 @@ function bodyRefusal(error: unknown): string {
 }
 
 /** A merchant by code, or the platform (null) where the kind allows none. */
-function payee(app: FastifyInstance, kind: Exclude<Kind, 'pay'>, code: string): ShopOrg | null | Refusal {
+async function payee(
+  app: FastifyInstance,
+  kind: Exclude<Kind, 'pay'>,
+  code: string,
+): Promise<ShopOrg | null | Refusal> {
   if (code === '') return NEEDS_MERCHANT[kind] ? refuse(NO_MERCHANT) : null;
-  return app.store.shop.merchant(code) ?? refuse(NO_MERCHANT);
+  return (await app.store.shop.merchant(code)) ?? refuse(NO_MERCHANT);
 }
 
 /**
@@ -109,22 +113,22 @@ function payee(app: FastifyInstance, kind: Exclude<Kind, 'pay'>, code: string): 
  * devices to act on, once the fee is checked: a charging fee is the charger's package fee as the phone
  * shows it, and a print job's fee is the server's count of the job, with the options it counted.
  */
-function deviceOrder(
+async function deviceOrder(
   app: FastifyInstance,
   req: FastifyRequest<{ Body: OtherOrderBody }>,
   kind: Exclude<Kind, 'pay'>,
   org: ShopOrg | null,
-): Pick<NewOrder, 'device_id' | 'package_no' | 'trigger_event' | 'print_code' | 'print_options'> | Refusal {
+): Promise<Pick<NewOrder, 'device_id' | 'package_no' | 'trigger_event' | 'print_code' | 'print_options'> | Refusal> {
   const body = req.body;
   let printOptions = '';
   if (body.print_options !== undefined) {
     printOptions = typeof body.print_options === 'string' ? body.print_options : JSON.stringify(body.print_options);
     if (printOptions.length > PRINT_OPTIONS_MAX) return refuse(BAD_REQUEST);
   }
-  const cable = kind === 'cable' ? cableOrderRefusal(app.store, { ...body, org_id: org?.id ?? null }) : null;
+  const cable = kind === 'cable' ? await cableOrderRefusal(app.store, { ...body, org_id: org?.id ?? null }) : null;
   if (cable) return refuse(cable);
   if (kind === 'printer') {
-    const job = checkPrintOrder(app.store, signedAccount(req).mobile, body);
+    const job = await checkPrintOrder(app.store, signedAccount(req).mobile, body);
     if ('refused' in job) return refuse(job.refused);
     printOptions = job.print_options;
   }
@@ -155,12 +159,12 @@ const goodsOrderRoutes: FastifyPluginAsync = async (app) => {
         return fail(CODE.refused, BAD_ORDER);
       }
       const me = signedAccount(req);
-      const order = app.store.payments.placeCounterOrder(
+      const order = await app.store.payments.placeCounterOrder(
         { mobile: me.mobile, encrypted_org_code: code, face_verified: me.face_verified_at !== null, cart },
         app.now(),
       );
       if (isRefusal(order)) return fail(CODE.refused, order.refused);
-      if (order.amount === 0) tellPaid(app, order.order_no);
+      if (order.amount === 0) await tellPaid(app, order.order_no);
       return ok({
         order_no: order.order_no,
         counter_url: counterUrl(req, order.order_no),
@@ -180,11 +184,11 @@ const counterOrderRoutes: FastifyPluginAsync = async (app) => {
       const kind = req.params.kind;
       if (!ownKey(SUBJECTS, kind)) return notFound(reply);
       if (req.validationError) return fail(CODE.refused, bodyRefusal(req.validationError));
-      const org = payee(app, kind, req.body.encrypted_org_code);
+      const org = await payee(app, kind, req.body.encrypted_org_code);
       if (isRefusal(org)) return fail(CODE.refused, org.refused);
-      const device = deviceOrder(app, req, kind, org);
+      const device = await deviceOrder(app, req, kind, org);
       if (isRefusal(device)) return fail(CODE.refused, device.refused);
-      const order = app.store.payments.create(
+      const order = await app.store.payments.create(
         {
           kind,
           channel: 'counter',
@@ -219,15 +223,15 @@ const nativeOrderRoutes: FastifyPluginAsync = async (app) => {
       const payFor = req.body.pay_for ?? '';
       if (!ownKey(NATIVE_KINDS, payFor)) return fail(CODE.refused, '不支持的支付类型');
       const kind = NATIVE_KINDS[payFor];
-      const org = payee(app, kind, req.body.encrypted_org_code);
+      const org = await payee(app, kind, req.body.encrypted_org_code);
       if (isRefusal(org)) return fail(CODE.refused, org.refused);
       if ((kind === 'recharge' || kind === 'scan-pay') && !(org && org.native_pay > 0)) {
         return fail(CODE.refused, '该商家暂不支持此支付方式');
       }
-      const device = deviceOrder(app, req, kind, org);
+      const device = await deviceOrder(app, req, kind, org);
       if (isRefusal(device)) return fail(CODE.refused, device.refused);
       const subject = kind === 'scan-pay' ? req.body.subject.trim().slice(0, 60) || SUBJECTS[kind] : SUBJECTS[kind];
-      const order = app.store.payments.create(
+      const order = await app.store.payments.create(
         {
           kind,
           channel: provider satisfies Channel,
@@ -250,8 +254,8 @@ const orderStateRoutes: FastifyPluginAsync = async (app) => {
   const { store } = app;
 
   /** The caller's own order of this kind; anyone else's is, to him, not there. */
-  function ownOrder(req: FastifyRequest, orderNo: string, kind?: Kind): OrderRow | undefined {
-    const order = store.payments.find(orderNo);
+  async function ownOrder(req: FastifyRequest, orderNo: string, kind?: Kind): Promise<OrderRow | undefined> {
+    const order = await store.payments.find(orderNo);
     if (!order || order.mobile !== signedAccount(req).mobile) return undefined;
     return kind === undefined || order.kind === kind ? order : undefined;
   }
@@ -268,7 +272,7 @@ const orderStateRoutes: FastifyPluginAsync = async (app) => {
     async (req, reply) => {
       const kind = kindOf(req.params.kind);
       if (!kind) return notFound(reply);
-      const order = req.validationError ? undefined : ownOrder(req, req.body.order_no, kind);
+      const order = req.validationError ? undefined : await ownOrder(req, req.body.order_no, kind);
       if (!order) return fail(CODE.refused, NO_ORDER);
       return ok({ is_paid: isPaid(order, app.now()) ? 1 : 0 });
     },
@@ -282,11 +286,11 @@ const orderStateRoutes: FastifyPluginAsync = async (app) => {
     async (req, reply) => {
       const kind = kindOf(req.params.kind);
       if (!kind) return notFound(reply);
-      const order = req.validationError ? undefined : ownOrder(req, req.body.order_no, kind);
+      const order = req.validationError ? undefined : await ownOrder(req, req.body.order_no, kind);
       if (!order || order.channel !== 'counter') return fail(CODE.refused, NO_ORDER);
       const now = app.now();
-      store.payments.abandon(order.order_no, now);
-      return ok({ is_paid: isPaid(store.payments.find(order.order_no) ?? order, now) ? 1 : 0 });
+      await store.payments.abandon(order.order_no, now);
+      return ok({ is_paid: isPaid((await store.payments.find(order.order_no)) ?? order, now) ? 1 : 0 });
     },
   );
 
@@ -294,7 +298,7 @@ const orderStateRoutes: FastifyPluginAsync = async (app) => {
     '/api/v2/order-no/qrcode',
     { attachValidation: true, schema: ORDER_QR },
     async (req) => {
-      const order = req.validationError ? undefined : ownOrder(req, req.query.order_no, 'pay');
+      const order = req.validationError ? undefined : await ownOrder(req, req.query.order_no, 'pay');
       if (!order) return fail(CODE.refused, NO_ORDER);
       if (!isPaid(order, app.now())) return fail(CODE.refused, '订单未支付');
       return ok({ order_no_qrcode: await drawQr(order.order_no) });
@@ -303,7 +307,11 @@ const orderStateRoutes: FastifyPluginAsync = async (app) => {
 };
 
 export const paymentRoutes: FastifyPluginAsync = async (app) => {
-  const sweeper = setInterval(() => app.store.payments.sweep(app.now()), SWEEP_MS);
+  const sweeper = setInterval(() => {
+    app.store.payments.sweep(app.now()).catch((err: unknown) => {
+      app.log.error({ error: err instanceof Error ? err.message : String(err) }, 'payments: the sweep failed');
+    });
+  }, SWEEP_MS);
   sweeper.unref();
   app.addHook('onClose', async () => clearInterval(sweeper));
 

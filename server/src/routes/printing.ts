@@ -33,7 +33,7 @@ export const printingRoutes: FastifyPluginAsync = async (app) => {
       },
     },
     async (req) => {
-      const printer = req.validationError ? undefined : store.printers.find(req.query.device_id);
+      const printer = req.validationError ? undefined : await store.printers.find(req.query.device_id);
       if (!printer) return fail(CODE.refused, NO_PRINTER);
       return ok({
         share_type: printer.org_code === null ? 'platform' : 'merchant',
@@ -66,7 +66,7 @@ export const printingRoutes: FastifyPluginAsync = async (app) => {
     async (req) => {
       if (req.validationError) return fail(CODE.refused, BAD_REQUEST);
       const mobile = signedAccount(req).mobile;
-      const job = priceJob(store, mobile, req.body);
+      const job = await priceJob(store, mobile, req.body);
       if ('refused' in job) return fail(CODE.refused, job.refused);
       const task = {
         device_id: job.printer.device_id,
@@ -80,10 +80,10 @@ export const printingRoutes: FastifyPluginAsync = async (app) => {
         created_at: app.now(),
       };
       if (job.fee === 0) {
-        store.printers.addFree({ ...task, fee: 0 });
+        await store.printers.addFree({ ...task, fee: 0 });
         return ok({}, '已发送打印任务');
       }
-      const printed = store.printers.addPaid(
+      const printed = await store.printers.addPaid(
         { mobile, device_id: task.device_id, print_code: job.resource.read_code, print_options: job.options_text },
         task,
       );

@@ -63,22 +63,24 @@ const merchantRoutes: FastifyPluginAsync = async (app) => {
       const { mobile } = signedAccount(req);
       const rows = store.relations.merchantsOf(mobile, req.query.keyword.trim(), paging(req.query));
       return ok(
-        rows.map((row) => {
-          // What is free for a new order, as the merchant's own page shows it: less what unpaid orders hold.
-          const free = store.shop.standing(mobile, row.org_id, app.now());
-          return {
-            org: {
-              encrypted_org_code: row.encrypted_org_code,
-              org_icon: pictureUrl(origin, row.org_icon),
-              org_shortname: row.org_shortname,
-              org_address: row.org_address,
-            },
-            is_member: row.is_member === 1,
-            amount: free.amount,
-            points: free.points,
-            countdown: free.countdown,
-          };
-        }),
+        await Promise.all(
+          rows.map(async (row) => {
+            // What is free for a new order, as the merchant's own page shows it: less what unpaid orders hold.
+            const free = await store.shop.standing(mobile, row.org_id, app.now());
+            return {
+              org: {
+                encrypted_org_code: row.encrypted_org_code,
+                org_icon: pictureUrl(origin, row.org_icon),
+                org_shortname: row.org_shortname,
+                org_address: row.org_address,
+              },
+              is_member: row.is_member === 1,
+              amount: free.amount,
+              points: free.points,
+              countdown: free.countdown,
+            };
+          }),
+        ),
       );
     },
   );

@@ -30,7 +30,7 @@ export const scanPayRoutes: FastifyPluginAsync = async (app) => {
       },
     },
     async (req) => {
-      const org = req.validationError ? undefined : store.shop.merchant(req.query.encrypted_org_code);
+      const org = req.validationError ? undefined : await store.shop.merchant(req.query.encrypted_org_code);
       if (!org) return fail(CODE.refused, NO_MERCHANT);
       return ok({
         encrypted_org_code: org.encrypted_org_code,

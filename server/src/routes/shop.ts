@@ -79,10 +79,10 @@ export const shopRoutes: FastifyPluginAsync = async (app) => {
       },
     },
     async (req) => {
-      const org = req.validationError ? undefined : store.shop.merchant(req.query.encrypted_org_code);
+      const org = req.validationError ? undefined : await store.shop.merchant(req.query.encrypted_org_code);
       if (!org) return fail(CODE.refused, NO_MERCHANT);
       const me = signedAccount(req);
-      const standing = store.shop.standing(me.mobile, org.id, app.now());
+      const standing = await store.shop.standing(me.mobile, org.id, app.now());
       const { id: _id, ...fields } = org;
       return ok({
         org: fields,
@@ -91,7 +91,7 @@ export const shopRoutes: FastifyPluginAsync = async (app) => {
         amount: standing.amount,
         points: standing.points,
         countdown: standing.countdown,
-        categories: store.shop.categories(org.id),
+        categories: await store.shop.categories(org.id),
       });
     },
   );
@@ -126,7 +126,7 @@ export const shopRoutes: FastifyPluginAsync = async (app) => {
     },
     async (req) => {
       if (req.validationError) return fail(CODE.refused, BAD_QUERY);
-      const org = store.shop.merchant(req.query.encrypted_org_code);
+      const org = await store.shop.merchant(req.query.encrypted_org_code);
       if (!org) return fail(CODE.refused, NO_MERCHANT);
       const now = app.now();
       if (req.query.goods_codes !== undefined) {
@@ -135,16 +135,16 @@ export const shopRoutes: FastifyPluginAsync = async (app) => {
         if (codes.length > GOODS_CODES_MAX) return fail(CODE.refused, BAD_QUERY);
         const found: Record<string, ReturnType<typeof goodsRecord>> = {};
         for (const code of codes) {
-          const goods = store.shop.goods(org.id, code, now);
+          const goods = await store.shop.goods(org.id, code, now);
           if (goods) found[code] = goodsRecord(goods);
         }
         return ok(found);
       }
       const { category, keyword, is_recommended, page } = req.query;
       return ok(
-        store.shop
-          .goodsPage(org.id, { category, keyword, recommended: is_recommended > 0, page }, now)
-          .map(goodsRecord),
+        (await store.shop.goodsPage(org.id, { category, keyword, recommended: is_recommended > 0, page }, now)).map(
+          goodsRecord,
+        ),
       );
     },
   );
@@ -163,10 +163,10 @@ export const shopRoutes: FastifyPluginAsync = async (app) => {
     },
     async (req) => {
       if (req.validationError) return fail(CODE.refused, BAD_QUERY);
-      const org = store.shop.merchant(req.query.encrypted_org_code);
+      const org = await store.shop.merchant(req.query.encrypted_org_code);
       if (!org) return fail(CODE.refused, NO_MERCHANT);
       const code = req.query.goods_code.trim();
-      const goods = code.length <= GOODS_CODE_MAX ? store.shop.goods(org.id, code, app.now()) : undefined;
+      const goods = code.length <= GOODS_CODE_MAX ? await store.shop.goods(org.id, code, app.now()) : undefined;
       // A scanned goods goes into the cart as it comes, so its options arrive as a list already.
       if (!goods || goods.listed === 0) return ok(null);
       return ok({ ...goodsRecord(goods), buy_options: JSON.parse(goods.buy_options) as unknown[] });

@@ -3,7 +3,7 @@
 // switches its charger on once.
 
 import { randomBytes } from 'node:crypto';
-import type { Database } from 'better-sqlite3';
+import type { Sql } from './sql.js';
 import type { Sealer } from '../sealing.js';
 
 export interface ChargerRow {
@@ -74,7 +74,7 @@ export const DEMO_CHARGERS = [
 const DEMO_CHARGER_IDS: ReadonlySet<string> = new Set(DEMO_CHARGERS.map((charger) => charger.device_id));
 
 /** `demo`: the demo chargers are sold and started; with it off a database that still holds them hides them. */
-export function devicesTable(db: Database, sealer: Sealer, options: { demo: boolean } = { demo: false }) {
+export function devicesTable(db: Sql, sealer: Sealer, options: { demo: boolean } = { demo: false }) {
   const shown = (deviceId: string) => options.demo || !DEMO_CHARGER_IDS.has(deviceId);
   const chargerBy = db.prepare<[string], ChargerRow>(
     `SELECT c.device_id, c.share_type, c.org_id, c.place, o.encrypted_org_code, o.org_name, o.org_shortname
@@ -86,35 +86,31 @@ export function devicesTable(db: Database, sealer: Sealer, options: { demo: bool
   );
   const secretBy = db.prepare<[string], { secret: string }>('SELECT secret FROM chargers WHERE device_id = ?');
   const setSecret = db.prepare<[string, string]>("UPDATE chargers SET secret = ? WHERE device_id = ? AND secret = ''");
-  const addCharger = db.prepare<[Record<string, unknown>]>(
-    `INSERT OR IGNORE INTO chargers (device_id, share_type, org_id, place, created_at)
-     VALUES (@device_id, @share_type, (SELECT id FROM orgs WHERE encrypted_org_code = @org_code), @place, @now)`,
+  const addCharger = db.prepare<[string, string, string | null, string, number]>(
+    `INSERT INTO chargers (device_id, share_type, org_id, place, created_at)
+     VALUES (?, ?, (SELECT id FROM orgs WHERE encrypted_org_code = ?), ?, ?) ON CONFLICT DO NOTHING`,
   );
-  const addPackage = db.prepare<[Record<string, unknown>]>(
-    `INSERT OR IGNORE INTO charger_packages (device_id, package_no, name, fee, yearly_paid, sort_order)
-     VALUES (@device_id, @package_no, @name, @fee, @yearly_paid, @sort_order)`,
+  const addPackage = db.prepare<[string, number, string, number, number, number]>(
+    `INSERT INTO charger_packages (device_id, package_no, name, fee, yearly_paid, sort_order)
+     VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
   );
-  const yearly = db.prepare<
-    [{ mobile: string; device: string; since: number }],
-    { order_no: string; package_no: string }
-  >(
+  const yearly = db.prepare<[string, string, number], { order_no: string; package_no: string }>(
     `SELECT order_no, package_no FROM payment_orders
-     WHERE mobile = @mobile AND kind = 'cable' AND device_id = @device AND trigger_event = 'yearly_paid'
-       AND status IN ('paid', 'fulfilled') AND paid_at >= @since
+     WHERE mobile = ? AND kind = 'cable' AND device_id = ? AND trigger_event = 'yearly_paid'
+       AND status IN ('paid', 'fulfilled') AND paid_at >= ?
      ORDER BY paid_at DESC LIMIT 1`,
   );
-  const paidOrder = db.prepare<[{ mobile: string; device: string; package_no: string }], { order_no: string }>(
+  const paidOrder = db.prepare<[string, string, string], { order_no: string }>(
     `SELECT order_no FROM payment_orders
-     WHERE mobile = @mobile AND kind = 'cable' AND device_id = @device AND package_no = @package_no
-       AND status = 'paid'
+     WHERE mobile = ? AND kind = 'cable' AND device_id = ? AND package_no = ? AND status = 'paid'
      ORDER BY paid_at LIMIT 1`,
   );
-  const fulfil = db.prepare<[{ no: string; now: number }]>(
-    "UPDATE payment_orders SET status = 'fulfilled', fulfilled_at = @now WHERE order_no = @no AND status = 'paid'",
+  const fulfil = db.prepare<[number, string]>(
+    "UPDATE payment_orders SET status = 'fulfilled', fulfilled_at = ? WHERE order_no = ? AND status = 'paid'",
   );
-  const addStart = db.prepare<[Omit<StartRow, 'id'>], { id: number }>(
+  const addStart = db.prepare<[string, string, string, number, number, string, number], { id: number }>(
     `INSERT INTO cable_starts (device_id, mobile, order_no, package_no, hours, nonce, issued_at)
-     VALUES (@device_id, @mobile, @order_no, @package_no, @hours, @nonce, @issued_at) RETURNING id`,
+     VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id`,
   );
   const startBy = db.prepare<[string, string], StartRow>(
     'SELECT * FROM cable_starts WHERE device_id = ? AND nonce = ?',
@@ -125,72 +121,90 @@ export function devicesTable(db: Database, sealer: Sealer, options: { demo: bool
   const detachStarts = db.prepare<[string]>("UPDATE cable_starts SET mobile = '' WHERE mobile = ?");
   const allChargers = db.prepare<[], { device_id: string }>('SELECT device_id FROM chargers ORDER BY device_id');
 
+  const insertStart = async (start: Omit<StartRow, 'id'>): Promise<StartRow> => {
+    const row = await addStart.get(
+      start.device_id,
+      start.mobile,
+      start.order_no,
+      start.package_no,
+      start.hours,
+      start.nonce,
+      start.issued_at,
+    );
+    return { ...start, id: row!.id };
+  };
+
   return {
-    charger(deviceId: string): ChargerRow | undefined {
+    async charger(deviceId: string): Promise<ChargerRow | undefined> {
       return shown(deviceId) ? chargerBy.get(deviceId) : undefined;
     },
-    deviceIds(): string[] {
-      return allChargers
-        .all()
-        .map((row) => row.device_id)
-        .filter(shown);
+    async deviceIds(): Promise<string[]> {
+      return (await allChargers.all()).map((row) => row.device_id).filter(shown);
     },
-    packages(deviceId: string): PackageRow[] {
+    async packages(deviceId: string): Promise<PackageRow[]> {
       return packagesOf.all(deviceId);
     },
     /** The charger's secret, made (and kept sealed) the first time it is asked for. */
-    secret(deviceId: string): Buffer | undefined {
-      const row = secretBy.get(deviceId);
+    async secret(deviceId: string): Promise<Buffer | undefined> {
+      let row = await secretBy.get(deviceId);
       if (!row) return undefined;
       if (row.secret === '') {
-        setSecret.run(sealer.seal(randomBytes(32).toString('hex')), deviceId);
-        return this.secret(deviceId);
+        // Whoever asks first makes it; everyone then reads the one kept.
+        await setSecret.run(sealer.seal(randomBytes(32).toString('hex')), deviceId);
+        row = await secretBy.get(deviceId);
+        if (!row) return undefined;
       }
       const opened = sealer.open(row.secret);
       return opened === '' ? undefined : Buffer.from(opened, 'hex');
     },
     /** Puts the demo chargers in place; an existing one keeps its packages and secret. */
-    seedDemo(now: number): void {
-      db.transaction(() => {
+    async seedDemo(now: number): Promise<void> {
+      await db.transaction(async () => {
         for (const charger of DEMO_CHARGERS) {
-          addCharger.run({ ...charger, packages: undefined, now });
-          charger.packages.forEach((p, i) => addPackage.run({ device_id: charger.device_id, ...p, sort_order: i }));
+          await addCharger.run(charger.device_id, charger.share_type, charger.org_code, charger.place, now);
+          for (const [i, p] of charger.packages.entries()) {
+            await addPackage.run(charger.device_id, p.package_no, p.name, p.fee, p.yearly_paid, i);
+          }
         }
-      })();
+      });
     },
     /** The caller's yearly package of this charger paid within the last year, if any. */
-    yearlyOf(mobile: string, deviceId: string, now: number): { order_no: string; package_no: string } | undefined {
-      return yearly.get({ mobile, device: deviceId, since: now - YEAR_SECONDS });
+    async yearlyOf(
+      mobile: string,
+      deviceId: string,
+      now: number,
+    ): Promise<{ order_no: string; package_no: string } | undefined> {
+      return yearly.get(mobile, deviceId, now - YEAR_SECONDS);
     },
     /**
      * Takes the caller's oldest paid and not yet used order of this charger and package, marking it
      * fulfilled, and records the start made for it; undefined when there is none.
      */
-    startForPaidOrder(start: Omit<StartRow, 'id' | 'order_no'>): StartRow | undefined {
-      return db.transaction(() => {
-        const order = paidOrder.get({
-          mobile: start.mobile,
-          device: start.device_id,
-          package_no: String(start.package_no),
-        });
-        if (!order || fulfil.run({ no: order.order_no, now: start.issued_at }).changes !== 1) return undefined;
-        const row = { ...start, order_no: order.order_no };
-        return { ...row, id: addStart.get(row)!.id };
-      })();
+    async startForPaidOrder(start: Omit<StartRow, 'id' | 'order_no'>): Promise<StartRow | undefined> {
+      return db.transaction(async () => {
+        // An order another request took first is no longer paid; the next one is tried.
+        for (;;) {
+          const order = await paidOrder.get(start.mobile, start.device_id, String(start.package_no));
+          if (!order) return undefined;
+          if ((await fulfil.run(start.issued_at, order.order_no)).changes === 1) {
+            return insertStart({ ...start, order_no: order.order_no });
+          }
+        }
+      });
     },
     /** Records a start that consumes no order (a yearly package or a free charger). */
-    recordStart(start: Omit<StartRow, 'id'>): StartRow {
-      return { ...start, id: addStart.get(start)!.id };
+    async recordStart(start: Omit<StartRow, 'id'>): Promise<StartRow> {
+      return insertStart(start);
     },
-    startByNonce(deviceId: string, nonce: string): StartRow | undefined {
+    async startByNonce(deviceId: string, nonce: string): Promise<StartRow | undefined> {
       return startBy.get(deviceId, nonce);
     },
-    recentStarts(deviceId: string, limit = 20): StartRow[] {
+    async recentStarts(deviceId: string, limit = 20): Promise<StartRow[]> {
       return startsOf.all(deviceId, limit);
     },
     /** A deleted account's starts lose the number, as its orders do. */
-    forgetAccount(mobile: string): void {
-      detachStarts.run(mobile);
+    async forgetAccount(mobile: string): Promise<void> {
+      await detachStarts.run(mobile);
     },
   };
 }

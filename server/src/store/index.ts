@@ -84,14 +84,14 @@ export async function openStore(
     `SELECT 1 AS n FROM login_requests WHERE mobile = ? AND app_code = ? AND status = 'agreed'
      UNION ALL SELECT 1 FROM launch_sessions WHERE mobile = ? AND app_code = ? LIMIT 1`,
   );
-  const shop = shopTable(db);
+  const shop = shopTable(sql);
   const accounts = accountsTable(db, sealer);
   const uploads = uploadsTable(db);
   const listings = listingsTable(db, { demo, now: openedAt });
   const face = faceTable(db, sealer);
   const resources = resourcesTable(db);
-  const payments = paymentsTable(db, shop);
-  const devices = devicesTable(db, sealer, { demo: options.demoCharger ?? false });
+  const payments = paymentsTable(sql, shop);
+  const devices = devicesTable(sql, sealer, { demo: options.demoCharger ?? false });
   const oidc = oidcTable(sql, sealer);
   return {
     db,
@@ -116,8 +116,8 @@ export async function openStore(
     shop,
     payments,
     devices,
-    paymentRecords: paymentRecordsTable(db),
-    printers: printersTable(db, { demo: options.demoPrinter ?? false }),
+    paymentRecords: paymentRecordsTable(sql),
+    printers: printersTable(sql, { demo: options.demoPrinter ?? false }),
     oidc,
     /**
      * Runs `work`, a sequence of this store's operations, as one step: all of its writes or, when it throws,

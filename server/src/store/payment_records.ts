@@ -2,7 +2,7 @@
 // a merchant's staff see of the payments to that merchant. Everything is read from the orders and their
 // movements as paying wrote them; nothing here changes a cent.
 
-import type { Database } from 'better-sqlite3';
+import type { Sql } from './sql.js';
 
 export const RECORDS_PAGE_SIZE = 10;
 
@@ -59,53 +59,58 @@ export interface RecordsQuery {
   page: number;
 }
 
-const paging = (page: number) => ({ limit: RECORDS_PAGE_SIZE, offset: (page - 1) * RECORDS_PAGE_SIZE });
-
-export function paymentRecordsTable(db: Database) {
-  type Params = { mobile: string; code: string; limit: number; offset: number };
-  const purchases = db.prepare<[Params], PurchaseRow>(
+export function paymentRecordsTable(db: Sql) {
+  // Whose, the merchant's code twice ("" for all), then the page.
+  type Params = [string, string, string, number, number];
+  const purchases = db.prepare<Params, PurchaseRow>(
     `SELECT o.order_no, o.kind, o.subject, o.amount, o.used_amount, o.used_points, o.total_price, o.actual_price,
             o.consumption_detail, o.order_queuing_number, ${SHORTNAME} AS org_shortname, o.created_at
      FROM payment_orders o LEFT JOIN orgs g ON g.id = o.org_id
-     WHERE o.mobile = @mobile AND o.mobile <> '' AND ${PAID} AND o.kind <> 'recharge'
-       AND (@code = '' OR g.encrypted_org_code = @code)
-     ORDER BY o.paid_at DESC, o.id DESC LIMIT @limit OFFSET @offset`,
+     WHERE o.mobile = ? AND o.mobile <> '' AND ${PAID} AND o.kind <> 'recharge'
+       AND (? = '' OR g.encrypted_org_code = ?)
+     ORDER BY o.paid_at DESC, o.id DESC LIMIT ? OFFSET ?`,
   );
-  const recharges = db.prepare<[Params], RechargeRow>(
+  const recharges = db.prepare<Params, RechargeRow>(
     `SELECT ${SHORTNAME} AS org_shortname, l.amount, l.created_at
      FROM payment_logs l LEFT JOIN orgs g ON g.id = l.org_id
-     WHERE l.mobile = @mobile AND l.mobile <> '' AND l.log_type = 'recharge'
-       AND (@code = '' OR g.encrypted_org_code = @code)
-     ORDER BY l.id DESC LIMIT @limit OFFSET @offset`,
+     WHERE l.mobile = ? AND l.mobile <> '' AND l.log_type = 'recharge'
+       AND (? = '' OR g.encrypted_org_code = ?)
+     ORDER BY l.id DESC LIMIT ? OFFSET ?`,
   );
   // Uses taken from a card of uses are movements of the kind 'countdown' with a negative count.
-  const deductions = db.prepare<[Params], DeductionRow>(
+  const deductions = db.prepare<Params, DeductionRow>(
     `SELECT ${SHORTNAME} AS org_shortname, -l.amount AS deduction_number, l.created_at
      FROM payment_logs l LEFT JOIN orgs g ON g.id = l.org_id
-     WHERE l.mobile = @mobile AND l.mobile <> '' AND l.log_type = 'countdown' AND l.amount < 0
-       AND (@code = '' OR g.encrypted_org_code = @code)
-     ORDER BY l.id DESC LIMIT @limit OFFSET @offset`,
+     WHERE l.mobile = ? AND l.mobile <> '' AND l.log_type = 'countdown' AND l.amount < 0
+       AND (? = '' OR g.encrypted_org_code = ?)
+     ORDER BY l.id DESC LIMIT ? OFFSET ?`,
   );
-  const received = db.prepare<[Params], ReceivedRow>(
+  const received = db.prepare<Params, ReceivedRow>(
     `SELECT o.order_no, o.kind, o.subject, o.amount, o.used_amount, o.used_points, o.order_queuing_number,
             g.encrypted_org_code, g.org_shortname, o.mobile AS payer, o.paid_at
      FROM payment_orders o JOIN orgs g ON g.id = o.org_id
-     WHERE ${PAID} AND o.org_id IN (SELECT org_id FROM service_persons WHERE mobile = @mobile)
-       AND (@code = '' OR g.encrypted_org_code = @code)
-     ORDER BY o.paid_at DESC, o.id DESC LIMIT @limit OFFSET @offset`,
+     WHERE ${PAID} AND o.org_id IN (SELECT org_id FROM service_persons WHERE mobile = ?)
+       AND (? = '' OR g.encrypted_org_code = ?)
+     ORDER BY o.paid_at DESC, o.id DESC LIMIT ? OFFSET ?`,
   );
 
-  const params = (q: RecordsQuery): Params => ({ mobile: q.mobile, code: q.orgCode, ...paging(q.page) });
+  const params = (q: RecordsQuery): Params => [
+    q.mobile,
+    q.orgCode,
+    q.orgCode,
+    RECORDS_PAGE_SIZE,
+    (q.page - 1) * RECORDS_PAGE_SIZE,
+  ];
 
   return {
     /** The caller's paid orders other than recharges, newest payment first. */
-    purchases: (q: RecordsQuery): PurchaseRow[] => purchases.all(params(q)),
+    purchases: async (q: RecordsQuery): Promise<PurchaseRow[]> => purchases.all(...params(q)),
     /** What the caller put on member balances. */
-    recharges: (q: RecordsQuery): RechargeRow[] => recharges.all(params(q)),
+    recharges: async (q: RecordsQuery): Promise<RechargeRow[]> => recharges.all(...params(q)),
     /** Uses taken from the caller's cards of uses. */
-    deductions: (q: RecordsQuery): DeductionRow[] => deductions.all(params(q)),
+    deductions: async (q: RecordsQuery): Promise<DeductionRow[]> => deductions.all(...params(q)),
     /** Paid orders to the merchants `q.mobile` serves as staff, newest payment first. */
-    received: (q: RecordsQuery): ReceivedRow[] => received.all(params(q)),
+    received: async (q: RecordsQuery): Promise<ReceivedRow[]> => received.all(...params(q)),
   };
 }
 

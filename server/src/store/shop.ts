@@ -2,7 +2,7 @@
 // member holds there. Stock, balance and points are given as what is free now: less what unpaid orders
 // hold, so that the phone's figures are the ones the server will count with.
 
-import type { Database } from 'better-sqlite3';
+import type { Sql } from './sql.js';
 
 export interface ShopOrg {
   id: number;
@@ -72,16 +72,20 @@ export const NO_MERCHANT = '商家不存在';
 /** A keyword as a LIKE pattern matching it anywhere, its own % and _ taken literally. */
 const containing = (keyword: string) => `%${keyword.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 
-// Stock held by orders that may still be paid.
-const HELD_STOCK = `(SELECT COALESCE(SUM(l.quantity), 0) FROM payment_order_lines l
+// Stock held by orders that may still be paid (its one value: now). A sum is a whole number on both engines.
+const HELD_STOCK = `(SELECT CAST(COALESCE(SUM(l.quantity), 0) AS BIGINT) FROM payment_order_lines l
     JOIN payment_orders o ON o.id = l.order_id
-    WHERE l.goods_id = g.id AND o.status = 'created' AND o.expires_at > @now)`;
-const GOODS_COLUMNS = `g.id, g.goods_code, g.goods_name, g.goods_type, g.icon, g.brief_intro, g.intro, g.pictures,
-    CASE WHEN g.quantity = -1 THEN -1 ELSE MAX(g.quantity - ${HELD_STOCK}, 0) END AS quantity,
+    WHERE l.goods_id = g.id AND o.status = 'created' AND o.expires_at > ?)`;
+
+export function shopTable(db: Sql) {
+  // The larger of two values: a scalar MAX in SQLite, GREATEST in PostgreSQL.
+  const greatest = db.engine === 'postgres' ? 'GREATEST' : 'MAX';
+  // SQLite's LIKE ignores the case of Latin letters; PostgreSQL's ILIKE does the same.
+  const like = db.engine === 'postgres' ? 'ILIKE' : 'LIKE';
+  const goodsColumns = `g.id, g.goods_code, g.goods_name, g.goods_type, g.icon, g.brief_intro, g.intro, g.pictures,
+    CASE WHEN g.quantity = -1 THEN -1 ELSE ${greatest}(g.quantity - ${HELD_STOCK}, 0) END AS quantity,
     g.price, g.discount_price, g.member_price, g.is_new, g.is_specialty, g.show_buy_options, g.buy_options,
     g.countdown, g.listed`;
-
-export function shopTable(db: Database) {
   const merchant = db.prepare<[string], ShopOrg>(
     `SELECT o.id, o.encrypted_org_code, o.org_name, o.org_shortname, o.org_icon, o.org_address, o.tel AS org_tel,
             COALESCE(s.longitude, 0) AS longitude, COALESCE(s.latitude, 0) AS latitude,
@@ -95,75 +99,65 @@ export function shopTable(db: Database) {
      FROM orgs o LEFT JOIN shops s ON s.org_id = o.id
      WHERE o.encrypted_org_code = ? AND o.is_merchant = 1`,
   );
-  const standing = db.prepare<[{ mobile: string; org: number; now: number }], Standing>(
+  const standing = db.prepare<[number, string, number], Standing>(
     `SELECT m.is_member,
-            MAX(m.amount - COALESCE(SUM(o.used_amount), 0), 0) AS amount,
-            MAX(m.points - COALESCE(SUM(o.used_points), 0), 0) AS points,
+            ${greatest}(m.amount - CAST(COALESCE(SUM(o.used_amount), 0) AS BIGINT), 0) AS amount,
+            ${greatest}(m.points - CAST(COALESCE(SUM(o.used_points), 0) AS BIGINT), 0) AS points,
             m.countdown
      FROM memberships m
      LEFT JOIN payment_orders o ON o.mobile = m.mobile AND o.org_id = m.org_id AND o.status = 'created'
-       AND o.expires_at > @now
-     WHERE m.mobile = @mobile AND m.org_id = @org
-     GROUP BY m.mobile, m.org_id`,
+       AND o.expires_at > ?
+     WHERE m.mobile = ? AND m.org_id = ?
+     GROUP BY m.mobile, m.org_id, m.is_member, m.amount, m.points, m.countdown`,
   );
   const categories = db.prepare<[number], { id: number; category_name: string }>(
     'SELECT id, category_name FROM goods_categories WHERE org_id = ? ORDER BY sort_order, id',
   );
-  const goodsPage = db.prepare<
-    [
-      {
-        org: number;
-        category: number;
-        recommended: number;
-        pattern: string | null;
-        limit: number;
-        offset: number;
-        now: number;
-      },
-    ],
-    GoodsRow
-  >(
-    `SELECT ${GOODS_COLUMNS} FROM goods g
-     WHERE g.org_id = @org AND g.listed = 1
-       AND (@category = 0 OR g.category_id = @category)
-       AND (@recommended = 0 OR g.is_recommended = 1)
-       AND (@pattern IS NULL OR g.goods_name LIKE @pattern ESCAPE '\\')
-     ORDER BY g.sort_order, g.id LIMIT @limit OFFSET @offset`,
+  const goodsPage = db.prepare<[number, number, number, number, number, string, string, number, number], GoodsRow>(
+    `SELECT ${goodsColumns} FROM goods g
+     WHERE g.org_id = ? AND g.listed = 1
+       AND (? = 0 OR g.category_id = ?)
+       AND (? = 0 OR g.is_recommended = 1)
+       AND (? = '' OR g.goods_name ${like} ? ESCAPE '\\')
+     ORDER BY g.sort_order, g.id LIMIT ? OFFSET ?`,
   );
-  const goodsByCode = db.prepare<[{ org: number; code: string; now: number }], GoodsRow>(
-    `SELECT ${GOODS_COLUMNS} FROM goods g WHERE g.org_id = @org AND g.goods_code = @code`,
+  const goodsByCode = db.prepare<[number, number, string], GoodsRow>(
+    `SELECT ${goodsColumns} FROM goods g WHERE g.org_id = ? AND g.goods_code = ?`,
   );
 
   return {
-    merchant(encryptedOrgCode: string): ShopOrg | undefined {
+    async merchant(encryptedOrgCode: string): Promise<ShopOrg | undefined> {
       return merchant.get(encryptedOrgCode);
     },
     /** A non-member holds nothing. */
-    standing(mobile: string, orgId: number, now: number): Standing {
-      return standing.get({ mobile, org: orgId, now }) ?? { is_member: 0, amount: 0, points: 0, countdown: 0 };
+    async standing(mobile: string, orgId: number, now: number): Promise<Standing> {
+      return (await standing.get(now, mobile, orgId)) ?? { is_member: 0, amount: 0, points: 0, countdown: 0 };
     },
-    categories(orgId: number) {
+    async categories(orgId: number) {
       return categories.all(orgId);
     },
     /**
      * One page of listed goods. A keyword searches all goods (of the category, when one is chosen); without
      * one, category 0 with `recommended` is the hot list.
      */
-    goodsPage(orgId: number, query: GoodsQuery, now: number): GoodsRow[] {
+    async goodsPage(orgId: number, query: GoodsQuery, now: number): Promise<GoodsRow[]> {
       const keyword = query.keyword.trim();
-      return goodsPage.all({
-        org: orgId,
-        category: query.category,
-        recommended: query.category === 0 && query.recommended && keyword === '' ? 1 : 0,
-        pattern: keyword === '' ? null : containing(keyword),
-        limit: GOODS_PAGE_SIZE,
-        offset: (query.page - 1) * GOODS_PAGE_SIZE,
+      const pattern = keyword === '' ? '' : containing(keyword);
+      return goodsPage.all(
         now,
-      });
+        orgId,
+        query.category,
+        query.category,
+        query.category === 0 && query.recommended && keyword === '' ? 1 : 0,
+        pattern,
+        pattern,
+        GOODS_PAGE_SIZE,
+        (query.page - 1) * GOODS_PAGE_SIZE,
+      );
     },
     /** Goods of the merchant by code, listed or only an option of others. */
-    goods(orgId: number, code: string, now: number): GoodsRow | undefined {
-      return goodsByCode.get({ org: orgId, code, now });
+    async goods(orgId: number, code: string, now: number): Promise<GoodsRow | undefined> {
+      return goodsByCode.get(now, orgId, code);
     },
   };
 }

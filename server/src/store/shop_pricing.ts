@@ -24,7 +24,8 @@ export const MEMBER_CHANGED = '会员信息已变更，请刷新后重新下单'
 
 /** The most one order may come to, in cents; far above any shop's, far below where sums lose precision. */
 export const MAX_ORDER_CENTS = 10_000_000_000;
-const ITEMS_MAX = 100;
+/** The most lines one cart may have. */
+export const ITEMS_MAX = 100;
 const QUANTITY_MAX = 9_999_999;
 const BOOKED_DAYS_MAX = 365;
 const PERSONS_MAX = 999_999;

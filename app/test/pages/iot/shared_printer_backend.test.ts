@@ -101,7 +101,7 @@ describe('shared printing against the back end', () => {
     expect(PREPARING).toContain('正在准备打印');
     expect(app_state.tmp_obj).toMatchObject({ print_resource_url: '', operation_options: '{}' });
     expect(ordersOf(mobile)[0]!.status).toBe('fulfilled');
-    const tasks = tasksOf(SHOP_PRINTER).filter((task) => task.order_no === order!.order_no);
+    const tasks = (await tasksOf(SHOP_PRINTER)).filter((task) => task.order_no === order!.order_no);
     expect(tasks).toMatchObject([{ pages: 30, fee: 400, file_url: url }]);
   });
 
@@ -130,13 +130,13 @@ describe('shared printing against the back end', () => {
     // This printer offers no layout: no picker for it, and none made up.
     expect(p.showsGroup('orientation')).toBe(false);
     expect(p.data.print_options).not.toHaveProperty('orientation');
-    const before = tasksOf(FREE_PRINTER).length;
+    const before = (await tasksOf(FREE_PRINTER)).length;
     p.submitForm();
     await idle(t);
     expect(t.navigation.top()!.path).toBe('pages/iot/shared-printer-success');
     expect(ordersOf(mobile)).toEqual([]);
-    expect(tasksOf(FREE_PRINTER)).toHaveLength(before + 1);
-    expect(tasksOf(FREE_PRINTER)[0]).toMatchObject({ pages: 4, fee: 0, order_no: '' });
+    expect(await tasksOf(FREE_PRINTER)).toHaveLength(before + 1);
+    expect((await tasksOf(FREE_PRINTER))[0]).toMatchObject({ pages: 4, fee: 0, order_no: '' });
   });
 
   it('refuses a device that is not a printer, and goes back', async () => {
