@@ -82,16 +82,71 @@ interface Subscription {
   made: Promise<void>;
 }
 
-/** Hands a message to the instance's handlers of its channel; one that throws does not stop the others. */
-function handOut(subscription: Subscription | undefined, message: string, channel: string, log: BusLog): void {
-  if (!subscription) return;
-  const handlers = subscription.handlers.size > 0 ? subscription.handlers : subscription.leaving;
-  for (const handler of handlers ?? []) {
-    try {
-      handler(message, channel);
-    } catch (err) {
-      log.warn({ error: err instanceof Error ? err.message : String(err) }, 'bus: a handler failed');
+/** One instance's handlers per channel, the same for both buses; they differ in how a channel is taken. */
+class Subscriptions {
+  private readonly channels = new Map<string, Subscription>();
+
+  constructor(private readonly log: BusLog) {}
+
+  /**
+   * Adds `handler`; `take` makes the subscription when the channel had no handler yet. Resolves once
+   * the subscription is made.
+   */
+  join(channel: string, handler: BusHandler, take: () => Promise<void>): Promise<void> {
+    let subscription = this.channels.get(channel);
+    if (subscription && subscription.handlers.size > 0) {
+      subscription.handlers.add(handler);
+      return subscription.made;
     }
+    if (!subscription) {
+      subscription = { handlers: new Set(), leaving: null, made: Promise.resolve() };
+      this.channels.set(channel, subscription);
+    }
+    subscription.handlers.add(handler);
+    subscription.leaving = null;
+    subscription.made = take();
+    return subscription.made;
+  }
+
+  /**
+   * Takes `handler` away; when it was the channel's last, `release` lets the channel go, and the leaving
+   * handlers are handed what arrives until it resolves.
+   */
+  async leave(channel: string, handler: BusHandler, release: () => Promise<void>): Promise<void> {
+    const subscription = this.channels.get(channel);
+    if (!subscription || !subscription.handlers.delete(handler) || subscription.handlers.size > 0) return;
+    const leaving = (subscription.leaving ??= new Set());
+    leaving.add(handler);
+    await release();
+    if (subscription.handlers.size === 0 && subscription.leaving === leaving) this.channels.delete(channel);
+  }
+
+  /** The channels with handlers; those only waiting to be let go are forgotten (a new connection has none). */
+  held(): string[] {
+    const held: string[] = [];
+    for (const [channel, subscription] of this.channels) {
+      if (subscription.handlers.size > 0) held.push(channel);
+      else this.channels.delete(channel);
+    }
+    return held;
+  }
+
+  /** Hands a message to the channel's handlers; one that throws does not stop the others. */
+  handOut(channel: string, message: string): void {
+    const subscription = this.channels.get(channel);
+    if (!subscription) return;
+    const handlers = subscription.handlers.size > 0 ? subscription.handlers : subscription.leaving;
+    for (const handler of handlers ?? []) {
+      try {
+        handler(message, channel);
+      } catch (err) {
+        this.log.warn({ error: err instanceof Error ? err.message : String(err) }, 'bus: a handler failed');
+      }
+    }
+  }
+
+  clear(): void {
+    this.channels.clear();
   }
 }
 
@@ -135,7 +190,7 @@ export interface MemoryBroker {
 }
 
 interface MemoryInstance {
-  readonly subscriptions: Map<string, Subscription>;
+  readonly subscriptions: Subscriptions;
   readonly restored: ReturnType<typeof listenerSet>;
   readonly log: BusLog;
 }
@@ -156,7 +211,7 @@ export function memoryBroker(): MemoryBroker {
     line = [];
     for (const item of batch) {
       if ('done' in item) item.done();
-      else handOut(item.to.subscriptions.get(item.channel), item.message, item.channel, item.to.log);
+      else item.to.subscriptions.handOut(item.channel, item.message);
     }
   };
   const enqueue = (item: Delivery) => {
@@ -169,6 +224,11 @@ export function memoryBroker(): MemoryBroker {
   /** Resolves once what is in the line now has been handed out. */
   const afterLine = () => new Promise<void>((done) => enqueue({ done }));
   const live = new Set<MemoryInstance>();
+  const leaveChannel = (instance: MemoryInstance, channel: string) => {
+    const set = subscribers.get(channel);
+    set?.delete(instance);
+    if (set?.size === 0) subscribers.delete(channel);
+  };
 
   return {
     outage(value) {
@@ -177,7 +237,7 @@ export function memoryBroker(): MemoryBroker {
       if (wasDown && !down) for (const instance of live) instance.restored.emit(instance.log);
     },
     bus(log = SILENT): Bus {
-      const self: MemoryInstance = { subscriptions: new Map(), restored: listenerSet(), log };
+      const self: MemoryInstance = { subscriptions: new Subscriptions(log), restored: listenerSet(), log };
       const prefix = `m${++instances}`;
       let count = 0;
       let closed = false;
@@ -186,34 +246,18 @@ export function memoryBroker(): MemoryBroker {
       return {
         async subscribe(channel, handler) {
           if (closed) return;
-          let subscription = self.subscriptions.get(channel);
-          if (subscription && subscription.handlers.size > 0) {
-            subscription.handlers.add(handler);
-            return subscription.made;
-          }
-          if (!subscription)
-            self.subscriptions.set(
-              channel,
-              (subscription = { handlers: new Set(), leaving: null, made: Promise.resolve() }),
-            );
-          subscription.handlers.add(handler);
-          subscription.leaving = null;
-          let set = subscribers.get(channel);
-          if (!set) subscribers.set(channel, (set = new Set()));
-          set.add(self);
-          subscription.made = afterLine();
-          return subscription.made;
+          return self.subscriptions.join(channel, handler, () => {
+            let set = subscribers.get(channel);
+            if (!set) subscribers.set(channel, (set = new Set()));
+            set.add(self);
+            return afterLine();
+          });
         },
-        async unsubscribe(channel, handler) {
-          const subscription = self.subscriptions.get(channel);
-          if (!subscription || !subscription.handlers.delete(handler) || subscription.handlers.size > 0) return;
-          const leaving = (subscription.leaving ??= new Set());
-          leaving.add(handler);
-          const set = subscribers.get(channel);
-          set?.delete(self);
-          if (set?.size === 0) subscribers.delete(channel);
-          await afterLine();
-          if (subscription.handlers.size === 0 && subscription.leaving === leaving) self.subscriptions.delete(channel);
+        unsubscribe(channel, handler) {
+          return self.subscriptions.leave(channel, handler, () => {
+            leaveChannel(self, channel);
+            return afterLine();
+          });
         },
         async publish(channel, message) {
           if (down || closed) return 0;
@@ -251,11 +295,7 @@ export function memoryBroker(): MemoryBroker {
           if (closed) return;
           closed = true;
           live.delete(self);
-          for (const channel of self.subscriptions.keys()) {
-            const set = subscribers.get(channel);
-            set?.delete(self);
-            if (set?.size === 0) subscribers.delete(channel);
-          }
+          for (const channel of self.subscriptions.held()) leaveChannel(self, channel);
           self.subscriptions.clear();
           for (const [mobile, entries] of registry) {
             const left = entries.filter((entry) => entry.owner !== self);
@@ -360,7 +400,7 @@ export async function redisBus(url: string, options: RedisBusOptions = {}): Prom
       client as unknown as { lanshuRegister(key: string, ...args: Array<string | number>): Promise<string[]> }
     ).lanshuRegister(key, ...args);
 
-  const subscriptions = new Map<string, Subscription>();
+  const subscriptions = new Subscriptions(log);
   /** This instance's registered connections, to put back when Redis comes back empty. */
   const held = new Map<string, Map<string, number>>();
   const restored = listenerSet();
@@ -408,8 +448,7 @@ export async function redisBus(url: string, options: RedisBusOptions = {}): Prom
 
   subscriber.on('message', (channel: string, message: string) => {
     if (!channel.startsWith(channelPrefix)) return;
-    const name = channel.slice(channelPrefix.length);
-    handOut(subscriptions.get(name), message, name, log);
+    subscriptions.handOut(channel.slice(channelPrefix.length), message);
   });
 
   let subscriberRound = 0;
@@ -417,11 +456,7 @@ export async function redisBus(url: string, options: RedisBusOptions = {}): Prom
     const round = ++subscriberRound;
     void (async () => {
       // A new connection holds no subscription: make them all again; those that only waited to end are over.
-      const channels: string[] = [];
-      for (const [name, subscription] of subscriptions) {
-        if (subscription.handlers.size > 0) channels.push(channelPrefix + name);
-        else subscriptions.delete(name);
-      }
+      const channels = subscriptions.held().map((channel) => channelPrefix + channel);
       try {
         for (let i = 0; i < channels.length; i += SUBSCRIBE_BATCH) {
           await subscriber.subscribe(...channels.slice(i, i + SUBSCRIBE_BATCH));
@@ -476,32 +511,16 @@ export async function redisBus(url: string, options: RedisBusOptions = {}): Prom
     namespace,
     async subscribe(channel, handler) {
       if (closed) return;
-      let subscription = subscriptions.get(channel);
-      if (subscription && subscription.handlers.size > 0) {
-        subscription.handlers.add(handler);
-        return subscription.made;
-      }
-      if (!subscription) {
-        subscriptions.set(channel, (subscription = { handlers: new Set(), leaving: null, made: Promise.resolve() }));
-      }
-      subscription.handlers.add(handler);
-      subscription.leaving = null;
-      if (subscriber.status !== 'ready') return;
-      subscription.made = subscriber.subscribe(channelPrefix + channel).then(
-        () => undefined,
-        // Lost meanwhile: made again on the next ready.
-        () => undefined,
-      );
-      return subscription.made;
+      return subscriptions.join(channel, handler, async () => {
+        // Away: made on the next ready. Lost meanwhile: the same.
+        if (subscriber.status === 'ready') await subscriber.subscribe(channelPrefix + channel).catch(() => undefined);
+      });
     },
-    async unsubscribe(channel, handler) {
-      const subscription = subscriptions.get(channel);
-      if (!subscription || !subscription.handlers.delete(handler) || subscription.handlers.size > 0) return;
-      const leaving = (subscription.leaving ??= new Set());
-      leaving.add(handler);
-      // What Redis counted before it took the unsubscribe arrives before its answer.
-      if (subscriber.status === 'ready') await subscriber.unsubscribe(channelPrefix + channel).catch(() => undefined);
-      if (subscription.handlers.size === 0 && subscription.leaving === leaving) subscriptions.delete(channel);
+    unsubscribe(channel, handler) {
+      return subscriptions.leave(channel, handler, async () => {
+        // What Redis counted before it took the unsubscribe arrives before its answer.
+        if (subscriber.status === 'ready') await subscriber.unsubscribe(channelPrefix + channel).catch(() => undefined);
+      });
     },
     async publish(channel, message) {
       if (closed) return 0;
