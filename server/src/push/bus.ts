@@ -31,7 +31,7 @@ export interface Bus {
    * holds the channel, or the bus is unreachable; the caller keeps what must not be lost.
    */
   publish(channel: string, message: string): Promise<number>;
-  /** A connection id unique over all instances, for `register`. */
+  /** A connection id unique over all instances; `register` counts only ids made here. */
   connectionId(): string;
   /**
    * Counts connection `id` of `mobile`, opened at `openedAt` (milliseconds since 1970), and resolves to
@@ -118,7 +118,8 @@ class Subscriptions {
     const leaving = (subscription.leaving ??= new Set());
     leaving.add(handler);
     await release();
-    if (subscription.handlers.size === 0 && subscription.leaving === leaving) this.channels.delete(channel);
+    const still = this.channels.get(channel) === subscription && subscription.leaving === leaving;
+    if (still && subscription.handlers.size === 0) this.channels.delete(channel);
   }
 
   /** The channels with handlers; those only waiting to be let go are forgotten (a new connection has none). */
@@ -386,13 +387,14 @@ export async function redisBus(url: string, options: RedisBusOptions = {}): Prom
 
   const common = {
     connectTimeout,
+    commandTimeout: 2000,
     // Fail a command at once while away, and those in flight when the connection drops: none waits.
     enableOfflineQueue: false,
     maxRetriesPerRequest: 0,
     autoResendUnfulfilledCommands: false,
     retryStrategy: (times: number) => Math.min(times * 100, 2000),
   };
-  const client = new Redis(url, { ...common, commandTimeout: 2000, connectionName: `${namespace}-commands` });
+  const client = new Redis(url, { ...common, connectionName: `${namespace}-commands` });
   const subscriber = new Redis(url, { ...common, autoResubscribe: false, connectionName: `${namespace}-messages` });
   client.defineCommand('lanshuRegister', { numberOfKeys: 1, lua: REGISTER });
   const register = (key: string, ...args: Array<string | number>) =>
