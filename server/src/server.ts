@@ -21,11 +21,13 @@ import { demoPictureRoutes } from './hosted/demo_pictures.js';
 import { LOCAL_REVIEW_PREFIX, localReviewEnabled, localReviewRoutes } from './hosted/local_review.js';
 import { htmlPage, PAGE_CSP } from './html_page.js';
 import { mediaFiles, UPLOAD_MAX, type MediaFiles } from './media/files.js';
+import { memoryBus, redisBus, type Bus } from './push/bus.js';
 import { PushHub, pushRoutes } from './push/hub.js';
 import { cachedRelations } from './push/relations_cache.js';
 import { appPageRoutes } from './routes/app_page.js';
 import { appsRoutes } from './routes/apps.js';
 import { fileRoutes } from './routes/files.js';
+import { healthRoutes } from './routes/health.js';
 import { localRoutes } from './routes/local.js';
 import { localListingRoutes } from './routes/local_listings.js';
 import { localReplyRoutes } from './routes/local_replies.js';
@@ -42,6 +44,7 @@ import { userRoutes } from './routes/user.js';
 import { versionRoutes } from './routes/version.js';
 import { requireSignature } from './signing.js';
 import { loadSealer } from './sealing.js';
+import { fastifyTrustProxy, trustProxySetting, type TrustProxy } from './trust_proxy.js';
 import { codeRoutes } from './routes/codes.js';
 import { relationRoutes } from './routes/relations.js';
 import { faceRoutes } from './routes/face.js';
@@ -122,6 +125,18 @@ export interface ServerOptions {
   partnerNoticesPerMinute?: number;
   /** How the provider calls partners' back ends; tests put their stand-ins behind partners' addresses. */
   partnerFetch?: typeof fetch;
+  /**
+   * The Redis the instances of the back end meet on (the push hub's bus, the rate limiter's counts); by
+   * default env LANSHU_REDIS_URL. Without it the bus is in-process and the counts are the process's own.
+   */
+  redisUrl?: string;
+  /** Put before the bus's channels and keys in Redis: "lanshu" unless tests keep theirs apart. */
+  redisNamespace?: string;
+  /**
+   * Which proxies in front are believed about the client's address, protocol and host (the
+   * X-Forwarded-* headers); by default env LANSHU_TRUST_PROXY read by `trustProxySetting`, else none.
+   */
+  trustProxy?: TrustProxy;
   /** Fastify's logger; `stream` takes the lines instead of stdout. */
   logger?: boolean | { level: string; stream?: { write(line: string): void } };
 }
@@ -130,6 +145,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     store: Store;
     hub: PushHub;
+    /** How this instance reaches the others: the push hub's fan-out and the cap on connections. */
+    bus: Bus;
     /** The uploaded files: where they are kept and what is recorded of them. */
     media: MediaFiles;
     /** Seconds since 1970, by the server's clock. */
@@ -172,7 +189,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   mkdirSync(uploadsDir, { recursive: true });
 
   // Idle keep-alive connections would hold a stopping server open for their whole time-out.
-  const app = Fastify({ logger: loggerOptions(options.logger), forceCloseConnections: 'idle' });
+  const trustProxy = fastifyTrustProxy(options.trustProxy ?? trustProxySetting(process.env.LANSHU_TRUST_PROXY));
+  const app = Fastify({ logger: loggerOptions(options.logger), forceCloseConnections: 'idle', trustProxy });
   app.setValidatorCompiler(({ schema, httpPart }) =>
     (httpPart === 'body' ? VALIDATORS.body : VALIDATORS.other).compile(schema),
   );
@@ -188,6 +206,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     onCommitFailure: (err) =>
       app.log.error({ error: err instanceof Error ? err.message : String(err) }, 'store: a shared commit failed'),
   });
+  const redisUrl = options.redisUrl ?? (process.env.LANSHU_REDIS_URL || undefined);
+  const redis = redisUrl ? await redisBus(redisUrl, { namespace: options.redisNamespace, log: app.log }) : undefined;
+  const bus: Bus = redis ?? memoryBus(app.log);
   const relations = cachedRelations(store);
   const hub = new PushHub(store, now, app.log, { relations, accounts: relations });
   const demoPartner = options.demoPartner ?? demoPartnerEnabled();
@@ -219,6 +240,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   app.decorate('store', store);
   app.decorate('hub', hub);
+  app.decorate('bus', bus);
   app.decorate('media', mediaFiles(uploadsDir, store, now));
   app.decorate('now', now);
   app.decorate('oidc', oidc);
@@ -234,6 +256,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.addHook('onClose', async () => {
     oidc.stop();
     hub.stop();
+    await bus.close();
     await store.close();
   });
   app.addHook('onSend', async (_req, reply, payload) => {
@@ -281,9 +304,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     },
   });
   // Only the routes that ask for it (the unsigned sign-in calls) are limited per client address.
+  // With Redis the counts are shared by all instances; when Redis fails a request is let through, not refused.
   await app.register(fastifyRateLimit, {
     global: false,
     errorResponseBuilder: () => new TooManyRequests('too many requests from one client'),
+    ...(redis ? { redis: redis.client, nameSpace: `${redis.namespace}:rate-limit:`, skipOnError: true } : {}),
   });
   // Gives `reply.sendFile` to the routes that serve files.
   await app.register(fastifyStatic, { serve: false });
@@ -312,6 +337,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     await signed.register(logRoutes);
     await signed.register(printingRoutes);
   });
+  await app.register(healthRoutes);
   await app.register(fileRoutes, { assetsDir: options.assetsDir ?? DEFAULT_ASSETS_DIR });
   await app.register(pushRoutes);
   await app.register(oidcRoutes);

@@ -172,6 +172,10 @@ export async function openStore(
     async signedInBefore(mobile: string, appCode: string): Promise<boolean> {
       return (await signedInBefore.get(mobile, appCode, mobile, appCode)) !== undefined;
     },
+    /** Whether the database answers a trivial query (the health endpoint). */
+    async ping(): Promise<boolean> {
+      return (await sql.prepare<[], { ok: number }>('SELECT 1 AS ok').get())?.ok === 1;
+    },
     /** Commits the writes this turn has made so far (see commit_group.ts). */
     commitNow(): void {
       group.commitNow();
