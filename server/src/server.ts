@@ -194,7 +194,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await seedCatalogue(store, { demoPartner });
   if (demoCharger) store.devices.seedDemo(now());
   await applyOperatorApps(store, options.dataDir, app.log);
-  applyOperatorClients(store, options.dataDir, now(), app.log);
+  await applyOperatorClients(store, options.dataDir, now(), app.log);
   const oidc = new Oidc({
     store,
     hub,

@@ -62,7 +62,7 @@ function offsetFriends(store: Store, owner: string, note: string, limit: number,
     .all(owner, note, note, limit, offset);
 }
 
-type Step = number | ((store: Store, n: number) => void);
+type Step = number | ((store: Store, n: number) => unknown);
 
 /** Reads pages in this order (a function in between changes the list); each must equal its OFFSET page. */
 const ORDERS: Array<[string, Step[]]> = [
@@ -97,16 +97,16 @@ describe('catalogue pages', () => {
   )('%s, keyword "%s", %i a page', async (_order, keyword, pagesize, steps) => {
     const store = await openStore(':memory:');
     await store.atomically(async () => {
-      for (let n = 0; n < 150; n++) store.apps.save(entry(n));
+      for (let n = 0; n < 150; n++) await store.apps.save(entry(n));
     });
     for (const platform of ['android', 'ios'] as const) {
       for (const step of steps) {
         if (typeof step === 'function') {
-          step(store, 0);
+          await step(store, 0);
           continue;
         }
         const offset = (step - 1) * pagesize;
-        expect(store.apps.page({ platform, keyword, limit: pagesize, offset })).toEqual(
+        expect(await store.apps.page({ platform, keyword, limit: pagesize, offset })).toEqual(
           offsetApps(store, platform, keyword, pagesize, offset),
         );
       }
@@ -131,7 +131,7 @@ describe('friend list pages', () => {
     });
     for (const step of steps) {
       if (typeof step === 'function') {
-        step(store, 1);
+        await step(store, 1);
         continue;
       }
       const offset = (step - 1) * pagesize;

@@ -290,7 +290,7 @@ describe('local listings', () => {
     const id = await postInfo(a, { ...POST, title: '评论很多的帖子' });
     await review('info', id, true);
     for (let i = 1; i < REPLIES_MAX; i++)
-      server.app.store.listings.addReply('info', id, B, `第${i}条`, server.clock.now);
+      await server.app.store.listings.addReply('info', id, B, `第${i}条`, server.clock.now);
     expect(await post(a, '/api/local/info-replies', { info_id: id, content: '最后一条' })).toMatchObject({ code: 0 });
     expect(await post(a, '/api/local/info-replies', { info_id: id, content: '多出的一条' })).toEqual({
       code: 1,

@@ -89,12 +89,12 @@ export function clientMetadata(
  * Reads the clients out of `<dataDir>/apps.json` (the catalogue has read the apps themselves): each entry
  * with a `client_secret` of a partner app in the catalogue becomes that app's client.
  */
-export function applyOperatorClients(
+export async function applyOperatorClients(
   store: Store,
   dataDir: string,
   now: number,
   log: { warn: (msg: string) => void },
-): void {
+): Promise<void> {
   let raw: unknown;
   try {
     raw = JSON.parse(readFileSync(join(dataDir, 'apps.json'), 'utf8'));
@@ -112,7 +112,7 @@ export function applyOperatorClients(
       log.warn(`apps.json: ${code || 'an entry'} is no client: ${parsed.bad}`);
       continue;
     }
-    const app = code ? store.apps.findByCode(code) : undefined;
+    const app = code ? await store.apps.findByCode(code) : undefined;
     if (!app || app.is_partner <= 0) {
       log.warn(`apps.json: ${code || 'an entry'} is no client: not a partner app of the catalogue`);
       continue;
