@@ -115,6 +115,44 @@ describe('catalogue pages', () => {
   });
 });
 
+describe('a catalogue page waiting for the database', () => {
+  it('is the page OFFSET gives also when the list changed after it took the key it seeks from', async () => {
+    const store = await openStore(':memory:');
+    for (let n = 0; n < 60; n++) await store.apps.save(entry(n));
+    const page = (n: number) => store.apps.page({ platform: 'android', keyword: '', limit: 10, offset: n * 10 });
+    await page(0);
+    await page(1);
+    // A step holds the database: the third page takes the second one's key, then waits for the step to end.
+    let release!: () => void;
+    const held = store.atomically(async () => {
+      await new Promise<void>((resolve) => (release = resolve));
+      await store.apps.save({ ...entry(1000), sort_order: 0 });
+    });
+    const third = page(2);
+    await new Promise((resolve) => setImmediate(resolve));
+    release();
+    await held;
+    expect(await third).toEqual(offsetApps(store, 'android', '', 10, 20));
+    await store.close();
+  });
+
+  it('remembers no key from rows the list changed under before the page was done', async () => {
+    const store = await openStore(':memory:');
+    for (let n = 0; n < 60; n++) await store.apps.save(entry(n));
+    const page = (n: number) => store.apps.page({ platform: 'android', keyword: '', limit: 10, offset: n * 10 });
+    let release!: () => void;
+    const held = store.atomically(() => new Promise<void>((resolve) => (release = resolve)));
+    // Both wait for the step; the change is written right after the first page's rows are read.
+    const first = page(0);
+    await new Promise((resolve) => setImmediate(resolve));
+    const change = store.apps.unlist('app-0');
+    release();
+    await Promise.all([held, first, change]);
+    expect(await page(1)).toEqual(offsetApps(store, 'android', '', 10, 10));
+    await store.close();
+  });
+});
+
 describe('friend list pages', () => {
   it.each(
     ORDERS.flatMap(([order, steps]) =>
