@@ -420,7 +420,11 @@ export class PushHub {
    */
   sendAs(mobile: string, frame: object): Promise<RelayOutcome> {
     return new Promise((resolve, reject) => {
-      this.inTurn(mobile, () => this.relay(mobile, frame).then(resolve, reject));
+      this.inTurn(mobile, () => {
+        const result = this.relay(mobile, frame);
+        if (!(result instanceof Promise)) return resolve(result);
+        return result.then(resolve, reject);
+      });
     });
   }
 
@@ -547,12 +551,18 @@ export class PushHub {
         this.acknowledge(conn.mobile, fields.push_id);
       return;
     }
-    this.inTurn(conn.mobile, async () => {
-      const result = await this.relay(conn.mobile, frame);
-      if (result.ok) return;
-      this.refuse(conn, result.reason, kindForLog(fields.business));
-      this.tellRefused(conn, fields, result.reason);
+    this.inTurn(conn.mobile, () => {
+      const result = this.relay(conn.mobile, frame);
+      if (!(result instanceof Promise)) return this.answer(conn, fields, result);
+      return result.then((outcome) => this.answer(conn, fields, outcome));
     });
+  }
+
+  /** Tells the phone what became of its frame, when it was refused. */
+  private answer(conn: Connection, fields: Record<string, unknown>, result: RelayOutcome): void {
+    if (result.ok) return;
+    this.refuse(conn, result.reason, kindForLog(fields.business));
+    this.tellRefused(conn, fields, result.reason);
   }
 
   /**
@@ -573,7 +583,7 @@ export class PushHub {
    * is sound and goes to someone its sender may write to, re-written from its known fields with the
    * sender's own identity.
    */
-  private async relay(sender: string, frame: unknown): Promise<RelayOutcome> {
+  private relay(sender: string, frame: unknown): RelayOutcome | Promise<RelayOutcome> {
     if (!frame || typeof frame !== 'object' || Array.isArray(frame)) return refused('a frame that is not an object');
     const fields = frame as Record<string, unknown>;
     const { business, to, from_id: fromId } = fields;
@@ -583,38 +593,66 @@ export class PushHub {
     const fromOk = (typeof fromId === 'string' || typeof fromId === 'number') && String(fromId) === sender;
     if (SENDER_BOUND_KINDS.has(business) && !fromOk) return refused('a frame whose from_id is not its sender');
 
-    let text: string;
-    let allowed: boolean;
+    let chat: ChatFrame | null = null;
+    let allowed: boolean | Promise<boolean>;
     try {
       if (CHAT_KINDS.has(business)) {
-        const chat = soundChatFrame(fields, sender);
+        chat = soundChatFrame(fields, sender);
         if (!chat) return refused('a chat frame of the wrong shape');
-        allowed = await this.mayChat(sender, chat);
-        text = allowed ? JSON.stringify(this.withIcon(chat, sender)) : '';
+        allowed = this.mayChat(sender, chat);
       } else {
         allowed = this.relations.areFriends(sender, to);
-        text = JSON.stringify({ business, to, target_id: to, from_id: sender, from_icon: '' });
       }
     } catch (err) {
-      this.storageFailed('checking a relation', err);
-      return refused('a frame whose relation could not be checked');
+      return this.relationFailed(err);
     }
+    // Read from the store when a relation is not at hand; at once otherwise.
+    if (!(allowed instanceof Promise)) return this.relayAllowed(sender, to, business, chat, allowed);
+    const checked = chat;
+    return allowed.then(
+      (yes) => this.relayAllowed(sender, to, business, checked, yes),
+      (err) => this.relationFailed(err),
+    );
+  }
+
+  /** Relays the frame to `to` once its relation is checked: a chat as re-written, else the friends' notice. */
+  private relayAllowed(
+    sender: string,
+    to: string,
+    business: string,
+    chat: ChatFrame | null,
+    allowed: boolean,
+  ): RelayOutcome {
     if (!allowed) return refused('a frame for someone its sender may not send it to');
+    let text: string;
+    try {
+      text = chat
+        ? JSON.stringify(this.withIcon(chat, sender))
+        : JSON.stringify({ business, to, target_id: to, from_id: sender, from_icon: '' });
+    } catch (err) {
+      return this.relationFailed(err);
+    }
     const outcome = this.deliver(to, text, sender);
     return outcome === 'dropped' ? refused('a frame that could not be delivered') : { ok: true, outcome };
   }
 
-  /** Whether `sender` may write this chat to its recipient. */
-  private async mayChat(sender: string, chat: ChatFrame): Promise<boolean> {
+  private relationFailed(err: unknown): RelayOutcome {
+    this.storageFailed('checking a relation', err);
+    return refused('a frame whose relation could not be checked');
+  }
+
+  /** Whether `sender` may write this chat to its recipient; a promise when the store has to be asked. */
+  private mayChat(sender: string, chat: ChatFrame): boolean | Promise<boolean> {
     switch (chat.business) {
       case 'friend_chat':
         return this.relations.areFriends(sender, chat.to);
       case 'tmp_chat':
         if (this.relations.tmpChatOpen(sender, chat.to)) return true;
         // Anyone may write to the poster of a listing others see; that opens the chat, so the poster may answer.
-        if (!(await this.relations.postsVisibleListing(chat.to))) return false;
-        this.relations.openTmpChat(sender, chat.to, this.now());
-        return true;
+        return this.relations.postsVisibleListing(chat.to).then((posts) => {
+          if (posts) this.relations.openTmpChat(sender, chat.to, this.now());
+          return posts;
+        });
       // A customer writes to a service person of the merchant; a service person answers for his merchant.
       case 'customer_service':
         return this.relations.serves(chat.to, chat.target_id);
