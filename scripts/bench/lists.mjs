@@ -25,7 +25,7 @@ async function fill(dataDir) {
   store.accounts.signIn(MOBILE, 86, SECRET, now);
   await store.atomically(async () => {
     for (let i = 0; i < APPS; i++) {
-      store.apps.save({
+      await store.apps.save({
         app_code: `bench-${i}`,
         app_name: `应用 ${i} 号 Service`,
         app_icon: '',

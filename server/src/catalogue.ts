@@ -5,19 +5,17 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { DEMO_APP, DEMO_APP_CODE } from './hosted/demo_partner/identity.js';
 import { DEMO_APPS, SAMPLE_APPS } from './hosted/demo_apps/identity.js';
-import type { CatalogueEntry, CataloguePlatform } from './store/apps.js';
+import type { CatalogueChange, CatalogueEntry, CataloguePlatform } from './store/apps.js';
 import type { Store } from './store/index.js';
 
 export const OPERATOR_FILE = 'apps.json';
 
 /** Seeds the catalogue; run at every start, so an older data folder gets what a newer build lists. */
 export async function seedCatalogue(store: Store, options: { demoPartner: boolean }): Promise<void> {
-  await store.atomically(async () => {
-    // First, so that on a fresh database the demo partner is app 1.
-    if (options.demoPartner) store.apps.save(DEMO_APP);
-    else if (store.apps.findByCode(DEMO_APP_CODE)) store.apps.unlist(DEMO_APP_CODE);
-    for (const entry of [...DEMO_APPS, ...SAMPLE_APPS]) store.apps.save(entry);
-  });
+  const built = [...DEMO_APPS, ...SAMPLE_APPS];
+  // First, so that on a fresh database the demo partner is app 1.
+  if (options.demoPartner) await store.apps.seed([DEMO_APP, ...built]);
+  else await store.apps.seed(built, { unlisted: [DEMO_APP_CODE] });
 }
 
 const CODE = /^[A-Za-z0-9_.-]{1,42}$/;
@@ -71,11 +69,8 @@ const BLANK: Omit<CatalogueEntry, 'app_code' | 'app_name'> = {
   listed: 1,
 };
 
-export interface OperatorEntry {
-  app_code: string;
-  /** Only the fields the operator gave. */
-  fields: Partial<CatalogueEntry>;
-}
+/** An app of the operator's list: only the fields the operator gave. */
+export type OperatorEntry = CatalogueChange;
 
 /**
  * Reads an operator's list: a JSON array of app records by `app_code`. An entry with a field that is not
@@ -131,30 +126,6 @@ export async function applyOperatorApps(
     return;
   }
   for (const reason of parsed.skipped) log.warn(`${OPERATOR_FILE}: left out ${reason}`);
-  await store.atomically(async () => {
-    for (const { app_code, fields } of parsed.entries) {
-      const existing = store.apps.findByCode(app_code);
-      const name = fields.app_name ?? existing?.app_name;
-      if (!name) {
-        log.warn(`${OPERATOR_FILE}: left out ${app_code}: a new app needs app_name`);
-        continue;
-      }
-      const base: Omit<CatalogueEntry, 'app_code' | 'app_name'> = existing
-        ? {
-            app_icon: existing.app_icon,
-            is_partner: existing.is_partner,
-            is_native: existing.is_native,
-            pname: existing.pname,
-            action: existing.action,
-            download_url: existing.download_url,
-            h5_url: existing.h5_url,
-            policy_url: existing.policy_url,
-            platform: existing.platform,
-            sort_order: existing.sort_order,
-            listed: existing.listed,
-          }
-        : BLANK;
-      store.apps.save({ ...base, ...fields, app_code, app_name: name });
-    }
-  });
+  const nameless = await store.apps.applyOperator(parsed.entries, BLANK);
+  for (const code of nameless) log.warn(`${OPERATOR_FILE}: left out ${code}: a new app needs app_name`);
 }

@@ -152,9 +152,9 @@ describe('the app catalogue', () => {
     expect(all).not.toContain('城市公交');
     expect(all).not.toContain('天气预报');
     for (const bad of ['坏地址', '坏代码']) expect(all).not.toContain(bad);
-    expect(server.app.store.apps.findByCode('op_nameless')).toBeUndefined();
+    expect(await server.app.store.apps.findByCode('op_nameless')).toBeUndefined();
     // The renamed sample keeps what was not given.
-    expect(server.app.store.apps.findByCode('sample_01')).toMatchObject({ h5_url: '/demo-apps/apps/sample_01/' });
+    expect(await server.app.store.apps.findByCode('sample_01')).toMatchObject({ h5_url: '/demo-apps/apps/sample_01/' });
   });
 
   it.each([

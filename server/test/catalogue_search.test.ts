@@ -54,7 +54,7 @@ function entry(n: number): CatalogueEntry {
 async function seeded(path = ':memory:'): Promise<Store> {
   const store = await openStore(path);
   await store.atomically(async () => {
-    for (let n = 0; n < APPS; n++) store.apps.save(entry(n));
+    for (let n = 0; n < APPS; n++) await store.apps.save(entry(n));
   });
   return store;
 }
@@ -144,18 +144,18 @@ describe('catalogue search by index', () => {
     ['没有这个应用', false],
   ];
 
-  it.each(KEYWORDS)('keyword %j gives the pages the plain scan gives', (keyword, found) => {
+  it.each(KEYWORDS)('keyword %j gives the pages the plain scan gives', async (keyword, found) => {
     for (const platform of ['android', 'ios'] as const) {
       const all: unknown[] = [];
       for (let offset = 0; ; offset += 50) {
-        const page = store.apps.page({ platform, keyword, limit: 50, offset });
+        const page = await store.apps.page({ platform, keyword, limit: 50, offset });
         expect(page).toEqual(scanned(store, platform, keyword, 50, offset));
         all.push(...page);
         if (page.length < 50) break;
       }
       expect(all.length > 0).toBe(found);
       // A page asked for without the one before it.
-      expect(store.apps.page({ platform, keyword, limit: 7, offset: 14 })).toEqual(
+      expect(await store.apps.page({ platform, keyword, limit: 7, offset: 14 })).toEqual(
         scanned(store, platform, keyword, 7, 14),
       );
     }
@@ -165,16 +165,16 @@ describe('catalogue search by index', () => {
     expect(partsTable(store).held.length).toBeGreaterThan(0);
     const changed = await openStore(':memory:');
     await changed.atomically(async () => {
-      for (let n = COMMON; n < APPS; n++) changed.apps.save(entry(n));
+      for (let n = COMMON; n < APPS; n++) await changed.apps.save(entry(n));
     });
-    changed.apps.save({ ...entry(COMMON), app_name: 'Renamed 图书 😀' });
-    changed.apps.save({ ...entry(COMMON + 1), sort_order: 9 });
-    changed.apps.unlist(entry(COMMON + 2).app_code);
+    await changed.apps.save({ ...entry(COMMON), app_name: 'Renamed 图书 😀' });
+    await changed.apps.save({ ...entry(COMMON + 1), sort_order: 9 });
+    await changed.apps.unlist(entry(COMMON + 2).app_code);
     changed.db.prepare('DELETE FROM apps WHERE app_code = ?').run(entry(COMMON + 3).app_code);
     changed.db.prepare('UPDATE apps SET id = 100000 WHERE app_code = ?').run(entry(COMMON + 4).app_code);
     const { held, wanted } = partsTable(changed);
     expect(held).toEqual(wanted);
-    expect(changed.apps.page({ platform: 'android', keyword: '图书', limit: 100, offset: 0 })).toEqual(
+    expect(await changed.apps.page({ platform: 'android', keyword: '图书', limit: 100, offset: 0 })).toEqual(
       scanned(changed, 'android', '图书', 100, 0),
     );
     await changed.close();
@@ -192,7 +192,7 @@ describe('catalogue search by index', () => {
       const reopened = await openStore(path);
       const { held, wanted } = partsTable(reopened);
       expect(held).toEqual(wanted);
-      expect(reopened.apps.page({ platform: 'ios', keyword: 'É', limit: 100, offset: 0 })).toEqual(
+      expect(await reopened.apps.page({ platform: 'ios', keyword: 'É', limit: 100, offset: 0 })).toEqual(
         scanned(reopened, 'ios', 'É', 100, 0),
       );
       await reopened.close();

@@ -291,7 +291,7 @@ describe('demo partner pages', () => {
   });
 
   it('registers its web app as an app record whose addresses it serves', async () => {
-    const record = server.app.store.apps.findByCode('demo_partner')!;
+    const record = (await server.app.store.apps.findByCode('demo_partner'))!;
     expect(record).toMatchObject({ app_name: '演示伙伴', is_partner: 1, is_native: 0 });
     for (const [path, type] of [
       [record.app_icon, 'image/svg+xml'],
@@ -334,7 +334,7 @@ describe('demo partner switched off', () => {
       });
       expect(res.status, path).toBe(404);
     }
-    expect(server.app.store.apps.findByCode('demo_partner')).toBeUndefined();
+    expect(await server.app.store.apps.findByCode('demo_partner')).toBeUndefined();
     expect(server.app.store.db.prepare('SELECT COUNT(*) AS n FROM push_queue').get()).toEqual({ n: 0 });
     // What partner pages of any site rely on stays.
     expect((await fetch(`${server.base}/lanshu-bridge.js`)).status).toBe(200);

@@ -62,7 +62,7 @@ function offsetFriends(store: Store, owner: string, note: string, limit: number,
     .all(owner, note, note, limit, offset);
 }
 
-type Step = number | ((store: Store, n: number) => void);
+type Step = number | ((store: Store, n: number) => unknown);
 
 /** Reads pages in this order (a function in between changes the list); each must equal its OFFSET page. */
 const ORDERS: Array<[string, Step[]]> = [
@@ -97,20 +97,58 @@ describe('catalogue pages', () => {
   )('%s, keyword "%s", %i a page', async (_order, keyword, pagesize, steps) => {
     const store = await openStore(':memory:');
     await store.atomically(async () => {
-      for (let n = 0; n < 150; n++) store.apps.save(entry(n));
+      for (let n = 0; n < 150; n++) await store.apps.save(entry(n));
     });
     for (const platform of ['android', 'ios'] as const) {
       for (const step of steps) {
         if (typeof step === 'function') {
-          step(store, 0);
+          await step(store, 0);
           continue;
         }
         const offset = (step - 1) * pagesize;
-        expect(store.apps.page({ platform, keyword, limit: pagesize, offset })).toEqual(
+        expect(await store.apps.page({ platform, keyword, limit: pagesize, offset })).toEqual(
           offsetApps(store, platform, keyword, pagesize, offset),
         );
       }
     }
+    await store.close();
+  });
+});
+
+describe('a catalogue page waiting for the database', () => {
+  it('is the page OFFSET gives also when the list changed after it took the key it seeks from', async () => {
+    const store = await openStore(':memory:');
+    for (let n = 0; n < 60; n++) await store.apps.save(entry(n));
+    const page = (n: number) => store.apps.page({ platform: 'android', keyword: '', limit: 10, offset: n * 10 });
+    await page(0);
+    await page(1);
+    // A step holds the database: the third page takes the second one's key, then waits for the step to end.
+    let release!: () => void;
+    const held = store.atomically(async () => {
+      await new Promise<void>((resolve) => (release = resolve));
+      await store.apps.save({ ...entry(1000), sort_order: 0 });
+    });
+    const third = page(2);
+    await new Promise((resolve) => setImmediate(resolve));
+    release();
+    await held;
+    expect(await third).toEqual(offsetApps(store, 'android', '', 10, 20));
+    await store.close();
+  });
+
+  it('remembers no key from rows the list changed under before the page was done', async () => {
+    const store = await openStore(':memory:');
+    for (let n = 0; n < 60; n++) await store.apps.save(entry(n));
+    const page = (n: number) => store.apps.page({ platform: 'android', keyword: '', limit: 10, offset: n * 10 });
+    let release!: () => void;
+    const held = store.atomically(() => new Promise<void>((resolve) => (release = resolve)));
+    // Both wait for the step; the change is written right after the first page's rows are read.
+    const first = page(0);
+    await new Promise((resolve) => setImmediate(resolve));
+    const change = store.apps.unlist('app-0');
+    release();
+    await Promise.all([held, first, change]);
+    expect(await page(1)).toEqual(offsetApps(store, 'android', '', 10, 10));
     await store.close();
   });
 });
@@ -131,7 +169,7 @@ describe('friend list pages', () => {
     });
     for (const step of steps) {
       if (typeof step === 'function') {
-        step(store, 1);
+        await step(store, 1);
         continue;
       }
       const offset = (step - 1) * pagesize;

@@ -290,7 +290,7 @@ describe('local listings', () => {
     const id = await postInfo(a, { ...POST, title: '评论很多的帖子' });
     await review('info', id, true);
     for (let i = 1; i < REPLIES_MAX; i++)
-      server.app.store.listings.addReply('info', id, B, `第${i}条`, server.clock.now);
+      await server.app.store.listings.addReply('info', id, B, `第${i}条`, server.clock.now);
     expect(await post(a, '/api/local/info-replies', { info_id: id, content: '最后一条' })).toMatchObject({ code: 0 });
     expect(await post(a, '/api/local/info-replies', { info_id: id, content: '多出的一条' })).toEqual({
       code: 1,
@@ -313,6 +313,27 @@ describe('local listings', () => {
     expect(page).toContain('&#60;b&#62;粗体&#60;/b&#62;');
     expect(page).not.toContain('<b>粗体');
     expect(page).toContain('src="/demo-review/review.js"');
+  });
+
+  it('pins once, edits a rejected ad once and adds no comment past the most shown, when asked at once', async () => {
+    const { listings } = server.app.store;
+    const now = server.clock.now;
+    const id = await postInfo(a, { ...POST, title: '同时置顶的帖子' });
+    const today = Math.floor(now / DAY) * DAY;
+    const pins = await Promise.all([1, 2, 3].map(() => listings.pinInfo(id, now, today)));
+    expect(pins.sort()).toEqual([false, false, true]);
+
+    const adId = (await get(b, '/api/local/ads/show/own')).data.id as number;
+    await review('ad', adId, false, '请补充地址');
+    const edit = (name: string) => listings.updateAd(adId, { ...AD, cat_id: 104, merchant_name: name }, now);
+    expect((await Promise.all([edit('甲书法班'), edit('乙书法班')])).sort()).toEqual([false, true]);
+    expect((await get(b, '/api/local/ads/show/own')).data).toMatchObject({ approval_status: 0 });
+
+    await review('info', id, true);
+    for (let i = 3; i < REPLIES_MAX; i++) await listings.addReply('info', id, B, `第${i}条`, now);
+    const added = await Promise.all([1, 2, 3, 4, 5, 6].map((n) => listings.addReply('info', id, A, `同时${n}`, now)));
+    expect(added.filter((replyId) => replyId === undefined)).toHaveLength(3);
+    expect((await get(a, `/api/local/info-replies/?info_id=${id}`)).data).toHaveLength(REPLIES_MAX);
   });
 });
 

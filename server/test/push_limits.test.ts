@@ -304,4 +304,26 @@ describe('push relays that depend on relations', () => {
     expect(b.received).toEqual(relayed ? [text] : []);
     expect(asked).toEqual([['friends', A, B]]);
   });
+
+  it('keeps a sender’s frames in order while it reads whether the recipient posts a visible listing', async () => {
+    let answer!: (posts: boolean) => void;
+    const posts = new Promise<boolean>((resolve) => (answer = resolve));
+    const { connect } = await hubWith({ ...NO_RELATIONS, areFriends: () => true, postsVisibleListing: () => posts });
+    const a = await connect(A);
+    const b = await connect(B);
+    a.send({ ...chat(A, B, '你好'), business: 'tmp_chat', from_icon: '' });
+    a.send(friends);
+    a.send(chat(A, B, '在吗'));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(b.received).toEqual([]);
+    answer(true);
+    await a.sync();
+    await b.sync();
+    const kinds = b.received.map((text) => JSON.parse(text) as { business: string; reply?: string });
+    expect(kinds.map(({ business, reply }) => `${business} ${reply ?? ''}`)).toEqual([
+      'tmp_chat 你好',
+      'update_friends ',
+      'friend_chat 在吗',
+    ]);
+  });
 });

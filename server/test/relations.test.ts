@@ -79,7 +79,7 @@ describe('relations made by scanning', () => {
     expect(rows('SELECT o.org_name FROM memberships m JOIN orgs o ON o.id = m.org_id WHERE m.mobile = ?', A)).toEqual([
       { org_name: merchant.name },
     ]);
-    const platform = server.app.store.local.platformOrg()!.encrypted_org_code;
+    const platform = (await server.app.store.local.platformOrg())!.encrypted_org_code;
     for (const code of [platform, '0'.repeat(32), 'x'.repeat(65)]) {
       expect(await join(code)).toEqual({ code: 1, msg: '商家不存在' });
     }

@@ -41,7 +41,7 @@ export const demoAppsRoutes: FastifyPluginAsync = async (app) => {
   );
   app.get<{ Params: { code: string } }>('/apps/:code/', async (req, reply) => {
     // The name as the catalogue has it now: an operator may have renamed the app.
-    const record = SAMPLE_CODES.has(req.params.code) ? store.apps.findByCode(req.params.code) : undefined;
+    const record = SAMPLE_CODES.has(req.params.code) ? await store.apps.findByCode(req.params.code) : undefined;
     if (!record) return sendPage(reply, notFound, 404);
     const shown = publicAppRecord(record, originOf(req));
     return sendPage(reply, samplePage(shown.app_name, shown.app_icon));

@@ -208,7 +208,7 @@ export const demoStaffRoutes: FastifyPluginAsync = async (app) => {
       const to = wireMobile(req.body.to)!;
       if (!store.accounts.findByMobile(to)) return fail(CODE.refused, NOT_REGISTERED);
       const { kind, target_id: targetId, reply } = req.body;
-      const result = desk.send(who, { kind, to, target_id: targetId, reply });
+      const result = await desk.send(who, { kind, to, target_id: targetId, reply });
       if (!result.ok) return fail(CODE.refused, sendRefusal(kind, result.reason));
       return ok({ push: result.outcome }, '已发送');
     },

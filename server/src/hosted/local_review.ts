@@ -115,14 +115,14 @@ export const localReviewRoutes: FastifyPluginAsync = async (app) => {
 
   app.get('', { prefixTrailingSlash: 'no-slash' }, async (_req, reply) => reply.redirect(`${LOCAL_REVIEW_PREFIX}/`));
   app.get('/', { prefixTrailingSlash: 'slash' }, async (_req, reply) =>
-    sendPage(reply, reviewPage(listings.reviewQueue(SHOWN))),
+    sendPage(reply, reviewPage(await listings.reviewQueue(SHOWN))),
   );
   app.get('/review.js', async (_req, reply) =>
     reply.type('text/javascript; charset=utf-8').header('Cache-Control', 'no-cache').send(SCRIPT),
   );
 
   app.get('/api/listings', { schema: { response: envelope({ type: 'array', items: REVIEW_ITEM }) } }, async () =>
-    ok(listings.reviewQueue(SHOWN)),
+    ok(await listings.reviewQueue(SHOWN)),
   );
 
   app.post<{ Body: { kind: 'info' | 'ad'; id: number; approve: boolean; comment: string } }>(
@@ -146,7 +146,7 @@ export const localReviewRoutes: FastifyPluginAsync = async (app) => {
     async (req) => {
       if (req.validationError) return fail(CODE.refused, '审核参数不正确');
       const { kind, id, approve, comment } = req.body;
-      if (!listings.decide(kind, id, approve ? APPROVED : REJECTED, comment.trim())) {
+      if (!(await listings.decide(kind, id, approve ? APPROVED : REJECTED, comment.trim()))) {
         return fail(CODE.refused, '该信息不在审核中');
       }
       return ok({}, approve ? '已通过' : '已驳回');

@@ -112,7 +112,7 @@ export async function applyOperatorClients(
       log.warn(`apps.json: ${code || 'an entry'} is no client: ${parsed.bad}`);
       continue;
     }
-    const app = code ? store.apps.findByCode(code) : undefined;
+    const app = code ? await store.apps.findByCode(code) : undefined;
     if (!app || app.is_partner <= 0) {
       log.warn(`apps.json: ${code || 'an entry'} is no client: not a partner app of the catalogue`);
       continue;

@@ -111,7 +111,7 @@ export async function partnerNoticeRoutes(app: FastifyInstance, limits: NoticeLi
         return refuse(reply, 403, 'insufficient_scope', 'the token lacks the notices scope');
       }
       const clientId = token.clientId!;
-      const sender = store.apps.findByCode(clientId);
+      const sender = await store.apps.findByCode(clientId);
       if (!sender || sender.is_partner <= 0 || !(await provider.Client.find(clientId))) {
         return refuse(reply, 401, 'invalid_token', 'the client of the token is no longer a partner');
       }

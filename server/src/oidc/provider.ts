@@ -108,7 +108,7 @@ function storeAdapter(store: Store, now: () => number) {
 
 /** A partner app of the catalogue with client settings is a client; nothing else is. */
 async function clientOf(store: Store, clientId: string): Promise<AdapterPayload | undefined> {
-  const app = store.apps.findByCode(clientId);
+  const app = await store.apps.findByCode(clientId);
   const client = app && app.is_partner > 0 ? await store.oidc.findClient(clientId) : undefined;
   if (!client || !client.secret) return undefined;
   return {
@@ -314,7 +314,7 @@ export class Oidc {
     if (accountId.startsWith(NOBODY)) return;
     const { store, hub, now } = this.deps;
     const mobile = await store.oidc.mobileOf(accountId);
-    const app = store.apps.findByCode(clientId);
+    const app = await store.apps.findByCode(clientId);
     if (!mobile || !app) return;
     const clientCode = randomBytes(16).toString('hex');
     const at = now();

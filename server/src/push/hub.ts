@@ -82,7 +82,7 @@ export interface PushRelations {
   /** Records that the back end opened a stranger chat between `a` and `b` (it pushed a "tmp_chat" notice). */
   openTmpChat(a: string, b: string, now: number): void;
   /** Whether `mobile` posted a local listing others may see (approved, not deleted). */
-  postsVisibleListing(mobile: string): boolean;
+  postsVisibleListing(mobile: string): Promise<boolean>;
 }
 
 /** The accounts as the hub needs them: whether there is one, and its picture. */
@@ -102,7 +102,7 @@ export const NO_RELATIONS: PushRelations = {
   serves: () => false,
   tmpChatOpen: () => false,
   openTmpChat: () => undefined,
-  postsVisibleListing: () => false,
+  postsVisibleListing: async () => false,
 };
 
 /** The relations as the store keeps them. */
@@ -271,6 +271,8 @@ export class PushHub {
   private readonly relations: PushRelations;
   private readonly accounts: PushAccounts;
   private readonly storageFailures = new Map<string, { at: number; since: number }>();
+  /** Per sender: the end of its frames still being relayed. */
+  private readonly relaying = new Map<string, Promise<void>>();
   private probe: NodeJS.Timeout | undefined;
   private closing = false;
 
@@ -416,8 +418,32 @@ export class PushHub {
    * Relays a frame as if `mobile`'s phone had sent it, under the same rules. For the back end's own
    * stand-in accounts, which have no phone.
    */
-  sendAs(mobile: string, frame: object): RelayOutcome {
-    return this.relay(mobile, frame);
+  sendAs(mobile: string, frame: object): Promise<RelayOutcome> {
+    return new Promise((resolve, reject) => {
+      this.inTurn(mobile, () => {
+        const result = this.relay(mobile, frame);
+        if (!(result instanceof Promise)) return resolve(result);
+        return result.then(resolve, reject);
+      });
+    });
+  }
+
+  /**
+   * Runs `work` once what `sender` sent before is dealt with (at once when nothing is): a frame whose
+   * relation is still being read holds back the sender's later frames, so they keep their order.
+   */
+  private inTurn(sender: string, work: () => unknown): void {
+    const before = this.relaying.get(sender);
+    const result = before ? before.then(work) : work();
+    if (!(result instanceof Promise)) return;
+    const done = result.then(
+      () => undefined,
+      (err: unknown) => this.storageFailed('relaying a frame', err),
+    );
+    this.relaying.set(sender, done);
+    void done.then(() => {
+      if (this.relaying.get(sender) === done) this.relaying.delete(sender);
+    });
   }
 
   /** Takes a connection to the push address once its query (`mobile`, `timestamp`, `token`) checks out. */
@@ -451,7 +477,8 @@ export class PushHub {
       conn.alive = true;
       if (isBinary) return;
       const text = data.toString();
-      if (text === 'ping') this.send(conn, 'pong');
+      // After the frames sent before it: a pong says that they are dealt with.
+      if (text === 'ping') this.inTurn(conn.mobile, () => this.send(conn, 'pong'));
       else this.fromClient(conn, text);
     });
     socket.on('close', () => this.forget(conn));
@@ -524,7 +551,15 @@ export class PushHub {
         this.acknowledge(conn.mobile, fields.push_id);
       return;
     }
-    const result = this.relay(conn.mobile, frame);
+    this.inTurn(conn.mobile, () => {
+      const result = this.relay(conn.mobile, frame);
+      if (!(result instanceof Promise)) return this.answer(conn, fields, result);
+      return result.then((outcome) => this.answer(conn, fields, outcome));
+    });
+  }
+
+  /** Tells the phone what became of its frame, when it was refused. */
+  private answer(conn: Connection, fields: Record<string, unknown>, result: RelayOutcome): void {
     if (result.ok) return;
     this.refuse(conn, result.reason, kindForLog(fields.business));
     this.tellRefused(conn, fields, result.reason);
@@ -548,7 +583,7 @@ export class PushHub {
    * is sound and goes to someone its sender may write to, re-written from its known fields with the
    * sender's own identity.
    */
-  private relay(sender: string, frame: unknown): RelayOutcome {
+  private relay(sender: string, frame: unknown): RelayOutcome | Promise<RelayOutcome> {
     if (!frame || typeof frame !== 'object' || Array.isArray(frame)) return refused('a frame that is not an object');
     const fields = frame as Record<string, unknown>;
     const { business, to, from_id: fromId } = fields;
@@ -558,38 +593,66 @@ export class PushHub {
     const fromOk = (typeof fromId === 'string' || typeof fromId === 'number') && String(fromId) === sender;
     if (SENDER_BOUND_KINDS.has(business) && !fromOk) return refused('a frame whose from_id is not its sender');
 
-    let text: string;
-    let allowed: boolean;
+    let chat: ChatFrame | null = null;
+    let allowed: boolean | Promise<boolean>;
     try {
       if (CHAT_KINDS.has(business)) {
-        const chat = soundChatFrame(fields, sender);
+        chat = soundChatFrame(fields, sender);
         if (!chat) return refused('a chat frame of the wrong shape');
         allowed = this.mayChat(sender, chat);
-        text = allowed ? JSON.stringify(this.withIcon(chat, sender)) : '';
       } else {
         allowed = this.relations.areFriends(sender, to);
-        text = JSON.stringify({ business, to, target_id: to, from_id: sender, from_icon: '' });
       }
     } catch (err) {
-      this.storageFailed('checking a relation', err);
-      return refused('a frame whose relation could not be checked');
+      return this.relationFailed(err);
     }
+    // Read from the store when a relation is not at hand; at once otherwise.
+    if (!(allowed instanceof Promise)) return this.relayAllowed(sender, to, business, chat, allowed);
+    const checked = chat;
+    return allowed.then(
+      (yes) => this.relayAllowed(sender, to, business, checked, yes),
+      (err) => this.relationFailed(err),
+    );
+  }
+
+  /** Relays the frame to `to` once its relation is checked: a chat as re-written, else the friends' notice. */
+  private relayAllowed(
+    sender: string,
+    to: string,
+    business: string,
+    chat: ChatFrame | null,
+    allowed: boolean,
+  ): RelayOutcome {
     if (!allowed) return refused('a frame for someone its sender may not send it to');
+    let text: string;
+    try {
+      text = chat
+        ? JSON.stringify(this.withIcon(chat, sender))
+        : JSON.stringify({ business, to, target_id: to, from_id: sender, from_icon: '' });
+    } catch (err) {
+      return this.relationFailed(err);
+    }
     const outcome = this.deliver(to, text, sender);
     return outcome === 'dropped' ? refused('a frame that could not be delivered') : { ok: true, outcome };
   }
 
-  /** Whether `sender` may write this chat to its recipient. */
-  private mayChat(sender: string, chat: ChatFrame): boolean {
+  private relationFailed(err: unknown): RelayOutcome {
+    this.storageFailed('checking a relation', err);
+    return refused('a frame whose relation could not be checked');
+  }
+
+  /** Whether `sender` may write this chat to its recipient; a promise when the store has to be asked. */
+  private mayChat(sender: string, chat: ChatFrame): boolean | Promise<boolean> {
     switch (chat.business) {
       case 'friend_chat':
         return this.relations.areFriends(sender, chat.to);
       case 'tmp_chat':
         if (this.relations.tmpChatOpen(sender, chat.to)) return true;
         // Anyone may write to the poster of a listing others see; that opens the chat, so the poster may answer.
-        if (!this.relations.postsVisibleListing(chat.to)) return false;
-        this.relations.openTmpChat(sender, chat.to, this.now());
-        return true;
+        return this.relations.postsVisibleListing(chat.to).then((posts) => {
+          if (posts) this.relations.openTmpChat(sender, chat.to, this.now());
+          return posts;
+        });
       // A customer writes to a service person of the merchant; a service person answers for his merchant.
       case 'customer_service':
         return this.relations.serves(chat.to, chat.target_id);

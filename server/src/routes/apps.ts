@@ -73,7 +73,7 @@ export const appsRoutes: FastifyPluginAsync = async (app) => {
       if (invalid !== undefined) return fail(CODE.refused, '分页参数不正确');
       const { platform, keyword, page, pagesize } = req.query;
       const origin = originOf(req);
-      const apps = store.apps.page({
+      const apps = await store.apps.page({
         platform,
         keyword: keyword.trim(),
         limit: pagesize,
@@ -94,7 +94,7 @@ export const appsRoutes: FastifyPluginAsync = async (app) => {
     '/api/apps/org-data',
     { schema: { response: envelope({ type: 'object', properties: { encrypted_org_code: { type: 'string' } } }) } },
     async () => {
-      const org = store.local.platformOrg();
+      const org = await store.local.platformOrg();
       if (!org) return fail(CODE.refused, '平台机构信息不存在');
       return ok(org);
     },

@@ -25,6 +25,7 @@ export const localRoutes: FastifyPluginAsync = async (app) => {
         }),
       },
     },
-    async () => ok({ information: store.local.categories('information'), ad: store.local.categories('ad') }),
+    async () =>
+      ok({ information: await store.local.categories('information'), ad: await store.local.categories('ad') }),
   );
 };

@@ -102,18 +102,20 @@ function textList(value: unknown): string[] | undefined {
 type Checked<T> = { ok: true; fields: T } | { ok: false; msg: string };
 
 /** The area, category, tags and pictures every listing has; the refusal when one is not sound. */
-function commonFields(
+async function commonFields(
   store: Store,
   body: FormBody,
   kind: 'information' | 'ad',
-): Checked<Pick<InfoFields, 'area_stat_code' | 'cat_id' | 'tags' | 'imgs' | 'contact_name' | 'contact_phone'>> {
+): Promise<
+  Checked<Pick<InfoFields, 'area_stat_code' | 'cat_id' | 'tags' | 'imgs' | 'contact_name' | 'contact_phone'>>
+> {
   const areaCode = text(body.area_stat_code);
   if (areaCode === '') return { ok: false, msg: '请先选择服务区域' };
-  const area = store.listings.area(areaCode);
+  const area = await store.listings.area(areaCode);
   // Top-level areas and the "市辖区" levels are only ways down the tree, never a place to post in.
   if (!area || area.depth < 2 || area.area_name === '市辖区') return { ok: false, msg: '服务区域不存在' };
   const catId = wholeNumber(body.cat_id);
-  const category = store.local.categories(kind).find((c) => c.id === catId);
+  const category = (await store.local.categories(kind)).find((c) => c.id === catId);
   if (!category) return { ok: false, msg: '分类不存在' };
   if (category.platform_only > 0) return { ok: false, msg: '该分类仅限平台发布' };
 
@@ -142,7 +144,7 @@ function commonFields(
   };
 }
 
-export function infoFields(store: Store, body: FormBody): Checked<InfoFields> {
+export async function infoFields(store: Store, body: FormBody): Promise<Checked<InfoFields>> {
   const title = text(body.title);
   const content = text(body.content);
   if (title === '' || content === '' || text(body.contact_name) === '') {
@@ -150,12 +152,12 @@ export function infoFields(store: Store, body: FormBody): Checked<InfoFields> {
   }
   if (title.length > TITLE_MAX) return { ok: false, msg: `标题不能超过${TITLE_MAX}个字` };
   if (content.length > CONTENT_MAX) return { ok: false, msg: `内容不能超过${CONTENT_MAX}个字` };
-  const common = commonFields(store, body, 'information');
+  const common = await commonFields(store, body, 'information');
   if (!common.ok) return common;
   return { ok: true, fields: { ...common.fields, title, content } };
 }
 
-export function adFields(store: Store, body: FormBody): Checked<AdFields> {
+export async function adFields(store: Store, body: FormBody): Promise<Checked<AdFields>> {
   const name = text(body.merchant_name);
   const intro = text(body.business_intro);
   const brief = text(body.brief_intro);
@@ -167,7 +169,7 @@ export function adFields(store: Store, body: FormBody): Checked<AdFields> {
   if (intro.length > CONTENT_MAX) return { ok: false, msg: `商家介绍不能超过${CONTENT_MAX}个字` };
   if (brief.length > BRIEF_MAX) return { ok: false, msg: `商家简介不能超过${BRIEF_MAX}个字` };
   if (address.length > ADDRESS_MAX) return { ok: false, msg: `经营地址不能超过${ADDRESS_MAX}个字` };
-  const common = commonFields(store, body, 'ad');
+  const common = await commonFields(store, body, 'ad');
   if (!common.ok) return common;
   const longitude = coordinate(body.longitude, 180);
   const latitude = coordinate(body.latitude, 90);

@@ -141,16 +141,16 @@ export const localListingRoutes: FastifyPluginAsync = async (app) => {
   const { listings } = store;
   await lenientJsonBody(app);
 
-  const areaName = (code: string) => listings.area(code)?.area_name ?? '';
-  const infoShown = (req: FastifyRequest, row: InfoRow) => ({
+  const areaName = async (code: string) => (await listings.area(code))?.area_name ?? '';
+  const infoShown = async (req: FastifyRequest, row: InfoRow) => ({
     ...row,
-    area_name: areaName(row.area_stat_code),
+    area_name: await areaName(row.area_stat_code),
     imgs: JSON.stringify(imgsFor(originOf(req), row.imgs)),
     created_at: localDateTime(row.created_at),
   });
-  const adShown = (req: FastifyRequest, row: AdRow) => ({
+  const adShown = async (req: FastifyRequest, row: AdRow) => ({
     ...row,
-    area_name: areaName(row.area_stat_code),
+    area_name: await areaName(row.area_stat_code),
     imgs: JSON.stringify(imgsFor(originOf(req), row.imgs)),
     platform_business: platformBusiness(row.platform_business),
     created_at: localDateTime(row.created_at),
@@ -165,7 +165,7 @@ export const localListingRoutes: FastifyPluginAsync = async (app) => {
         response: envelope({ type: 'array', items: AREA }),
       },
     },
-    async (req) => (req.validationError ? ok([]) : ok(listings.areas(req.query.parent_stat_code.trim()))),
+    async (req) => (req.validationError ? ok([]) : ok(await listings.areas(req.query.parent_stat_code.trim()))),
   );
 
   // The approved posts of an area by category; with own=1 the caller's own posts in every state.
@@ -181,9 +181,9 @@ export const localListingRoutes: FastifyPluginAsync = async (app) => {
       const offset = (page - 1) * pagesize;
       const rows =
         own > 0
-          ? listings.ownInfoPage(signedAccount(req).mobile, pagesize, offset)
-          : listings.infoPage(area.trim(), catId, pagesize, offset);
-      return ok(rows.map((row) => infoShown(req, row)));
+          ? await listings.ownInfoPage(signedAccount(req).mobile, pagesize, offset)
+          : await listings.infoPage(area.trim(), catId, pagesize, offset);
+      return ok(await Promise.all(rows.map((row) => infoShown(req, row))));
     },
   );
 
@@ -196,7 +196,7 @@ export const localListingRoutes: FastifyPluginAsync = async (app) => {
     async (req) => {
       if (req.validationError) return fail(CODE.refused, '分页参数不正确');
       const { page, pagesize, area_stat_code: area, cat_id: catId } = req.query;
-      const rows = listings.adsPage(area.trim(), catId, pagesize, (page - 1) * pagesize);
+      const rows = await listings.adsPage(area.trim(), catId, pagesize, (page - 1) * pagesize);
       const origin = originOf(req);
       return ok(rows.map((row) => ({ ...row, thumbnail: imgsFor(origin, row.imgs)[0] ?? '' })));
     },
@@ -207,12 +207,12 @@ export const localListingRoutes: FastifyPluginAsync = async (app) => {
     { attachValidation: true, schema: { params: ID_PARAMS, querystring: OWN_QUERY, response: envelope(INFO) } },
     async (req) => {
       const { mobile } = signedAccount(req);
-      const row = req.validationError ? undefined : listings.info(wholeNumber(req.params.id));
+      const row = req.validationError ? undefined : await listings.info(wholeNumber(req.params.id));
       // With own=1 the caller asks for his own post, to edit it or follow its review.
       if (!row || !visibleTo(row, mobile) || (req.query.own > 0 && row.mobile !== mobile)) {
         return fail(CODE.refused, NOT_VISIBLE);
       }
-      return ok(infoShown(req, row));
+      return ok(await infoShown(req, row));
     },
   );
 
@@ -221,8 +221,8 @@ export const localListingRoutes: FastifyPluginAsync = async (app) => {
     '/api/local/ads/show/own',
     { schema: { response: envelope({ ...AD, type: ['object', 'null'] }) } },
     async (req) => {
-      const row = listings.adOf(signedAccount(req).mobile);
-      return ok(row ? adShown(req, row) : null);
+      const row = await listings.adOf(signedAccount(req).mobile);
+      return ok(row ? await adShown(req, row) : null);
     },
   );
 
@@ -230,9 +230,9 @@ export const localListingRoutes: FastifyPluginAsync = async (app) => {
     '/api/local/ads/show/:id',
     { attachValidation: true, schema: { params: ID_PARAMS, response: envelope(AD) } },
     async (req) => {
-      const row = req.validationError ? undefined : listings.ad(wholeNumber(req.params.id));
+      const row = req.validationError ? undefined : await listings.ad(wholeNumber(req.params.id));
       if (!row || !visibleTo(row, signedAccount(req).mobile)) return fail(CODE.refused, NOT_VISIBLE);
-      return ok(adShown(req, row));
+      return ok(await adShown(req, row));
     },
   );
 
@@ -240,16 +240,16 @@ export const localListingRoutes: FastifyPluginAsync = async (app) => {
     '/api/local/info',
     { schema: { body: INFO_BODY, response: envelope(CREATED) } },
     async (req) => {
-      const checked = infoFields(store, req.body ?? {});
+      const checked = await infoFields(store, req.body ?? {});
       if (!checked.ok) return fail(CODE.refused, checked.msg);
-      const id = listings.addInfo(signedAccount(req).mobile, checked.fields, app.now());
+      const id = await listings.addInfo(signedAccount(req).mobile, checked.fields, app.now());
       return ok({ id }, '提交成功，请等待审核');
     },
   );
 
   /** The caller's own post that is not deleted, or undefined. */
-  const ownInfo = (req: FastifyRequest<{ Params: { id: string } }>) => {
-    const row = listings.info(wholeNumber(req.params.id));
+  const ownInfo = async (req: FastifyRequest<{ Params: { id: string } }>) => {
+    const row = await listings.info(wholeNumber(req.params.id));
     return row && row.mobile === signedAccount(req).mobile ? row : undefined;
   };
 
@@ -257,13 +257,16 @@ export const localListingRoutes: FastifyPluginAsync = async (app) => {
     '/api/local/info/:id/update',
     { schema: { params: ID_PARAMS, body: INFO_BODY, response: envelope(NO_DATA) } },
     async (req) => {
-      const row = ownInfo(req);
+      const row = await ownInfo(req);
       if (!row) return fail(CODE.refused, NOT_YOURS);
       // An approved post is what others read; a change to it would skip the review.
       if (row.approval_status === APPROVED) return fail(CODE.refused, LOCKED);
-      const checked = infoFields(store, req.body ?? {});
+      const checked = await infoFields(store, req.body ?? {});
       if (!checked.ok) return fail(CODE.refused, checked.msg);
-      listings.updateInfo(row.id, checked.fields, app.now());
+      // Approved or deleted meanwhile.
+      if (!(await listings.updateInfo(row.id, checked.fields, app.now()))) {
+        return fail(CODE.refused, (await ownInfo(req)) ? LOCKED : NOT_YOURS);
+      }
       return ok({}, '提交成功，请等待审核');
     },
   );
@@ -273,11 +276,14 @@ export const localListingRoutes: FastifyPluginAsync = async (app) => {
     '/api/local/info/:id/update-sort-weight',
     { schema: { params: ID_PARAMS, response: envelope(NO_DATA) } },
     async (req) => {
-      const row = ownInfo(req);
+      const row = await ownInfo(req);
       if (!row) return fail(CODE.refused, NOT_YOURS);
       const now = app.now();
-      if (Math.floor(row.sort_weight / DAY) >= Math.floor(now / DAY)) return fail(CODE.refused, PIN_ONCE_A_DAY);
-      listings.pinInfo(row.id, now);
+      const today = Math.floor(now / DAY) * DAY;
+      // Pinned today, also by a request at the same time.
+      if (row.sort_weight >= today || !(await listings.pinInfo(row.id, now, today))) {
+        return fail(CODE.refused, PIN_ONCE_A_DAY);
+      }
       return ok({}, '置顶成功');
     },
   );
@@ -286,9 +292,9 @@ export const localListingRoutes: FastifyPluginAsync = async (app) => {
     '/api/local/info/:id/delete',
     { schema: { params: ID_PARAMS, response: envelope(NO_DATA) } },
     async (req) => {
-      const row = ownInfo(req);
+      const row = await ownInfo(req);
       if (!row) return fail(CODE.refused, NOT_YOURS);
-      listings.deleteInfo(row.id, app.now());
+      await listings.deleteInfo(row.id, app.now());
       return ok({}, '删除成功');
     },
   );
@@ -298,10 +304,10 @@ export const localListingRoutes: FastifyPluginAsync = async (app) => {
     { schema: { body: AD_BODY, response: envelope(CREATED) } },
     async (req) => {
       const { mobile } = signedAccount(req);
-      if (listings.adOf(mobile)) return fail(CODE.refused, ONE_AD);
-      const checked = adFields(store, req.body ?? {});
+      if (await listings.adOf(mobile)) return fail(CODE.refused, ONE_AD);
+      const checked = await adFields(store, req.body ?? {});
       if (!checked.ok) return fail(CODE.refused, checked.msg);
-      const id = listings.addAd(mobile, checked.fields, app.now());
+      const id = await listings.addAd(mobile, checked.fields, app.now());
       if (id === undefined) return fail(CODE.refused, ONE_AD);
       return ok({ id }, '提交成功，请等待审核');
     },
@@ -312,12 +318,13 @@ export const localListingRoutes: FastifyPluginAsync = async (app) => {
     '/api/local/ads/update',
     { schema: { body: AD_BODY, response: envelope(NO_DATA) } },
     async (req) => {
-      const row = listings.adOf(signedAccount(req).mobile);
+      const row = await listings.adOf(signedAccount(req).mobile);
       if (!row) return fail(CODE.refused, NOT_YOURS);
       if (row.approval_status !== REJECTED) return fail(CODE.refused, LOCKED);
-      const checked = adFields(store, req.body ?? {});
+      const checked = await adFields(store, req.body ?? {});
       if (!checked.ok) return fail(CODE.refused, checked.msg);
-      listings.updateAd(row.id, checked.fields, app.now());
+      // Edited by a request at the same time, and so under review again.
+      if (!(await listings.updateAd(row.id, checked.fields, app.now()))) return fail(CODE.refused, LOCKED);
       return ok({}, '提交成功，请等待审核');
     },
   );

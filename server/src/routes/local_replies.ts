@@ -35,19 +35,19 @@ function replyRoutes(kind: ListingKind): FastifyPluginAsync {
     await lenientJsonBody(app);
 
     /** The listing others may see (approved), or undefined. */
-    const approved = (id: unknown) => {
+    const approved = async (id: unknown) => {
       const listingId = wholeNumber(id);
-      const row = kind === 'info' ? listings.info(listingId) : listings.ad(listingId);
+      const row = kind === 'info' ? await listings.info(listingId) : await listings.ad(listingId);
       return row && row.approval_status === APPROVED ? row : undefined;
     };
 
     const list = async (req: FastifyRequest<{ Querystring: Record<string, string | undefined> }>) => {
-      const listing = approved(req.query[listingKey]);
+      const listing = await approved(req.query[listingKey]);
       if (!listing) return fail(CODE.refused, NOT_VISIBLE);
       const { mobile } = signedAccount(req);
       const origin = originOf(req);
       return ok(
-        listings.replies(kind, listing.id).map((row) => ({
+        (await listings.replies(kind, listing.id)).map((row) => ({
           id: row.id,
           icon: row.icon_url ? pictureUrl(origin, row.icon_url) : '',
           created_at: localDateTime(row.created_at),
@@ -64,12 +64,12 @@ function replyRoutes(kind: ListingKind): FastifyPluginAsync {
       base,
       { schema: { body, response: envelope({ type: 'object', properties: { id: { type: 'integer' } } }) } },
       async (req) => {
-        const listing = approved(req.body[listingKey]);
+        const listing = await approved(req.body[listingKey]);
         if (!listing) return fail(CODE.refused, NOT_VISIBLE);
         const content = typeof req.body.content === 'string' ? req.body.content.trim() : '';
         if (content === '') return fail(CODE.refused, '请输入评论内容');
         if (content.length > REPLY_MAX) return fail(CODE.refused, `评论不能超过${REPLY_MAX}个字`);
-        const id = listings.addReply(kind, listing.id, signedAccount(req).mobile, content, app.now());
+        const id = await listings.addReply(kind, listing.id, signedAccount(req).mobile, content, app.now());
         if (id === undefined) return fail(CODE.refused, REPLIES_FULL);
         return ok({ id }, '评论成功');
       },
@@ -79,9 +79,9 @@ function replyRoutes(kind: ListingKind): FastifyPluginAsync {
       `${base}/:id/delete`,
       { schema: { params: ID_PARAMS, response: envelope(NO_DATA) } },
       async (req) => {
-        const row = listings.reply(kind, wholeNumber(req.params.id));
+        const row = await listings.reply(kind, wholeNumber(req.params.id));
         if (!row || row.mobile !== signedAccount(req).mobile) return fail(CODE.refused, NO_REPLY);
-        listings.deleteReply(row.id);
+        await listings.deleteReply(row.id);
         return ok({}, '删除成功');
       },
     );

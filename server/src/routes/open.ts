@@ -97,7 +97,7 @@ const signInAnswerRoutes: FastifyPluginAsync = async (app) => {
 
   /** Not a request a partner made: it may be the code the app made itself to open a partner app. */
   async function answerLaunch({ req, appCode, clientCode, agreed, account, now }: SignInAnswer) {
-    const partner = store.apps.findByCode(appCode);
+    const partner = await store.apps.findByCode(appCode);
     if (!agreed || !partner || partner.is_partner <= 0) return fail(CODE.refused, NO_SUCH_REQUEST);
     const signedAt = Number(req.headers['x-lanshu-timestamp']);
     const existing = await store.launchSessions.find(appCode, clientCode);
@@ -123,7 +123,7 @@ const signInAnswerRoutes: FastifyPluginAsync = async (app) => {
     if (!claimed) return fail(CODE.refused, NO_SUCH_REQUEST);
     // A partner's device authorization: its poll now gets the tokens.
     if (claimed.oidc_ref) await app.oidc.deviceClaimed(claimed, account.mobile);
-    return ok({ ...shownApp(req, store.apps.findByCode(appCode)), use_remote_logout: claimed.use_remote_logout });
+    return ok({ ...shownApp(req, await store.apps.findByCode(appCode)), use_remote_logout: claimed.use_remote_logout });
   }
 
   /** A request the partner made for this account, agreed or refused on the phone. */
@@ -139,7 +139,7 @@ const signInAnswerRoutes: FastifyPluginAsync = async (app) => {
     }
     // A partner's backchannel request: its poll (or ping) now gets the outcome.
     if (row.oidc_ref) await app.oidc.requestAnswered(row, agreed);
-    return ok({ ...shownApp(req, store.apps.findByCode(appCode)), use_remote_logout: row.use_remote_logout });
+    return ok({ ...shownApp(req, await store.apps.findByCode(appCode)), use_remote_logout: row.use_remote_logout });
   }
 
   app.post<{ Body: CallbackBody }>('/api/login/callback', { attachValidation: true, schema: CALLBACK }, async (req) => {
@@ -170,7 +170,7 @@ const appConfirmRoutes: FastifyPluginAsync = async (app) => {
     async (req) => {
       if (req.validationError) return fail(CODE.refused, '应用代码不正确');
       const appCode = req.query.app_code;
-      if (!store.apps.findByCode(appCode)) return fail(CODE.refused, '应用不存在');
+      if (!(await store.apps.findByCode(appCode))) return fail(CODE.refused, '应用不存在');
       return ok({ disable_app_confirm: store.appConfirm.get(signedAccount(req).mobile, appCode) });
     },
   );
@@ -183,7 +183,7 @@ const appConfirmRoutes: FastifyPluginAsync = async (app) => {
       const appCode = String(req.body.app_code);
       const on = isOn(req.body.disable_app_confirm);
       const account = signedAccount(req);
-      if (!store.apps.findByCode(appCode)) return fail(CODE.refused, '应用不存在');
+      if (!(await store.apps.findByCode(appCode))) return fail(CODE.refused, '应用不存在');
       // Without a passphrase the partner would have no way left to sign the user in.
       if (on && !account.cipher) return fail(CODE.refused, '您还未设置登录口令');
       store.appConfirm.set(account.mobile, appCode, on ? 1 : 0, app.now());

@@ -1,5 +1,6 @@
 import type { Database } from 'better-sqlite3';
 import { pageKeys } from './page_keys.js';
+import type { SqliteSql } from './sql.js';
 
 /** A partner app as the app reads it. */
 export interface AppRecord {
@@ -131,22 +132,62 @@ function prepareSearch(db: Database): void {
   })();
 }
 
-export function appsTable(db: Database) {
+/** What an operator's list changes of one app: only the fields it gives. */
+export interface CatalogueChange {
+  app_code: string;
+  fields: Partial<CatalogueEntry>;
+}
+
+/** The fields of an app kept as they are when a change does not give them. */
+type KeptFields = Omit<CatalogueEntry, 'app_code' | 'app_name'>;
+
+const keptFields = (app: StoredApp): KeptFields => ({
+  app_icon: app.app_icon,
+  is_partner: app.is_partner,
+  is_native: app.is_native,
+  pname: app.pname,
+  action: app.action,
+  download_url: app.download_url,
+  h5_url: app.h5_url,
+  policy_url: app.policy_url,
+  platform: app.platform,
+  sort_order: app.sort_order,
+  listed: app.listed,
+});
+
+// sqlite only: the search indexes (FTS5, triggers over json_each) and the page keys are SQLite's.
+export function appsTable(db: SqliteSql) {
   const byCode = db.prepare<[string], StoredApp>('SELECT * FROM apps WHERE app_code = ?');
   // Updating in place keeps the id the app already stored for the app.
-  const upsert = db.prepare<CatalogueEntry>(
+  const upsert = db.prepare<unknown[], StoredApp>(
     `INSERT INTO apps (app_code, app_name, app_icon, is_partner, is_native, pname, action, download_url, h5_url,
        policy_url, platform, sort_order, listed)
-     VALUES (@app_code, @app_name, @app_icon, @is_partner, @is_native, @pname, @action, @download_url, @h5_url,
-       @policy_url, @platform, @sort_order, @listed)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
      ON CONFLICT (app_code) DO UPDATE SET app_name = excluded.app_name, app_icon = excluded.app_icon,
        is_partner = excluded.is_partner, is_native = excluded.is_native, pname = excluded.pname,
        action = excluded.action, download_url = excluded.download_url, h5_url = excluded.h5_url,
        policy_url = excluded.policy_url, platform = excluded.platform, sort_order = excluded.sort_order,
-       listed = excluded.listed`,
+       listed = excluded.listed
+     RETURNING *`,
   );
+  const saved = async (entry: CatalogueEntry): Promise<StoredApp> =>
+    (await upsert.get(
+      entry.app_code,
+      entry.app_name,
+      entry.app_icon,
+      entry.is_partner,
+      entry.is_native,
+      entry.pname,
+      entry.action,
+      entry.download_url,
+      entry.h5_url,
+      entry.policy_url,
+      entry.platform,
+      entry.sort_order,
+      entry.listed,
+    ))!;
   const unlist = db.prepare<[string]>('UPDATE apps SET listed = 0 WHERE app_code = ?');
-  prepareSearch(db);
+  prepareSearch(db.raw);
   const keys = pageKeys<{ sort_order: number; id: number }>(db, 'apps');
   const partHits = db.prepare<[string, number], { n: number }>(
     'SELECT COUNT(*) AS n FROM (SELECT 1 FROM apps_name_parts WHERE part = lower(?) LIMIT ?)',
@@ -160,80 +201,125 @@ export function appsTable(db: Database) {
     offset: number;
   };
   type After = { after_order: number; after_id: number };
+  /** The values of a source's or a filter's placeholders, in the order they stand. */
+  type Values = (params: PageIds) => unknown[];
   // A page by OFFSET takes its ids first, then its rows: rows skipped are never read. Without a keyword the
   // ids come from the index alone; a keyword of three characters or more starts from the names the trigram
   // index finds (CROSS JOIN keeps that order), and LIKE then decides, as it always did. A shorter one
   // starts alike from the names holding it as a part, unless it is in too many of them.
-  const like = `AND app_name LIKE @pattern ESCAPE '\\'`;
-  const trigram = `(SELECT rowid AS found FROM apps_name_trigram WHERE apps_name_trigram MATCH @phrase)
+  const like = `AND app_name LIKE ? ESCAPE '\\'`;
+  const pattern: Values = (p) => [p.pattern];
+  const trigram = `(SELECT rowid AS found FROM apps_name_trigram WHERE apps_name_trigram MATCH ?)
     CROSS JOIN apps ON apps.id = found`;
-  const parts = `(SELECT app_id AS found FROM apps_name_parts WHERE part = lower(@part))
+  const parts = `(SELECT app_id AS found FROM apps_name_parts WHERE part = lower(?))
     CROSS JOIN apps ON apps.id = found`;
-  const statements = (source: string, filter: string) => ({
-    from: db.prepare<PageIds, StoredApp>(
+  const none: Values = () => [];
+  const statements = (source: string, sourceValues: Values, filter: string, filterValues: Values) => {
+    const from = db.prepare<unknown[], StoredApp>(
       `SELECT * FROM apps WHERE id IN
-         (SELECT id FROM ${source} WHERE listed = 1 AND platform IN ('', @platform) ${filter}
-          ORDER BY sort_order, id LIMIT @limit OFFSET @offset)
+         (SELECT id FROM ${source} WHERE listed = 1 AND platform IN ('', ?) ${filter}
+          ORDER BY sort_order, id LIMIT ? OFFSET ?)
        ORDER BY sort_order, id`,
-    ),
+    );
     // From the last row on: the rest of its sort order, then the orders after it, each one range of the
     // index (a row-value range narrows only by its first column, and ties would be walked).
-    after: db.prepare<PageIds & After, StoredApp>(
+    const after = db.prepare<unknown[], StoredApp>(
       `SELECT * FROM (
-         SELECT * FROM (SELECT apps.* FROM ${source} WHERE listed = 1 AND platform IN ('', @platform) ${filter}
-           AND sort_order = @after_order AND id > @after_id ORDER BY id LIMIT @limit)
+         SELECT * FROM (SELECT apps.* FROM ${source} WHERE listed = 1 AND platform IN ('', ?) ${filter}
+           AND sort_order = ? AND id > ? ORDER BY id LIMIT ?)
          UNION ALL
-         SELECT * FROM (SELECT apps.* FROM ${source} WHERE listed = 1 AND platform IN ('', @platform) ${filter}
-           AND sort_order > @after_order ORDER BY sort_order, id LIMIT @limit))
-       ORDER BY sort_order, id LIMIT @limit`,
-    ),
-  });
+         SELECT * FROM (SELECT apps.* FROM ${source} WHERE listed = 1 AND platform IN ('', ?) ${filter}
+           AND sort_order > ? ORDER BY sort_order, id LIMIT ?))
+       ORDER BY sort_order, id LIMIT ?`,
+    );
+    const where = (p: PageIds) => [...sourceValues(p), p.platform, ...filterValues(p)];
+    return {
+      from: (p: PageIds) => from.all(...where(p), p.limit, p.offset),
+      after: (p: PageIds & After) =>
+        after.all(...where(p), p.after_order, p.after_id, p.limit, ...where(p), p.after_order, p.limit, p.limit),
+    };
+  };
   const pageIds = {
     // The index that holds the platform too, so that skipped rows are never read.
-    none: statements('apps INDEXED BY apps_catalogue_page', ''),
-    like: statements('apps', like),
-    trigram: statements(trigram, like),
-    parts: statements(parts, like),
+    none: statements('apps INDEXED BY apps_catalogue_page', none, '', none),
+    like: statements('apps', none, like, pattern),
+    trigram: statements(trigram, (p) => [p.phrase], like, pattern),
+    parts: statements(parts, (p) => [p.part], like, pattern),
   };
   /** Which way a keyword's page is read; null when no name can hold it. */
-  const way = (keyword: string, phrase: string | null, part: string | null): keyof typeof pageIds | null => {
+  const way = async (
+    keyword: string,
+    phrase: string | null,
+    part: string | null,
+  ): Promise<keyof typeof pageIds | null> => {
     if (keyword === '') return 'none';
     if (phrase !== null) return 'trigram';
     if (part === null) return 'like';
-    const hits = partHits.get(part, SHORT_PART_CAP + 1)!.n;
+    const hits = (await partHits.get(part, SHORT_PART_CAP + 1))!.n;
     return hits === 0 ? null : hits > SHORT_PART_CAP ? 'like' : 'parts';
   };
 
   return {
-    findByCode(appCode: string): StoredApp | undefined {
+    async findByCode(appCode: string): Promise<StoredApp | undefined> {
       return byCode.get(appCode);
     },
-    save(entry: CatalogueEntry): StoredApp {
-      upsert.run(entry);
-      return byCode.get(entry.app_code)!;
+    async save(entry: CatalogueEntry): Promise<StoredApp> {
+      return saved(entry);
     },
     /** Keeps the record (sign-ins and ids refer to it) but takes it out of the catalogue. */
-    unlist(appCode: string): void {
-      unlist.run(appCode);
+    async unlist(appCode: string): Promise<void> {
+      await unlist.run(appCode);
+    },
+    /**
+     * The catalogue as a build lists it, in one step: `entries` saved in their order (on a fresh database
+     * the first is app 1), and the apps of `unlisted` taken out of the catalogue where they are.
+     */
+    async seed(entries: readonly CatalogueEntry[], { unlisted = [] }: { unlisted?: readonly string[] } = {}) {
+      await db.transaction(async () => {
+        for (const appCode of unlisted) await unlist.run(appCode);
+        for (const entry of entries) await saved(entry);
+      });
+    },
+    /**
+     * An operator's changes in one step: each adds an app (its fields not given from `defaults`) or changes
+     * the given fields of a known one. Returns the codes of the new apps left out for want of a name.
+     */
+    async applyOperator(changes: readonly CatalogueChange[], defaults: KeptFields): Promise<string[]> {
+      return db.transaction(async () => {
+        const nameless: string[] = [];
+        for (const { app_code, fields } of changes) {
+          const existing = await byCode.get(app_code);
+          const name = fields.app_name ?? existing?.app_name;
+          if (!name) {
+            nameless.push(app_code);
+            continue;
+          }
+          await saved({ ...(existing ? keptFields(existing) : defaults), ...fields, app_code, app_name: name });
+        }
+        return nameless;
+      });
     },
     /** One page of the listed apps a phone of `platform` can use whose names hold `keyword`. */
-    page(query: CataloguePage): StoredApp[] {
+    async page(query: CataloguePage): Promise<StoredApp[]> {
       const { platform, keyword, limit, offset } = query;
       const phrase = trigramPhrase(keyword);
       const part = shortPart(keyword);
       const params = { platform, pattern: `%${likeLiteral(keyword)}%`, phrase, part, limit, offset };
-      const by = way(keyword, phrase, part);
+      const seen = keys.written();
+      const by = await way(keyword, phrase, part);
       if (by === null) return [];
       // Pages of the same list are numbered only when the offset is a whole number of pages.
       const list = JSON.stringify([platform, keyword, limit]);
       const page = offset % limit === 0 ? offset / limit : undefined;
       const after = page === undefined || page === 0 ? undefined : keys.endOf(list, page - 1);
-      const rows = after
-        ? pageIds[by].after.all({ ...params, after_order: after.sort_order, after_id: after.id })
-        : pageIds[by].from.all(params);
+      let rows = after
+        ? await pageIds[by].after({ ...params, after_order: after.sort_order, after_id: after.id })
+        : await pageIds[by].from(params);
+      // A write between taking the key and reading from it: the key may be of another list now.
+      if (after && keys.written() !== seen) rows = await pageIds[by].from(params);
       const last = rows[rows.length - 1];
       if (page !== undefined && last && rows.length === limit)
-        keys.remember(list, page, { sort_order: last.sort_order, id: last.id });
+        keys.remember(list, page, { sort_order: last.sort_order, id: last.id }, seen);
       return rows;
     },
   };

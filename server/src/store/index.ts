@@ -87,7 +87,8 @@ export async function openStore(
   const shop = shopTable(sql);
   const accounts = accountsTable(db, sealer);
   const uploads = uploadsTable(db);
-  const listings = listingsTable(db, { demo, now: openedAt });
+  const listings = listingsTable(sql, { demo });
+  if (demo) await listings.seedDemo(openedAt);
   const face = faceTable(db, sealer);
   const resources = resourcesTable(db);
   const payments = paymentsTable(sql, shop);
@@ -100,11 +101,11 @@ export async function openStore(
     smsCodes: smsCodesTable(db),
     uploads,
     pushQueue,
-    apps: appsTable(db),
+    apps: appsTable(sql),
     loginRequests,
     launchSessions,
     appConfirm: appConfirmTable(db),
-    local: localTable(db),
+    local: localTable(sql),
     listings,
     face,
     resources,

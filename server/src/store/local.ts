@@ -1,4 +1,4 @@
-import type { Database } from 'better-sqlite3';
+import type { Sql } from './sql.js';
 
 export interface CategoryRow {
   id: number;
@@ -16,18 +16,18 @@ export interface OrgRow {
 }
 
 /** The local services' categories and the organisations the platform knows. */
-export function localTable(db: Database) {
+export function localTable(db: Sql) {
   const categories = db.prepare<[string], CategoryRow>(
     'SELECT id, cat_name, platform_only FROM local_categories WHERE kind = ? ORDER BY sort_order, id',
   );
   const platformOrg = db.prepare<[], OrgRow>('SELECT * FROM orgs WHERE is_platform = 1 ORDER BY id LIMIT 1');
 
   return {
-    categories(kind: 'information' | 'ad'): CategoryRow[] {
+    async categories(kind: 'information' | 'ad'): Promise<CategoryRow[]> {
       return categories.all(kind);
     },
     /** The platform's own organisation, which the app treats as a merchant for its customer service. */
-    platformOrg(): OrgRow | undefined {
+    async platformOrg(): Promise<OrgRow | undefined> {
       return platformOrg.get();
     },
   };

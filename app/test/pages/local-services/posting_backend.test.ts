@@ -87,7 +87,7 @@ describe('posting forms against the back end', () => {
       contact_name: '李先生',
       contact_phone: '',
     });
-    expect(backend.store.listings.decide('info', data.id, -1, '请写明租金')).toBe(true);
+    expect(await backend.store.listings.decide('info', data.id, -1, '请写明租金')).toBe(true);
     const t = await device(who);
     const p = await open<InfoForm>(t, editInformationUrl(data.id));
     expect(t.http.requests.map((r) => r.url)).toContain(`${backend.origin}/api/local/info/${data.id}?own=1`);
@@ -102,7 +102,10 @@ describe('posting forms against the back end', () => {
     p.submit();
     await idle(t);
     expect(t.ui.dialogs.map((d) => d.content)).toEqual([SUBMITTED]);
-    expect(backend.store.listings.info(data.id)).toMatchObject({ content: '近地铁，月租2000元', approval_status: 0 });
+    expect(await backend.store.listings.info(data.id)).toMatchObject({
+      content: '近地铁，月租2000元',
+      approval_status: 0,
+    });
     expect(app_state.reload_page.local_services.informations).toBe(true);
     expect(t.navigation.top()!.path).toBe('pages/apps/index');
   });
@@ -116,7 +119,7 @@ describe('posting forms against the back end', () => {
       content: '近地铁',
       contact_name: '李先生',
     });
-    backend.store.listings.decide('info', data.id, 1, '');
+    await backend.store.listings.decide('info', data.id, 1, '');
     const t = await device(other);
     const p = await open<InfoForm>(t, editInformationUrl(data.id));
     expect(p.data.loaded).toBe(false);
@@ -139,7 +142,7 @@ describe('posting forms against the back end', () => {
     expect(p.data.imgs).toEqual([expect.stringMatching(new RegExp(`^${backend.origin}/uploads/`))]);
     p.submit();
     await idle(t);
-    const [own] = backend.store.listings.ownInfoPage(who.mobile, 10, 0);
+    const [own] = await backend.store.listings.ownInfoPage(who.mobile, 10, 0);
     expect(own).toMatchObject({
       title: '闲置自行车',
       cat_id: 4,
@@ -159,8 +162,8 @@ describe('posting forms against the back end', () => {
       address: '浙江省杭州市西湖区',
       contact_name: '小王',
     });
-    const ad = backend.store.listings.adOf(who.mobile)!;
-    backend.store.listings.decide('ad', ad.id, -1, '请写明门牌号');
+    const ad = (await backend.store.listings.adOf(who.mobile))!;
+    await backend.store.listings.decide('ad', ad.id, -1, '请写明门牌号');
     const t = await device(who);
     const p = await open<AdForm>(t, adFormUrl());
     expect(p.data).toMatchObject({ is_new: false, is_for_edit: true, ad: { area_name: '西湖区', longitude: null } });
@@ -182,7 +185,7 @@ describe('posting forms against the back end', () => {
     p.submit();
     await idle(t);
     expect(t.ui.dialogs.map((d) => d.content)).toEqual([SUBMITTED]);
-    expect(backend.store.listings.adOf(who.mobile)).toMatchObject({
+    expect(await backend.store.listings.adOf(who.mobile)).toMatchObject({
       address: '浙江省杭州市西湖区岚枢路2号',
       longitude: 120.15612,
       latitude: 30.27388,
