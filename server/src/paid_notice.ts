@@ -19,11 +19,10 @@ export interface PaidNotice {
 }
 
 /** The notice for each service person of the order's merchant; none for an order to the platform. */
-export function paidNotices(store: Store, order: OrderRow): PaidNotice[] {
+export async function paidNotices(store: Store, order: OrderRow): Promise<PaidNotice[]> {
   if (order.org_id === null || order.paid_at === null) return [];
   const amount = order.kind === 'pay' ? order.actual_price : order.amount;
-  return store.relations
-    .servicePersons(order.org_id)
+  return (await store.relations.servicePersons(order.org_id))
     .filter((person) => person.mobile !== order.mobile)
     .map((person) => ({
       business: 'paid_notify',
@@ -39,8 +38,8 @@ export function paidNotices(store: Store, order: OrderRow): PaidNotice[] {
  * Tells the merchant's service persons that `orderNo` was paid. Call it only where paying the order answered
  * "paid", which happens once per order.
  */
-export function tellPaid(server: { store: Store; hub: PushHub }, orderNo: string): void {
+export async function tellPaid(server: { store: Store; hub: PushHub }, orderNo: string): Promise<void> {
   const order = server.store.payments.find(orderNo);
   if (!order || (order.status !== 'paid' && order.status !== 'fulfilled')) return;
-  for (const notice of paidNotices(server.store, order)) server.hub.push(notice.to, notice);
+  for (const notice of await paidNotices(server.store, order)) server.hub.push(notice.to, notice);
 }

@@ -42,7 +42,7 @@ describe('the hub’s relations in memory', () => {
       phone.received.length = 0;
       phones.set(mobile, phone);
     }
-    server.app.store.relations.befriend(A, B, '乙', '甲', server.clock.now);
+    await server.app.store.relations.befriend(A, B, '乙', '甲', server.clock.now);
   });
   afterEach(async () => {
     for (const phone of phones.values()) phone.close();
@@ -61,7 +61,7 @@ describe('the hub’s relations in memory', () => {
     return { got, told };
   }
   const store = () => server.app.store;
-  const shopId = () => store().relations.merchant(SHOP)!.id;
+  const shopId = async () => (await store().relations.merchant(SHOP))!.id;
 
   // [case, set up first, the change, the chat from A, A is told before and after (null: relayed)]
   it.each<[string, () => unknown, () => unknown, Frame, string | null, string | null]>([
@@ -85,14 +85,14 @@ describe('the hub’s relations in memory', () => {
     [
       'a service person added takes the next customer’s chat',
       () => undefined,
-      () => store().relations.addServicePerson(shopId(), C, '丙客服', '售后', server.clock.now),
+      async () => store().relations.addServicePerson(await shopId(), C, '丙客服', '售后', server.clock.now),
       askService(A, C),
       'not_serving',
       null,
     ],
     [
       'a service person removed (his account forgotten) takes no more',
-      () => store().relations.addServicePerson(shopId(), C, '丙客服', '售后', server.clock.now),
+      async () => store().relations.addServicePerson(await shopId(), C, '丙客服', '售后', server.clock.now),
       () => store().relations.forgetAccount(C),
       askService(A, C),
       null,
@@ -139,12 +139,12 @@ describe('the hub’s relations in memory', () => {
     expect(friends).toHaveBeenCalledTimes(2);
   });
 
-  it('tells a listener of each change made here, as it is written', () => {
+  it('tells a listener of each change made here, as it is written', async () => {
     const heard: unknown[] = [];
     const stop = server.app.store.relationChanges.subscribe((change, source) => heard.push([change, source]));
-    store().relations.unfriend(A, B);
+    await store().relations.unfriend(A, B);
     stop();
-    store().relations.befriend(A, B, '', '', server.clock.now);
+    await store().relations.befriend(A, B, '', '', server.clock.now);
     expect(heard).toEqual([
       [{ kind: 'friendship', a: A, b: B }, 'here'],
       [{ kind: 'friendship', a: B, b: A }, 'here'],

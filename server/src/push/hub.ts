@@ -72,17 +72,23 @@ const ACK_KIND = 'push_ack';
 /** The answer to a refused chat frame that named itself. */
 export const REFUSED_KIND = 'chat_refused';
 
-/** What the back end knows about accounts, for the kinds a phone may send only to some accounts. */
+/** A value, or the promise of it when it has to be read first. */
+type Awaitable<T> = T | Promise<T>;
+
+/**
+ * What the back end knows about accounts, for the kinds a phone may send only to some accounts. An answer
+ * known without the store comes at once; one the store must give comes as a promise.
+ */
 export interface PushRelations {
-  areFriends(a: string, b: string): boolean;
+  areFriends(a: string, b: string): Awaitable<boolean>;
   /** Whether `mobile` answers the customer chat of the organisation whose code is `orgCode`. */
-  serves(mobile: string, orgCode: string): boolean;
+  serves(mobile: string, orgCode: string): Awaitable<boolean>;
   /** Whether the back end opened a stranger chat between `a` and `b`. */
-  tmpChatOpen(a: string, b: string): boolean;
+  tmpChatOpen(a: string, b: string): Awaitable<boolean>;
   /** Records that the back end opened a stranger chat between `a` and `b` (it pushed a "tmp_chat" notice). */
-  openTmpChat(a: string, b: string, now: number): void;
+  openTmpChat(a: string, b: string, now: number): Awaitable<void>;
   /** Whether `mobile` posted a local listing others may see (approved, not deleted). */
-  postsVisibleListing(mobile: string): boolean;
+  postsVisibleListing(mobile: string): Awaitable<boolean>;
 }
 
 /** The accounts as the hub needs them: whether there is one, and its picture. */
@@ -296,7 +302,10 @@ export class PushHub {
     const other = outcome === 'dropped' ? undefined : tmpChatOpened(frame);
     if (other !== undefined) {
       try {
-        this.relations.openTmpChat(mobile, other, this.now());
+        // Not waited for: the notice is out, and its recipient's answer comes back after the write.
+        Promise.resolve(this.relations.openTmpChat(mobile, other, this.now())).catch((err: unknown) =>
+          this.storageFailed('opening a stranger chat', err),
+        );
       } catch (err) {
         this.storageFailed('opening a stranger chat', err);
       }
@@ -416,8 +425,29 @@ export class PushHub {
    * Relays a frame as if `mobile`'s phone had sent it, under the same rules. For the back end's own
    * stand-in accounts, which have no phone.
    */
-  sendAs(mobile: string, frame: object): RelayOutcome {
-    return this.relay(mobile, frame);
+  sendAs(mobile: string, frame: object): Promise<RelayOutcome> {
+    return this.inTurn(mobile, () => this.relay(mobile, frame));
+  }
+
+  /** Per sender, the end of its frames still being handled. */
+  private readonly handling = new Map<string, Promise<void>>();
+
+  /**
+   * Runs `work` on a frame of `sender` once its frames before it are handled: a frame whose relation is
+   * read from the store is not overtaken by the next one, whose relation is known.
+   */
+  private inTurn<T>(sender: string, work: () => Promise<T>): Promise<T> {
+    const before = this.handling.get(sender);
+    const result = before ? before.then(work) : work();
+    const end = result.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.handling.set(sender, end);
+    void end.then(() => {
+      if (this.handling.get(sender) === end) this.handling.delete(sender);
+    });
+    return result;
   }
 
   /** Takes a connection to the push address once its query (`mobile`, `timestamp`, `token`) checks out. */
@@ -451,8 +481,9 @@ export class PushHub {
       conn.alive = true;
       if (isBinary) return;
       const text = data.toString();
-      if (text === 'ping') this.send(conn, 'pong');
-      else this.fromClient(conn, text);
+      // In turn with the frames before it: a "pong" says that they were handled.
+      if (text === 'ping') void this.inTurn(conn.mobile, async () => void this.send(conn, 'pong'));
+      else void this.inTurn(conn.mobile, () => this.fromClient(conn, text));
     });
     socket.on('close', () => this.forget(conn));
     socket.on('error', () => socket.terminate());
@@ -509,7 +540,7 @@ export class PushHub {
   }
 
   /** Relays a phone's frame when it is one a phone may send, to whom it may send it; else drops it. */
-  private fromClient(conn: Connection, text: string): void {
+  private async fromClient(conn: Connection, text: string): Promise<void> {
     let frame: unknown;
     try {
       frame = JSON.parse(text);
@@ -524,7 +555,7 @@ export class PushHub {
         this.acknowledge(conn.mobile, fields.push_id);
       return;
     }
-    const result = this.relay(conn.mobile, frame);
+    const result = await this.relay(conn.mobile, frame);
     if (result.ok) return;
     this.refuse(conn, result.reason, kindForLog(fields.business));
     this.tellRefused(conn, fields, result.reason);
@@ -548,7 +579,7 @@ export class PushHub {
    * is sound and goes to someone its sender may write to, re-written from its known fields with the
    * sender's own identity.
    */
-  private relay(sender: string, frame: unknown): RelayOutcome {
+  private async relay(sender: string, frame: unknown): Promise<RelayOutcome> {
     if (!frame || typeof frame !== 'object' || Array.isArray(frame)) return refused('a frame that is not an object');
     const fields = frame as Record<string, unknown>;
     const { business, to, from_id: fromId } = fields;
@@ -564,10 +595,10 @@ export class PushHub {
       if (CHAT_KINDS.has(business)) {
         const chat = soundChatFrame(fields, sender);
         if (!chat) return refused('a chat frame of the wrong shape');
-        allowed = this.mayChat(sender, chat);
+        allowed = await this.mayChat(sender, chat);
         text = allowed ? JSON.stringify(this.withIcon(chat, sender)) : '';
       } else {
-        allowed = this.relations.areFriends(sender, to);
+        allowed = await this.relations.areFriends(sender, to);
         text = JSON.stringify({ business, to, target_id: to, from_id: sender, from_icon: '' });
       }
     } catch (err) {
@@ -580,15 +611,15 @@ export class PushHub {
   }
 
   /** Whether `sender` may write this chat to its recipient. */
-  private mayChat(sender: string, chat: ChatFrame): boolean {
+  private async mayChat(sender: string, chat: ChatFrame): Promise<boolean> {
     switch (chat.business) {
       case 'friend_chat':
         return this.relations.areFriends(sender, chat.to);
       case 'tmp_chat':
-        if (this.relations.tmpChatOpen(sender, chat.to)) return true;
+        if (await this.relations.tmpChatOpen(sender, chat.to)) return true;
         // Anyone may write to the poster of a listing others see; that opens the chat, so the poster may answer.
-        if (!this.relations.postsVisibleListing(chat.to)) return false;
-        this.relations.openTmpChat(sender, chat.to, this.now());
+        if (!(await this.relations.postsVisibleListing(chat.to))) return false;
+        await this.relations.openTmpChat(sender, chat.to, this.now());
         return true;
       // A customer writes to a service person of the merchant; a service person answers for his merchant.
       case 'customer_service':

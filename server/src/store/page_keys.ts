@@ -25,6 +25,10 @@ export function pageKeys<K>(db: Database, table: string, max = 10_000) {
   /** Per list (what it is of, its filter and page size) and page: the sort key of its last row. */
   const ends = new Map<string, { version: number; key: K }>();
   return {
+    /** How many writes the table has had: a page read while it was written is neither trusted nor remembered. */
+    writes(): number {
+      return version;
+    },
     /** The sort key of the last row of page `page` of `list`, when it is known and still true. */
     endOf(list: string, page: number): K | undefined {
       const end = ends.get(`${list}\n${page}`);
