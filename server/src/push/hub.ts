@@ -426,28 +426,44 @@ export class PushHub {
    * stand-in accounts, which have no phone.
    */
   sendAs(mobile: string, frame: object): Promise<RelayOutcome> {
-    return this.inTurn(mobile, () => this.relay(mobile, frame));
+    return new Promise((resolve, reject) =>
+      this.inTurn(mobile, () => {
+        const outcome = this.relay(mobile, frame);
+        if (outcome instanceof Promise) return outcome.then(resolve, reject);
+        resolve(outcome);
+      }),
+    );
   }
 
-  /** Per sender, the end of its frames still being handled. */
-  private readonly handling = new Map<string, Promise<void>>();
+  /** Per sender whose frame is being handled, the frames waiting behind it (null: none). */
+  private readonly waiting = new Map<string, Array<() => unknown> | null>();
 
   /**
    * Runs `work` on a frame of `sender` once its frames before it are handled: a frame whose relation is
    * read from the store is not overtaken by the next one, whose relation is known.
    */
-  private inTurn<T>(sender: string, work: () => Promise<T>): Promise<T> {
-    const before = this.handling.get(sender);
-    const result = before ? before.then(work) : work();
-    const end = result.then(
-      () => undefined,
-      () => undefined,
-    );
-    this.handling.set(sender, end);
-    void end.then(() => {
-      if (this.handling.get(sender) === end) this.handling.delete(sender);
-    });
-    return result;
+  private inTurn(sender: string, work: () => unknown): void {
+    if (!this.waiting.has(sender)) return this.nextTurn(sender, work);
+    const queue = this.waiting.get(sender);
+    if (queue) queue.push(work);
+    else this.waiting.set(sender, [work]);
+  }
+
+  private nextTurn(sender: string, work: () => unknown): void {
+    for (let next: (() => unknown) | undefined = work; next; next = this.waiting.get(sender)?.shift()) {
+      const done = next();
+      if (done instanceof Promise) {
+        if (!this.waiting.has(sender)) this.waiting.set(sender, null);
+        const after = () => {
+          const following = this.waiting.get(sender)?.shift();
+          if (following) this.nextTurn(sender, following);
+          else this.waiting.delete(sender);
+        };
+        done.then(after, after);
+        return;
+      }
+    }
+    this.waiting.delete(sender);
   }
 
   /** Takes a connection to the push address once its query (`mobile`, `timestamp`, `token`) checks out. */
@@ -482,8 +498,8 @@ export class PushHub {
       if (isBinary) return;
       const text = data.toString();
       // In turn with the frames before it: a "pong" says that they were handled.
-      if (text === 'ping') void this.inTurn(conn.mobile, async () => void this.send(conn, 'pong'));
-      else void this.inTurn(conn.mobile, () => this.fromClient(conn, text));
+      if (text === 'ping') this.inTurn(conn.mobile, () => this.send(conn, 'pong'));
+      else this.inTurn(conn.mobile, () => this.fromClient(conn, text));
     });
     socket.on('close', () => this.forget(conn));
     socket.on('error', () => socket.terminate());
@@ -540,7 +556,7 @@ export class PushHub {
   }
 
   /** Relays a phone's frame when it is one a phone may send, to whom it may send it; else drops it. */
-  private async fromClient(conn: Connection, text: string): Promise<void> {
+  private fromClient(conn: Connection, text: string): Awaitable<void> {
     let frame: unknown;
     try {
       frame = JSON.parse(text);
@@ -555,7 +571,13 @@ export class PushHub {
         this.acknowledge(conn.mobile, fields.push_id);
       return;
     }
-    const result = await this.relay(conn.mobile, frame);
+    const result = this.relay(conn.mobile, frame);
+    if (result instanceof Promise) return result.then((outcome) => this.relayed(conn, fields, outcome));
+    this.relayed(conn, fields, result);
+  }
+
+  /** Tells a phone whose frame was refused, and logs it. */
+  private relayed(conn: Connection, fields: Record<string, unknown>, result: RelayOutcome): void {
     if (result.ok) return;
     this.refuse(conn, result.reason, kindForLog(fields.business));
     this.tellRefused(conn, fields, result.reason);
@@ -579,7 +601,7 @@ export class PushHub {
    * is sound and goes to someone its sender may write to, re-written from its known fields with the
    * sender's own identity.
    */
-  private async relay(sender: string, frame: unknown): Promise<RelayOutcome> {
+  private relay(sender: string, frame: unknown): Awaitable<RelayOutcome> {
     if (!frame || typeof frame !== 'object' || Array.isArray(frame)) return refused('a frame that is not an object');
     const fields = frame as Record<string, unknown>;
     const { business, to, from_id: fromId } = fields;
@@ -589,44 +611,74 @@ export class PushHub {
     const fromOk = (typeof fromId === 'string' || typeof fromId === 'number') && String(fromId) === sender;
     if (SENDER_BOUND_KINDS.has(business) && !fromOk) return refused('a frame whose from_id is not its sender');
 
-    let text: string;
-    let allowed: boolean;
+    let chat: ChatFrame | null = null;
+    let allowed: Awaitable<boolean>;
     try {
       if (CHAT_KINDS.has(business)) {
-        const chat = soundChatFrame(fields, sender);
+        chat = soundChatFrame(fields, sender);
         if (!chat) return refused('a chat frame of the wrong shape');
-        allowed = await this.mayChat(sender, chat);
-        text = allowed ? JSON.stringify(this.withIcon(chat, sender)) : '';
+        allowed = this.mayChat(sender, chat);
       } else {
-        allowed = await this.relations.areFriends(sender, to);
-        text = JSON.stringify({ business, to, target_id: to, from_id: sender, from_icon: '' });
+        allowed = this.relations.areFriends(sender, to);
       }
     } catch (err) {
-      this.storageFailed('checking a relation', err);
-      return refused('a frame whose relation could not be checked');
+      return this.uncheckable(err);
     }
+    // A relation known at once relays the frame in this turn; one read from the store, once it is read.
+    if (!(allowed instanceof Promise)) return this.relayChecked(sender, to, business, chat, allowed);
+    return allowed.then(
+      (yes) => this.relayChecked(sender, to, business, chat, yes),
+      (err: unknown) => this.uncheckable(err),
+    );
+  }
+
+  /** Relays a frame whose relation was checked: `chat` when it is a chat, else a frame of `business`. */
+  private relayChecked(
+    sender: string,
+    to: string,
+    business: string,
+    chat: ChatFrame | null,
+    allowed: boolean,
+  ): RelayOutcome {
     if (!allowed) return refused('a frame for someone its sender may not send it to');
+    let text: string;
+    try {
+      text = chat
+        ? JSON.stringify(this.withIcon(chat, sender))
+        : JSON.stringify({ business, to, target_id: to, from_id: sender, from_icon: '' });
+    } catch (err) {
+      return this.uncheckable(err);
+    }
     const outcome = this.deliver(to, text, sender);
     return outcome === 'dropped' ? refused('a frame that could not be delivered') : { ok: true, outcome };
   }
 
+  private uncheckable(err: unknown): RelayOutcome {
+    this.storageFailed('checking a relation', err);
+    return refused('a frame whose relation could not be checked');
+  }
+
   /** Whether `sender` may write this chat to its recipient. */
-  private async mayChat(sender: string, chat: ChatFrame): Promise<boolean> {
+  private mayChat(sender: string, chat: ChatFrame): Awaitable<boolean> {
     switch (chat.business) {
       case 'friend_chat':
         return this.relations.areFriends(sender, chat.to);
       case 'tmp_chat':
-        if (await this.relations.tmpChatOpen(sender, chat.to)) return true;
-        // Anyone may write to the poster of a listing others see; that opens the chat, so the poster may answer.
-        if (!(await this.relations.postsVisibleListing(chat.to))) return false;
-        await this.relations.openTmpChat(sender, chat.to, this.now());
-        return true;
+        return this.mayChatStranger(sender, chat.to);
       // A customer writes to a service person of the merchant; a service person answers for his merchant.
       case 'customer_service':
         return this.relations.serves(chat.to, chat.target_id);
       case 'merchant_chat':
         return this.relations.serves(sender, chat.target_id);
     }
+  }
+
+  private async mayChatStranger(sender: string, to: string): Promise<boolean> {
+    if (await this.relations.tmpChatOpen(sender, to)) return true;
+    // Anyone may write to the poster of a listing others see; that opens the chat, so the poster may answer.
+    if (!(await this.relations.postsVisibleListing(to))) return false;
+    await this.relations.openTmpChat(sender, to, this.now());
+    return true;
   }
 
   /** The sender's own picture, as stored; none in a stranger chat. */
