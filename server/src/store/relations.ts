@@ -169,10 +169,10 @@ export async function relationsTable(db: Sql, { demo }: RelationsOptions) {
     after: db.prepare<unknown[], FriendRow>(
       `SELECT * FROM (
          SELECT * FROM (${friendColumns} WHERE f.owner = ? ${filter && 'AND f.note = ?'}
-           AND f.sort_weight = ? AND f.id < ? ORDER BY f.id DESC LIMIT ?)
+           AND f.sort_weight = ? AND f.id < ? ORDER BY f.id DESC LIMIT ?) AS same_weight
          UNION ALL
          SELECT * FROM (${friendColumns} WHERE f.owner = ? ${filter && 'AND f.note = ?'}
-           AND f.sort_weight < ? ORDER BY f.sort_weight DESC, f.id DESC LIMIT ?))
+           AND f.sort_weight < ? ORDER BY f.sort_weight DESC, f.id DESC LIMIT ?) AS lower_weights) AS page
        ORDER BY sort_weight DESC, id DESC LIMIT ?`,
     ),
   });
