@@ -177,15 +177,12 @@ async function chatRelay() {
       `86137${String(2 * i).padStart(8, '0')}`,
       `86137${String(2 * i + 1).padStart(8, '0')}`,
     ]);
-    const hubPairs = names.map(([a, b]) => {
-      const pair = {
-        sender: server.url(a),
-        receiver: server.url(b),
-        frames: Array.from({ length: 8 }, (_, n) => chat(a, b, n)),
-      };
-      server.app.store.relations.befriend(a, b, '', '', Math.floor(Date.now() / 1000));
-      return pair;
-    });
+    const hubPairs = names.map(([a, b]) => ({
+      sender: server.url(a),
+      receiver: server.url(b),
+      frames: Array.from({ length: 8 }, (_, n) => chat(a, b, n)),
+    }));
+    for (const [a, b] of names) await server.app.store.relations.befriend(a, b, '', '', Math.floor(Date.now() / 1000));
     const barePairs = names.map(([a, b]) => ({
       sender: bare.url(a),
       receiver: bare.url(b),

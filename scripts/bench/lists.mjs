@@ -43,7 +43,7 @@ async function fill(dataDir) {
     }
     for (let i = 0; i < FRIENDS; i++) {
       const friend = `86137${String(i).padStart(8, '0')}`;
-      store.relations.befriend(MOBILE, friend, `好友${i}`, '我', now);
+      await store.relations.befriend(MOBILE, friend, `好友${i}`, '我', now);
     }
   });
   await store.close();

@@ -19,11 +19,10 @@ export interface PaidNotice {
 }
 
 /** The notice for each service person of the order's merchant; none for an order to the platform. */
-export function paidNotices(store: Store, order: OrderRow): PaidNotice[] {
+export async function paidNotices(store: Store, order: OrderRow): Promise<PaidNotice[]> {
   if (order.org_id === null || order.paid_at === null) return [];
   const amount = order.kind === 'pay' ? order.actual_price : order.amount;
-  return store.relations
-    .servicePersons(order.org_id)
+  return (await store.relations.servicePersons(order.org_id))
     .filter((person) => person.mobile !== order.mobile)
     .map((person) => ({
       business: 'paid_notify',
@@ -42,5 +41,5 @@ export function paidNotices(store: Store, order: OrderRow): PaidNotice[] {
 export async function tellPaid(server: { store: Store; hub: PushHub }, orderNo: string): Promise<void> {
   const order = await server.store.payments.find(orderNo);
   if (!order || (order.status !== 'paid' && order.status !== 'fulfilled')) return;
-  for (const notice of paidNotices(server.store, order)) server.hub.push(notice.to, notice);
+  for (const notice of await paidNotices(server.store, order)) server.hub.push(notice.to, notice);
 }

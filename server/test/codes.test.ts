@@ -34,8 +34,8 @@ describe('personal codes', () => {
     server.app.store.codes.token(mobile, purpose, server.clock.now, grantId);
   const setName = (mobile: string, fullname: string) =>
     server.app.store.db.prepare('UPDATE accounts SET fullname = ? WHERE mobile = ?').run(fullname, mobile);
-  const befriend = (x: TestAccount, y: TestAccount) =>
-    post(x, '/api/v2/relations/friends/make', { lanshu_code: tokenOf(y.mobile, 'friend'), fullname: '' });
+  const befriend = async (x: TestAccount, y: TestAccount) =>
+    post(x, '/api/v2/relations/friends/make', { lanshu_code: await tokenOf(y.mobile, 'friend'), fullname: '' });
   const hasPaymentLimit = () =>
     server.app.store.db.prepare("SELECT 1 FROM pragma_table_info('accounts') WHERE name = 'payment_limit'").get() !==
     undefined;
@@ -43,17 +43,20 @@ describe('personal codes', () => {
   it('takes a token only where its own purpose is expected', async () => {
     const admin = await signedIn(server, DEMO_ADMIN_MOBILE);
     await post(b, '/api/user/wifi', { ssid: 'B-Home', pwd: 'b-secret' });
-    const grantCode = tokenOf(A, 'grant_payment_code');
+    const grantCode = await tokenOf(A, 'grant_payment_code');
     expect((await post(b, '/api/v2/payment/grant-code/grant', { payment_code_on_behalf: grantCode })).code).toBe(0);
-    const grantId = server.app.store.codes.grantHeld(server.app.store.codes.resolve(grantCode, PURPOSES)!, B)!.id;
+    const grantId = (await server.app.store.codes.grantHeld(
+      (await server.app.store.codes.resolve(grantCode, PURPOSES))!,
+      B,
+    ))!.id;
     const tokens: Record<Purpose | 'unknown', string> = {
-      mobile: tokenOf(B, 'mobile'),
-      friend: tokenOf(B, 'friend'),
-      employee: tokenOf(B, 'employee'),
+      mobile: await tokenOf(B, 'mobile'),
+      friend: await tokenOf(B, 'friend'),
+      employee: await tokenOf(B, 'employee'),
       grant_payment_code: grantCode,
-      'mobile-auth': tokenOf(B, 'mobile-auth'),
-      wifi: tokenOf(B, 'wifi'),
-      'pay-on-behalf': tokenOf(B, 'pay-on-behalf', grantId),
+      'mobile-auth': await tokenOf(B, 'mobile-auth'),
+      wifi: await tokenOf(B, 'wifi'),
+      'pay-on-behalf': await tokenOf(B, 'pay-on-behalf', grantId),
       unknown: 'A'.repeat(32),
     };
     expect((await befriend(admin, b)).code).toBe(0);
@@ -123,12 +126,12 @@ describe('personal codes', () => {
     setName(A, name);
     await post(a, '/api/user/wifi', { ssid: 'A-Home', pwd: 'pw' });
     const cases: Array<[string, string]> = [
-      ['mobile', codeText('mobile', tokenOf(A, 'mobile'))],
-      ['friend', codeText('friend', tokenOf(A, 'friend'), encodeURIComponent(name))],
-      ['employee', codeText('employee', tokenOf(A, 'employee'), encodeURIComponent(name))],
-      ['grant_payment_code', codeText('grant_payment_code', tokenOf(A, 'grant_payment_code'))],
-      ['mobile-auth', codeText('mobile-auth', tokenOf(A, 'mobile-auth'))],
-      ['wifi', codeText('wifi', tokenOf(A, 'wifi'))],
+      ['mobile', codeText('mobile', await tokenOf(A, 'mobile'))],
+      ['friend', codeText('friend', await tokenOf(A, 'friend'), encodeURIComponent(name))],
+      ['employee', codeText('employee', await tokenOf(A, 'employee'), encodeURIComponent(name))],
+      ['grant_payment_code', codeText('grant_payment_code', await tokenOf(A, 'grant_payment_code'))],
+      ['mobile-auth', codeText('mobile-auth', await tokenOf(A, 'mobile-auth'))],
+      ['wifi', codeText('wifi', await tokenOf(A, 'wifi'))],
     ];
     for (const [business, text] of cases) {
       // The name the app sends along is not what the code shows.
@@ -137,7 +140,7 @@ describe('personal codes', () => {
     }
     const distinct = new Set(cases.map(([, text]) => text.split(':|:')[2]));
     expect(distinct.size).toBe(cases.length);
-    expect(tokenOf(A, 'mobile')).toMatch(/^[A-Za-z0-9_-]{24,}$/);
+    expect(await tokenOf(A, 'mobile')).toMatch(/^[A-Za-z0-9_-]{24,}$/);
   });
 
   it('draws the mobile barcode only for the caller own number', async () => {
@@ -158,13 +161,15 @@ describe('personal codes', () => {
 
   it('authorises a mobile barcode only between friends, until revoked or unfriended', async () => {
     setName(B, '乙某');
-    const authorise = (code = tokenOf(B, 'mobile-auth')) =>
-      post(a, `/api/apps/mobile-auth?lanshu_code=${code}`, { lanshu_code: code });
+    const authorise = async (code?: string) => {
+      code ??= await tokenOf(B, 'mobile-auth');
+      return post(a, `/api/apps/mobile-auth?lanshu_code=${code}`, { lanshu_code: code });
+    };
     const canAuth = async () => (await get(a, '/api/apps/mobile-auth/check', { mobile: B })).data.can_auth;
     const NOT_FRIENDS = { code: 1, msg: '仅限好友之间授权手机号条形码' };
 
     expect(await authorise()).toEqual(NOT_FRIENDS);
-    const own = tokenOf(A, 'mobile-auth');
+    const own = await tokenOf(A, 'mobile-auth');
     expect(await post(a, `/api/apps/mobile-auth?lanshu_code=${own}`, { lanshu_code: own })).toEqual(NOT_FRIENDS);
 
     await befriend(a, b);
@@ -179,7 +184,7 @@ describe('personal codes', () => {
     expect((await get(b, '/api/apps/mobile-auth/check', { mobile: A })).data.can_auth).toBe(0);
 
     // Unfriending ends it, and making friends again does not bring it back.
-    server.app.store.relations.unfriend(A, B);
+    await server.app.store.relations.unfriend(A, B);
     expect(await canAuth()).toBe(0);
     await befriend(a, b);
     expect(await canAuth()).toBe(0);
@@ -187,15 +192,15 @@ describe('personal codes', () => {
     expect(await canAuth()).toBe(1);
 
     // Revoking ends it and the code it was given by; the next code is a new one.
-    const before = tokenOf(B, 'mobile-auth');
+    const before = await tokenOf(B, 'mobile-auth');
     expect(await post(b, '/api/v2/payment/grant-code/revoke')).toEqual({ code: 0, msg: '已取消', data: {} });
     expect(await canAuth()).toBe(0);
     expect(await authorise(before)).toEqual({ code: 1, msg: INVALID_CODE });
-    expect(tokenOf(B, 'mobile-auth')).not.toBe(before);
+    expect(await tokenOf(B, 'mobile-auth')).not.toBe(before);
   });
 
   it('lets a grantee pay on the granter behalf until the grant is revoked', async () => {
-    const grantCode = tokenOf(A, 'grant_payment_code');
+    const grantCode = await tokenOf(A, 'grant_payment_code');
     const check = async (who: TestAccount) =>
       (await get(who, '/api/v2/payment/grant-code/check', { payment_code_on_behalf: grantCode })).data.is_code_disabled;
     const payCode = (who: TestAccount) =>
@@ -213,10 +218,13 @@ describe('personal codes', () => {
 
     // The code shown is a payment code standing for the granter, not the grant code itself.
     const shown = (await payCode(b)).data.qrcode;
-    const grant = server.app.store.codes.grantHeld(server.app.store.codes.resolve(grantCode, PURPOSES)!, B)!;
-    const payToken = tokenOf(B, 'pay-on-behalf', grant.id);
+    const grant = (await server.app.store.codes.grantHeld(
+      (await server.app.store.codes.resolve(grantCode, PURPOSES))!,
+      B,
+    ))!;
+    const payToken = await tokenOf(B, 'pay-on-behalf', grant.id);
     expect(shown).toBe(await drawQr(codeText('mobile', payToken)));
-    expect(server.app.store.codes.payOnBehalf(payToken)).toEqual({ id: grant.id, granter: A, grantee: B });
+    expect(await server.app.store.codes.payOnBehalf(payToken)).toEqual({ id: grant.id, granter: A, grantee: B });
     expect((await post(b, '/api/apps/lanshu2mobile', { lanshu_code: payToken })).data).toEqual({ mobile: A });
 
     server.clock.now += 10;
@@ -227,7 +235,7 @@ describe('personal codes', () => {
       code: 1,
       msg: INVALID_CODE,
     });
-    expect(server.app.store.codes.payOnBehalf(payToken)).toBeUndefined();
+    expect(await server.app.store.codes.payOnBehalf(payToken)).toBeUndefined();
     expect(await post(b, '/api/v2/payment/grant-code/grant', { payment_code_on_behalf: grantCode })).toEqual({
       code: 1,
       msg: INVALID_CODE,
@@ -238,7 +246,7 @@ describe('personal codes', () => {
     if (!hasPaymentLimit()) ctx.skip();
     const setLimit = (limit: number) =>
       server.app.store.db.prepare('UPDATE accounts SET payment_limit = ? WHERE mobile = ?').run(limit, A);
-    const grantCode = tokenOf(A, 'grant_payment_code');
+    const grantCode = await tokenOf(A, 'grant_payment_code');
     const check = async () =>
       (await get(b, '/api/v2/payment/grant-code/check', { payment_code_on_behalf: grantCode })).data.is_code_disabled;
 
@@ -292,7 +300,7 @@ describe('personal codes', () => {
     expect(
       (await get(a, '/api/apps/lanshu-codes', { business: 'wifi', ssid: 'Home-5G', pwd: '秘密-pass-9' })).code,
     ).toBe(0);
-    expect((await get(b, '/api/apps/wifi', { lanshu_code: tokenOf(A, 'wifi') })).data.pwd).toBe('秘密-pass-9');
+    expect((await get(b, '/api/apps/wifi', { lanshu_code: await tokenOf(A, 'wifi') })).data.pwd).toBe('秘密-pass-9');
     expect(lines.length).toBeGreaterThan(0);
     expect(lines.join('\n')).not.toMatch(/秘密|%E7%A7%98/);
 
@@ -313,7 +321,7 @@ describe('personal codes', () => {
     }
     expect((await get(a, '/api/user/wifi')).data).toEqual({ ssid: 'A-Home', pwd: 'pw' });
     expect((await post(a, '/api/user/wifi', { ssid: '  咖啡馆 5G ', pwd: '' })).code).toBe(0);
-    expect((await get(b, '/api/apps/wifi', { lanshu_code: tokenOf(A, 'wifi') })).data).toEqual({
+    expect((await get(b, '/api/apps/wifi', { lanshu_code: await tokenOf(A, 'wifi') })).data).toEqual({
       ssid: '  咖啡馆 5G ',
       pwd: '',
     });
@@ -322,7 +330,7 @@ describe('personal codes', () => {
   it('ends the WiFi codes shown so far when the network changes and when all grants are revoked', async () => {
     await post(a, '/api/user/wifi', { ssid: 'A-Home', pwd: 'old-pw' });
     const scan = (token: string) => get(b, '/api/apps/wifi', { lanshu_code: token });
-    const first = tokenOf(A, 'wifi');
+    const first = await tokenOf(A, 'wifi');
     expect((await scan(first)).data).toEqual({ ssid: 'A-Home', pwd: 'old-pw' });
 
     // Saving the same network again changes nothing for who scanned it.
@@ -333,40 +341,43 @@ describe('personal codes', () => {
       { ssid: 'A-Home', pwd: 'new-pw' },
       { ssid: 'A-Home-5G', pwd: 'new-pw' },
     ]) {
-      const before = tokenOf(A, 'wifi');
+      const before = await tokenOf(A, 'wifi');
       expect((await post(a, '/api/user/wifi', network)).code).toBe(0);
       expect(await scan(before)).toEqual({ code: 1, msg: INVALID_CODE });
-      const after = tokenOf(A, 'wifi');
+      const after = await tokenOf(A, 'wifi');
       expect(after).not.toBe(before);
       expect((await scan(after)).data).toEqual(network);
     }
 
-    const shown = tokenOf(A, 'wifi');
+    const shown = await tokenOf(A, 'wifi');
     expect((await post(a, '/api/v2/payment/grant-code/revoke')).code).toBe(0);
     expect(await scan(shown)).toEqual({ code: 1, msg: INVALID_CODE });
     // The network stays, with a new code for the guests to come.
-    expect((await scan(tokenOf(A, 'wifi'))).data).toEqual({ ssid: 'A-Home-5G', pwd: 'new-pw' });
+    expect((await scan(await tokenOf(A, 'wifi'))).data).toEqual({ ssid: 'A-Home-5G', pwd: 'new-pw' });
   });
 
   it('forgets an account codes, grants and network', async () => {
-    const grantCode = tokenOf(A, 'grant_payment_code');
+    const grantCode = await tokenOf(A, 'grant_payment_code');
     await post(b, '/api/v2/payment/grant-code/grant', { payment_code_on_behalf: grantCode });
-    const grant = server.app.store.codes.grantHeld(server.app.store.codes.resolve(grantCode, PURPOSES)!, B)!;
-    const payToken = tokenOf(B, 'pay-on-behalf', grant.id);
-    const mobileToken = tokenOf(A, 'mobile');
-    const othersToken = tokenOf(B, 'mobile');
+    const grant = (await server.app.store.codes.grantHeld(
+      (await server.app.store.codes.resolve(grantCode, PURPOSES))!,
+      B,
+    ))!;
+    const payToken = await tokenOf(B, 'pay-on-behalf', grant.id);
+    const mobileToken = await tokenOf(A, 'mobile');
+    const othersToken = await tokenOf(B, 'mobile');
     await post(a, '/api/user/wifi', { ssid: 'A-Home', pwd: 'pw' });
     await befriend(b, a);
-    await post(b, `/api/apps/mobile-auth`, { lanshu_code: tokenOf(A, 'mobile-auth') });
+    await post(b, `/api/apps/mobile-auth`, { lanshu_code: await tokenOf(A, 'mobile-auth') });
 
-    server.app.store.codes.forgetAccount(A);
+    await server.app.store.codes.forgetAccount(A);
     const count = (table: string) =>
       (server.app.store.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
     expect([count('payment_grants'), count('mobile_auths')]).toEqual([0, 0]);
-    expect(server.app.store.codes.resolve(mobileToken, PURPOSES)).toBeUndefined();
-    expect(server.app.store.codes.resolve(payToken, PURPOSES)).toBeUndefined();
-    expect(server.app.store.codes.wifi(A)).toBeUndefined();
+    expect(await server.app.store.codes.resolve(mobileToken, PURPOSES)).toBeUndefined();
+    expect(await server.app.store.codes.resolve(payToken, PURPOSES)).toBeUndefined();
+    expect(await server.app.store.codes.wifi(A)).toBeUndefined();
     // The other account's own codes stay.
-    expect(server.app.store.codes.resolve(othersToken, PURPOSES)?.mobile).toBe(B);
+    expect((await server.app.store.codes.resolve(othersToken, PURPOSES))?.mobile).toBe(B);
   });
 });

@@ -152,16 +152,16 @@ describe('staff console', () => {
     const { relations } = server.app.store;
     const relate = (body: object) => api('/relations', body);
     expect(await relate({ kind: 'friend', mobile: A, other: B })).toMatchObject({ code: 0 });
-    expect(relations.areFriends(A, B)).toBe(true);
+    expect(await relations.areFriends(A, B)).toBe(true);
     expect(await nextFrame()).toEqual({ business: 'update_friends', to: A, target_id: A, from_id: B, from_icon: '' });
     expect(await relate({ kind: 'friend', mobile: A, as: DEMO_STRANGER_MOBILE })).toMatchObject({ code: 0 });
-    expect(relations.areFriends(A, DEMO_STRANGER_MOBILE)).toBe(true);
+    expect(await relations.areFriends(A, DEMO_STRANGER_MOBILE)).toBe(true);
 
     expect(await relate({ kind: 'member', mobile: B, org_code: SHOP })).toMatchObject({ code: 0 });
     expect(await relate({ kind: 'service', mobile: B, org_code: SHOP })).toMatchObject({ code: 0 });
-    expect(relations.serves(B, SHOP)).toBe(true);
+    expect(await relations.serves(B, SHOP)).toBe(true);
     expect(await relate({ kind: 'employee', mobile: B })).toMatchObject({ code: 0 });
-    expect(relations.companiesOf(B)).toHaveLength(1);
+    expect(await relations.companiesOf(B)).toHaveLength(1);
 
     expect(await relate({ kind: 'service', mobile: SHOP_STAFF, org_code: DEMO_MERCHANTS[2].code })).toEqual({
       code: 1,

@@ -79,7 +79,7 @@ describe('DELETE /api/user/mobile', () => {
     form.append('file', new Blob([png()]), 'a.png');
     const uploaded = await postForm(`${server.base}/api/uploads`, form, a.headers());
     const name = (uploaded.data.url as string).split('/uploads/')[1]!;
-    const cafe = store.relations.merchant(DEMO_MERCHANTS[0].code)!;
+    const cafe = (await store.relations.merchant(DEMO_MERCHANTS[0].code))!;
     const order = async (kind: 'recharge' | 'pay') =>
       (
         await store.payments.create(

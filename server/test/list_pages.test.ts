@@ -162,9 +162,9 @@ describe('friend list pages', () => {
     const store = await openStore(':memory:');
     await store.atomically(async () => {
       for (let n = 0; n < 80; n++) {
-        store.relations.befriend(OWNER, friend(n), n % 3 === 0 ? '同事' : `朋友${n}`, '', T0);
+        await store.relations.befriend(OWNER, friend(n), n % 3 === 0 ? '同事' : `朋友${n}`, '', T0);
         // Ties of the weight too, broken by the id.
-        if (n % 5 === 0) store.relations.raiseFriend(OWNER, friend(n));
+        if (n % 5 === 0) await store.relations.raiseFriend(OWNER, friend(n));
       }
     });
     for (const step of steps) {
@@ -173,7 +173,7 @@ describe('friend list pages', () => {
         continue;
       }
       const offset = (step - 1) * pagesize;
-      expect(store.relations.friendsOf(OWNER, note, { limit: pagesize, offset })).toEqual(
+      expect(await store.relations.friendsOf(OWNER, note, { limit: pagesize, offset })).toEqual(
         offsetFriends(store, OWNER, note, pagesize, offset),
       );
     }

@@ -407,6 +407,6 @@ describe('stranger chats with a poster', () => {
     expect((await fetch(`${server.base}/demo-local/pictures/cafe.svg`)).status).toBe(404);
     phones.get(B)!.send(chat(B, DEMO_STRANGER_MOBILE, '在吗'));
     await phones.get(B)!.sync();
-    expect(server.app.store.relations.tmpChatOpen(B, DEMO_STRANGER_MOBILE)).toBe(false);
+    expect(await server.app.store.relations.tmpChatOpen(B, DEMO_STRANGER_MOBILE)).toBe(false);
   });
 });

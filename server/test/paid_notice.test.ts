@@ -22,7 +22,7 @@ describe('the payment notice to a merchant service persons', () => {
     calls = shopCalls(server);
     await calls.join(payer, CAFE);
     const cafe = (await server.app.store.shop.merchant(CAFE))!;
-    server.app.store.relations.addServicePerson(cafe.id, B, '店员乙', '收银', server.clock.now);
+    await server.app.store.relations.addServicePerson(cafe.id, B, '店员乙', '收银', server.clock.now);
   });
   afterEach(async () => {
     for (const client of clients.splice(0)) client.close();

@@ -99,7 +99,7 @@ describe('payment records', () => {
 
   it("shows a merchant's staff the payments to that merchant, and no one else's", async () => {
     const cafe = (await server.app.store.shop.merchant(CAFE))!;
-    server.app.store.relations.addServicePerson(cafe.id, B, '小B', '收银', server.clock.now);
+    await server.app.store.relations.addServicePerson(cafe.id, B, '小B', '收银', server.clock.now);
     const scan = await paid(a, 'scan-pay', CAFE, 880);
     await paid(a, 'scan-pay', STORE, 100);
 

@@ -32,7 +32,7 @@ describe('push server', () => {
     server = await startServer();
     secretA = (await signIn(server, A)).secret_key;
     secretB = (await signIn(server, B)).secret_key;
-    server.app.store.relations.befriend(A, B, '乙', '甲', server.clock.now);
+    await server.app.store.relations.befriend(A, B, '乙', '甲', server.clock.now);
   });
   afterEach(async () => {
     for (const client of clients.splice(0)) client.close();

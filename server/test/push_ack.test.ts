@@ -45,8 +45,8 @@ describe('push hub', () => {
     server = await startServer({ demoStaff: false });
     for (const mobile of [A, B, C]) secrets.set(mobile, (await signIn(server, mobile)).secret_key);
     const { relations } = server.app.store;
-    relations.befriend(A, B, '乙', '甲', server.clock.now);
-    relations.addServicePerson(relations.merchant(SHOP)!.id, B, '乙客服', '售后', server.clock.now);
+    await relations.befriend(A, B, '乙', '甲', server.clock.now);
+    await relations.addServicePerson((await relations.merchant(SHOP))!.id, B, '乙客服', '售后', server.clock.now);
   });
   afterEach(async () => {
     for (const client of clients.splice(0)) client.close();

@@ -44,7 +44,7 @@ async function threeAccounts() {
     [A, C],
     [B, C],
   ] as const)
-    relations.befriend(x, y, '', '', T0);
+    await relations.befriend(x, y, '', '', T0);
   const clients: PushClient[] = [];
   const connect = async (mobile: string): Promise<PushClient> => {
     const client = PushClient.signed(server, mobile, secrets.get(mobile)!);

@@ -1,6 +1,9 @@
 // The hub's relations in memory: each change the store makes reaches the next frame, without a restart.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DEMO_MERCHANTS } from '../src/store/schema_codes.js';
+import { cachedRelations } from '../src/push/relations_cache.js';
+import type { Store } from '../src/store/index.js';
+import type { RelationChange } from '../src/store/relation_changes.js';
 import { A, B, PushClient, postJson, signedIn, startServer, type TestAccount, type TestServer } from './helpers.js';
 
 const C = '8613700137000';
@@ -42,7 +45,7 @@ describe('the hub’s relations in memory', () => {
       phone.received.length = 0;
       phones.set(mobile, phone);
     }
-    server.app.store.relations.befriend(A, B, '乙', '甲', server.clock.now);
+    await server.app.store.relations.befriend(A, B, '乙', '甲', server.clock.now);
   });
   afterEach(async () => {
     for (const phone of phones.values()) phone.close();
@@ -61,7 +64,7 @@ describe('the hub’s relations in memory', () => {
     return { got, told };
   }
   const store = () => server.app.store;
-  const shopId = () => store().relations.merchant(SHOP)!.id;
+  const shopId = async () => (await store().relations.merchant(SHOP))!.id;
 
   // [case, set up first, the change, the chat from A, A is told before and after (null: relayed)]
   it.each<[string, () => unknown, () => unknown, Frame, string | null, string | null]>([
@@ -85,14 +88,14 @@ describe('the hub’s relations in memory', () => {
     [
       'a service person added takes the next customer’s chat',
       () => undefined,
-      () => store().relations.addServicePerson(shopId(), C, '丙客服', '售后', server.clock.now),
+      async () => store().relations.addServicePerson(await shopId(), C, '丙客服', '售后', server.clock.now),
       askService(A, C),
       'not_serving',
       null,
     ],
     [
       'a service person removed (his account forgotten) takes no more',
-      () => store().relations.addServicePerson(shopId(), C, '丙客服', '售后', server.clock.now),
+      async () => store().relations.addServicePerson(await shopId(), C, '丙客服', '售后', server.clock.now),
       () => store().relations.forgetAccount(C),
       askService(A, C),
       null,
@@ -139,15 +142,86 @@ describe('the hub’s relations in memory', () => {
     expect(friends).toHaveBeenCalledTimes(2);
   });
 
-  it('tells a listener of each change made here, as it is written', () => {
+  it('keeps a sender’s frames in order while the first waits for the store and the next is known', async () => {
+    const { hub } = server.app;
+    await store().relations.addServicePerson(await shopId(), B, '乙客服', '售后', server.clock.now);
+    expect(await hub.sendAs(A, askService(A, B))).toMatchObject({ ok: true });
+    // The database is busy: the friendship, not known yet, waits for it; the service, known, does not.
+    let release!: () => void;
+    let began!: () => void;
+    const busy = new Promise<void>((resolve) => (began = resolve));
+    const holding = store().atomically(async () => {
+      began();
+      await new Promise<void>((resolve) => (release = resolve));
+    });
+    await busy;
+    const first = hub.sendAs(A, friendChat(A, B));
+    const second = hub.sendAs(A, askService(A, B));
+    release();
+    expect(await Promise.all([first, second])).toMatchObject([{ ok: true }, { ok: true }]);
+    await holding;
+    await phones.get(B)!.sync();
+    expect(phones.get(B)!.received.map((text) => JSON.parse(text).business)).toEqual([
+      'customer_service',
+      'friend_chat',
+      'customer_service',
+    ]);
+  });
+
+  it('tells a listener of each change made here, as it is written', async () => {
     const heard: unknown[] = [];
     const stop = server.app.store.relationChanges.subscribe((change, source) => heard.push([change, source]));
-    store().relations.unfriend(A, B);
+    await store().relations.unfriend(A, B);
     stop();
-    store().relations.befriend(A, B, '', '', server.clock.now);
+    await store().relations.befriend(A, B, '', '', server.clock.now);
     expect(heard).toEqual([
       [{ kind: 'friendship', a: A, b: B }, 'here'],
       [{ kind: 'friendship', a: B, b: A }, 'here'],
     ]);
+  });
+});
+
+describe('the hub’s relations in memory, while the store answers', () => {
+  /** A store whose friendship reads wait until the test answers them. */
+  function slowStore() {
+    const reads: Array<(yes: boolean) => void> = [];
+    let listener: ((change: RelationChange) => void) | undefined;
+    const store = {
+      relations: { areFriends: () => new Promise<boolean>((resolve) => reads.push(resolve)) },
+      accounts: {},
+      listings: {},
+      relationChanges: {
+        subscribe(told: (change: RelationChange) => void) {
+          listener = told;
+          return () => undefined;
+        },
+      },
+    };
+    return {
+      cache: cachedRelations(store as unknown as Store),
+      reads,
+      tell: (change: RelationChange) => listener!(change),
+    };
+  }
+
+  it('shares one read among the frames checked meanwhile, and answers from memory after it', async () => {
+    const { cache, reads } = slowStore();
+    const both = Promise.all([cache.areFriends(A, B), cache.areFriends(B, A)]);
+    expect(reads).toHaveLength(1);
+    reads[0]!(true);
+    expect(await both).toEqual([true, true]);
+    expect(cache.areFriends(A, B)).toBe(true);
+  });
+
+  it('does not keep an answer read while the friendship changed', async () => {
+    const { cache, reads, tell } = slowStore();
+    const during = cache.areFriends(A, B);
+    tell({ kind: 'friendship', a: B, b: A });
+    reads[0]!(true);
+    expect(await during).toBe(true);
+    const after = cache.areFriends(A, B);
+    expect(reads).toHaveLength(2);
+    reads[1]!(false);
+    expect(await after).toBe(false);
   });
 });

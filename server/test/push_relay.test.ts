@@ -45,8 +45,8 @@ describe('push relay rules', () => {
     const accounts: TestAccount[] = [];
     for (const mobile of [A, B, C, D]) accounts.push(await signedIn(server, mobile));
     const { relations } = server.app.store;
-    relations.befriend(A, B, '乙', '甲', server.clock.now);
-    relations.addServicePerson(relations.merchant(SHOP)!.id, B, '乙客服', '售后', server.clock.now);
+    await relations.befriend(A, B, '乙', '甲', server.clock.now);
+    await relations.addServicePerson((await relations.merchant(SHOP))!.id, B, '乙客服', '售后', server.clock.now);
     // The stranger chat between A and C opens as the back end's notice reaches A.
     server.app.hub.push(A, {
       business: 'notice',

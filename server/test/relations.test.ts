@@ -26,16 +26,16 @@ describe('relations made by scanning', () => {
 
   it('makes both sides of a friendship at once and answers the friend mobile', async () => {
     server.app.store.db.prepare('UPDATE accounts SET fullname = ? WHERE mobile = ?').run('乙某', B);
-    const make = () =>
-      post(a, '/api/v2/relations/friends/make', { lanshu_code: tokenOf(B, 'friend'), fullname: '乙某' });
+    const make = async () =>
+      post(a, '/api/v2/relations/friends/make', { lanshu_code: await tokenOf(B, 'friend'), fullname: '乙某' });
     expect(await make()).toEqual({ code: 0, msg: '已添加好友', data: { item_id: B } });
     expect(friendSides(A, B)).toEqual([
       { owner: A, friend: B, note: '乙某' },
       // A has no name yet, so B sees the number.
       { owner: B, friend: A, note: A.slice(2) },
     ]);
-    expect(server.app.store.relations.areFriends(A, B)).toBe(true);
-    expect(server.app.store.relations.areFriends(B, A)).toBe(true);
+    expect(await server.app.store.relations.areFriends(A, B)).toBe(true);
+    expect(await server.app.store.relations.areFriends(B, A)).toBe(true);
     // Scanning again changes nothing.
     expect((await make()).data).toEqual({ item_id: B });
     expect(friendSides(A, B)).toHaveLength(2);
@@ -43,18 +43,18 @@ describe('relations made by scanning', () => {
 
   it('refuses befriending oneself and codes of other purposes', async () => {
     expect(
-      await post(a, '/api/v2/relations/friends/make', { lanshu_code: tokenOf(A, 'friend'), fullname: '' }),
+      await post(a, '/api/v2/relations/friends/make', { lanshu_code: await tokenOf(A, 'friend'), fullname: '' }),
     ).toEqual({ code: 1, msg: '不能添加自己为好友' });
     expect(
-      await post(a, '/api/v2/relations/friends/make', { lanshu_code: tokenOf(B, 'mobile'), fullname: '' }),
+      await post(a, '/api/v2/relations/friends/make', { lanshu_code: await tokenOf(B, 'mobile'), fullname: '' }),
     ).toEqual({ code: 1, msg: INVALID_CODE });
-    expect(server.app.store.relations.areFriends(A, A)).toBe(false);
+    expect(await server.app.store.relations.areFriends(A, A)).toBe(false);
     expect(friendSides(A, B)).toEqual([]);
   });
 
   it('lets only a company administrator take on an employee', async () => {
-    const invite = (who: TestAccount, fullname = '乙') =>
-      post(who, '/api/v2/relations/companies/invite', { lanshu_code: tokenOf(B, 'employee'), fullname });
+    const invite = async (who: TestAccount, fullname = '乙') =>
+      post(who, '/api/v2/relations/companies/invite', { lanshu_code: await tokenOf(B, 'employee'), fullname });
     expect(await invite(a)).toEqual({ code: 1, msg: '您不是企业管理员，无法邀请员工' });
 
     const admin = await signedIn(server, DEMO_ADMIN_MOBILE);
@@ -67,7 +67,10 @@ describe('relations made by scanning', () => {
       ),
     ).toEqual([{ name: '岚枢演示科技有限公司', mobile: B, fullname: '乙' }]);
     expect(
-      await post(admin, '/api/v2/relations/companies/invite', { lanshu_code: tokenOf(B, 'friend'), fullname: '' }),
+      await post(admin, '/api/v2/relations/companies/invite', {
+        lanshu_code: await tokenOf(B, 'friend'),
+        fullname: '',
+      }),
     ).toEqual({ code: 1, msg: INVALID_CODE });
   });
 
@@ -91,30 +94,33 @@ describe('relations made by scanning', () => {
       { owner: DEMO_FRIEND_MOBILE, friend: A, note: A.slice(2) },
     ]);
     // Removed stays removed, over later sign-ins.
-    server.app.store.relations.unfriend(A, DEMO_FRIEND_MOBILE);
+    await server.app.store.relations.unfriend(A, DEMO_FRIEND_MOBILE);
     await signedIn(server, A);
-    expect(server.app.store.relations.areFriends(A, DEMO_FRIEND_MOBILE)).toBe(false);
+    expect(await server.app.store.relations.areFriends(A, DEMO_FRIEND_MOBILE)).toBe(false);
     // A forgotten account coming back is new again.
-    server.app.store.relations.forgetAccount(A);
+    await server.app.store.relations.forgetAccount(A);
     await signedIn(server, A);
-    expect(server.app.store.relations.areFriends(A, DEMO_FRIEND_MOBILE)).toBe(true);
+    expect(await server.app.store.relations.areFriends(A, DEMO_FRIEND_MOBILE)).toBe(true);
   });
 
   it('forgets an account relations and leaves its company without an administrator', async () => {
-    await post(a, '/api/v2/relations/friends/make', { lanshu_code: tokenOf(B, 'friend'), fullname: '' });
+    await post(a, '/api/v2/relations/friends/make', { lanshu_code: await tokenOf(B, 'friend'), fullname: '' });
     await post(a, '/api/v2/relations/merchants/join', { encrypted_org_code: DEMO_MERCHANTS[0].code });
     const admin = await signedIn(server, DEMO_ADMIN_MOBILE);
-    await post(admin, '/api/v2/relations/companies/invite', { lanshu_code: tokenOf(A, 'employee'), fullname: '' });
+    await post(admin, '/api/v2/relations/companies/invite', {
+      lanshu_code: await tokenOf(A, 'employee'),
+      fullname: '',
+    });
 
-    server.app.store.relations.forgetAccount(A);
-    server.app.store.relations.forgetAccount(DEMO_ADMIN_MOBILE);
+    await server.app.store.relations.forgetAccount(A);
+    await server.app.store.relations.forgetAccount(DEMO_ADMIN_MOBILE);
     const count = (sql: string) => rows(sql, { m: A }).length;
     expect([
       count('SELECT 1 FROM friendships WHERE owner = @m OR friend = @m'),
       count('SELECT 1 FROM memberships WHERE mobile = @m'),
       count('SELECT 1 FROM employments WHERE mobile = @m'),
     ]).toEqual([0, 0, 0]);
-    expect(server.app.store.relations.companyOf(DEMO_ADMIN_MOBILE)).toBeUndefined();
-    expect(server.app.store.relations.areFriends(B, DEMO_FRIEND_MOBILE)).toBe(true);
+    expect(await server.app.store.relations.companyOf(DEMO_ADMIN_MOBILE)).toBeUndefined();
+    expect(await server.app.store.relations.areFriends(B, DEMO_FRIEND_MOBILE)).toBe(true);
   });
 });

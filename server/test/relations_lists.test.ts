@@ -27,9 +27,9 @@ describe('relations lists', () => {
     b = await signedIn(server, B);
     await signedIn(server, C);
     const { relations } = server.app.store;
-    relations.befriend(A, B, '老乙', '老甲', server.clock.now);
+    await relations.befriend(A, B, '老乙', '老甲', server.clock.now);
     // B's friendship with C is none of A's business.
-    relations.befriend(B, C, '丙', '乙', server.clock.now);
+    await relations.befriend(B, C, '丙', '乙', server.clock.now);
   });
   afterAll(() => server.close());
 
@@ -96,18 +96,18 @@ describe('relations lists', () => {
 
   it('ends a friendship on both sides, and only between the caller and that friend', async () => {
     const { relations } = server.app.store;
-    relations.befriend(A, C, '丙', '甲', server.clock.now);
+    await relations.befriend(A, C, '丙', '甲', server.clock.now);
     expect(await post(a, '/api/v2/relations/friends/delete', { friend_mobile: C })).toMatchObject({ code: 0 });
     expect([side(A, C), side(C, A)]).toEqual([undefined, undefined]);
-    expect(relations.areFriends(B, C)).toBe(true);
-    expect(relations.areFriends(A, B)).toBe(true);
+    expect(await relations.areFriends(B, C)).toBe(true);
+    expect(await relations.areFriends(A, B)).toBe(true);
   });
 
   it("lists the caller's own merchants, with a keyword taken literally", async () => {
     const { relations } = server.app.store;
-    const [cafe, shop] = DEMO_MERCHANTS.map((m) => relations.merchant(m.code)!);
-    relations.joinMerchant(A, cafe!.id, server.clock.now);
-    relations.joinMerchant(B, shop!.id, server.clock.now);
+    const [cafe, shop] = await Promise.all(DEMO_MERCHANTS.map((m) => relations.merchant(m.code)));
+    await relations.joinMerchant(A, cafe!.id, server.clock.now);
+    await relations.joinMerchant(B, shop!.id, server.clock.now);
     server.app.store.db
       .prepare('UPDATE memberships SET amount = 123456, points = 7, countdown = 3 WHERE mobile = ?')
       .run(A);
@@ -141,12 +141,18 @@ describe('relations lists', () => {
   it('tells a service person and lists the companies that employ the caller', async () => {
     const { relations } = server.app.store;
     expect((await get(a, '/api/v2/relations/merchants/is-csp')).data).toEqual({ is_csp: 0 });
-    relations.addServicePerson(relations.merchant(DEMO_MERCHANTS[0].code)!.id, A, '甲', '收银', server.clock.now);
+    await relations.addServicePerson(
+      (await relations.merchant(DEMO_MERCHANTS[0].code))!.id,
+      A,
+      '甲',
+      '收银',
+      server.clock.now,
+    );
     expect((await get(a, '/api/v2/relations/merchants/is-csp')).data).toEqual({ is_csp: 1 });
     expect((await get(b, '/api/v2/relations/merchants/is-csp')).data).toEqual({ is_csp: 0 });
 
-    const company = relations.companyOf('8613900000002')!;
-    relations.employ(company.id, A, '甲', server.clock.now);
+    const company = (await relations.companyOf('8613900000002'))!;
+    await relations.employ(company.id, A, '甲', server.clock.now);
     expect((await get(a, '/api/v2/relations/companies')).data).toEqual([
       {
         org: { org_shortname: '岚枢演示', org_name: company.name, org_address: company.address, org_icon: '' },

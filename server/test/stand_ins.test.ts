@@ -106,7 +106,7 @@ describe('stand-in accounts', () => {
     const a = await signedIn(on, A);
     expect(await friendsOf(on, a)).toEqual([DEMO_FRIEND_MOBILE]);
     expect(await servicePersons(on, a, PLATFORM_ORG_CODE)).toEqual(['8613900000010']);
-    on.app.store.relations.openTmpChat(A, DEMO_STRANGER_MOBILE, on.clock.now);
+    await on.app.store.relations.openTmpChat(A, DEMO_STRANGER_MOBILE, on.clock.now);
     await stop(on);
 
     const off = await serve(false);
@@ -116,21 +116,27 @@ describe('stand-in accounts', () => {
     expect(await friendsOf(off, a)).toEqual([]);
     expect(await servicePersons(off, a, PLATFORM_ORG_CODE)).toEqual([]);
     expect(await servicePersons(off, a, STORE!)).toEqual([]);
-    expect(relations.tmpChatOpen(A, DEMO_STRANGER_MOBILE)).toBe(false);
-    expect(codes.wifi(DEMO_FRIEND_MOBILE)).toBeUndefined();
+    expect(await relations.tmpChatOpen(A, DEMO_STRANGER_MOBILE)).toBe(false);
+    expect(await codes.wifi(DEMO_FRIEND_MOBILE)).toBeUndefined();
     // Nor does anything make a way to them meanwhile.
-    relations.befriend(B, DEMO_FRIEND_MOBILE, '林小岚', '乙', off.clock.now);
-    relations.openTmpChat(B, DEMO_STRANGER_MOBILE, off.clock.now);
-    relations.addServicePerson(relations.merchant(CAFE!)!.id, DEMO_FRIEND_MOBILE, '林小岚', '', off.clock.now);
-    expect(relations.areFriends(B, DEMO_FRIEND_MOBILE)).toBe(false);
-    expect(relations.tmpChatOpen(B, DEMO_STRANGER_MOBILE)).toBe(false);
-    expect(relations.serves(DEMO_FRIEND_MOBILE, CAFE!)).toBe(false);
+    await relations.befriend(B, DEMO_FRIEND_MOBILE, '林小岚', '乙', off.clock.now);
+    await relations.openTmpChat(B, DEMO_STRANGER_MOBILE, off.clock.now);
+    await relations.addServicePerson(
+      (await relations.merchant(CAFE!))!.id,
+      DEMO_FRIEND_MOBILE,
+      '林小岚',
+      '',
+      off.clock.now,
+    );
+    expect(await relations.areFriends(B, DEMO_FRIEND_MOBILE)).toBe(false);
+    expect(await relations.tmpChatOpen(B, DEMO_STRANGER_MOBILE)).toBe(false);
+    expect(await relations.serves(DEMO_FRIEND_MOBILE, CAFE!)).toBe(false);
     await stop(off);
 
     const again = await serve(true);
     expect(await servicePersons(again, a, PLATFORM_ORG_CODE)).toEqual(['8613900000010']);
     expect(await servicePersons(again, a, STORE!)).toEqual(['8613900000012', '8613900000013']);
-    expect(again.app.store.codes.wifi(DEMO_FRIEND_MOBILE)?.ssid).toBe('LanShu-Guest');
+    expect((await again.app.store.codes.wifi(DEMO_FRIEND_MOBILE))?.ssid).toBe('LanShu-Guest');
   });
 });
 

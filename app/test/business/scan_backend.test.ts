@@ -56,17 +56,17 @@ describe('scanning the back end’s codes', () => {
   const at = () => ({ path: t.navigation.top()!.path, query: { ...t.navigation.top()!.query } });
 
   it('a mobile code opens the owner’s number', async () => {
-    await scan(`${P}mobile:|:${friendToken('mobile')}`);
+    await scan(`${P}mobile:|:${await friendToken('mobile')}`);
     expect(t.ui.dialogs).toEqual([]);
     expect(at()).toEqual({ path: 'pages/apps/mobile', query: { mobile: DEMO_FRIEND_MOBILE } });
   });
 
   it('a WiFi code joins the owner’s network', async () => {
-    const network = store.codes.wifi(DEMO_FRIEND_MOBILE)!;
+    const network = (await store.codes.wifi(DEMO_FRIEND_MOBILE))!;
     expect(network.ssid).not.toBe('');
     vi.useFakeTimers({ toFake: ['setTimeout'] });
     try {
-      await scan(`${P}wifi:|:${friendToken('wifi')}`);
+      await scan(`${P}wifi:|:${await friendToken('wifi')}`);
       expect(t.wifi.connects).toEqual([{ ssid: network.ssid, password: network.pwd }]);
     } finally {
       vi.useRealTimers();
@@ -76,16 +76,16 @@ describe('scanning the back end’s codes', () => {
   it('a friend code befriends the owner and tells them over the push channel; then the owner’s mobile-number authorisation is taken', async () => {
     channel.connect();
     await vi.waitFor(() => expect(channel.isOpened()).toBe(true), SLOW);
-    await scan(`${P}friend:|:${friendToken('friend')}:|:${encodeURIComponent(DEMO_FRIEND_NAME)}`);
+    await scan(`${P}friend:|:${await friendToken('friend')}:|:${encodeURIComponent(DEMO_FRIEND_NAME)}`);
     expect(t.ui.dialogs).toEqual([]);
     expect(at().path).toBe('pages/relations/index');
-    expect(store.relations.areFriends(ME, DEMO_FRIEND_MOBILE)).toBe(true);
+    expect(await store.relations.areFriends(ME, DEMO_FRIEND_MOBILE)).toBe(true);
     const frames = t.websocket.sockets.flatMap((s) => s.sent).filter((s) => s.startsWith('{'));
     expect(frames.map((f) => JSON.parse(f))).toEqual([
       { business: 'update_friends', target_id: DEMO_FRIEND_MOBILE, from_id: ME, from_icon: '', to: DEMO_FRIEND_MOBILE },
     ]);
 
-    await scan(`${P}mobile-auth:|:${friendToken('mobile-auth')}`);
+    await scan(`${P}mobile-auth:|:${await friendToken('mobile-auth')}`);
     expect(t.ui.dialogs).toEqual([]);
     expect(at().path).toBe('pages/apps/mobile_code');
     const auth = JSON.parse(String(t.storage.get('mobile_auth_data')));
@@ -94,7 +94,7 @@ describe('scanning the back end’s codes', () => {
   });
 
   it('a pay-on-behalf grant is accepted and kept sealed', async () => {
-    const token = friendToken('grant_payment_code');
+    const token = await friendToken('grant_payment_code');
     await scan(`${P}grant_payment_code:|:${token}`);
     expect(t.ui.dialogs).toEqual([]);
     expect(at().path).toBe('pages/apps/lanshu_code');
@@ -115,7 +115,7 @@ describe('scanning the back end’s codes', () => {
     ['grant_payment_code', 'mobile-auth'],
   ])('a "%s" code carrying a %s token is refused, and nothing is opened or kept', async (kind, purpose) => {
     const name = kind === 'friend' ? `:|:${encodeURIComponent('林')}` : '';
-    await scan(`${P}${kind}:|:${friendToken(purpose)}${name}`);
+    await scan(`${P}${kind}:|:${await friendToken(purpose)}${name}`);
     expect(t.ui.dialogs).toMatchObject([{ title: '错误提示', showCancel: false }]);
     expect(at().path).toBe('pages/apps/index');
     expect(t.wifi.connects).toEqual([]);

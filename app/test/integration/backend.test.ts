@@ -173,7 +173,7 @@ describe('against the reference back end', () => {
     const friend = await otherPhone('13900139002');
     const me = String(app_state.user.mobile);
     // The back end relays friend chats between friends only.
-    server.store.relations.befriend(me, friend.mobile, '乙', '甲', Math.floor(Date.now() / 1000));
+    await server.store.relations.befriend(me, friend.mobile, '乙', '甲', Math.floor(Date.now() / 1000));
 
     // Keep-alive: a ping clears the flag, the server's pong sets it again.
     const socket = t.websocket.sockets.at(-1)!;

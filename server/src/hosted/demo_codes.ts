@@ -116,7 +116,7 @@ export const demoCodesRoutes: FastifyPluginAsync = async (app) => {
   /** The demo friend's live code of this purpose. */
   const friendCode = (purpose: Purpose) => store.codes.token(DEMO_FRIEND_MOBILE, purpose, app.now());
 
-  function sections(origin: string): Array<{ heading: string; codes: Printed[] }> {
+  async function sections(origin: string): Promise<Array<{ heading: string; codes: Printed[] }>> {
     const name = encodeURIComponent(DEMO_FRIEND_NAME);
     return [
       {
@@ -125,32 +125,32 @@ export const demoCodesRoutes: FastifyPluginAsync = async (app) => {
           {
             title: '好友码',
             caption: `扫码添加${DEMO_FRIEND_NAME}为好友，并转到“关系”页的好友列表`,
-            text: codeText('friend', friendCode('friend'), name),
+            text: codeText('friend', await friendCode('friend'), name),
           },
           {
             title: '岚枢码',
             caption: `扫码识别${DEMO_FRIEND_NAME}的岚枢码，打开其手机号页面`,
-            text: codeText('mobile', friendCode('mobile')),
+            text: codeText('mobile', await friendCode('mobile')),
           },
           {
             title: 'WiFi码',
             caption: `扫码连接${DEMO_FRIEND_NAME}设置的WiFi网络`,
-            text: codeText('wifi', friendCode('wifi')),
+            text: codeText('wifi', await friendCode('wifi')),
           },
           {
             title: '手机号条形码授权码',
             caption: `扫码接收${DEMO_FRIEND_NAME}的手机号条形码授权（须为好友），并打开手机号条形码页面`,
-            text: codeText('mobile-auth', friendCode('mobile-auth')),
+            text: codeText('mobile-auth', await friendCode('mobile-auth')),
           },
           {
             title: '代付授权码',
             caption: `扫码接受${DEMO_FRIEND_NAME}的代付授权，并在岚枢码页面出示代付码`,
-            text: codeText('grant_payment_code', friendCode('grant_payment_code')),
+            text: codeText('grant_payment_code', await friendCode('grant_payment_code')),
           },
           {
             title: '员工码',
             caption: `以企业管理员${adminNumber}登录后扫码，将${DEMO_FRIEND_NAME}加入“${DEMO_COMPANY_NAME}”`,
-            text: codeText('employee', friendCode('employee'), name),
+            text: codeText('employee', await friendCode('employee'), name),
           },
         ],
       },
@@ -231,7 +231,7 @@ export const demoCodesRoutes: FastifyPluginAsync = async (app) => {
   app.get('', { prefixTrailingSlash: 'no-slash' }, async (_req, reply) => reply.redirect(`${DEMO_CODES_PREFIX}/`));
   app.get('/', { prefixTrailingSlash: 'slash' }, async (req, reply) => {
     const parts: string[] = [];
-    for (const section of sections(originOf(req))) {
+    for (const section of await sections(originOf(req))) {
       const figures = await Promise.all(section.codes.map(figure));
       parts.push(`<h2>${escapeHtml(section.heading)}</h2>\n<div class="codes">${figures.join('\n')}</div>`);
     }

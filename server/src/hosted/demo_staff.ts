@@ -307,7 +307,7 @@ export const demoStaffRoutes: FastifyPluginAsync = async (app) => {
             if (!who) return fail(CODE.refused, NOT_A_STAND_IN);
             other = { mobile: who.mobile, name: who.name, isUser: false };
           }
-          store.relations.befriend(target.mobile, other.mobile, other.name, target.name, now);
+          await store.relations.befriend(target.mobile, other.mobile, other.name, target.name, now);
           // As after a scan: the friend lists on the phones load again.
           const tell = (to: string, from: string) =>
             hub.push(to, { business: 'update_friends', to, target_id: to, from_id: from, from_icon: '' });
@@ -317,19 +317,19 @@ export const demoStaffRoutes: FastifyPluginAsync = async (app) => {
         }
         case 'member':
         case 'service': {
-          const merchant = req.body.org_code ? store.relations.merchant(req.body.org_code) : undefined;
+          const merchant = req.body.org_code ? await store.relations.merchant(req.body.org_code) : undefined;
           if (!merchant) return fail(CODE.refused, '请选择演示商家');
           if (req.body.kind === 'member') {
-            store.relations.joinMerchant(target.mobile, merchant.id, now);
+            await store.relations.joinMerchant(target.mobile, merchant.id, now);
             return ok({}, '已成为商家会员');
           }
-          store.relations.addServicePerson(merchant.id, target.mobile, target.name, SERVICE_WORK, now);
+          await store.relations.addServicePerson(merchant.id, target.mobile, target.name, SERVICE_WORK, now);
           return ok({}, '已成为商家客服');
         }
         case 'employee': {
-          const company = store.relations.companyOf(DEMO_ADMIN_MOBILE);
+          const company = await store.relations.companyOf(DEMO_ADMIN_MOBILE);
           if (!company) return fail(CODE.refused, '演示公司不存在');
-          store.relations.employ(company.id, target.mobile, target.name, now);
+          await store.relations.employ(company.id, target.mobile, target.name, now);
           return ok({}, '已成为演示公司员工');
         }
       }

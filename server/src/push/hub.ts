@@ -72,17 +72,23 @@ const ACK_KIND = 'push_ack';
 /** The answer to a refused chat frame that named itself. */
 export const REFUSED_KIND = 'chat_refused';
 
-/** What the back end knows about accounts, for the kinds a phone may send only to some accounts. */
+/** A value, or the promise of it when it has to be read first. */
+type Awaitable<T> = T | Promise<T>;
+
+/**
+ * What the back end knows about accounts, for the kinds a phone may send only to some accounts. An answer
+ * known without the store comes at once; one the store must give comes as a promise.
+ */
 export interface PushRelations {
-  areFriends(a: string, b: string): boolean;
+  areFriends(a: string, b: string): Awaitable<boolean>;
   /** Whether `mobile` answers the customer chat of the organisation whose code is `orgCode`. */
-  serves(mobile: string, orgCode: string): boolean;
+  serves(mobile: string, orgCode: string): Awaitable<boolean>;
   /** Whether the back end opened a stranger chat between `a` and `b`. */
-  tmpChatOpen(a: string, b: string): boolean;
+  tmpChatOpen(a: string, b: string): Awaitable<boolean>;
   /** Records that the back end opened a stranger chat between `a` and `b` (it pushed a "tmp_chat" notice). */
-  openTmpChat(a: string, b: string, now: number): void;
+  openTmpChat(a: string, b: string, now: number): Awaitable<void>;
   /** Whether `mobile` posted a local listing others may see (approved, not deleted). */
-  postsVisibleListing(mobile: string): Promise<boolean>;
+  postsVisibleListing(mobile: string): Awaitable<boolean>;
 }
 
 /** The accounts as the hub needs them: whether there is one, and its picture. */
@@ -271,8 +277,6 @@ export class PushHub {
   private readonly relations: PushRelations;
   private readonly accounts: PushAccounts;
   private readonly storageFailures = new Map<string, { at: number; since: number }>();
-  /** Per sender: the end of its frames still being relayed. */
-  private readonly relaying = new Map<string, Promise<void>>();
   private probe: NodeJS.Timeout | undefined;
   private closing = false;
 
@@ -298,7 +302,10 @@ export class PushHub {
     const other = outcome === 'dropped' ? undefined : tmpChatOpened(frame);
     if (other !== undefined) {
       try {
-        this.relations.openTmpChat(mobile, other, this.now());
+        // Not waited for: the notice is out, and its recipient's answer comes back after the write.
+        Promise.resolve(this.relations.openTmpChat(mobile, other, this.now())).catch((err: unknown) =>
+          this.storageFailed('opening a stranger chat', err),
+        );
       } catch (err) {
         this.storageFailed('opening a stranger chat', err);
       }
@@ -419,31 +426,44 @@ export class PushHub {
    * stand-in accounts, which have no phone.
    */
   sendAs(mobile: string, frame: object): Promise<RelayOutcome> {
-    return new Promise((resolve, reject) => {
+    return new Promise((resolve, reject) =>
       this.inTurn(mobile, () => {
-        const result = this.relay(mobile, frame);
-        if (!(result instanceof Promise)) return resolve(result);
-        return result.then(resolve, reject);
-      });
-    });
+        const outcome = this.relay(mobile, frame);
+        if (outcome instanceof Promise) return outcome.then(resolve, reject);
+        resolve(outcome);
+      }),
+    );
   }
 
+  /** Per sender whose frame is being handled, the frames waiting behind it (null: none). */
+  private readonly waiting = new Map<string, Array<() => unknown> | null>();
+
   /**
-   * Runs `work` once what `sender` sent before is dealt with (at once when nothing is): a frame whose
-   * relation is still being read holds back the sender's later frames, so they keep their order.
+   * Runs `work` on a frame of `sender` once its frames before it are handled: a frame whose relation is
+   * read from the store is not overtaken by the next one, whose relation is known.
    */
   private inTurn(sender: string, work: () => unknown): void {
-    const before = this.relaying.get(sender);
-    const result = before ? before.then(work) : work();
-    if (!(result instanceof Promise)) return;
-    const done = result.then(
-      () => undefined,
-      (err: unknown) => this.storageFailed('relaying a frame', err),
-    );
-    this.relaying.set(sender, done);
-    void done.then(() => {
-      if (this.relaying.get(sender) === done) this.relaying.delete(sender);
-    });
+    if (!this.waiting.has(sender)) return this.nextTurn(sender, work);
+    const queue = this.waiting.get(sender);
+    if (queue) queue.push(work);
+    else this.waiting.set(sender, [work]);
+  }
+
+  private nextTurn(sender: string, work: () => unknown): void {
+    for (let next: (() => unknown) | undefined = work; next; next = this.waiting.get(sender)?.shift()) {
+      const done = next();
+      if (done instanceof Promise) {
+        if (!this.waiting.has(sender)) this.waiting.set(sender, null);
+        const after = () => {
+          const following = this.waiting.get(sender)?.shift();
+          if (following) this.nextTurn(sender, following);
+          else this.waiting.delete(sender);
+        };
+        done.then(after, after);
+        return;
+      }
+    }
+    this.waiting.delete(sender);
   }
 
   /** Takes a connection to the push address once its query (`mobile`, `timestamp`, `token`) checks out. */
@@ -477,9 +497,9 @@ export class PushHub {
       conn.alive = true;
       if (isBinary) return;
       const text = data.toString();
-      // After the frames sent before it: a pong says that they are dealt with.
+      // In turn with the frames before it: a "pong" says that they were handled.
       if (text === 'ping') this.inTurn(conn.mobile, () => this.send(conn, 'pong'));
-      else this.fromClient(conn, text);
+      else this.inTurn(conn.mobile, () => this.fromClient(conn, text));
     });
     socket.on('close', () => this.forget(conn));
     socket.on('error', () => socket.terminate());
@@ -536,7 +556,7 @@ export class PushHub {
   }
 
   /** Relays a phone's frame when it is one a phone may send, to whom it may send it; else drops it. */
-  private fromClient(conn: Connection, text: string): void {
+  private fromClient(conn: Connection, text: string): Awaitable<void> {
     let frame: unknown;
     try {
       frame = JSON.parse(text);
@@ -551,15 +571,13 @@ export class PushHub {
         this.acknowledge(conn.mobile, fields.push_id);
       return;
     }
-    this.inTurn(conn.mobile, () => {
-      const result = this.relay(conn.mobile, frame);
-      if (!(result instanceof Promise)) return this.answer(conn, fields, result);
-      return result.then((outcome) => this.answer(conn, fields, outcome));
-    });
+    const result = this.relay(conn.mobile, frame);
+    if (result instanceof Promise) return result.then((outcome) => this.relayed(conn, fields, outcome));
+    this.relayed(conn, fields, result);
   }
 
-  /** Tells the phone what became of its frame, when it was refused. */
-  private answer(conn: Connection, fields: Record<string, unknown>, result: RelayOutcome): void {
+  /** Tells a phone whose frame was refused, and logs it. */
+  private relayed(conn: Connection, fields: Record<string, unknown>, result: RelayOutcome): void {
     if (result.ok) return;
     this.refuse(conn, result.reason, kindForLog(fields.business));
     this.tellRefused(conn, fields, result.reason);
@@ -583,7 +601,7 @@ export class PushHub {
    * is sound and goes to someone its sender may write to, re-written from its known fields with the
    * sender's own identity.
    */
-  private relay(sender: string, frame: unknown): RelayOutcome | Promise<RelayOutcome> {
+  private relay(sender: string, frame: unknown): Awaitable<RelayOutcome> {
     if (!frame || typeof frame !== 'object' || Array.isArray(frame)) return refused('a frame that is not an object');
     const fields = frame as Record<string, unknown>;
     const { business, to, from_id: fromId } = fields;
@@ -594,7 +612,7 @@ export class PushHub {
     if (SENDER_BOUND_KINDS.has(business) && !fromOk) return refused('a frame whose from_id is not its sender');
 
     let chat: ChatFrame | null = null;
-    let allowed: boolean | Promise<boolean>;
+    let allowed: Awaitable<boolean>;
     try {
       if (CHAT_KINDS.has(business)) {
         chat = soundChatFrame(fields, sender);
@@ -604,19 +622,18 @@ export class PushHub {
         allowed = this.relations.areFriends(sender, to);
       }
     } catch (err) {
-      return this.relationFailed(err);
+      return this.uncheckable(err);
     }
-    // Read from the store when a relation is not at hand; at once otherwise.
-    if (!(allowed instanceof Promise)) return this.relayAllowed(sender, to, business, chat, allowed);
-    const checked = chat;
+    // A relation known at once relays the frame in this turn; one read from the store, once it is read.
+    if (!(allowed instanceof Promise)) return this.relayChecked(sender, to, business, chat, allowed);
     return allowed.then(
-      (yes) => this.relayAllowed(sender, to, business, checked, yes),
-      (err) => this.relationFailed(err),
+      (yes) => this.relayChecked(sender, to, business, chat, yes),
+      (err: unknown) => this.uncheckable(err),
     );
   }
 
-  /** Relays the frame to `to` once its relation is checked: a chat as re-written, else the friends' notice. */
-  private relayAllowed(
+  /** Relays a frame whose relation was checked: `chat` when it is a chat, else a frame of `business`. */
+  private relayChecked(
     sender: string,
     to: string,
     business: string,
@@ -630,35 +647,38 @@ export class PushHub {
         ? JSON.stringify(this.withIcon(chat, sender))
         : JSON.stringify({ business, to, target_id: to, from_id: sender, from_icon: '' });
     } catch (err) {
-      return this.relationFailed(err);
+      return this.uncheckable(err);
     }
     const outcome = this.deliver(to, text, sender);
     return outcome === 'dropped' ? refused('a frame that could not be delivered') : { ok: true, outcome };
   }
 
-  private relationFailed(err: unknown): RelayOutcome {
+  private uncheckable(err: unknown): RelayOutcome {
     this.storageFailed('checking a relation', err);
     return refused('a frame whose relation could not be checked');
   }
 
-  /** Whether `sender` may write this chat to its recipient; a promise when the store has to be asked. */
-  private mayChat(sender: string, chat: ChatFrame): boolean | Promise<boolean> {
+  /** Whether `sender` may write this chat to its recipient. */
+  private mayChat(sender: string, chat: ChatFrame): Awaitable<boolean> {
     switch (chat.business) {
       case 'friend_chat':
         return this.relations.areFriends(sender, chat.to);
       case 'tmp_chat':
-        if (this.relations.tmpChatOpen(sender, chat.to)) return true;
-        // Anyone may write to the poster of a listing others see; that opens the chat, so the poster may answer.
-        return this.relations.postsVisibleListing(chat.to).then((posts) => {
-          if (posts) this.relations.openTmpChat(sender, chat.to, this.now());
-          return posts;
-        });
+        return this.mayChatStranger(sender, chat.to);
       // A customer writes to a service person of the merchant; a service person answers for his merchant.
       case 'customer_service':
         return this.relations.serves(chat.to, chat.target_id);
       case 'merchant_chat':
         return this.relations.serves(sender, chat.target_id);
     }
+  }
+
+  private async mayChatStranger(sender: string, to: string): Promise<boolean> {
+    if (await this.relations.tmpChatOpen(sender, to)) return true;
+    // Anyone may write to the poster of a listing others see; that opens the chat, so the poster may answer.
+    if (!(await this.relations.postsVisibleListing(to))) return false;
+    await this.relations.openTmpChat(sender, to, this.now());
+    return true;
   }
 
   /** The sender's own picture, as stored; none in a stranger chat. */

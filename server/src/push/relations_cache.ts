@@ -1,6 +1,8 @@
 // The relations the hub checks on every chat frame, kept in memory: a frame between known accounts costs
-// no store read. The store tells of every change as it writes it (relation_changes.ts), and the entry it
-// touches is forgotten, so the next frame reads it again, once.
+// no store read and does not wait for the database. The store tells of every change as it writes it
+// (relation_changes.ts), and the entry it touches is forgotten, so the next frame reads it again, once.
+// A read still under way is kept as its promise, so that frames checked at the same time share it; a
+// change that comes while it is under way forgets it, and its answer is not kept.
 import type { Store } from '../store/index.js';
 import type { RelationChange } from '../store/relation_changes.js';
 import type { PushAccounts, PushRelations } from './hub.js';
@@ -25,11 +27,32 @@ const pairKey = (a: string, b: string) => (a < b ? `${a}\n${b}` : `${b}\n${a}`);
 
 export type CachedRelations = PushRelations & PushAccounts & { readonly entries: () => number; stop(): void };
 
+/**
+ * The answer kept under `key` in `map`, or the store's (`read`), kept once it comes unless the key was
+ * forgotten meanwhile. A failed read is not kept.
+ */
+function cachedRead<K, V>(map: Map<K, V | Promise<V>>, key: K, read: () => Promise<V>): V | Promise<V> {
+  const known = map.get(key);
+  if (known !== undefined) return known;
+  const reading = read().then(
+    (value) => {
+      if (map.get(key) === reading) map.set(key, value);
+      return value;
+    },
+    (err: unknown) => {
+      if (map.get(key) === reading) map.delete(key);
+      throw err;
+    },
+  );
+  map.set(key, reading);
+  return reading;
+}
+
 export function cachedRelations(store: Store, maxEntries = MAX_ENTRIES): CachedRelations {
   const { relations, accounts } = store;
-  const friends = new Bounded<string, boolean>(maxEntries);
+  const friends = new Bounded<string, boolean | Promise<boolean>>(maxEntries);
   /** Per account, the organisations (by code) it was checked against and whether it serves them. */
-  const serving = new Bounded<string, Map<string, boolean>>(maxEntries);
+  const serving = new Bounded<string, Map<string, boolean | Promise<boolean>>>(maxEntries);
   /** Per account its picture; null for a number without an account. */
   const pictures = new Bounded<string, string | null>(maxEntries);
 
@@ -54,21 +77,16 @@ export function cachedRelations(store: Store, maxEntries = MAX_ENTRIES): CachedR
   return {
     areFriends(a, b) {
       if (a === b) return false;
-      const key = pairKey(a, b);
-      let known = friends.get(key);
-      if (known === undefined) friends.set(key, (known = relations.areFriends(a, b)));
-      return known;
+      return cachedRead(friends, pairKey(a, b), () => relations.areFriends(a, b));
     },
     serves(mobile, orgCode) {
       let orgs = serving.get(mobile);
-      let known = orgs?.get(orgCode);
+      const known = orgs?.get(orgCode);
       if (known !== undefined) return known;
-      known = relations.serves(mobile, orgCode);
       if (!orgs) serving.set(mobile, (orgs = new Map()));
       // Bounded too: a phone that names ever new codes must not grow it without end.
       if (orgs.size >= 64) orgs.clear();
-      orgs.set(orgCode, known);
-      return known;
+      return cachedRead(orgs, orgCode, () => relations.serves(mobile, orgCode));
     },
     // Opened by the back end's own notices and checked against them; not kept here.
     tmpChatOpen: (a, b) => relations.tmpChatOpen(a, b),

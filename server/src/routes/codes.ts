@@ -55,23 +55,24 @@ const shownCodeRoutes: FastifyPluginAsync = async (app) => {
       const { business } = req.query;
 
       if (business === 'payment_code_on_behalf') {
-        const grantCode = store.codes.resolve(req.query.payment_code_on_behalf ?? '', ['grant_payment_code']);
+        const grantCode = await store.codes.resolve(req.query.payment_code_on_behalf ?? '', ['grant_payment_code']);
         if (!grantCode) return fail(CODE.refused, INVALID_CODE);
-        const grant = store.codes.grantHeld(grantCode, account.mobile);
+        const grant = await store.codes.grantHeld(grantCode, account.mobile);
         if (!grant) return fail(CODE.refused, GRANT_UNUSABLE);
         // Shown like the granter's own payment code, so a merchant scans it the same way.
-        const payToken = store.codes.token(account.mobile, 'pay-on-behalf', now, grant.id);
+        const payToken = await store.codes.token(account.mobile, 'pay-on-behalf', now, grant.id);
         return ok({ qrcode: await drawQr(codeText('mobile', payToken)) });
       }
 
       // Each of one's own codes carries a token of the purpose it is named after.
-      const fields = [store.codes.token(account.mobile, business, now)];
+      const fields = [await store.codes.token(account.mobile, business, now)];
       if (business === 'friend' || business === 'employee') {
         const fullname = account.fullname.trim();
         if (fullname === '') return fail(CODE.refused, NAME_NEEDED);
         fields.push(encodeURIComponent(fullname));
       }
-      if (business === 'wifi' && !store.codes.wifi(account.mobile)) return fail(CODE.refused, '请先设置WiFi参数');
+      if (business === 'wifi' && !(await store.codes.wifi(account.mobile)))
+        return fail(CODE.refused, '请先设置WiFi参数');
       return ok({ qrcode: await drawQr(codeText(business, ...fields)) });
     },
   );
@@ -98,11 +99,11 @@ const scannedCodeRoutes: FastifyPluginAsync = async (app) => {
     async (req) => {
       if (req.validationError) return fail(CODE.refused, INVALID_CODE);
       const { lanshu_code: code } = req.body;
-      const owner = store.codes.resolve(code, ['mobile', 'pay-on-behalf']);
+      const owner = await store.codes.resolve(code, ['mobile', 'pay-on-behalf']);
       if (!owner) return fail(CODE.refused, INVALID_CODE);
       if (owner.purpose === 'mobile') return ok({ mobile: owner.mobile });
       // A pay-on-behalf code stands for the one who pays, while the grant holds.
-      const grant = store.codes.payOnBehalf(code);
+      const grant = await store.codes.payOnBehalf(code);
       return grant ? ok({ mobile: grant.granter }) : fail(CODE.refused, INVALID_CODE);
     },
   );
@@ -110,13 +111,13 @@ const scannedCodeRoutes: FastifyPluginAsync = async (app) => {
   app.post<{ Body: Scanned }>('/api/apps/mobile-auth', { attachValidation: true, schema: MOBILE_AUTH }, async (req) => {
     if (req.validationError) return fail(CODE.refused, INVALID_CODE);
     const holder = signedAccount(req).mobile;
-    const code = store.codes.resolve(req.body.lanshu_code, ['mobile-auth']);
+    const code = await store.codes.resolve(req.body.lanshu_code, ['mobile-auth']);
     if (!code) return fail(CODE.refused, INVALID_CODE);
-    const friendship = store.relations.friendshipId(code.mobile, holder);
+    const friendship = await store.relations.friendshipId(code.mobile, holder);
     if (friendship === undefined) return fail(CODE.refused, '仅限好友之间授权手机号条形码');
     const owner = store.accounts.findByMobile(code.mobile);
     if (!owner) return fail(CODE.refused, INVALID_CODE);
-    store.codes.authoriseMobile(owner.mobile, holder, friendship, app.now());
+    await store.codes.authoriseMobile(owner.mobile, holder, friendship, app.now());
     const national = nationalNumber(owner.mobile);
     return ok({ mobile: national, fullname: owner.fullname, base64_auth_barcode: await drawBarcode(national) });
   });
@@ -128,7 +129,7 @@ const scannedCodeRoutes: FastifyPluginAsync = async (app) => {
       if (req.validationError) return fail(CODE.refused, '手机号码格式不正确');
       const owner = wireMobile(req.query.mobile)!;
       const holder = signedAccount(req).mobile;
-      const holds = store.codes.mobileAuthHolds(owner, holder, store.relations.friendshipId(owner, holder));
+      const holds = await store.codes.mobileAuthHolds(owner, holder, await store.relations.friendshipId(owner, holder));
       return ok({ can_auth: holds ? 1 : 0 });
     },
   );
@@ -140,14 +141,14 @@ const wifiRoutes: FastifyPluginAsync = async (app) => {
 
   app.get<{ Querystring: Scanned }>('/api/apps/wifi', { attachValidation: true, schema: SCANNED_WIFI }, async (req) => {
     if (req.validationError) return fail(CODE.refused, INVALID_CODE);
-    const code = store.codes.resolve(req.query.lanshu_code, ['wifi']);
+    const code = await store.codes.resolve(req.query.lanshu_code, ['wifi']);
     if (!code) return fail(CODE.refused, INVALID_CODE);
-    const network = store.codes.wifi(code.mobile);
+    const network = await store.codes.wifi(code.mobile);
     return network ? ok(network) : fail(CODE.refused, '对方尚未设置WiFi参数');
   });
 
   app.get('/api/user/wifi', { schema: OWN_WIFI }, async (req) =>
-    ok(store.codes.wifi(signedAccount(req).mobile) ?? null),
+    ok((await store.codes.wifi(signedAccount(req).mobile)) ?? null),
   );
 
   app.post<{ Body: { ssid: string; pwd: string } }>(
@@ -161,7 +162,7 @@ const wifiRoutes: FastifyPluginAsync = async (app) => {
       const { ssid, pwd } = req.body;
       // Kept as typed: blanks may be part of a network's name. A name of blanks only is no name.
       if (ssid.trim() === '') return fail(CODE.refused, WIFI_NAME_NEEDED);
-      store.codes.setWifi(signedAccount(req).mobile, { ssid, pwd }, app.now());
+      await store.codes.setWifi(signedAccount(req).mobile, { ssid, pwd }, app.now());
       return ok({}, '保存成功');
     },
   );
@@ -177,12 +178,12 @@ const grantRoutes: FastifyPluginAsync = async (app) => {
     async (req) => {
       if (req.validationError) return fail(CODE.refused, INVALID_CODE);
       const grantee = signedAccount(req).mobile;
-      const grantCode = store.codes.resolve(req.body.payment_code_on_behalf, ['grant_payment_code']);
+      const grantCode = await store.codes.resolve(req.body.payment_code_on_behalf, ['grant_payment_code']);
       if (!grantCode) return fail(CODE.refused, INVALID_CODE);
       if (grantCode.mobile === grantee) return fail(CODE.refused, '不能接受自己的代付授权');
       const granter = store.accounts.findByMobile(grantCode.mobile);
       if (!(paymentLimitOf(granter) > 0)) return fail(CODE.refused, '对方已设置不为任何人代付');
-      store.codes.acceptGrant(grantCode, grantee, app.now());
+      await store.codes.acceptGrant(grantCode, grantee, app.now());
       return ok({}, '授权成功');
     },
   );
@@ -193,14 +194,14 @@ const grantRoutes: FastifyPluginAsync = async (app) => {
     async (req) => {
       const grantCode = req.validationError
         ? undefined
-        : store.codes.resolve(req.query.payment_code_on_behalf, ['grant_payment_code']);
-      const usable = grantCode !== undefined && store.codes.grantHeld(grantCode, signedAccount(req).mobile);
+        : await store.codes.resolve(req.query.payment_code_on_behalf, ['grant_payment_code']);
+      const usable = grantCode !== undefined && (await store.codes.grantHeld(grantCode, signedAccount(req).mobile));
       return ok({ is_code_disabled: usable ? 0 : 1 });
     },
   );
 
   app.post('/api/v2/payment/grant-code/revoke', { schema: REVOKE_GRANTS }, async (req) => {
-    store.codes.revokeGrants(signedAccount(req).mobile, app.now());
+    await store.codes.revokeGrants(signedAccount(req).mobile, app.now());
     return ok({}, '已取消');
   });
 };

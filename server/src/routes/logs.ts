@@ -140,7 +140,7 @@ export const logRoutes: FastifyPluginAsync = async (app) => {
       if (req.validationError) return fail(CODE.refused, BAD_QUERY);
       const me = signedAccount(req).mobile;
       const code = req.query.encrypted_org_code;
-      if (code !== '' && !store.relations.serves(me, code)) return fail(CODE.refused, NOT_STAFF);
+      if (code !== '' && !(await store.relations.serves(me, code))) return fail(CODE.refused, NOT_STAFF);
       const rows = await records.received(ask(me, req.query));
       return ok(
         rows.map((row) => ({

@@ -51,7 +51,7 @@ const merchantRoutes: FastifyPluginAsync = async (app) => {
   const { store } = app;
 
   app.get('/api/v2/relations/merchants/is-csp', { schema: IS_CSP }, async (req) =>
-    ok({ is_csp: store.relations.servedCount(signedAccount(req).mobile) }),
+    ok({ is_csp: await store.relations.servedCount(signedAccount(req).mobile) }),
   );
 
   app.get<{ Querystring: PagedQuery }>(
@@ -61,7 +61,7 @@ const merchantRoutes: FastifyPluginAsync = async (app) => {
       if (req.validationError) return listRefusal(req.validationError);
       const origin = originOf(req);
       const { mobile } = signedAccount(req);
-      const rows = store.relations.merchantsOf(mobile, req.query.keyword.trim(), paging(req.query));
+      const rows = await store.relations.merchantsOf(mobile, req.query.keyword.trim(), paging(req.query));
       return ok(
         await Promise.all(
           rows.map(async (row) => {
@@ -89,11 +89,11 @@ const merchantRoutes: FastifyPluginAsync = async (app) => {
     '/api/relations/merchant/customer-service-personels',
     { attachValidation: true, schema: SERVICE_PERSONS },
     async (req) => {
-      const org = req.validationError ? undefined : store.relations.servedOrg(req.query.encrypted_org_code);
+      const org = req.validationError ? undefined : await store.relations.servedOrg(req.query.encrypted_org_code);
       if (!org) return fail(CODE.refused, '商家不存在');
       const me = signedAccount(req).mobile;
       // One does not chat with oneself as one's own customer.
-      const persons = store.relations.servicePersons(org.id).filter((person) => person.mobile !== me);
+      const persons = (await store.relations.servicePersons(org.id)).filter((person) => person.mobile !== me);
       return { ...ok(persons), ...(org.tel ? { extra: { tel: org.tel } } : {}) };
     },
   );
@@ -102,9 +102,9 @@ const merchantRoutes: FastifyPluginAsync = async (app) => {
     '/api/v2/relations/merchants/join',
     { attachValidation: true, schema: JOIN_MERCHANT },
     async (req) => {
-      const merchant = req.validationError ? undefined : store.relations.merchant(req.body.encrypted_org_code);
+      const merchant = req.validationError ? undefined : await store.relations.merchant(req.body.encrypted_org_code);
       if (!merchant) return fail(CODE.refused, '商家不存在');
-      store.relations.joinMerchant(signedAccount(req).mobile, merchant.id, app.now());
+      await store.relations.joinMerchant(signedAccount(req).mobile, merchant.id, app.now());
       return ok({}, '已加入商家');
     },
   );
@@ -120,7 +120,11 @@ const friendRoutes: FastifyPluginAsync = async (app) => {
     async (req) => {
       if (req.validationError) return listRefusal(req.validationError);
       const origin = originOf(req);
-      const rows = store.relations.friendsOf(signedAccount(req).mobile, req.query.keyword.trim(), paging(req.query));
+      const rows = await store.relations.friendsOf(
+        signedAccount(req).mobile,
+        req.query.keyword.trim(),
+        paging(req.query),
+      );
       return ok(
         rows.map((row) => ({
           user: { mobile: row.mobile, icon_url: pictureUrl(origin, row.icon_url) },
@@ -140,7 +144,7 @@ const friendRoutes: FastifyPluginAsync = async (app) => {
       const friend = req.query.friend_mobile;
       // A chat with oneself is titled with one's own name.
       if (friend === me.mobile) return ok({ note: nameOf(me, '', me.mobile) });
-      const side = store.relations.friendOf(me.mobile, friend);
+      const side = await store.relations.friendOf(me.mobile, friend);
       return side ? ok({ note: side.note }) : fail(CODE.refused, NOT_A_FRIEND);
     },
   );
@@ -154,7 +158,7 @@ const friendRoutes: FastifyPluginAsync = async (app) => {
       const note = req.body.note.trim();
       if (note === '') return fail(CODE.refused, '备注不能为空');
       if (note.length > NAME_MAX) return fail(CODE.refused, `备注不能超过${NAME_MAX}个字`);
-      if (!store.relations.renameFriend(signedAccount(req).mobile, req.body.friend_mobile, note)) {
+      if (!(await store.relations.renameFriend(signedAccount(req).mobile, req.body.friend_mobile, note))) {
         return fail(CODE.refused, NOT_A_FRIEND);
       }
       return ok({}, '备注已修改');
@@ -166,11 +170,11 @@ const friendRoutes: FastifyPluginAsync = async (app) => {
     { attachValidation: true, schema: ABOUT_FRIEND },
     async (req) => {
       const me = signedAccount(req).mobile;
-      if (req.validationError || !store.relations.areFriends(me, req.body.friend_mobile)) {
+      if (req.validationError || !(await store.relations.areFriends(me, req.body.friend_mobile))) {
         return fail(CODE.refused, NOT_A_FRIEND);
       }
       // Both sides go: a friendship is one relation, whoever ends it.
-      store.relations.unfriend(me, req.body.friend_mobile);
+      await store.relations.unfriend(me, req.body.friend_mobile);
       return ok({}, '已解除好友关系');
     },
   );
@@ -183,7 +187,7 @@ const friendRoutes: FastifyPluginAsync = async (app) => {
     async (req) => {
       if (req.validationError) return fail(CODE.badRequest, '请求参数不正确');
       const isRead = Number(req.body.is_read) === 1 ? 1 : 0;
-      store.relations.markFriendRead(signedAccount(req).mobile, req.body.friend_mobile, isRead);
+      await store.relations.markFriendRead(signedAccount(req).mobile, req.body.friend_mobile, isRead);
       return ok({});
     },
   );
@@ -193,7 +197,7 @@ const friendRoutes: FastifyPluginAsync = async (app) => {
     { attachValidation: true, schema: ABOUT_FRIEND },
     async (req) => {
       if (req.validationError) return fail(CODE.badRequest, '请求参数不正确');
-      store.relations.raiseFriend(signedAccount(req).mobile, req.body.friend_mobile);
+      await store.relations.raiseFriend(signedAccount(req).mobile, req.body.friend_mobile);
       return ok({});
     },
   );
@@ -201,11 +205,11 @@ const friendRoutes: FastifyPluginAsync = async (app) => {
   app.post<Scanned>('/api/v2/relations/friends/make', { attachValidation: true, schema: MAKE_FRIEND }, async (req) => {
     if (req.validationError) return fail(CODE.refused, INVALID_CODE);
     const me = signedAccount(req);
-    const code = store.codes.resolve(req.body.lanshu_code, ['friend']);
+    const code = await store.codes.resolve(req.body.lanshu_code, ['friend']);
     if (!code) return fail(CODE.refused, INVALID_CODE);
     if (code.mobile === me.mobile) return fail(CODE.refused, '不能添加自己为好友');
     const friend = store.accounts.findByMobile(code.mobile);
-    store.relations.befriend(
+    await store.relations.befriend(
       me.mobile,
       code.mobile,
       nameOf(friend, req.body.fullname, code.mobile),
@@ -223,7 +227,7 @@ const companyRoutes: FastifyPluginAsync = async (app) => {
   app.get('/api/v2/relations/companies', { schema: COMPANIES }, async (req) => {
     const origin = originOf(req);
     return ok(
-      store.relations.companiesOf(signedAccount(req).mobile).map(({ position, ...org }) => ({
+      (await store.relations.companiesOf(signedAccount(req).mobile)).map(({ position, ...org }) => ({
         org: { ...org, org_icon: pictureUrl(origin, org.org_icon) },
         position,
       })),
@@ -234,13 +238,18 @@ const companyRoutes: FastifyPluginAsync = async (app) => {
     '/api/v2/relations/companies/invite',
     { attachValidation: true, schema: INVITE_EMPLOYEE },
     async (req) => {
-      const company = store.relations.companyOf(signedAccount(req).mobile);
+      const company = await store.relations.companyOf(signedAccount(req).mobile);
       if (!company) return fail(CODE.refused, '您不是企业管理员，无法邀请员工');
       if (req.validationError) return fail(CODE.refused, INVALID_CODE);
-      const code = store.codes.resolve(req.body.lanshu_code, ['employee']);
+      const code = await store.codes.resolve(req.body.lanshu_code, ['employee']);
       if (!code) return fail(CODE.refused, INVALID_CODE);
       const employee = store.accounts.findByMobile(code.mobile);
-      store.relations.employ(company.id, code.mobile, nameOf(employee, req.body.fullname, code.mobile), app.now());
+      await store.relations.employ(
+        company.id,
+        code.mobile,
+        nameOf(employee, req.body.fullname, code.mobile),
+        app.now(),
+      );
       return ok({}, '已加入企业');
     },
   );

@@ -175,7 +175,7 @@ export const signInRoutes: FastifyPluginAsync<SignInOptions> = async (app, { sms
 
       store.smsCodes.markUsed(mobile);
       const account = store.accounts.signIn(mobile, CHINA, randomBytes(24).toString('hex'), now);
-      store.relations.welcome(mobile, now);
+      await store.relations.welcome(mobile, now);
       // Connections opened with the previous secret must not keep receiving this account's frames.
       hub.disconnect(mobile);
       const origin = originOf(req);

@@ -71,15 +71,15 @@ export async function openStore(
       throw err;
     });
   const sql = sqliteSql(db, { groupWrites: true, onGroupFailure: onCommitFailure });
-  const changes = relationChanges(db);
+  const changes = relationChanges(sql);
   const loginRequests = loginRequestsTable(sql);
   const launchSessions = launchSessionsTable(sql);
-  const relations = relationsTable(db, { demo });
+  const relations = await relationsTable(sql, { demo });
   const openedAt = options.now ?? Math.floor(Date.now() / 1000);
-  const codes = codesTable(db, sealer);
+  const codes = codesTable(sql, sealer);
   const group = commitGroup(db, onCommitFailure);
   const pushQueue = pushQueueTable(db, group);
-  applyStandIns({ relations, codes, pushQueue }, demo, openedAt);
+  await applyStandIns({ relations, codes, pushQueue }, demo, openedAt);
   const signedInBefore = sql.prepare<[string, string, string, string], { n: number }>(
     `SELECT 1 AS n FROM login_requests WHERE mobile = ? AND app_code = ? AND status = 'agreed'
      UNION ALL SELECT 1 FROM launch_sessions WHERE mobile = ? AND app_code = ? LIMIT 1`,

@@ -1,4 +1,4 @@
-import type { Database } from 'better-sqlite3';
+import type { SqliteSql } from './sql.js';
 
 /**
  * A change of what decides whether one account may write to another: a friendship made or ended, a place
@@ -79,7 +79,7 @@ function changeOf(kind: unknown, a: unknown, b: unknown): RelationChange | undef
  * between instances subscribes, forwards what comes from "here", and hands what others announce to
  * `receive`, which tells the same listeners as "elsewhere".
  */
-export function relationChanges(db: Database) {
+export function relationChanges(db: SqliteSql) {
   const listeners = new Set<RelationListener>();
   const tell = (change: RelationChange, source: ChangeSource) => {
     for (const listener of listeners) {
@@ -90,12 +90,13 @@ export function relationChanges(db: Database) {
       }
     }
   };
-  db.function(FUNCTION, { deterministic: false }, (kind: unknown, a: unknown, b: unknown) => {
+  // sqlite only: a function of this connection called by its temporary triggers.
+  db.raw.function(FUNCTION, { deterministic: false }, (kind: unknown, a: unknown, b: unknown) => {
     const change = changeOf(kind, a, b);
     if (change) tell(change, 'here');
     return null;
   });
-  db.exec(TRIGGERS);
+  db.raw.exec(TRIGGERS);
   return {
     /** Returns the way to stop listening. */
     subscribe(listener: RelationListener): () => void {

@@ -1,8 +1,8 @@
 // Who is related to whom: members of merchants, friends, and employees of companies.
 
-import type { Database } from 'better-sqlite3';
 import { nationalNumber } from '../mobile.js';
 import { pageKeys } from './page_keys.js';
+import type { Sql, SqliteSql } from './sql.js';
 import { DEMO_FRIEND_MOBILE, DEMO_FRIEND_NAME, DEMO_MERCHANTS } from './schema_codes.js';
 import { DEMO_MEMBER_AMOUNT, DEMO_MEMBER_POINTS } from './schema_shop.js';
 
@@ -80,21 +80,21 @@ export interface RelationsOptions {
   demo: boolean;
 }
 
-export function relationsTable(db: Database, { demo }: RelationsOptions) {
+export async function relationsTable(db: Sql, { demo }: RelationsOptions) {
   const side = db.prepare<[string, string], { id: number }>(
     'SELECT id FROM friendships WHERE owner = ? AND friend = ?',
   );
   const insertSide = db.prepare<[string, string, string, number]>(
-    'INSERT OR IGNORE INTO friendships (owner, friend, note, created_at) VALUES (?, ?, ?, ?)',
+    'INSERT INTO friendships (owner, friend, note, created_at) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING',
   );
-  const deleteSides = db.prepare<[{ a: string; b: string }]>(
-    'DELETE FROM friendships WHERE (owner = @a AND friend = @b) OR (owner = @b AND friend = @a)',
+  const deleteSides = db.prepare<[string, string, string, string]>(
+    'DELETE FROM friendships WHERE (owner = ? AND friend = ?) OR (owner = ? AND friend = ?)',
   );
   const merchant = db.prepare<[string], Merchant>(
     'SELECT id, encrypted_org_code, org_name FROM orgs WHERE encrypted_org_code = ? AND is_merchant = 1',
   );
   const join = db.prepare<[string, number, number]>(
-    'INSERT OR IGNORE INTO memberships (mobile, org_id, created_at) VALUES (?, ?, ?)',
+    'INSERT INTO memberships (mobile, org_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
   );
   const administered = db.prepare<[string], Company>(
     'SELECT id, name, shortname, address, admin_mobile FROM companies WHERE admin_mobile = ? ORDER BY id LIMIT 1',
@@ -103,69 +103,80 @@ export function relationsTable(db: Database, { demo }: RelationsOptions) {
     `INSERT INTO employments (company_id, mobile, fullname, created_at) VALUES (?, ?, ?, ?)
      ON CONFLICT (company_id, mobile) DO UPDATE SET fullname = excluded.fullname`,
   );
-  const welcomed = db.prepare<[string], { mobile: string }>('SELECT mobile FROM relation_welcomes WHERE mobile = ?');
   const recordWelcome = db.prepare<[string, number]>(
-    'INSERT INTO relation_welcomes (mobile, created_at) VALUES (?, ?)',
+    'INSERT INTO relation_welcomes (mobile, created_at) VALUES (?, ?) ON CONFLICT DO NOTHING',
   );
   const accountExists = db.prepare<[string], { id: number }>('SELECT id FROM accounts WHERE mobile = ?');
   const isStandIn = db.prepare<[string], { n: number }>(
     'SELECT 1 AS n FROM accounts WHERE mobile = ? AND stand_in = 1',
   );
   /** While the demo is off nothing leads to a stand-in. */
-  const cutOff = (...mobiles: string[]) => !demo && mobiles.some((mobile) => isStandIn.get(mobile) !== undefined);
+  const cutOff = async (...mobiles: string[]) => {
+    if (demo) return false;
+    for (const mobile of mobiles) if ((await isStandIn.get(mobile)) !== undefined) return true;
+    return false;
+  };
   const demoMerchantIds = new Set(
-    db
-      .prepare<string[], { id: number }>(
-        'SELECT id FROM orgs WHERE is_merchant = 1 AND encrypted_org_code IN (?, ?, ?)',
-      )
-      .all(...DEMO_MERCHANTS.map((m) => m.code))
-      .map((row) => row.id),
+    (
+      await db
+        .prepare<string[], { id: number }>(
+          'SELECT id FROM orgs WHERE is_merchant = 1 AND encrypted_org_code IN (?, ?, ?)',
+        )
+        .all(...DEMO_MERCHANTS.map((m) => m.code))
+    ).map((row) => row.id),
   );
   const recordCredit = db.prepare<[string, number, number]>(
-    'INSERT OR IGNORE INTO member_credits (mobile, org_id, created_at) VALUES (?, ?, ?)',
+    'INSERT INTO member_credits (mobile, org_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
   );
   const credit = db.prepare<[number, number, string, number]>(
     'UPDATE memberships SET amount = amount + ?, points = points + ? WHERE mobile = ? AND org_id = ?',
   );
 
-  const merchantsPage = db.prepare<
-    [{ mobile: string; pattern: string | null; limit: number; offset: number }],
-    MerchantItem
-  >(
-    `SELECT o.id AS org_id, o.encrypted_org_code, o.org_icon, o.org_shortname, o.org_address,
+  const merchantColumns = `SELECT o.id AS org_id, o.encrypted_org_code, o.org_icon, o.org_shortname, o.org_address,
             m.is_member, m.amount, m.points, m.countdown
-     FROM memberships m JOIN orgs o ON o.id = m.org_id
-     WHERE m.mobile = @mobile
-       AND (@pattern IS NULL OR o.org_shortname LIKE @pattern ESCAPE '\\' OR o.org_name LIKE @pattern ESCAPE '\\')
-     ORDER BY m.created_at DESC, m.org_id DESC LIMIT @limit OFFSET @offset`,
+     FROM memberships m JOIN orgs o ON o.id = m.org_id`;
+  const merchantsPage = db.prepare<[string, number, number], MerchantItem>(
+    `${merchantColumns}
+     WHERE m.mobile = ?
+     ORDER BY m.created_at DESC, m.org_id DESC LIMIT ? OFFSET ?`,
+  );
+  const merchantsMatching = db.prepare<[string, string, string, number, number], MerchantItem>(
+    `${merchantColumns}
+     WHERE m.mobile = ? AND (o.org_shortname LIKE ? ESCAPE '\\' OR o.org_name LIKE ? ESCAPE '\\')
+     ORDER BY m.created_at DESC, m.org_id DESC LIMIT ? OFFSET ?`,
   );
   // The friend list by page number: a page read after the one before it seeks from that page's last row;
   // otherwise its ids come from the index alone and only its own rows are read.
-  db.exec('CREATE INDEX IF NOT EXISTS friendships_note_list ON friendships (owner, note, sort_weight, id)');
-  const friendKeys = pageKeys<{ sort_weight: number; id: number }>(db, 'friendships');
+  await db.exec('CREATE INDEX IF NOT EXISTS friendships_note_list ON friendships (owner, note, sort_weight, id)');
+  // sqlite only: the pages' last rows are forgotten on a write through this connection's temporary
+  // triggers; elsewhere every page is read by its OFFSET.
+  const friendKeys =
+    db.engine === 'sqlite'
+      ? pageKeys<{ sort_weight: number; id: number }>((db as SqliteSql).raw, 'friendships')
+      : undefined;
   type FriendRow = FriendItem & { id: number; sort_weight: number };
-  type FriendsQuery = { owner: string; note: string; limit: number; offset: number };
   const friendColumns = `SELECT f.id, f.sort_weight, f.friend AS mobile, COALESCE(a.icon_url, '') AS icon_url, f.note, f.is_read
      FROM friendships f LEFT JOIN accounts a ON a.mobile = f.friend`;
+  // Values in the order of the `?`s: the owner and, by note, the note; then the page's own.
   const friendStatements = (filter: string) => ({
-    from: db.prepare<FriendsQuery, FriendRow>(
+    from: db.prepare<unknown[], FriendRow>(
       `${friendColumns}
-       WHERE f.id IN (SELECT id FROM friendships WHERE owner = @owner ${filter}
-                      ORDER BY sort_weight DESC, id DESC LIMIT @limit OFFSET @offset)
+       WHERE f.id IN (SELECT id FROM friendships WHERE owner = ? ${filter}
+                      ORDER BY sort_weight DESC, id DESC LIMIT ? OFFSET ?)
        ORDER BY f.sort_weight DESC, f.id DESC`,
     ),
     // The rest of the last row's weight, then the lower weights: each one range of the index.
-    after: db.prepare<FriendsQuery & { weight: number; id: number }, FriendRow>(
+    after: db.prepare<unknown[], FriendRow>(
       `SELECT * FROM (
-         SELECT * FROM (${friendColumns} WHERE f.owner = @owner ${filter && 'AND f.note = @note'}
-           AND f.sort_weight = @weight AND f.id < @id ORDER BY f.id DESC LIMIT @limit)
+         SELECT * FROM (${friendColumns} WHERE f.owner = ? ${filter && 'AND f.note = ?'}
+           AND f.sort_weight = ? AND f.id < ? ORDER BY f.id DESC LIMIT ?) AS same_weight
          UNION ALL
-         SELECT * FROM (${friendColumns} WHERE f.owner = @owner ${filter && 'AND f.note = @note'}
-           AND f.sort_weight < @weight ORDER BY f.sort_weight DESC, f.id DESC LIMIT @limit))
-       ORDER BY sort_weight DESC, id DESC LIMIT @limit`,
+         SELECT * FROM (${friendColumns} WHERE f.owner = ? ${filter && 'AND f.note = ?'}
+           AND f.sort_weight < ? ORDER BY f.sort_weight DESC, f.id DESC LIMIT ?) AS lower_weights) AS page
+       ORDER BY sort_weight DESC, id DESC LIMIT ?`,
     ),
   });
-  const friendsPage = { all: friendStatements(''), byNote: friendStatements('AND note = @note') };
+  const friendsPage = { all: friendStatements(''), byNote: friendStatements('AND note = ?') };
   const friendSide = db.prepare<[string, string], { id: number; note: string }>(
     'SELECT id, note FROM friendships WHERE owner = ? AND friend = ?',
   );
@@ -176,10 +187,10 @@ export function relationsTable(db: Database, { demo }: RelationsOptions) {
     'UPDATE friendships SET is_read = ? WHERE owner = ? AND friend = ?',
   );
   // Comes first in the list from now on, and its unread mark is cleared: the user is at it.
-  const raiseWeight = db.prepare<[{ owner: string; friend: string }]>(
+  const raiseWeight = db.prepare<[string, string, string]>(
     `UPDATE friendships
-     SET sort_weight = (SELECT COALESCE(MAX(sort_weight), 0) + 1 FROM friendships WHERE owner = @owner), is_read = 1
-     WHERE owner = @owner AND friend = @friend`,
+     SET sort_weight = (SELECT COALESCE(MAX(sort_weight), 0) + 1 FROM friendships WHERE owner = ?), is_read = 1
+     WHERE owner = ? AND friend = ?`,
   );
   const companiesOf = db.prepare<[string], CompanyItem>(
     `SELECT c.shortname AS org_shortname, c.name AS org_name, c.address AS org_address, '' AS org_icon, e.position
@@ -198,52 +209,61 @@ export function relationsTable(db: Database, { demo }: RelationsOptions) {
     `SELECT 1 AS n FROM service_persons s JOIN orgs o ON o.id = s.org_id
      WHERE s.mobile = ? AND o.encrypted_org_code = ?`,
   );
-  const servedCount = db.prepare<[string], { n: number }>('SELECT COUNT(*) AS n FROM service_persons WHERE mobile = ?');
+  const servedCount = db.prepare<[string], { n: number | string }>(
+    'SELECT COUNT(*) AS n FROM service_persons WHERE mobile = ?',
+  );
   const addServicePerson = db.prepare<[number, string, string, string, number]>(
     `INSERT INTO service_persons (org_id, mobile, nickname, work, sort_order, created_at)
      VALUES (?, ?, ?, ?, 1000, ?) ON CONFLICT (org_id, mobile) DO NOTHING`,
   );
   const openTmp = db.prepare<[string, string, number]>(
-    'INSERT OR IGNORE INTO tmp_chat_openings (a, b, created_at) VALUES (?, ?, ?)',
+    'INSERT INTO tmp_chat_openings (a, b, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
   );
   const tmpOpen = db.prepare<[string, string], { n: number }>(
     'SELECT 1 AS n FROM tmp_chat_openings WHERE a = ? AND b = ?',
   );
+  // Each takes the number as many times as it has `?`s.
   const forget = [
-    'DELETE FROM friendships WHERE owner = @mobile OR friend = @mobile',
-    'DELETE FROM memberships WHERE mobile = @mobile',
-    'DELETE FROM employments WHERE mobile = @mobile',
+    'DELETE FROM friendships WHERE owner = ? OR friend = ?',
+    'DELETE FROM memberships WHERE mobile = ?',
+    'DELETE FROM employments WHERE mobile = ?',
     // The company stays with its employees; it has no administrator until one is named.
-    "UPDATE companies SET admin_mobile = '' WHERE admin_mobile = @mobile",
-    'DELETE FROM relation_welcomes WHERE mobile = @mobile',
-    'DELETE FROM service_persons WHERE mobile = @mobile',
-    'DELETE FROM tmp_chat_openings WHERE a = @mobile OR b = @mobile',
-  ].map((sql) => db.prepare<[{ mobile: string }]>(sql));
+    "UPDATE companies SET admin_mobile = '' WHERE admin_mobile = ?",
+    'DELETE FROM relation_welcomes WHERE mobile = ?',
+    'DELETE FROM service_persons WHERE mobile = ?',
+    'DELETE FROM tmp_chat_openings WHERE a = ? OR b = ?',
+  ].map((sql) => ({ statement: db.prepare<string[]>(sql), uses: sql.split('?').length - 1 }));
 
   const table = {
     /**
      * Makes `a` and `b` friends, both sides at once; `noteOfB` is what `a` calls `b` and the other way round.
-     * Sides already there keep their notes.
+     * Sides already there keep their notes: befriending twice, even at the same time, makes each side once.
      */
-    befriend(a: string, b: string, noteOfB: string, noteOfA: string, now: number): void {
-      if (cutOff(a, b)) return;
-      db.transaction(() => {
-        insertSide.run(a, b, noteOfB, now);
-        insertSide.run(b, a, noteOfA, now);
-      })();
+    async befriend(a: string, b: string, noteOfB: string, noteOfA: string, now: number): Promise<void> {
+      if (await cutOff(a, b)) return;
+      // The sides are written in one order whoever befriends whom: two requests at once wait for each other
+      // and never for each other's second side.
+      const sides: Array<[string, string, string]> = [
+        [a, b, noteOfB],
+        [b, a, noteOfA],
+      ];
+      if (b < a) sides.reverse();
+      await db.transaction(async () => {
+        for (const [owner, friend, note] of sides) await insertSide.run(owner, friend, note, now);
+      });
     },
-    areFriends(a: string, b: string): boolean {
-      return a !== b && side.get(a, b) !== undefined && side.get(b, a) !== undefined;
+    async areFriends(a: string, b: string): Promise<boolean> {
+      return a !== b && (await side.get(a, b)) !== undefined && (await side.get(b, a)) !== undefined;
     },
     /** The friendship as `owner` holds it; a friendship made anew has a new id. */
-    friendshipId(owner: string, friend: string): number | undefined {
-      return table.areFriends(owner, friend) ? side.get(owner, friend)?.id : undefined;
+    async friendshipId(owner: string, friend: string): Promise<number | undefined> {
+      return (await table.areFriends(owner, friend)) ? (await side.get(owner, friend))?.id : undefined;
     },
-    unfriend(a: string, b: string): void {
-      deleteSides.run({ a, b });
+    async unfriend(a: string, b: string): Promise<void> {
+      await deleteSides.run(a, b, b, a);
     },
 
-    merchant(encryptedOrgCode: string): Merchant | undefined {
+    async merchant(encryptedOrgCode: string): Promise<Merchant | undefined> {
       return merchant.get(encryptedOrgCode);
     },
     /**
@@ -251,120 +271,129 @@ export function relationsTable(db: Database, { demo }: RelationsOptions) {
      * balance and points, once per number and merchant for good: a deleted account's number that joins
      * again starts with nothing.
      */
-    joinMerchant(mobile: string, orgId: number, now: number): void {
-      db.transaction(() => {
-        if (join.run(mobile, orgId, now).changes === 0) return;
+    async joinMerchant(mobile: string, orgId: number, now: number): Promise<void> {
+      await db.transaction(async () => {
+        if ((await join.run(mobile, orgId, now)).changes === 0) return;
         if (!demo || !demoMerchantIds.has(orgId)) return;
-        if (recordCredit.run(mobile, orgId, now).changes === 1) {
-          credit.run(DEMO_MEMBER_AMOUNT, DEMO_MEMBER_POINTS, mobile, orgId);
+        if ((await recordCredit.run(mobile, orgId, now)).changes === 1) {
+          await credit.run(DEMO_MEMBER_AMOUNT, DEMO_MEMBER_POINTS, mobile, orgId);
         }
-      })();
+      });
     },
 
     /** The merchants `mobile` is a member of or follows, the newest first; `keyword` in either name. */
-    merchantsOf(mobile: string, keyword: string, page: Paging): MerchantItem[] {
-      return merchantsPage.all({ mobile, pattern: keyword === '' ? null : containing(keyword), ...page });
+    async merchantsOf(mobile: string, keyword: string, page: Paging): Promise<MerchantItem[]> {
+      if (keyword === '') return merchantsPage.all(mobile, page.limit, page.offset);
+      const pattern = containing(keyword);
+      return merchantsMatching.all(mobile, pattern, pattern, page.limit, page.offset);
     },
 
     /** `owner`'s friends, the last called or chatted with first; `note` = "" for all, else that very note. */
-    friendsOf(owner: string, note: string, page: Paging): FriendItem[] {
+    async friendsOf(owner: string, note: string, page: Paging): Promise<FriendItem[]> {
       const { limit, offset } = page;
       const statements = note === '' ? friendsPage.all : friendsPage.byNote;
       const list = JSON.stringify([owner, note, limit]);
       const number = offset % limit === 0 ? offset / limit : undefined;
-      const after = number === undefined || number === 0 ? undefined : friendKeys.endOf(list, number - 1);
-      const query = { owner, note, limit, offset };
-      const rows = after
-        ? statements.after.all({ ...query, weight: after.sort_weight, id: after.id })
-        : statements.from.all(query);
-      const last = rows[rows.length - 1];
-      if (number !== undefined && last && rows.length === limit) {
-        friendKeys.remember(list, number, { sort_weight: last.sort_weight, id: last.id });
+      const writes = friendKeys?.written();
+      const after = number === undefined || number === 0 ? undefined : friendKeys?.endOf(list, number - 1);
+      const of = note === '' ? [owner] : [owner, note];
+      const fromOffset = () => statements.from.all(...of, limit, offset);
+      let rows = after
+        ? await statements.after.all(...of, after.sort_weight, after.id, limit, ...of, after.sort_weight, limit, limit)
+        : await fromOffset();
+      if (friendKeys?.written() !== writes) {
+        // Written while it was read: the row sought from may have moved, so the page is read by its offset.
+        if (after) rows = await fromOffset();
+      } else {
+        const last = rows[rows.length - 1];
+        if (number !== undefined && last && rows.length === limit) {
+          friendKeys?.remember(list, number, { sort_weight: last.sort_weight, id: last.id });
+        }
       }
       return rows.map(({ mobile, icon_url, note, is_read }) => ({ mobile, icon_url, note, is_read }));
     },
     /** `friend` as `owner` holds him, when they are friends. */
-    friendOf(owner: string, friend: string): { note: string } | undefined {
-      if (!table.areFriends(owner, friend)) return undefined;
-      const row = friendSide.get(owner, friend);
+    async friendOf(owner: string, friend: string): Promise<{ note: string } | undefined> {
+      if (!(await table.areFriends(owner, friend))) return undefined;
+      const row = await friendSide.get(owner, friend);
       return row && { note: row.note };
     },
     /** Changes `owner`'s own note of a friend; false when they are not friends. */
-    renameFriend(owner: string, friend: string, note: string): boolean {
-      if (!table.areFriends(owner, friend)) return false;
-      return updateNote.run(note, owner, friend).changes > 0;
+    async renameFriend(owner: string, friend: string, note: string): Promise<boolean> {
+      if (!(await table.areFriends(owner, friend))) return false;
+      return (await updateNote.run(note, owner, friend)).changes > 0;
     },
     /** Sets `owner`'s unread mark of `friend` (0 = the friend wrote while the owner was elsewhere). */
-    markFriendRead(owner: string, friend: string, isRead: 0 | 1): void {
-      updateIsRead.run(isRead, owner, friend);
+    async markFriendRead(owner: string, friend: string, isRead: 0 | 1): Promise<void> {
+      await updateIsRead.run(isRead, owner, friend);
     },
-    raiseFriend(owner: string, friend: string): void {
-      raiseWeight.run({ owner, friend });
+    async raiseFriend(owner: string, friend: string): Promise<void> {
+      await raiseWeight.run(owner, owner, friend);
     },
 
     /** The companies that took `mobile` on, with his post at each. */
-    companiesOf(mobile: string): CompanyItem[] {
+    async companiesOf(mobile: string): Promise<CompanyItem[]> {
       return companiesOf.all(mobile);
     },
 
     /** A merchant, or the platform, by its code: the organisations whose customer chat has service persons. */
-    servedOrg(encryptedOrgCode: string): ServedOrg | undefined {
+    async servedOrg(encryptedOrgCode: string): Promise<ServedOrg | undefined> {
       return servedOrg.get(encryptedOrgCode);
     },
-    servicePersons(orgId: number): ServicePerson[] {
+    async servicePersons(orgId: number): Promise<ServicePerson[]> {
       return servicePersons.all(orgId);
     },
     /** Whether `mobile` answers the customer chat of the organisation with that code. */
-    serves(mobile: string, encryptedOrgCode: string): boolean {
-      return serves.get(mobile, encryptedOrgCode) !== undefined;
+    async serves(mobile: string, encryptedOrgCode: string): Promise<boolean> {
+      return (await serves.get(mobile, encryptedOrgCode)) !== undefined;
     },
     /** How many organisations `mobile` serves as a service person. */
-    servedCount(mobile: string): number {
-      return servedCount.get(mobile)!.n;
+    async servedCount(mobile: string): Promise<number> {
+      return Number((await servedCount.get(mobile))!.n);
     },
     /** Makes `mobile` a service person of the organisation; one already there keeps his name and work. */
-    addServicePerson(orgId: number, mobile: string, nickname: string, work: string, now: number): void {
-      if (cutOff(mobile)) return;
-      addServicePerson.run(orgId, mobile, nickname, work, now);
+    async addServicePerson(orgId: number, mobile: string, nickname: string, work: string, now: number): Promise<void> {
+      if (await cutOff(mobile)) return;
+      await addServicePerson.run(orgId, mobile, nickname, work, now);
     },
 
     /** Records that the back end opened a stranger chat between `a` and `b`; either may write from now on. */
-    openTmpChat(a: string, b: string, now: number): void {
-      if (a === b || cutOff(a, b)) return;
+    async openTmpChat(a: string, b: string, now: number): Promise<void> {
+      if (a === b || (await cutOff(a, b))) return;
       const [first, second] = a < b ? [a, b] : [b, a];
-      openTmp.run(first, second, now);
+      await openTmp.run(first, second, now);
     },
-    tmpChatOpen(a: string, b: string): boolean {
+    async tmpChatOpen(a: string, b: string): Promise<boolean> {
       const [first, second] = a < b ? [a, b] : [b, a];
-      return a !== b && tmpOpen.get(first, second) !== undefined;
+      return a !== b && (await tmpOpen.get(first, second)) !== undefined;
     },
 
     /** The company `mobile` administers, if any. */
-    companyOf(mobile: string): Company | undefined {
+    async companyOf(mobile: string): Promise<Company | undefined> {
       return mobile === '' ? undefined : administered.get(mobile);
     },
     /** Takes `mobile` on at the company under `fullname`; someone already there keeps his place. */
-    employ(companyId: number, mobile: string, fullname: string, now: number): void {
-      employ.run(companyId, mobile, fullname, now);
+    async employ(companyId: number, mobile: string, fullname: string, now: number): Promise<void> {
+      await employ.run(companyId, mobile, fullname, now);
     },
 
     /** Befriends a new account with the demo friend, once per account, while the demo is on. */
-    welcome(mobile: string, now = Math.floor(Date.now() / 1000)): void {
-      if (!demo || mobile === DEMO_FRIEND_MOBILE || !accountExists.get(DEMO_FRIEND_MOBILE)) return;
-      db.transaction(() => {
-        if (welcomed.get(mobile)) return;
-        recordWelcome.run(mobile, now);
-        table.befriend(mobile, DEMO_FRIEND_MOBILE, DEMO_FRIEND_NAME, nationalNumber(mobile), now);
-      })();
+    async welcome(mobile: string, now = Math.floor(Date.now() / 1000)): Promise<void> {
+      if (!demo || mobile === DEMO_FRIEND_MOBILE || !(await accountExists.get(DEMO_FRIEND_MOBILE))) return;
+      await db.transaction(async () => {
+        // Welcomed once even when two sign-ins of a new account come at once.
+        if ((await recordWelcome.run(mobile, now)).changes === 0) return;
+        await table.befriend(mobile, DEMO_FRIEND_MOBILE, DEMO_FRIEND_NAME, nationalNumber(mobile), now);
+      });
     },
 
-    forgetAccount(mobile: string): void {
-      db.transaction(() => {
-        for (const statement of forget) statement.run({ mobile });
-      })();
+    async forgetAccount(mobile: string): Promise<void> {
+      await db.transaction(async () => {
+        for (const { statement, uses } of forget) await statement.run(...Array<string>(uses).fill(mobile));
+      });
     },
   };
   return table;
 }
 
-export type RelationsTable = ReturnType<typeof relationsTable>;
+export type RelationsTable = Awaited<ReturnType<typeof relationsTable>>;

@@ -29,18 +29,18 @@ interface Parts {
  * persons and the demo friend her network (a place or network taken away while the demo was off comes
  * back); off, everything that leads to them goes.
  */
-export function applyStandIns({ relations, codes, pushQueue }: Parts, demo: boolean, now: number): void {
+export async function applyStandIns({ relations, codes, pushQueue }: Parts, demo: boolean, now: number): Promise<void> {
   if (!demo) {
     for (const mobile of STAND_IN_MOBILES) {
-      relations.forgetAccount(mobile);
-      codes.forgetAccount(mobile);
-      pushQueue.take(mobile, now);
+      await relations.forgetAccount(mobile);
+      await codes.forgetAccount(mobile);
+      await pushQueue.take(mobile, now);
     }
     return;
   }
   for (const person of DEMO_SERVICE_PERSONS) {
-    const org = relations.servedOrg(person.org_code);
-    if (org) relations.addServicePerson(org.id, person.mobile, person.nickname, person.work, now);
+    const org = await relations.servedOrg(person.org_code);
+    if (org) await relations.addServicePerson(org.id, person.mobile, person.nickname, person.work, now);
   }
-  if (!codes.wifi(DEMO_FRIEND_MOBILE)) codes.setWifi(DEMO_FRIEND_MOBILE, DEMO_WIFI, now);
+  if (!(await codes.wifi(DEMO_FRIEND_MOBILE))) await codes.setWifi(DEMO_FRIEND_MOBILE, DEMO_WIFI, now);
 }

@@ -1,0 +1,87 @@
+// The store's get-or-create operations asked twice at the same time: one row, the same answer for both,
+// and no failure.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { openStore, type Store } from '../src/store/index.js';
+import { DEMO_FRIEND_MOBILE, DEMO_MERCHANTS } from '../src/store/schema_codes.js';
+import { DEMO_MEMBER_AMOUNT, DEMO_MEMBER_POINTS } from '../src/store/schema_shop.js';
+import { A, B, T0 } from './helpers.js';
+
+describe('get-or-create at the same time', () => {
+  let store: Store;
+  const count = (sql: string, ...values: unknown[]) =>
+    (store.db.prepare(`SELECT COUNT(*) AS n FROM ${sql}`).get(...values) as { n: number }).n;
+
+  beforeEach(async () => {
+    store = await openStore(':memory:', undefined, { demo: true, now: T0 });
+    for (const mobile of [A, B]) await store.accounts.signIn(mobile, 86, `secret-${mobile}`, T0);
+  });
+  afterEach(() => store.close());
+
+  it('befriends once each way, whoever asks and however often', async () => {
+    await Promise.all([
+      store.relations.befriend(A, B, '乙', '甲', T0),
+      store.relations.befriend(B, A, '乙二', '甲二', T0),
+      store.relations.befriend(A, B, '乙三', '甲三', T0),
+    ]);
+    expect(
+      store.db.prepare('SELECT owner, note FROM friendships WHERE friend IN (?, ?) ORDER BY owner').all(A, B),
+    ).toEqual([
+      { owner: A, note: '乙' },
+      { owner: B, note: '甲' },
+    ]);
+    expect(await store.relations.areFriends(A, B)).toBe(true);
+  });
+
+  it('welcomes a new account with the demo friend once', async () => {
+    await Promise.all([store.relations.welcome(A, T0), store.relations.welcome(A, T0)]);
+    expect(count('relation_welcomes WHERE mobile = ?', A)).toBe(1);
+    expect(
+      count(
+        'friendships WHERE (owner = ? AND friend = ?) OR (owner = ? AND friend = ?)',
+        A,
+        DEMO_FRIEND_MOBILE,
+        DEMO_FRIEND_MOBILE,
+        A,
+      ),
+    ).toBe(2);
+  });
+
+  it('gives a new member of a demo merchant the demo credit once', async () => {
+    const cafe = (await store.relations.merchant(DEMO_MERCHANTS[0].code))!;
+    await Promise.all([store.relations.joinMerchant(A, cafe.id, T0), store.relations.joinMerchant(A, cafe.id, T0)]);
+    expect(store.db.prepare('SELECT amount, points FROM memberships WHERE mobile = ?').all(A)).toEqual([
+      { amount: DEMO_MEMBER_AMOUNT, points: DEMO_MEMBER_POINTS },
+    ]);
+  });
+
+  it('draws one live code per owner and purpose', async () => {
+    const [first, second] = await Promise.all([store.codes.token(A, 'friend', T0), store.codes.token(A, 'friend', T0)]);
+    expect(second).toBe(first);
+    expect(count("code_tokens WHERE mobile = ? AND purpose = 'friend' AND ended_at IS NULL", A)).toBe(1);
+  });
+
+  it('ends a code it can no longer read once, and both askers get the one that replaces it', async () => {
+    const old = await store.codes.token(A, 'wifi', T0);
+    // As after a change of the sealing key.
+    store.db.prepare("UPDATE code_tokens SET sealed = 'v1:unreadable' WHERE mobile = ?").run(A);
+    const [first, second] = await Promise.all([store.codes.token(A, 'wifi', T0), store.codes.token(A, 'wifi', T0)]);
+    expect(second).toBe(first);
+    expect(first).not.toBe(old);
+    expect(await store.codes.resolve(old, ['wifi'])).toBeUndefined();
+    expect((await store.codes.resolve(first, ['wifi']))?.mobile).toBe(A);
+    expect(count("code_tokens WHERE mobile = ? AND purpose = 'wifi'", A)).toBe(2);
+  });
+
+  it('records a grant code taken twice at once as one grant', async () => {
+    const grantCode = (await store.codes.resolve(await store.codes.token(A, 'grant_payment_code', T0), [
+      'grant_payment_code',
+    ]))!;
+    const [first, second] = await Promise.all([
+      store.codes.acceptGrant(grantCode, B, T0),
+      store.codes.acceptGrant(grantCode, B, T0),
+    ]);
+    expect(second).toBe(first);
+    expect(count('payment_grants WHERE grantee = ? AND ended_at IS NULL', B)).toBe(1);
+    expect((await store.codes.grantHeld(grantCode, B))?.id).toBe(first);
+  });
+});
