@@ -19,7 +19,8 @@ const appDist = process.env.LANSHU_APP_DIST
 mkdirSync(dataDir, { recursive: true });
 
 const app = await buildServer({
-  dbPath: join(dataDir, 'lanshu-server.db'),
+  // PostgreSQL when several instances share one database; else the embedded file in the data folder.
+  dbPath: process.env.LANSHU_DATABASE_URL || join(dataDir, 'lanshu-server.db'),
   dataDir,
   appDist,
   logger: { level: process.env.LOG_LEVEL || 'info' },

@@ -1,5 +1,5 @@
 import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Ajv } from 'ajv';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
@@ -43,7 +43,7 @@ import { uploadRoutes } from './routes/uploads.js';
 import { userRoutes } from './routes/user.js';
 import { versionRoutes } from './routes/version.js';
 import { requireSignature } from './signing.js';
-import { loadSealer } from './sealing.js';
+import { loadSealer, type Sealer } from './sealing.js';
 import { fastifyTrustProxy, trustProxySetting, type TrustProxy } from './trust_proxy.js';
 import { codeRoutes } from './routes/codes.js';
 import { relationRoutes } from './routes/relations.js';
@@ -60,7 +60,7 @@ import { demoCodesEnabled, demoCodesRoutes, DEMO_CODES_PREFIX } from './hosted/d
 import { cableRoutes } from './routes/cable.js';
 import { chargerStandinRoutes, CHARGER_STANDIN_PREFIX, demoChargerEnabled } from './hosted/charger_sim.js';
 import { devicePageRoutes, DEVICE_PAGE_PREFIX } from './hosted/device_page.js';
-import { openStore, type Store } from './store/index.js';
+import { isDatabaseUrl, openStore, type Store } from './store/index.js';
 import { printingRoutes } from './routes/printing.js';
 import { applyOperatorClients, demoPartnerSecret, saveDemoPartnerClient } from './oidc/clients.js';
 import { loadProviderKeys } from './oidc/keys.js';
@@ -72,10 +72,17 @@ import { DEMO_PRINTER_PREFIX, demoPrinterEnabled, printerQueueRoutes } from './h
 export type { SignInLimits, SmsSender } from './routes/sign_in.js';
 
 export interface ServerOptions {
-  /** A database file path, or ":memory:". */
+  /** A database file path, ":memory:", or a PostgreSQL database's address (postgres://…). */
   dbPath: string;
-  /** Uploads go under `<dataDir>/uploads`; an operator's `versions.json` and `apps.json` live here too. */
+  /**
+   * Uploads go under `<dataDir>/uploads` unless `uploadsDir` says otherwise; an operator's `versions.json`
+   * and `apps.json` live here too.
+   */
   dataDir: string;
+  /** Where uploaded files are kept: a folder every instance shares when several run (LANSHU_UPLOADS_DIR). */
+  uploadsDir?: string;
+  /** Seals what rests sealed; by default LANSHU_SEAL_KEY, else the data folder's key file. */
+  sealer?: Sealer;
   /** Folder of the built app, served at "/". */
   appDist?: string;
   smsSender?: SmsSender;
@@ -185,7 +192,9 @@ class TooManyRequests extends Error {
 
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const now = options.now ?? (() => Math.floor(Date.now() / 1000));
-  const uploadsDir = join(options.dataDir, 'uploads');
+  const uploadsDir = resolve(
+    options.uploadsDir ?? (process.env.LANSHU_UPLOADS_DIR || join(options.dataDir, 'uploads')),
+  );
   mkdirSync(uploadsDir, { recursive: true });
 
   // Idle keep-alive connections would hold a stopping server open for their whole time-out.
@@ -198,11 +207,16 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const demoStaff = options.demoStaff ?? demoStaffEnabled();
   const demoPrinter = options.demoPrinter ?? demoPrinterEnabled();
   const demoCharger = options.demoCharger ?? demoChargerEnabled();
-  const store = await openStore(options.dbPath, loadSealer(options.dataDir), {
+  // Several instances seal and open each other's records: they share one key, given to each of them.
+  if (isDatabaseUrl(options.dbPath) && !(process.env.LANSHU_SEAL_KEY ?? '').trim() && !options.sealer) {
+    throw new Error('LANSHU_SEAL_KEY must be set when the database is PostgreSQL (LANSHU_DATABASE_URL)');
+  }
+  const store = await openStore(options.dbPath, options.sealer ?? loadSealer(options.dataDir), {
     demo: demoStaff,
     demoPrinter,
     demoCharger,
     now: now(),
+    onPoolError: (err) => app.log.warn({ error: err.message }, 'store: a pooled database connection failed'),
     onCommitFailure: (err) =>
       app.log.error({ error: err instanceof Error ? err.message : String(err) }, 'store: a shared commit failed'),
   });

@@ -5,6 +5,8 @@ import WebSocket from 'ws';
 import type { FastifyInstance } from 'fastify';
 import { buildServer, type ServerOptions } from '../src/server.js';
 import { makeToken } from '../src/signing.js';
+import { loadSealer } from '../src/sealing.js';
+import { TEST_ENGINE, testDatabase } from './engine.js';
 
 export const T0 = 1_700_000_000;
 /** The version of this build, as its package names it. */
@@ -39,8 +41,11 @@ export async function startServer(
   for (const [name, text] of Object.entries(files)) writeFileSync(join(dataDir, name), text);
   const clock = { now: T0 };
   const sms = new Map<string, string>();
+  const database = await testDatabase();
   const app = await buildServer({
-    dbPath: ':memory:',
+    dbPath: database.location,
+    // Several instances share one key; a test's own, kept in its data folder as a lone server keeps it.
+    sealer: TEST_ENGINE === 'postgres' ? loadSealer(dataDir) : undefined,
     dataDir,
     now: () => clock.now,
     smsSender: (mobile, code) => void sms.set(mobile, code),
@@ -59,6 +64,7 @@ export async function startServer(
     sms,
     async close() {
       await app.close();
+      await database.drop();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

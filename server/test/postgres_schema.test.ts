@@ -133,13 +133,13 @@ async function postgresShape(sql: PostgresSql): Promise<Shape> {
   const tables: Shape['tables'] = {};
   const tableNames = await query<{ name: string }>(
     `SELECT table_name AS name FROM information_schema.tables
-     WHERE table_schema = 'public' AND table_type = 'BASE TABLE' AND table_name <> 'schema_version'`,
+     WHERE table_schema = 'public' AND table_type = 'BASE TABLE' AND table_name NOT IN ('schema_version', 'seed_runs')`,
   );
   for (const { name } of tableNames)
     tables[name] = { columns: {}, primaryKey: [], unique: [], foreignKeys: [], checks: 0 };
   for (const c of await query<{ table: string; name: string; type: string; nullable: string; dflt: string | null }>(
     `SELECT table_name AS table, column_name AS name, data_type AS type, is_nullable AS nullable, column_default AS dflt
-     FROM information_schema.columns WHERE table_schema = 'public' AND table_name <> 'schema_version'
+     FROM information_schema.columns WHERE table_schema = 'public' AND table_name NOT IN ('schema_version', 'seed_runs')
      ORDER BY table_name, ordinal_position`,
   )) {
     tables[c.table]!.columns[c.name] = {
@@ -165,7 +165,7 @@ async function postgresShape(sql: PostgresSql): Promise<Shape> {
        c.confdeltype AS on_delete
      FROM pg_constraint c JOIN pg_class t ON t.oid = c.conrelid
        JOIN pg_namespace ns ON ns.oid = t.relnamespace LEFT JOIN pg_class f ON f.oid = c.confrelid
-     WHERE ns.nspname = 'public' AND t.relname <> 'schema_version'`,
+     WHERE ns.nspname = 'public' AND t.relname NOT IN ('schema_version', 'seed_runs')`,
   );
   for (const c of constraints) {
     const table = tables[c.table]!;

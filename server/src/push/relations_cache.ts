@@ -70,6 +70,11 @@ export function cachedRelations(store: Store, maxEntries = MAX_ENTRIES): CachedR
       case 'account':
         pictures.delete(change.mobile);
         break;
+      case 'all':
+        friends.clear();
+        serving.clear();
+        pictures.clear();
+        break;
     }
   };
   const stop = store.relationChanges.subscribe(forget);

@@ -1,6 +1,6 @@
 import type { Database } from 'better-sqlite3';
 import { pageKeys } from './page_keys.js';
-import type { SqliteSql } from './sql.js';
+import type { Sql, SqliteSql } from './sql.js';
 
 /** A partner app as the app reads it. */
 export interface AppRecord {
@@ -155,8 +155,13 @@ const keptFields = (app: StoredApp): KeptFields => ({
   listed: app.listed,
 });
 
-// sqlite only: the search indexes (FTS5, triggers over json_each) and the page keys are SQLite's.
-export function appsTable(db: SqliteSql) {
+/**
+ * The catalogue. On SQLite the search indexes (FTS5, triggers over json_each) are made here and the page
+ * keys remember where pages end; PostgreSQL's schema has its own (a trigram index, the parts kept by a
+ * trigger) and every page is read by its OFFSET, since the page keys see this process's writes only.
+ */
+export function appsTable(db: SqliteSql | Sql) {
+  const sqlite = db.engine === 'sqlite' ? (db as SqliteSql) : undefined;
   const byCode = db.prepare<[string], StoredApp>('SELECT * FROM apps WHERE app_code = ?');
   // Updating in place keeps the id the app already stored for the app.
   const upsert = db.prepare<unknown[], StoredApp>(
@@ -187,10 +192,13 @@ export function appsTable(db: SqliteSql) {
       entry.listed,
     ))!;
   const unlist = db.prepare<[string]>('UPDATE apps SET listed = 0 WHERE app_code = ?');
-  prepareSearch(db.raw);
-  const keys = pageKeys<{ sort_order: number; id: number }>(db, 'apps');
+  if (sqlite) prepareSearch(sqlite.raw);
+  const keys = sqlite ? pageKeys<{ sort_order: number; id: number }>(sqlite, 'apps') : undefined;
+  // PostgreSQL's columns compare byte by byte (COLLATE "C"), so that ILIKE and lower fold ASCII only, as
+  // SQLite's LIKE and lower do.
+  const lowered = sqlite ? 'lower(?)' : 'lower(? COLLATE "C")';
   const partHits = db.prepare<[string, number], { n: number }>(
-    'SELECT COUNT(*) AS n FROM (SELECT 1 FROM apps_name_parts WHERE part = lower(?) LIMIT ?)',
+    `SELECT COUNT(*) AS n FROM (SELECT 1 FROM apps_name_parts WHERE part = ${lowered} LIMIT ?) AS hits`,
   );
   type PageIds = {
     platform: string;
@@ -207,12 +215,16 @@ export function appsTable(db: SqliteSql) {
   // ids come from the index alone; a keyword of three characters or more starts from the names the trigram
   // index finds (CROSS JOIN keeps that order), and LIKE then decides, as it always did. A shorter one
   // starts alike from the names holding it as a part, unless it is in too many of them.
-  const like = `AND app_name LIKE ? ESCAPE '\\'`;
+  const like = `AND app_name ${sqlite ? 'LIKE' : 'ILIKE'} ? ESCAPE '\\'`;
   const pattern: Values = (p) => [p.pattern];
-  const trigram = `(SELECT rowid AS found FROM apps_name_trigram WHERE apps_name_trigram MATCH ?)
-    CROSS JOIN apps ON apps.id = found`;
-  const parts = `(SELECT app_id AS found FROM apps_name_parts WHERE part = lower(?))
-    CROSS JOIN apps ON apps.id = found`;
+  // PostgreSQL's trigram index serves the ILIKE itself.
+  const trigram = sqlite
+    ? `(SELECT rowid AS found FROM apps_name_trigram WHERE apps_name_trigram MATCH ?)
+    CROSS JOIN apps ON apps.id = found`
+    : 'apps';
+  // CROSS JOIN keeps SQLite's join order; PostgreSQL plans it itself.
+  const parts = `(SELECT app_id AS found FROM apps_name_parts WHERE part = ${lowered}) AS parts
+    ${sqlite ? 'CROSS JOIN' : 'JOIN'} apps ON apps.id = found`;
   const none: Values = () => [];
   const statements = (source: string, sourceValues: Values, filter: string, filterValues: Values) => {
     const from = db.prepare<unknown[], StoredApp>(
@@ -226,10 +238,10 @@ export function appsTable(db: SqliteSql) {
     const after = db.prepare<unknown[], StoredApp>(
       `SELECT * FROM (
          SELECT * FROM (SELECT apps.* FROM ${source} WHERE listed = 1 AND platform IN ('', ?) ${filter}
-           AND sort_order = ? AND id > ? ORDER BY id LIMIT ?)
+           AND sort_order = ? AND id > ? ORDER BY id LIMIT ?) AS same_order
          UNION ALL
          SELECT * FROM (SELECT apps.* FROM ${source} WHERE listed = 1 AND platform IN ('', ?) ${filter}
-           AND sort_order > ? ORDER BY sort_order, id LIMIT ?))
+           AND sort_order > ? ORDER BY sort_order, id LIMIT ?) AS later_orders) AS rest
        ORDER BY sort_order, id LIMIT ?`,
     );
     const where = (p: PageIds) => [...sourceValues(p), p.platform, ...filterValues(p)];
@@ -241,9 +253,9 @@ export function appsTable(db: SqliteSql) {
   };
   const pageIds = {
     // The index that holds the platform too, so that skipped rows are never read.
-    none: statements('apps INDEXED BY apps_catalogue_page', none, '', none),
+    none: statements(sqlite ? 'apps INDEXED BY apps_catalogue_page' : 'apps', none, '', none),
     like: statements('apps', none, like, pattern),
-    trigram: statements(trigram, (p) => [p.phrase], like, pattern),
+    trigram: statements(trigram, (p) => (sqlite ? [p.phrase] : []), like, pattern),
     parts: statements(parts, (p) => [p.part], like, pattern),
   };
   /** Which way a keyword's page is read; null when no name can hold it. */
@@ -305,20 +317,20 @@ export function appsTable(db: SqliteSql) {
       const phrase = trigramPhrase(keyword);
       const part = shortPart(keyword);
       const params = { platform, pattern: `%${likeLiteral(keyword)}%`, phrase, part, limit, offset };
-      const seen = keys.written();
+      const seen = keys?.written() ?? 0;
       const by = await way(keyword, phrase, part);
       if (by === null) return [];
       // Pages of the same list are numbered only when the offset is a whole number of pages.
       const list = JSON.stringify([platform, keyword, limit]);
       const page = offset % limit === 0 ? offset / limit : undefined;
-      const after = page === undefined || page === 0 ? undefined : keys.endOf(list, page - 1);
+      const after = page === undefined || page === 0 || !keys ? undefined : keys.endOf(list, page - 1);
       let rows = after
         ? await pageIds[by].after({ ...params, after_order: after.sort_order, after_id: after.id })
         : await pageIds[by].from(params);
       // A write between taking the key and reading from it: the key may be of another list now.
-      if (after && keys.written() !== seen) rows = await pageIds[by].from(params);
+      if (after && keys?.written() !== seen) rows = await pageIds[by].from(params);
       const last = rows[rows.length - 1];
-      if (page !== undefined && last && rows.length === limit)
+      if (keys && page !== undefined && last && rows.length === limit)
         keys.remember(list, page, { sort_order: last.sort_order, id: last.id }, seen);
       return rows;
     },

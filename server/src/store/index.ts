@@ -7,7 +7,10 @@ import { smsCodesTable } from './sms_codes.js';
 import { uploadsTable } from './uploads.js';
 import { pushQueueTable } from './push_queue.js';
 import { commitGroup } from './commit_group.js';
-import { sqliteSql } from './sql.js';
+import { sqliteSql, type SqliteSql } from './sql.js';
+import { openPostgres, type PostgresSql } from './postgres.js';
+import { seed } from './seed.js';
+import { STORE_SQL } from './testing.js';
 import { relationChanges } from './relation_changes.js';
 import { appsTable } from './apps.js';
 import { loginRequestsTable } from './login_requests.js';
@@ -43,20 +46,21 @@ export interface StoreOptions {
   now?: number;
   /** Told when the shared commit of a turn's writes failed (those writes are lost); by default it throws. */
   onCommitFailure?: (err: unknown) => void;
+  /** PostgreSQL: told when an idle connection of the pool failed (the pool opens another when needed). */
+  onPoolError?: (err: Error) => void;
 }
 
-/**
- * Opens (creating when absent) the back end's database: a file path or ":memory:". `sealer` seals what rests
- * sealed; without one (tests) a key of this run only is used. The demo is off unless `options` says so.
- */
-export async function openStore(
-  dbPath: string,
-  sealer: Sealer = sealerFromKey(randomBytes(32)),
-  options: StoreOptions = {},
-) {
-  const demo = options.demo ?? false;
-  const db = new Database(dbPath);
-  if (dbPath !== ':memory:') {
+/** Whether `location` names a PostgreSQL database (postgres://…) rather than a SQLite file. */
+export function isDatabaseUrl(location: string): boolean {
+  return /^postgres(ql)?:\/\//i.test(location);
+}
+
+/** The database of a store: the embedded file (one process) or a PostgreSQL server (several instances). */
+export type StoreSql = SqliteSql | PostgresSql;
+
+function openSqlite(path: string, onCommitFailure: (err: unknown) => void): SqliteSql {
+  const db = new Database(path);
+  if (path !== ':memory:') {
     db.pragma('journal_mode = WAL');
     // Pages written again and again (the ends of the push queue, its indexes) go back to the file once per
     // checkpoint; a larger log (up to about 40 MB) checkpoints them less often.
@@ -65,17 +69,62 @@ export async function openStore(
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   migrate(db);
+  return sqliteSql(db, { groupWrites: true, onGroupFailure: onCommitFailure });
+}
+
+/**
+ * The reference rows (stand-in accounts, demo merchants and goods, areas, FAQs) on a PostgreSQL database,
+ * once in its life: rows an operator removed later stay removed. SQLite's migrations wrote them.
+ */
+async function seedOnce(sql: PostgresSql, now: number): Promise<void> {
+  await sql.exec('CREATE TABLE IF NOT EXISTS seed_runs (name TEXT PRIMARY KEY, at BIGINT NOT NULL)');
+  await sql.transaction(async () => {
+    const first = await sql
+      .prepare<[number], { name: string }>(
+        "INSERT INTO seed_runs (name, at) VALUES ('reference', ?) ON CONFLICT (name) DO NOTHING RETURNING name",
+      )
+      .get(now);
+    if (first) await seed(sql, now);
+  });
+}
+
+/**
+ * Opens (creating when absent) the back end's database: a file path, ":memory:", or the address of a
+ * PostgreSQL database (postgres://…), whose schema is brought up to date by the first instance to start.
+ * `sealer` seals what rests sealed; without one (tests) a key of this run only is used. The demo is off
+ * unless `options` says so.
+ */
+export async function openStore(
+  location: string,
+  sealer: Sealer = sealerFromKey(randomBytes(32)),
+  options: StoreOptions = {},
+) {
+  const demo = options.demo ?? false;
   const onCommitFailure =
     options.onCommitFailure ??
     ((err: unknown) => {
       throw err;
     });
-  const sql = sqliteSql(db, { groupWrites: true, onGroupFailure: onCommitFailure });
+  const openedAt = options.now ?? Math.floor(Date.now() / 1000);
+  let sql: StoreSql;
+  if (isDatabaseUrl(location)) {
+    const postgres = await openPostgres(location, { onError: options.onPoolError });
+    try {
+      await seedOnce(postgres, openedAt);
+    } catch (err) {
+      await postgres.close();
+      throw err;
+    }
+    sql = postgres;
+  } else {
+    sql = openSqlite(location, onCommitFailure);
+  }
+  const db = (sql as SqliteSql).raw;
   const changes = relationChanges(sql);
+  await changes.ready;
   const loginRequests = loginRequestsTable(sql);
   const launchSessions = launchSessionsTable(sql);
   const relations = await relationsTable(sql, { demo });
-  const openedAt = options.now ?? Math.floor(Date.now() / 1000);
   const codes = codesTable(sql, sealer);
   const group = commitGroup(db, onCommitFailure);
   const pushQueue = pushQueueTable(db, group);
@@ -95,6 +144,7 @@ export async function openStore(
   const devices = devicesTable(sql, sealer, { demo: options.demoCharger ?? false });
   const oidc = oidcTable(sql, sealer);
   return {
+    [STORE_SQL]: sql,
     db,
     sealer,
     accounts,
@@ -180,10 +230,11 @@ export async function openStore(
     /** Commits the writes this turn has made so far (see commit_group.ts). */
     commitNow(): void {
       group.commitNow();
-      sql.commitNow();
+      if (sql.engine === 'sqlite') sql.commitNow();
     },
     async close(): Promise<void> {
       group.commitNow();
+      await changes.close();
       await sql.close();
     },
   };

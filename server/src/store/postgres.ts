@@ -25,6 +25,7 @@ export interface PostgresOptions {
 }
 
 export interface PostgresSql extends Sql {
+  readonly engine: 'postgres';
   /** The pool itself, for what only PostgreSQL has (a connection of its own to LISTEN on). */
   readonly raw: Pool;
   /** The schema version the database is at. */
@@ -103,5 +104,5 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
     await pool.end();
     throw err;
   }
-  return Object.assign(postgresSql(pool), { raw: pool, version });
+  return Object.assign(postgresSql(pool), { engine: 'postgres' as const, raw: pool, version });
 }

@@ -1,4 +1,7 @@
+import type { Notification, PoolClient } from 'pg';
 import type { SqliteSql } from './sql.js';
+import type { PostgresSql } from './postgres.js';
+import { RELATION_CHANGES_CHANNEL } from './schema_postgres.js';
 
 /**
  * A change of what decides whether one account may write to another: a friendship made or ended, a place
@@ -9,7 +12,9 @@ export type RelationChange =
   | { kind: 'friendship'; a: string; b: string }
   | { kind: 'service'; mobile: string }
   | { kind: 'all_services' }
-  | { kind: 'account'; mobile: string };
+  | { kind: 'account'; mobile: string }
+  /** Changes may have gone unheard (the database's channel was lost a while): forget everything. */
+  | { kind: 'all' };
 
 /** "here": made through this process's store; "elsewhere": announced by another instance. */
 export type ChangeSource = 'here' | 'elsewhere';
@@ -59,6 +64,7 @@ const TRIGGERS = `
 `;
 
 function changeOf(kind: unknown, a: unknown, b: unknown): RelationChange | undefined {
+  // Only the kinds the database tells of; "all" is this module's own.
   const text = (value: unknown) => (typeof value === 'string' ? value : String(value ?? ''));
   switch (kind) {
     case 'friendship':
@@ -79,7 +85,7 @@ function changeOf(kind: unknown, a: unknown, b: unknown): RelationChange | undef
  * between instances subscribes, forwards what comes from "here", and hands what others announce to
  * `receive`, which tells the same listeners as "elsewhere".
  */
-export function relationChanges(db: SqliteSql) {
+export function relationChanges(db: SqliteSql | PostgresSql) {
   const listeners = new Set<RelationListener>();
   const tell = (change: RelationChange, source: ChangeSource) => {
     for (const listener of listeners) {
@@ -90,13 +96,7 @@ export function relationChanges(db: SqliteSql) {
       }
     }
   };
-  // sqlite only: a function of this connection called by its temporary triggers.
-  db.raw.function(FUNCTION, { deterministic: false }, (kind: unknown, a: unknown, b: unknown) => {
-    const change = changeOf(kind, a, b);
-    if (change) tell(change, 'here');
-    return null;
-  });
-  db.raw.exec(TRIGGERS);
+  const hearing = db.engine === 'sqlite' ? hearOnSqlite(db, tell) : hearOnPostgres(db, tell);
   return {
     /** Returns the way to stop listening. */
     subscribe(listener: RelationListener): () => void {
@@ -106,6 +106,84 @@ export function relationChanges(db: SqliteSql) {
     /** A change another instance announced. */
     receive(change: RelationChange): void {
       tell(change, 'elsewhere');
+    },
+    /** Once the database is heard (PostgreSQL: the first LISTEN, or its first failure). */
+    ready: hearing.ready,
+    /** Stops hearing the database (PostgreSQL: closes the listening connection). */
+    close: hearing.stop,
+  };
+}
+
+type Tell = (change: RelationChange, source: ChangeSource) => void;
+
+/** SQLite: a function of this connection called by its temporary triggers, as the change is written. */
+function hearOnSqlite(db: SqliteSql, tell: Tell): { ready: Promise<void>; stop: () => Promise<void> } {
+  db.raw.function(FUNCTION, { deterministic: false }, (kind: unknown, a: unknown, b: unknown) => {
+    const change = changeOf(kind, a, b);
+    if (change) tell(change, 'here');
+    return null;
+  });
+  db.raw.exec(TRIGGERS);
+  return { ready: Promise.resolve(), stop: async () => {} };
+}
+
+const RELISTEN_MS = 1000;
+
+/**
+ * PostgreSQL: the schema's triggers notify a channel, which every instance hears once the change is
+ * committed, its own changes among them; all come as "elsewhere", since no instance need pass them on. A
+ * connection of its own listens; when it is lost, another listens again and, as changes may have gone
+ * unheard meanwhile, listeners are told to forget everything.
+ */
+function hearOnPostgres(db: PostgresSql, tell: Tell): { ready: Promise<void>; stop: () => Promise<void> } {
+  let client: PoolClient | undefined;
+  let stopped = false;
+  let retry: NodeJS.Timeout | undefined;
+  const heard = (message: Notification) => {
+    if (message.channel !== RELATION_CHANGES_CHANNEL || !message.payload) return;
+    let fields: { kind?: unknown; a?: unknown; b?: unknown };
+    try {
+      fields = JSON.parse(message.payload) as typeof fields;
+    } catch {
+      return;
+    }
+    const change = changeOf(fields.kind, fields.a, fields.b);
+    if (change) tell(change, 'elsewhere');
+  };
+  const lost = (gone: PoolClient) => {
+    if (client !== gone) return;
+    client = undefined;
+    gone.release(true);
+    if (!stopped) retry = setTimeout(() => void listen(true), RELISTEN_MS);
+  };
+  const listen = async (again: boolean): Promise<void> => {
+    let next: PoolClient | undefined;
+    try {
+      next = await db.raw.connect();
+      next.on('notification', heard);
+      next.on('error', () => lost(next!));
+      await next.query(`LISTEN ${RELATION_CHANGES_CHANNEL}`);
+      if (stopped) {
+        next.release(true);
+        return;
+      }
+      client = next;
+      if (again) tell({ kind: 'all' }, 'elsewhere');
+    } catch {
+      next?.release(true);
+      if (!stopped) retry = setTimeout(() => void listen(true), RELISTEN_MS);
+    }
+  };
+  const started = listen(false);
+  return {
+    ready: started,
+    async stop() {
+      stopped = true;
+      clearTimeout(retry);
+      await started;
+      const last = client;
+      client = undefined;
+      last?.release(true);
     },
   };
 }

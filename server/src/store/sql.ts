@@ -83,6 +83,7 @@ export interface SqliteOptions {
 }
 
 export interface SqliteSql extends Sql {
+  readonly engine: 'sqlite';
   /** Commits the writes the turn has grouped so far. */
   commitNow(): void;
   /** The connection itself, for what only SQLite has (functions, pragmas); the store's own. */
@@ -191,7 +192,7 @@ export function sqliteSql(db: Database, options: SqliteOptions = {}): SqliteSql 
   }
 
   return {
-    engine: 'sqlite',
+    engine: 'sqlite' as const,
     raw: db,
     prepare,
     exec: (script) => when(() => void db.exec(script)),
