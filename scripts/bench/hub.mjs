@@ -106,7 +106,7 @@ export async function measure(urls, send) {
     while (n - Math.floor(clients.received() / opened) >= WINDOW && performance.now() < deadline) {
       await clients.progress(deadline - performance.now());
     }
-    send(frameText(n));
+    await send(frameText(n));
     sent += opened;
   }
   while (clients.received() < sent && performance.now() < deadline)
@@ -144,10 +144,8 @@ async function hubServer() {
   }
   return {
     urls,
-    // The back end's own way to deliver: one push per account.
-    send: (text) => {
-      for (const mobile of mobiles) app.hub.push(mobile, text);
-    },
+    // The back end's own way to deliver: one push per account, all in one go.
+    send: (text) => Promise.all(mobiles.map((mobile) => app.hub.push(mobile, text))),
     close,
   };
 }

@@ -317,7 +317,7 @@ export class Oidc {
     const at = now();
     store.loginRequests.add(clientCode, clientId, mobile, 1, at, 'confirm', request.jti);
     const shown = publicAppRecord(app, new URL(this.provider!.issuer).origin);
-    hub.push(mobile, {
+    await hub.push(mobile, {
       business: 'login',
       timestamp: at,
       to: mobile,

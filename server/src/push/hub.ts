@@ -1,9 +1,9 @@
 import type { FastifyBaseLogger, FastifyPluginAsync } from 'fastify';
-import type { WebSocket } from 'ws';
+import type { RawData, WebSocket } from 'ws';
 import { originOf } from '../request.js';
 import { pictureUrl } from '../store/accounts.js';
 import type { Store } from '../store/index.js';
-import { FROM_SERVER } from '../store/push_queue.js';
+import { FROM_SERVER, type KeptFrame } from '../store/push_queue.js';
 import { checkSignature } from '../signing.js';
 
 /** Kinds a phone may send up; sign-in requests, notices and payment notices reach a phone only from the back end. */
@@ -177,6 +177,10 @@ export interface PushHubOptions {
 interface Connection {
   readonly socket: WebSocket;
   readonly mobile: string;
+  /** Its kept frames were handed over: from then on it gets live frames. */
+  ready: boolean;
+  /** What it sent that is still being dealt with; the next text waits for it. */
+  inbound: Promise<void> | undefined;
   /**
    * The phone acknowledges each frame once it is stored (it connected with "ack=1"): frames stay kept until
    * then and carry their `push_id`. An older phone's frames count as done once sent.
@@ -258,6 +262,7 @@ export function soundChatFrame(fields: Record<string, unknown>, sender: string):
 }
 
 const refused = (reason: Refusal): RelayOutcome => ({ ok: false, reason });
+const noop = () => undefined;
 
 function whenClosed(socket: WebSocket): Promise<void> {
   return new Promise((resolve) => (socket.readyState === CLOSED ? resolve() : socket.once('close', () => resolve())));
@@ -271,6 +276,11 @@ export class PushHub {
   private readonly relations: PushRelations;
   private readonly accounts: PushAccounts;
   private readonly storageFailures = new Map<string, { at: number; since: number }>();
+  /**
+   * Per account, the end of its deliveries and hand-overs still under way. A frame for the account waits
+   * behind them, so that none overtakes another or the kept frames, whatever the store's calls take.
+   */
+  private readonly lanes = new Map<string, Promise<void>>();
   private probe: NodeJS.Timeout | undefined;
   private closing = false;
 
@@ -290,8 +300,8 @@ export class PushHub {
    * Sends a frame of the back end's to every open connection of `mobile`; with none open, keeps it for the
    * next connect. Frames for mobiles without an account, and frames that cannot be kept, are dropped.
    */
-  push(mobile: string, frame: object | string): PushOutcome {
-    const outcome = this.deliver(mobile, typeof frame === 'string' ? frame : JSON.stringify(frame), FROM_SERVER);
+  async push(mobile: string, frame: object | string): Promise<PushOutcome> {
+    const outcome = await this.deliver(mobile, typeof frame === 'string' ? frame : JSON.stringify(frame), FROM_SERVER);
     // A stranger chat starts with the back end's notice: from then on either side may write.
     const other = outcome === 'dropped' ? undefined : tmpChatOpened(frame);
     if (other !== undefined) {
@@ -305,25 +315,60 @@ export class PushHub {
   }
 
   /**
+   * Runs `work` for `mobile` once the account's earlier work is over; at once (and, when it needs no store,
+   * within this turn) when none is under way.
+   */
+  private inOrder<T>(mobile: string, work: () => T | Promise<T>): T | Promise<T> {
+    const tail = this.lanes.get(mobile);
+    const result = tail ? tail.then(work) : work();
+    if (result instanceof Promise) {
+      const end = result.then(noop, noop);
+      this.lanes.set(mobile, end);
+      void end.then(() => {
+        if (this.lanes.get(mobile) === end) this.lanes.delete(mobile);
+      });
+    }
+    return result;
+  }
+
+  /**
    * Hands a frame to the open connections of `mobile` and its listeners. Kept when nobody took it, and also
    * when a phone that acknowledges took it, until that phone says it stored it: a reload or a crash between
    * delivery and storage then loses nothing.
    */
-  private deliver(mobile: string, text: string, sender: string): PushOutcome {
+  private async deliver(mobile: string, text: string, sender: string): Promise<PushOutcome> {
+    return this.inOrder(mobile, () => this.deliverNow(mobile, text, sender));
+  }
+
+  private deliverNow(mobile: string, text: string, sender: string): PushOutcome | Promise<PushOutcome> {
     const list = this.connections.get(mobile) ?? [];
     let sent = false;
     const acking: Connection[] = [];
     // A copy: a send may cut a connection off, which takes it out of the list.
     for (const conn of list.length === 1 ? list : [...list]) {
+      // One whose kept frames are still being handed over gets this frame with them, or after them.
+      if (!conn.ready) continue;
       if (conn.acks) acking.push(conn);
       else sent = this.send(conn, text) || sent;
     }
     for (const listener of this.listeners.get(mobile) ?? []) sent = this.hand(listener, text) || sent;
     if (sent && acking.length === 0) return 'delivered';
+    return this.keep(mobile, text, sender, acking, sent);
+  }
+
+  /** Keeps a frame nobody took, or that the phones in `acking` are to acknowledge, and sends it to them. */
+  private async keep(
+    mobile: string,
+    text: string,
+    sender: string,
+    acking: Connection[],
+    sentBefore: boolean,
+  ): Promise<PushOutcome> {
+    let sent = sentBefore;
     let pushId: string | null = null;
     try {
       if (acking.length === 0 && this.accounts.picture(mobile) === undefined) return 'dropped';
-      pushId = this.store.pushQueue.add(mobile, sender, text, this.now());
+      pushId = await this.store.pushQueue.add(mobile, sender, text, this.now());
       if (!pushId) this.log.info({ bytes: Buffer.byteLength(text) }, 'push: dropped a frame too large to keep');
     } catch (err) {
       this.storageFailed('keeping a frame', err);
@@ -332,17 +377,27 @@ export class PushHub {
     const out = pushId ? stamped(text, pushId) : null;
     for (const conn of acking) sent = this.send(conn, out ?? text) || sent;
     // Nothing to acknowledge it by: done once sent, as for an older phone.
-    if (pushId && out === null && sent) this.acknowledge(mobile, pushId);
+    if (pushId && out === null && sent) await this.acknowledge(mobile, pushId);
     if (sent) return 'delivered';
     return pushId ? 'queued' : 'dropped';
   }
 
   /** Forgets a kept frame its phone has stored. */
-  private acknowledge(mobile: string, pushId: string): void {
+  private async acknowledge(mobile: string, pushId: string): Promise<void> {
     try {
-      this.store.pushQueue.acknowledge(mobile, pushId);
+      await this.store.pushQueue.acknowledge(mobile, pushId);
     } catch (err) {
       this.storageFailed('forgetting an acknowledged frame', err);
+    }
+  }
+
+  /** Keeps again the frames a hand-over took and could not send: taken, a frame is sent or kept. */
+  private async keepAgain(mobile: string, frames: KeptFrame[]): Promise<void> {
+    if (frames.length === 0) return;
+    try {
+      await this.store.pushQueue.restore(mobile, frames, this.now());
+    } catch (err) {
+      this.storageFailed('keeping frames again', err);
     }
   }
 
@@ -396,17 +451,26 @@ export class PushHub {
    * traffic. For the back end's own stand-in accounts; returns the way to stop.
    */
   listen(mobile: string, listener: PushListener): () => void {
-    let set = this.listeners.get(mobile);
-    if (!set) this.listeners.set(mobile, (set = new Set()));
-    set.add(listener);
-    let kept: string[] = [];
-    try {
-      kept = this.store.pushQueue.take(mobile, this.now());
-    } catch (err) {
-      this.storageFailed('handing over kept frames', err);
-    }
-    for (const text of kept) this.hand(listener, text);
+    let stopped = false;
+    let set: Set<PushListener> | undefined;
+    // Live frames for the account wait behind the hand-over, and it behind those already on their way.
+    void this.inOrder(mobile, async () => {
+      if (stopped) return;
+      let kept: KeptFrame[] = [];
+      try {
+        kept = await this.store.pushQueue.takeKept(mobile, this.now());
+      } catch (err) {
+        this.storageFailed('handing over kept frames', err);
+      }
+      if (stopped) return this.keepAgain(mobile, kept);
+      set = this.listeners.get(mobile);
+      if (!set) this.listeners.set(mobile, (set = new Set()));
+      set.add(listener);
+      for (const { frame } of kept) this.hand(listener, frame);
+    });
     return () => {
+      stopped = true;
+      if (!set) return;
       set.delete(listener);
       if (set.size === 0 && this.listeners.get(mobile) === set) this.listeners.delete(mobile);
     };
@@ -416,16 +480,20 @@ export class PushHub {
    * Relays a frame as if `mobile`'s phone had sent it, under the same rules. For the back end's own
    * stand-in accounts, which have no phone.
    */
-  sendAs(mobile: string, frame: object): RelayOutcome {
+  sendAs(mobile: string, frame: object): Promise<RelayOutcome> {
     return this.relay(mobile, frame);
   }
 
   /** Takes a connection to the push address once its query (`mobile`, `timestamp`, `token`) checks out. */
-  accept(socket: WebSocket, query: Record<string, string | undefined>, origin = ''): void {
+  async accept(socket: WebSocket, query: Record<string, string | undefined>, origin = ''): Promise<void> {
     if (this.closing) {
       socket.close(CLOSE_GOING_AWAY, 'server shutting down');
       return;
     }
+    // What the phone sends before its connection is checked is dealt with after, in order.
+    const early: Array<[RawData, boolean]> = [];
+    const hold = (data: RawData, isBinary: boolean) => early.push([data, isBinary]);
+    socket.on('message', hold);
     let mobile: string;
     try {
       const { mobile: given, timestamp, token } = query;
@@ -439,20 +507,35 @@ export class PushHub {
       this.storageFailed('checking a connection', err);
       socket.close(CLOSE_SERVER_ERROR, 'server error');
       return;
+    } finally {
+      socket.off('message', hold);
+    }
+    if (this.closing) {
+      socket.close(CLOSE_GOING_AWAY, 'server shutting down');
+      return;
     }
     this.attach(mobile, socket, origin, query.ack === '1');
+    for (const [data, isBinary] of early) socket.emit('message', data, isBinary);
   }
 
   /** Takes a new connection that proved to be `mobile`: first the kept frames, then live traffic. */
   attach(mobile: string, socket: WebSocket, origin = '', acks = false): void {
-    const conn: Connection = { socket, mobile, origin, acks, alive: true, refusals: new Map() };
+    const conn: Connection = {
+      socket,
+      mobile,
+      origin,
+      acks,
+      ready: false,
+      inbound: undefined,
+      alive: true,
+      refusals: new Map(),
+    };
     socket.on('pong', () => (conn.alive = true));
     socket.on('message', (data, isBinary) => {
       conn.alive = true;
       if (isBinary) return;
       const text = data.toString();
-      if (text === 'ping') this.send(conn, 'pong');
-      else this.fromClient(conn, text);
+      this.inbound(conn, () => (text === 'ping' ? void this.send(conn, 'pong') : this.fromClient(conn, text)));
     });
     socket.on('close', () => this.forget(conn));
     socket.on('error', () => socket.terminate());
@@ -466,38 +549,77 @@ export class PushHub {
     }
     list.push(conn);
 
-    // Runs in one turn: no frame pushed meanwhile can overtake the kept ones.
-    if (acks) {
-      this.replay(conn);
+    // The kept frames first: live frames for the account wait behind their hand-over, and what the phone
+    // sends (its "ping" too) is answered after it.
+    this.inbound(conn, () => this.inOrder(mobile, () => this.handOver(conn)));
+  }
+
+  /** Deals with the texts of one connection one after another, each once the one before is done. */
+  private inbound(conn: Connection, work: () => void | Promise<void>): void {
+    let result: void | Promise<void>;
+    try {
+      result = conn.inbound ? conn.inbound.then(work) : work();
+    } catch (err) {
+      this.failed(err);
       return;
     }
-    let kept: string[] = [];
+    if (!(result instanceof Promise)) return;
+    const end = result.then(noop, (err: unknown) => this.failed(err));
+    conn.inbound = end;
+    void end.then(() => {
+      if (conn.inbound === end) conn.inbound = undefined;
+    });
+  }
+
+  private failed(err: unknown): void {
+    this.log.error(
+      { error: err instanceof Error ? err.message : String(err) },
+      'push: a frame could not be dealt with',
+    );
+  }
+
+  private isOpen(conn: Connection): boolean {
+    return conn.socket.readyState === OPEN && (this.connections.get(conn.mobile)?.includes(conn) ?? false);
+  }
+
+  /** Sends a new connection the frames kept for it; from then on it gets live ones. */
+  private async handOver(conn: Connection): Promise<void> {
+    // Gone before its turn came: the frames stay kept for the next connection.
+    if (!this.isOpen(conn)) return;
+    if (conn.acks) return this.replay(conn);
+    let kept: KeptFrame[] = [];
     try {
-      kept = this.store.pushQueue.take(mobile, this.now());
+      kept = await this.store.pushQueue.takeKept(conn.mobile, this.now());
     } catch (err) {
       // The frames stay kept for the next connection.
       this.storageFailed('handing over kept frames', err);
     }
-    for (const text of kept) if (!this.send(conn, text)) break;
+    conn.ready = true;
+    let at = 0;
+    while (at < kept.length && this.send(conn, kept[at]!.frame)) at++;
+    await this.keepAgain(conn.mobile, kept.slice(at));
   }
 
   /**
    * Sends a phone that acknowledges every frame kept for it, also those it was sent before and did not
    * acknowledge: it stores a frame once whatever the number of times it gets it.
    */
-  private replay(conn: Connection): void {
+  private async replay(conn: Connection): Promise<void> {
     let kept: Array<{ push_id: string; frame: string }> = [];
     try {
-      kept = this.store.pushQueue.pending(conn.mobile, this.now());
+      kept = await this.store.pushQueue.pending(conn.mobile, this.now());
     } catch (err) {
       this.storageFailed('handing over kept frames', err);
     }
+    conn.ready = true;
+    const done: string[] = [];
     for (const { push_id: pushId, frame } of kept) {
       const out = stamped(frame, pushId);
       if (!this.send(conn, out ?? frame)) break;
       // Nothing to acknowledge it by: done once sent, as for an older phone.
-      if (out === null) this.acknowledge(conn.mobile, pushId);
+      if (out === null) done.push(pushId);
     }
+    for (const pushId of done) await this.acknowledge(conn.mobile, pushId);
   }
 
   private forget(conn: Connection): void {
@@ -509,7 +631,7 @@ export class PushHub {
   }
 
   /** Relays a phone's frame when it is one a phone may send, to whom it may send it; else drops it. */
-  private fromClient(conn: Connection, text: string): void {
+  private async fromClient(conn: Connection, text: string): Promise<void> {
     let frame: unknown;
     try {
       frame = JSON.parse(text);
@@ -521,10 +643,10 @@ export class PushHub {
       frame && typeof frame === 'object' && !Array.isArray(frame) ? (frame as Record<string, unknown>) : {};
     if (fields.business === ACK_KIND) {
       if (typeof fields.push_id === 'string' && fields.push_id.length <= 64)
-        this.acknowledge(conn.mobile, fields.push_id);
+        await this.acknowledge(conn.mobile, fields.push_id);
       return;
     }
-    const result = this.relay(conn.mobile, frame);
+    const result = await this.relay(conn.mobile, frame);
     if (result.ok) return;
     this.refuse(conn, result.reason, kindForLog(fields.business));
     this.tellRefused(conn, fields, result.reason);
@@ -548,7 +670,7 @@ export class PushHub {
    * is sound and goes to someone its sender may write to, re-written from its known fields with the
    * sender's own identity.
    */
-  private relay(sender: string, frame: unknown): RelayOutcome {
+  private async relay(sender: string, frame: unknown): Promise<RelayOutcome> {
     if (!frame || typeof frame !== 'object' || Array.isArray(frame)) return refused('a frame that is not an object');
     const fields = frame as Record<string, unknown>;
     const { business, to, from_id: fromId } = fields;
@@ -575,7 +697,7 @@ export class PushHub {
       return refused('a frame whose relation could not be checked');
     }
     if (!allowed) return refused('a frame for someone its sender may not send it to');
-    const outcome = this.deliver(to, text, sender);
+    const outcome = await this.deliver(to, text, sender);
     return outcome === 'dropped' ? refused('a frame that could not be delivered') : { ok: true, outcome };
   }
 
@@ -672,6 +794,8 @@ export class PushHub {
     ]);
     clearTimeout(timer);
     for (const socket of sockets) if (socket.readyState !== CLOSED) socket.terminate();
+    // Frames on their way to the store get there before it closes.
+    await Promise.all(this.lanes.values());
   }
 }
 

@@ -160,7 +160,7 @@ const goodsOrderRoutes: FastifyPluginAsync = async (app) => {
         app.now(),
       );
       if (isRefusal(order)) return fail(CODE.refused, order.refused);
-      if (order.amount === 0) tellPaid(app, order.order_no);
+      if (order.amount === 0) await tellPaid(app, order.order_no);
       return ok({
         order_no: order.order_no,
         counter_url: counterUrl(req, order.order_no),

@@ -6,7 +6,6 @@ import { accountsTable } from './accounts.js';
 import { smsCodesTable } from './sms_codes.js';
 import { uploadsTable } from './uploads.js';
 import { pushQueueTable } from './push_queue.js';
-import { commitGroup } from './commit_group.js';
 import { sqliteSql } from './sql.js';
 import { relationChanges } from './relation_changes.js';
 import { appsTable } from './apps.js';
@@ -77,9 +76,8 @@ export async function openStore(
   const relations = relationsTable(db, { demo });
   const openedAt = options.now ?? Math.floor(Date.now() / 1000);
   const codes = codesTable(db, sealer);
-  const group = commitGroup(db, onCommitFailure);
-  const pushQueue = pushQueueTable(db, group);
-  applyStandIns({ relations, codes, pushQueue }, demo, openedAt);
+  const pushQueue = await pushQueueTable(sql);
+  await applyStandIns({ relations, codes, pushQueue }, demo, openedAt);
   const signedInBefore = db.prepare<[string, string, string, string], { n: number }>(
     `SELECT 1 AS n FROM login_requests WHERE mobile = ? AND app_code = ? AND status = 'agreed'
      UNION ALL SELECT 1 FROM launch_sessions WHERE mobile = ? AND app_code = ? LIMIT 1`,
@@ -172,13 +170,11 @@ export async function openStore(
     signedInBefore(mobile: string, appCode: string): boolean {
       return signedInBefore.get(mobile, appCode, mobile, appCode) !== undefined;
     },
-    /** Commits the writes this turn has made so far (see commit_group.ts). */
+    /** Commits the writes this turn has grouped so far (see `groupWrites` in sql.ts). */
     commitNow(): void {
-      group.commitNow();
       sql.commitNow();
     },
     async close(): Promise<void> {
-      group.commitNow();
       await sql.close();
     },
   };

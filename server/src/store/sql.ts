@@ -31,10 +31,20 @@ export interface Sql {
    * step of its own within it (a savepoint). On PostgreSQL a deadlock or a failed serialisation runs
    * `work` again, up to a few times, so `work` must do nothing but database work that can be repeated.
    */
-  transaction<T>(work: () => Promise<T>): Promise<T>;
+  transaction<T>(work: () => Promise<T>, options?: StepOptions): Promise<T>;
   /** Whether the caller runs inside a transaction of this database. */
   readonly inTransaction: boolean;
   close(): Promise<void>;
+}
+
+export interface StepOptions {
+  /**
+   * The step may commit with the writes the turn groups (SQLite with `groupWrites`): still all or none,
+   * and alone on the connection while it runs, but lasting only once the turn is over or `commitNow`
+   * runs. For many small steps in a burst (kept frames), whose callers do not speak of them at once.
+   * An engine that groups nothing commits the step as any other.
+   */
+  shareCommit?: boolean;
 }
 
 /** A transaction as its async context sees it. */
@@ -108,6 +118,12 @@ export function sqliteSql(db: Database, options: SqliteOptions = {}): SqliteSql 
   let holder: Step | undefined;
   let line: Promise<void> = Promise.resolve();
   let grouped = false;
+  /** A step that shares the group's commit holds the connection: the group commits once it is over. */
+  let sharing = false;
+  let commitWhenShared = false;
+  const savepointShared = db.prepare('SAVEPOINT lanshu_shared');
+  const releaseShared = db.prepare('RELEASE lanshu_shared');
+  const rollbackShared = db.prepare('ROLLBACK TO lanshu_shared');
   const onGroupFailure =
     options.onGroupFailure ??
     ((err: unknown) => {
@@ -116,6 +132,10 @@ export function sqliteSql(db: Database, options: SqliteOptions = {}): SqliteSql 
 
   function commitNow(): void {
     if (!grouped) return;
+    if (sharing) {
+      commitWhenShared = true;
+      return;
+    }
     grouped = false;
     if (!db.open || !db.inTransaction) return;
     try {
@@ -149,8 +169,19 @@ export function sqliteSql(db: Database, options: SqliteOptions = {}): SqliteSql 
     let statement: SqliteStatement | undefined;
     const ready = () => (statement ??= statementOf(text));
     return {
-      get: (...params: P) => when(() => ready().get(...params) as R | undefined),
-      all: (...params: P) => when(() => ready().all(...params) as R[]),
+      // A write that returns rows (`RETURNING`) joins the group as any other write.
+      get: (...params: P) =>
+        when(() => {
+          const s = ready();
+          joinGroup(s);
+          return s.get(...params) as R | undefined;
+        }),
+      all: (...params: P) =>
+        when(() => {
+          const s = ready();
+          joinGroup(s);
+          return s.all(...params) as R[];
+        }),
       run: (...params: P) =>
         when(() => {
           const s = ready();
@@ -160,7 +191,40 @@ export function sqliteSql(db: Database, options: SqliteOptions = {}): SqliteSql 
     };
   }
 
-  async function transaction<T>(work: () => Promise<T>): Promise<T> {
+  /** `work` as a savepoint in the turn's group, which it opens when none is. */
+  async function shared<T>(step: Step, work: () => Promise<T>): Promise<T> {
+    if (!grouped) {
+      db.exec('BEGIN');
+      grouped = true;
+      setImmediate(commitNow);
+    }
+    sharing = true;
+    try {
+      savepointShared.run();
+      try {
+        const result = await context.run(step, work);
+        releaseShared.run();
+        return result;
+      } catch (err) {
+        if (db.inTransaction) {
+          rollbackShared.run();
+          releaseShared.run();
+        } else {
+          // SQLite ended the whole group (a full disk may): the next write opens another.
+          grouped = false;
+        }
+        throw err;
+      }
+    } finally {
+      sharing = false;
+      if (commitWhenShared) {
+        commitWhenShared = false;
+        commitNow();
+      }
+    }
+  }
+
+  async function transaction<T>(work: () => Promise<T>, stepOptions: StepOptions = {}): Promise<T> {
     const inner = stepOf(owner);
     if (inner) return savepoint(inner, async (text) => db.exec(text), work);
     let release!: () => void;
@@ -170,6 +234,9 @@ export function sqliteSql(db: Database, options: SqliteOptions = {}): SqliteSql 
     const step: Step = { owner, depth: 0, done: false };
     holder = step;
     try {
+      if (stepOptions.shareCommit && options.groupWrites && (grouped || !db.inTransaction)) {
+        return await shared(step, work);
+      }
       commitNow();
       // Writes grouped by a caller of the connection itself commit before the step begins.
       if (db.inTransaction) db.exec('COMMIT');

@@ -29,12 +29,12 @@ interface Parts {
  * persons and the demo friend her network (a place or network taken away while the demo was off comes
  * back); off, everything that leads to them goes.
  */
-export function applyStandIns({ relations, codes, pushQueue }: Parts, demo: boolean, now: number): void {
+export async function applyStandIns({ relations, codes, pushQueue }: Parts, demo: boolean, now: number): Promise<void> {
   if (!demo) {
     for (const mobile of STAND_IN_MOBILES) {
       relations.forgetAccount(mobile);
       codes.forgetAccount(mobile);
-      pushQueue.take(mobile, now);
+      await pushQueue.take(mobile, now);
     }
     return;
   }
