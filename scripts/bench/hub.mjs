@@ -106,7 +106,7 @@ export async function measure(urls, send) {
     while (n - Math.floor(clients.received() / opened) >= WINDOW && performance.now() < deadline) {
       await clients.progress(deadline - performance.now());
     }
-    await send(frameText(n));
+    send(frameText(n));
     sent += opened;
   }
   while (clients.received() < sent && performance.now() < deadline)
@@ -144,8 +144,11 @@ async function hubServer() {
   }
   return {
     urls,
-    // The back end's own way to deliver: one push per account, all in one go.
-    send: (text) => Promise.all(mobiles.map((mobile) => app.hub.push(mobile, text))),
+    // The back end's own way to deliver: one push per account. A frame for a connected phone goes out as it
+    // is pushed; `measure` waits for the phones to get it.
+    send: (text) => {
+      for (const mobile of mobiles) void app.hub.push(mobile, text);
+    },
     close,
   };
 }

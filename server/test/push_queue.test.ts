@@ -137,6 +137,56 @@ describe('push queue trimming', () => {
   });
 });
 
+describe('push queue calls made at once', () => {
+  it('take effect in the order they were made, though frames asked for together are kept in one step', async () => {
+    const { db, queue: q } = await queue();
+    const calls = [q.add(A, FROM_SERVER, '1', T0), q.add(A, B, '2', T0), q.take(A, T0), q.add(A, FROM_SERVER, '3', T0)];
+    const [first, second, taken, third] = await Promise.all(calls);
+    expect(taken).toEqual(['1', '2']);
+    expect(new Set([first, second, third]).size).toBe(3);
+    expect(rows(db, A).map((row) => row.frame)).toEqual(['3']);
+    db.close();
+  });
+
+  it('trims alike when each step counts the rows instead of keeping totals in memory', async () => {
+    const kept: Array<Array<{ sender: string; frame: string }>> = [];
+    for (const countInMemory of [true, false]) {
+      const db = new Database(':memory:');
+      migrate(db);
+      const q = await pushQueueTable(sqliteSql(db), { countInMemory });
+      const adds: Array<Promise<string | null>> = [];
+      for (let i = 0; i < 12; i++) adds.push(q.add(A, B, `B ${i} ${'x'.repeat(100_000)}`, T0));
+      for (let i = 0; i < PUSH_QUEUE_LIMIT; i++) adds.push(q.add(A, C, `C ${i}`, T0));
+      for (let i = 0; i < PUSH_QUEUE_LIMIT + 2; i++) adds.push(q.add(A, FROM_SERVER, `notice ${i}`, T0));
+      const ids = await Promise.all(adds);
+      expect(await q.acknowledge(A, ids.at(-1)!)).toBe(true);
+      await q.add(A, FROM_SERVER, 'last', T0);
+      kept.push(rows(db, A));
+      db.close();
+    }
+    expect(kept[1]).toEqual(kept[0]);
+    const senders = (sender: string) => kept[0]!.filter((row) => row.sender === sender).map((row) => row.frame);
+    // The phones' share: B, holding the most bytes, lost its oldest while over the bytes; then C, holding the
+    // most frames, while over the frames.
+    expect(senders(B).map((frame) => frame.split(' ')[1])).toEqual([
+      '2',
+      '3',
+      '4',
+      '5',
+      '6',
+      '7',
+      '8',
+      '9',
+      '10',
+      '11',
+    ]);
+    expect(senders(C)[0]).toBe('C 10');
+    expect(senders(C)).toHaveLength(PUSH_QUEUE_LIMIT - 10);
+    expect(senders(FROM_SERVER).slice(-2)).toEqual([`notice ${PUSH_QUEUE_LIMIT}`, 'last']);
+    expect(senders(FROM_SERVER)).toHaveLength(PUSH_QUEUE_LIMIT);
+  });
+});
+
 describe('frames kept in one turn', () => {
   let dir: string | undefined;
   afterEach(() => {

@@ -262,7 +262,14 @@ export function soundChatFrame(fields: Record<string, unknown>, sender: string):
 }
 
 const refused = (reason: Refusal): RelayOutcome => ({ ok: false, reason });
-const noop = () => undefined;
+const relayed = (outcome: PushOutcome): RelayOutcome =>
+  outcome === 'dropped' ? refused('a frame that could not be delivered') : { ok: true, outcome };
+/** The outcomes as promises made once: a notice fanned out to many phones makes no promise per phone. */
+const SETTLED: Record<PushOutcome, Promise<PushOutcome>> = {
+  delivered: Promise.resolve('delivered'),
+  queued: Promise.resolve('queued'),
+  dropped: Promise.resolve('dropped'),
+};
 
 function whenClosed(socket: WebSocket): Promise<void> {
   return new Promise((resolve) => (socket.readyState === CLOSED ? resolve() : socket.once('close', () => resolve())));
@@ -300,9 +307,19 @@ export class PushHub {
    * Sends a frame of the back end's to every open connection of `mobile`; with none open, keeps it for the
    * next connect. Frames for mobiles without an account, and frames that cannot be kept, are dropped.
    */
-  async push(mobile: string, frame: object | string): Promise<PushOutcome> {
-    const outcome = await this.deliver(mobile, typeof frame === 'string' ? frame : JSON.stringify(frame), FROM_SERVER);
-    // A stranger chat starts with the back end's notice: from then on either side may write.
+  push(mobile: string, frame: object | string): Promise<PushOutcome> {
+    const outcome = this.deliver(mobile, typeof frame === 'string' ? frame : JSON.stringify(frame), FROM_SERVER);
+    if (tmpChatOpened(frame) !== undefined) return this.opening(mobile, frame, outcome);
+    return typeof outcome === 'string' ? SETTLED[outcome] : outcome;
+  }
+
+  /** A stranger chat starts with the back end's notice: from then on either side may write. */
+  private async opening(
+    mobile: string,
+    frame: object | string,
+    delivering: PushOutcome | Promise<PushOutcome>,
+  ): Promise<PushOutcome> {
+    const outcome = await delivering;
     const other = outcome === 'dropped' ? undefined : tmpChatOpened(frame);
     if (other !== undefined) {
       try {
@@ -321,23 +338,37 @@ export class PushHub {
   private inOrder<T>(mobile: string, work: () => T | Promise<T>): T | Promise<T> {
     const tail = this.lanes.get(mobile);
     const result = tail ? tail.then(work) : work();
-    if (result instanceof Promise) {
-      const end = result.then(noop, noop);
-      this.lanes.set(mobile, end);
-      void end.then(() => {
-        if (this.lanes.get(mobile) === end) this.lanes.delete(mobile);
-      });
-    }
+    if (result instanceof Promise) this.occupy(mobile, result);
     return result;
+  }
+
+  /** The account's next work waits for `work`, under way, to end. */
+  private occupy(mobile: string, work: Promise<unknown>): void {
+    // Callbacks without a name of their own: one is made per frame kept.
+    const end: Promise<void> = work.then(
+      () => this.vacate(mobile, end),
+      () => this.vacate(mobile, end),
+    );
+    this.lanes.set(mobile, end);
+  }
+
+  private vacate(mobile: string, end: Promise<void>): void {
+    if (this.lanes.get(mobile) === end) this.lanes.delete(mobile);
   }
 
   /**
    * Hands a frame to the open connections of `mobile` and its listeners. Kept when nobody took it, and also
    * when a phone that acknowledges took it, until that phone says it stored it: a reload or a crash between
-   * delivery and storage then loses nothing.
+   * delivery and storage then loses nothing. Within this turn when it needs no store and nothing for the
+   * account is under way.
    */
-  private async deliver(mobile: string, text: string, sender: string): Promise<PushOutcome> {
-    return this.inOrder(mobile, () => this.deliverNow(mobile, text, sender));
+  private deliver(mobile: string, text: string, sender: string): PushOutcome | Promise<PushOutcome> {
+    const tail = this.lanes.get(mobile);
+    const result = tail
+      ? tail.then(() => this.deliverNow(mobile, text, sender))
+      : this.deliverNow(mobile, text, sender);
+    if (result instanceof Promise) this.occupy(mobile, result);
+    return result;
   }
 
   private deliverNow(mobile: string, text: string, sender: string): PushOutcome | Promise<PushOutcome> {
@@ -374,10 +405,10 @@ export class PushHub {
       this.storageFailed('keeping a frame', err);
     }
     // Not kept, the phones that acknowledge get it as the others do, once.
-    const out = pushId ? stamped(text, pushId) : null;
+    const out = pushId && acking.length > 0 ? stamped(text, pushId) : null;
     for (const conn of acking) sent = this.send(conn, out ?? text) || sent;
     // Nothing to acknowledge it by: done once sent, as for an older phone.
-    if (pushId && out === null && sent) await this.acknowledge(mobile, pushId);
+    if (pushId && out === null && acking.length > 0 && sent) await this.acknowledge(mobile, pushId);
     if (sent) return 'delivered';
     return pushId ? 'queued' : 'dropped';
   }
@@ -481,7 +512,7 @@ export class PushHub {
    * stand-in accounts, which have no phone.
    */
   sendAs(mobile: string, frame: object): Promise<RelayOutcome> {
-    return this.relay(mobile, frame);
+    return Promise.resolve(this.relay(mobile, frame));
   }
 
   /** Takes a connection to the push address once its query (`mobile`, `timestamp`, `token`) checks out. */
@@ -564,11 +595,16 @@ export class PushHub {
       return;
     }
     if (!(result instanceof Promise)) return;
-    const end = result.then(noop, (err: unknown) => this.failed(err));
+    const end: Promise<void> = result.then(
+      () => {
+        if (conn.inbound === end) conn.inbound = undefined;
+      },
+      (err: unknown) => {
+        this.failed(err);
+        if (conn.inbound === end) conn.inbound = undefined;
+      },
+    );
     conn.inbound = end;
-    void end.then(() => {
-      if (conn.inbound === end) conn.inbound = undefined;
-    });
   }
 
   private failed(err: unknown): void {
@@ -631,7 +667,7 @@ export class PushHub {
   }
 
   /** Relays a phone's frame when it is one a phone may send, to whom it may send it; else drops it. */
-  private async fromClient(conn: Connection, text: string): Promise<void> {
+  private fromClient(conn: Connection, text: string): void | Promise<void> {
     let frame: unknown;
     try {
       frame = JSON.parse(text);
@@ -643,10 +679,16 @@ export class PushHub {
       frame && typeof frame === 'object' && !Array.isArray(frame) ? (frame as Record<string, unknown>) : {};
     if (fields.business === ACK_KIND) {
       if (typeof fields.push_id === 'string' && fields.push_id.length <= 64)
-        await this.acknowledge(conn.mobile, fields.push_id);
+        return this.acknowledge(conn.mobile, fields.push_id);
       return;
     }
-    const result = await this.relay(conn.mobile, frame);
+    const result = this.relay(conn.mobile, frame);
+    if (result instanceof Promise) return result.then((outcome) => this.relayedFrom(conn, fields, outcome));
+    this.relayedFrom(conn, fields, result);
+  }
+
+  /** Says why a phone's frame was not relayed. */
+  private relayedFrom(conn: Connection, fields: Record<string, unknown>, result: RelayOutcome): void {
     if (result.ok) return;
     this.refuse(conn, result.reason, kindForLog(fields.business));
     this.tellRefused(conn, fields, result.reason);
@@ -670,7 +712,7 @@ export class PushHub {
    * is sound and goes to someone its sender may write to, re-written from its known fields with the
    * sender's own identity.
    */
-  private async relay(sender: string, frame: unknown): Promise<RelayOutcome> {
+  private relay(sender: string, frame: unknown): RelayOutcome | Promise<RelayOutcome> {
     if (!frame || typeof frame !== 'object' || Array.isArray(frame)) return refused('a frame that is not an object');
     const fields = frame as Record<string, unknown>;
     const { business, to, from_id: fromId } = fields;
@@ -697,8 +739,8 @@ export class PushHub {
       return refused('a frame whose relation could not be checked');
     }
     if (!allowed) return refused('a frame for someone its sender may not send it to');
-    const outcome = await this.deliver(to, text, sender);
-    return outcome === 'dropped' ? refused('a frame that could not be delivered') : { ok: true, outcome };
+    const outcome = this.deliver(to, text, sender);
+    return typeof outcome === 'string' ? relayed(outcome) : outcome.then(relayed);
   }
 
   /** Whether `sender` may write this chat to its recipient. */

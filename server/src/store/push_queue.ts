@@ -80,18 +80,37 @@ export interface PushQueueOptions {
   countInMemory?: boolean;
 }
 
-/** Kept frames are many small steps in bursts: they share the turn's commit where the engine groups writes. */
+/** Kept frames come in bursts of small steps: they share the turn's commit where the engine groups writes. */
 const SHARED = { shareCommit: true };
+/** The step that keeps a burst's frames deals with each frame's failure itself. */
+const BURST = { shareCommit: true, keepsOnFailure: true };
+
+/** A frame to keep, waiting for the step that keeps it. */
+interface Keeping {
+  mobile: string;
+  sender: string;
+  frame: string;
+  bytes: number;
+  now: number;
+  pushId?: string;
+  error?: unknown;
+  resolve: (pushId: string) => void;
+  reject: (err: unknown) => void;
+}
 
 export async function pushQueueTable(db: Sql, options: PushQueueOptions = {}) {
   if (db.engine === 'sqlite') await upgrade(db);
   const countInMemory = options.countInMemory ?? db.engine === 'sqlite';
-  // sqlite only: the row's id is chosen here from sqlite_sequence, so that the `push_id` can carry it.
-  const insert = db.prepare<[string, string, string, string, number, number], { push_id: string }>(
-    `INSERT INTO push_queue (id, mobile, sender, push_id, frame, bytes, created_at)
-     SELECT next.id, ?, ?, next.id || '.' || ?, ?, ?, ?
-     FROM (SELECT COALESCE((SELECT seq FROM sqlite_sequence WHERE name = 'push_queue'), 0) + 1 AS id) AS next
-     RETURNING push_id`,
+  // On SQLite a statement that fails undoes itself alone and the step goes on; PostgreSQL fails the whole
+  // transaction, so there each frame of a step is a savepoint of its own.
+  const isolated = db.engine !== 'sqlite';
+  // sqlite only: the row's id is chosen here, so that the `push_id` can carry it: the one after the last
+  // the table ever had, read once per step (which holds the one connection) and counted on from there.
+  const lastId = db.prepare<[], { seq: number }>("SELECT seq FROM sqlite_sequence WHERE name = 'push_queue'");
+  // From a SELECT, not VALUES: so SQLite keeps a statement journal, and a frame that fails for want of room
+  // undoes itself alone instead of the whole step (and the turn's other frames with it).
+  const insert = db.prepare<[number, string, string, string, string, number, number]>(
+    'INSERT INTO push_queue (id, mobile, sender, push_id, frame, bytes, created_at) SELECT ?, ?, ?, ?, ?, ?, ?',
   );
   const counts = db.prepare<[string], { sender: string; frames: number; bytes: number }>(
     'SELECT sender, COUNT(*) AS frames, SUM(bytes) AS bytes FROM push_queue WHERE mobile = ? GROUP BY sender',
@@ -116,6 +135,12 @@ export async function pushQueueTable(db: Sql, options: PushQueueOptions = {}) {
   const removeOne = db.prepare<[string, string], { sender: string; bytes: number }>(
     'DELETE FROM push_queue WHERE mobile = ? AND push_id = ? RETURNING sender, bytes',
   );
+
+  /** The id of the next frame kept in the step under way; read again in each step. */
+  let nextId: number | undefined;
+  async function firstId(): Promise<number> {
+    return ((await lastId.get())?.seq ?? 0) + 1;
+  }
 
   /** Per account, counted from its rows once and kept in step by every change made here (countInMemory). */
   const kept = new Map<string, Kept>();
@@ -145,11 +170,8 @@ export async function pushQueueTable(db: Sql, options: PushQueueOptions = {}) {
   }
 
   async function keptOf(mobile: string): Promise<Kept> {
-    if (!countInMemory) return countRows(mobile);
-    let entry = kept.get(mobile);
-    if (entry) return entry;
-    entry = await countRows(mobile);
-    kept.set(mobile, entry);
+    const entry = await countRows(mobile);
+    if (countInMemory) kept.set(mobile, entry);
     return entry;
   }
 
@@ -178,8 +200,8 @@ export async function pushQueueTable(db: Sql, options: PushQueueOptions = {}) {
     return found;
   }
 
+  /** Called where `now` is not `expiredAt`. */
   async function expireOld(now: number): Promise<void> {
-    if (now === expiredAt) return;
     for (const { mobile } of await expire.all(now - PUSH_QUEUE_MAX_AGE)) kept.delete(mobile);
     expiredAt = now;
   }
@@ -189,30 +211,75 @@ export async function pushQueueTable(db: Sql, options: PushQueueOptions = {}) {
    * share, when over its limits, loses its oldest frames, usually one for one. Runs inside the caller's step.
    */
   async function keep(mobile: string, sender: string, frame: string, bytes: number, now: number): Promise<string> {
-    const entry = await keptOf(mobile);
-    const row = await insert.get(mobile, sender, secretPart(), frame, bytes, now);
+    const entry = (countInMemory && kept.get(mobile)) || (await keptOf(mobile));
+    const id = nextId ?? (await firstId());
+    nextId = id + 1;
+    const pushId = `${id}.${secretPart()}`;
+    await insert.run(id, mobile, sender, pushId, frame, bytes, now);
     counted(entry, sender, 1, bytes);
     const share = sender === FROM_SERVER ? entry.server : entry.phones;
-    while (share.frames > PUSH_QUEUE_LIMIT || share.bytes > PUSH_QUEUE_BYTES) {
-      const victim =
-        sender === FROM_SERVER
-          ? FROM_SERVER
-          : heaviest(entry.senders, share.frames > PUSH_QUEUE_LIMIT ? 'frames' : 'bytes');
-      const dropped = victim === undefined ? undefined : await dropOldest.get(mobile, victim);
-      if (victim === undefined || !dropped) break;
-      counted(entry, victim, -1, -dropped.bytes);
+    try {
+      while (share.frames > PUSH_QUEUE_LIMIT || share.bytes > PUSH_QUEUE_BYTES) {
+        const victim =
+          sender === FROM_SERVER
+            ? FROM_SERVER
+            : heaviest(entry.senders, share.frames > PUSH_QUEUE_LIMIT ? 'frames' : 'bytes');
+        const dropped = victim === undefined ? undefined : await dropOldest.get(mobile, victim);
+        if (victim === undefined || !dropped) break;
+        counted(entry, victim, -1, -dropped.bytes);
+      }
+    } catch (err) {
+      kept.delete(mobile);
+      // In a savepoint of its own the frame goes with the trimming that failed; else it stays, and the share
+      // is over by a frame until the next one comes.
+      if (isolated) throw err;
     }
-    return row!.push_id;
+    return pushId;
+  }
+
+  /**
+   * Frames asked to be kept while their step waits for its turn: it keeps them all, so that a burst (a
+   * notice to many offline phones) costs one step, not one each. Any other call on the queue closes it,
+   * so that every call takes effect in the order it was made.
+   */
+  let waiting: Keeping[] | undefined;
+
+  async function keepAll(batch: Keeping[]): Promise<void> {
+    if (waiting === batch) waiting = undefined;
+    nextId = undefined;
+    for (const item of batch) {
+      const { mobile, sender, frame, bytes, now } = item;
+      try {
+        if (now !== expiredAt) await expireOld(now);
+        item.pushId = isolated
+          ? await db.transaction(() => keep(mobile, sender, frame, bytes, now))
+          : await keep(mobile, sender, frame, bytes, now);
+      } catch (err) {
+        kept.delete(mobile);
+        item.error = err;
+      }
+    }
+  }
+
+  function settle(batch: Keeping[], err?: unknown): void {
+    for (const item of batch) {
+      if (err !== undefined) kept.delete(item.mobile);
+      if (err === undefined && item.error === undefined) item.resolve(item.pushId!);
+      else item.reject(item.error ?? err);
+    }
   }
 
   /**
    * `work` on the account's frames as one step, which alone reads and changes the totals while it runs;
-   * they are counted again from the rows should the step fail.
+   * they are counted again from the rows should the step fail. With `now`, frames too old go first.
    */
-  function step<T>(mobile: string, work: () => Promise<T>, shareCommit = true): Promise<T> {
+  function step<T>(mobile: string, now: number | undefined, work: () => Promise<T>, shareCommit = true) {
+    waiting = undefined;
     return db.transaction(
       async () => {
+        nextId = undefined;
         try {
+          if (now !== undefined && now !== expiredAt) await expireOld(now);
           return await work();
         } catch (err) {
           kept.delete(mobile);
@@ -228,8 +295,8 @@ export async function pushQueueTable(db: Sql, options: PushQueueOptions = {}) {
     // A step of its own, committed before the frames leave: a frame handed over is not kept as well.
     return step(
       mobile,
+      now,
       async () => {
-        await expireOld(now);
         kept.delete(mobile);
         const rows = await removeAll.all(mobile);
         return rows.sort((a, b) => a.id - b.id).map(({ sender, frame }) => ({ sender, frame }));
@@ -245,12 +312,20 @@ export async function pushQueueTable(db: Sql, options: PushQueueOptions = {}) {
      * among phones those of the phone holding the most. Returns the frame's `push_id`, or null when the
      * frame alone exceeds a share.
      */
-    async add(mobile: string, sender: string, frame: string, now: number): Promise<string | null> {
+    add(mobile: string, sender: string, frame: string, now: number): Promise<string | null> {
       const bytes = Buffer.byteLength(frame, 'utf8');
-      if (bytes > PUSH_QUEUE_BYTES) return null;
-      return step(mobile, async () => {
-        await expireOld(now);
-        return keep(mobile, sender, frame, bytes, now);
+      if (bytes > PUSH_QUEUE_BYTES) return Promise.resolve(null);
+      return new Promise<string>((resolve, reject) => {
+        const item: Keeping = { mobile, sender, frame, bytes, now, resolve, reject };
+        if (waiting) {
+          waiting.push(item);
+          return;
+        }
+        const batch = (waiting = [item]);
+        db.transaction(() => keepAll(batch), BURST).then(
+          () => settle(batch),
+          (err: unknown) => settle(batch, err),
+        );
       });
     },
     /**
@@ -258,7 +333,7 @@ export async function pushQueueTable(db: Sql, options: PushQueueOptions = {}) {
      * over (the connection went meanwhile); they go in after any kept since.
      */
     async restore(mobile: string, frames: KeptFrame[], now: number): Promise<void> {
-      await step(mobile, async () => {
+      await step(mobile, now, async () => {
         for (const { sender, frame } of frames) {
           const bytes = Buffer.byteLength(frame, 'utf8');
           if (bytes <= PUSH_QUEUE_BYTES) await keep(mobile, sender, frame, bytes, now);
@@ -274,16 +349,13 @@ export async function pushQueueTable(db: Sql, options: PushQueueOptions = {}) {
      * The account's frames that are still young enough, oldest first, with their `push_id`s; they stay
      * kept until acknowledged (or pushed out by the share's limits, or too old).
      */
-    async pending(mobile: string, now: number): Promise<Array<{ push_id: string; frame: string }>> {
-      return step(mobile, async () => {
-        await expireOld(now);
-        return pending.all(mobile);
-      });
+    pending(mobile: string, now: number): Promise<Array<{ push_id: string; frame: string }>> {
+      return step(mobile, now, () => pending.all(mobile));
     },
     /** Forgets one frame of the account, which its phone has stored; false when it was not kept (any more). */
-    async acknowledge(mobile: string, pushId: string): Promise<boolean> {
+    acknowledge(mobile: string, pushId: string): Promise<boolean> {
       const row = ROW_PUSH_ID.exec(pushId);
-      return step(mobile, async () => {
+      return step(mobile, undefined, async () => {
         // A frame kept by an earlier build has a name without its row.
         const removed = row ? await removeRow.get(Number(row[1]), mobile, pushId) : await removeOne.get(mobile, pushId);
         if (!removed) return false;

@@ -45,6 +45,13 @@ export interface StepOptions {
    * An engine that groups nothing commits the step as any other.
    */
   shareCommit?: boolean;
+  /**
+   * With `shareCommit` on SQLite, the step takes no savepoint: for one that deals with each of its own
+   * failures (a failed statement undoes itself alone there) and writes much at once, where the savepoint's
+   * copy of every page it touches costs more than the writes. Should it throw, what it wrote stays in the
+   * group. On an engine that groups nothing the step is all or none as any other.
+   */
+  keepsOnFailure?: boolean;
 }
 
 /** A transaction as its async context sees it. */
@@ -192,37 +199,57 @@ export function sqliteSql(db: Database, options: SqliteOptions = {}): SqliteSql 
   }
 
   /** `work` as a savepoint in the turn's group, which it opens when none is. */
-  async function shared<T>(step: Step, work: () => Promise<T>): Promise<T> {
+  function shared<T>(step: Step, work: () => Promise<T>, keepsOnFailure: boolean): Promise<T> {
     if (!grouped) {
       db.exec('BEGIN');
       grouped = true;
       setImmediate(commitNow);
     }
+    const savepoint = !keepsOnFailure;
+    if (savepoint) savepointShared.run();
     sharing = true;
-    try {
-      savepointShared.run();
-      try {
-        const result = await context.run(step, work);
+    const undo = () => {
+      if (!savepoint) return;
+      if (db.inTransaction) {
+        rollbackShared.run();
         releaseShared.run();
+      } else {
+        // SQLite ended the whole group (a full disk may): the next write opens another.
+        grouped = false;
+      }
+    };
+    const over = () => {
+      sharing = false;
+      if (!commitWhenShared) return;
+      commitWhenShared = false;
+      commitNow();
+    };
+    // Without an async frame of its own: a burst runs thousands of these.
+    return context.run(step, work).then(
+      (result) => {
+        try {
+          if (savepoint) releaseShared.run();
+        } catch (err) {
+          undo();
+          throw err;
+        } finally {
+          over();
+        }
         return result;
-      } catch (err) {
-        if (db.inTransaction) {
-          rollbackShared.run();
-          releaseShared.run();
-        } else {
-          // SQLite ended the whole group (a full disk may): the next write opens another.
-          grouped = false;
+      },
+      (err: unknown) => {
+        try {
+          undo();
+        } finally {
+          over();
         }
         throw err;
-      }
-    } finally {
-      sharing = false;
-      if (commitWhenShared) {
-        commitWhenShared = false;
-        commitNow();
-      }
-    }
+      },
+    );
   }
+
+  /** Transactions holding the connection or waiting for it. */
+  let queued = 0;
 
   async function transaction<T>(work: () => Promise<T>, stepOptions: StepOptions = {}): Promise<T> {
     const inner = stepOf(owner);
@@ -230,12 +257,12 @@ export function sqliteSql(db: Database, options: SqliteOptions = {}): SqliteSql 
     let release!: () => void;
     const before = line;
     line = new Promise<void>((resolve) => (release = resolve));
-    await before;
+    if (queued++ > 0) await before;
     const step: Step = { owner, depth: 0, done: false };
     holder = step;
     try {
       if (stepOptions.shareCommit && options.groupWrites && (grouped || !db.inTransaction)) {
-        return await shared(step, work);
+        return await shared(step, work, stepOptions.keepsOnFailure ?? false);
       }
       commitNow();
       // Writes grouped by a caller of the connection itself commit before the step begins.
@@ -251,6 +278,7 @@ export function sqliteSql(db: Database, options: SqliteOptions = {}): SqliteSql 
       db.exec('COMMIT');
       return result;
     } finally {
+      queued -= 1;
       step.done = true;
       holder = undefined;
       release();
