@@ -174,28 +174,40 @@ export function sqliteSql(db: Database, options: SqliteOptions = {}): SqliteSql 
 
   function prepare<P extends unknown[], R>(text: string): Statement<P, R> {
     let statement: SqliteStatement | undefined;
-    const ready = () => (statement ??= statementOf(text));
-    return {
+    const ready = () => {
+      const s = (statement ??= statementOf(text));
       // A write that returns rows (`RETURNING`) joins the group as any other write.
-      get: (...params: P) =>
-        when(() => {
-          const s = ready();
-          joinGroup(s);
-          return s.get(...params) as R | undefined;
-        }),
-      all: (...params: P) =>
-        when(() => {
-          const s = ready();
-          joinGroup(s);
-          return s.all(...params) as R[];
-        }),
-      run: (...params: P) =>
-        when(() => {
-          const s = ready();
-          joinGroup(s);
-          return { changes: s.run(...params).changes };
-        }),
+      joinGroup(s);
+      return s;
     };
+    // Written out rather than through `when`: every statement of the store passes here.
+    const self: Statement<P, R> = {
+      get(...params) {
+        if (holder && stepOf(owner) !== holder) return line.then(() => self.get(...params));
+        try {
+          return Promise.resolve(ready().get(...params) as R | undefined);
+        } catch (err) {
+          return Promise.reject(err as Error);
+        }
+      },
+      all(...params) {
+        if (holder && stepOf(owner) !== holder) return line.then(() => self.all(...params));
+        try {
+          return Promise.resolve(ready().all(...params) as R[]);
+        } catch (err) {
+          return Promise.reject(err as Error);
+        }
+      },
+      run(...params) {
+        if (holder && stepOf(owner) !== holder) return line.then(() => self.run(...params));
+        try {
+          return Promise.resolve({ changes: ready().run(...params).changes });
+        } catch (err) {
+          return Promise.reject(err as Error);
+        }
+      },
+    };
+    return self;
   }
 
   /** `work` as a savepoint in the turn's group, which it opens when none is. */
