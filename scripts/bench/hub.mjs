@@ -144,9 +144,10 @@ async function hubServer() {
   }
   return {
     urls,
-    // The back end's own way to deliver: one push per account.
+    // The back end's own way to deliver: one push per account. A frame for a connected phone goes out as it
+    // is pushed; `measure` waits for the phones to get it.
     send: (text) => {
-      for (const mobile of mobiles) app.hub.push(mobile, text);
+      for (const mobile of mobiles) void app.hub.push(mobile, text);
     },
     close,
   };

@@ -54,7 +54,8 @@ async function storeRun(app, mobiles, n) {
   const t0 = performance.now();
   for (let round = 0; round < ROUNDS; round++) {
     const text = frameText(`${n}-${round}`);
-    for (const mobile of mobiles) if (app.hub.push(mobile, text) !== 'queued') throw new Error('a frame was not kept');
+    const outcomes = await Promise.all(mobiles.map((mobile) => app.hub.push(mobile, text)));
+    if (outcomes.some((outcome) => outcome !== 'queued')) throw new Error('a frame was not kept');
     // A notice to many phones is one turn: its frames commit together at the end of it.
     await turn();
   }
@@ -69,7 +70,7 @@ async function storeAndForward(live) {
     const urls = mobiles.map(server.url);
     for (let i = 0; i < PUSH_QUEUE_LIMIT; i++) {
       const text = frameText(`fill-${i}`);
-      for (const mobile of mobiles) server.app.hub.push(mobile, text);
+      await Promise.all(mobiles.map((mobile) => server.app.hub.push(mobile, text)));
       if (i % 50 === 49) await turn();
     }
     await turn();

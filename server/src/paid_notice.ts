@@ -41,5 +41,5 @@ export async function paidNotices(store: Store, order: OrderRow): Promise<PaidNo
 export async function tellPaid(server: { store: Store; hub: PushHub }, orderNo: string): Promise<void> {
   const order = await server.store.payments.find(orderNo);
   if (!order || (order.status !== 'paid' && order.status !== 'fulfilled')) return;
-  for (const notice of await paidNotices(server.store, order)) server.hub.push(notice.to, notice);
+  for (const notice of await paidNotices(server.store, order)) await server.hub.push(notice.to, notice);
 }

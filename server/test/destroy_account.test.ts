@@ -55,7 +55,7 @@ describe('DELETE /api/user/mobile', () => {
     const push = PushClient.signed(server, A, a.secret);
     await push.opened;
     // A frame kept for the account must not reach whoever has the number next.
-    store.pushQueue.add(A, '', '{"business":"notice"}', now);
+    await store.pushQueue.add(A, '', '{"business":"notice"}', now);
 
     expect(await destroy(a)).toEqual({ code: 0, msg: '账号已注销', data: {} });
     expect((await push.closed).code).toBe(CLOSE_FORBIDDEN);
@@ -65,7 +65,7 @@ describe('DELETE /api/user/mobile', () => {
 
     const fresh = await signedIn(server, A);
     expect(fresh.data).toMatchObject({ fullname: '', cipher: '', id_card_no: '', payment_limit: 200 });
-    expect(store.pushQueue.take(A, server.clock.now)).toEqual([]);
+    expect(await store.pushQueue.take(A, server.clock.now)).toEqual([]);
     expect(store.db.prepare('SELECT COUNT(*) AS n FROM resources WHERE mobile = ?').get(A)).toEqual({ n: 0 });
     expect((await faceStatus(fresh)).data).toEqual({ is_face_verified: 0 });
   });

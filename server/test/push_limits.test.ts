@@ -10,6 +10,7 @@ import { makeToken } from '../src/signing.js';
 import { openStore } from '../src/store/index.js';
 import { FROM_SERVER, PUSH_QUEUE_BYTES, PUSH_QUEUE_LIMIT, pushQueueTable } from '../src/store/push_queue.js';
 import { migrate } from '../src/store/schema.js';
+import { sqliteSql } from '../src/store/sql.js';
 import { PushClient, signIn, startServer, T0, type TestServer } from './helpers.js';
 
 const A = '8613800138000';
@@ -107,8 +108,8 @@ describe('push hub limits', () => {
     const hub = server.app.hub;
     const pad = 'x'.repeat(64 * 1024);
     let n = 0;
-    let outcome = hub.push(B, { business: 'notice', n, pad });
-    while (outcome === 'delivered' && n < 2000) outcome = hub.push(B, { business: 'notice', n: ++n, pad });
+    let outcome = await hub.push(B, { business: 'notice', n, pad });
+    while (outcome === 'delivered' && n < 2000) outcome = await hub.push(B, { business: 'notice', n: ++n, pad });
     expect(outcome).toBe('queued');
     expect(hub.connectionCount(B)).toBe(0);
     raw.resume();
@@ -125,7 +126,7 @@ describe('push hub limits', () => {
     const [oldest, ...rest] = [await connect(B), await connect(B), await connect(B), await connect(B)];
     expect((await oldest.closed).code).toBe(4409);
     expect(server.app.hub.connectionCount(B)).toBe(3);
-    expect(server.app.hub.push(B, { business: 'notice', title: '三个都收到' })).toBe('delivered');
+    expect(await server.app.hub.push(B, { business: 'notice', title: '三个都收到' })).toBe('delivered');
     for (const client of rest)
       expect((await client.waitFor(1)).map((t) => JSON.parse(t).title)).toEqual(['三个都收到']);
   });
@@ -145,7 +146,7 @@ describe('push hub limits', () => {
       c.send(fromC);
       await c.sync();
       const notice = JSON.stringify({ business: 'notice', title: '来自后台' });
-      server.app.hub.push(B, notice);
+      await server.app.hub.push(B, notice);
 
       const flood: string[] = [];
       for (let n = 0; n < count; n++) {
@@ -155,7 +156,7 @@ describe('push hub limits', () => {
       }
       for (const text of flood) {
         if (flooder === 'phone') a.send(text);
-        else server.app.hub.push(B, text);
+        else await server.app.hub.push(B, text);
       }
       await a.sync();
 
@@ -177,16 +178,16 @@ describe('push hub limits', () => {
     });
   });
 
-  it('counts the frames an older build kept, once', () => {
+  it('counts the frames an older build kept, once', async () => {
     const db = new Database(':memory:');
     migrate(db);
     db.prepare('INSERT INTO push_queue (mobile, frame, created_at) VALUES (?, ?, ?)').run(B, 'kept before', T0);
-    pushQueueTable(db);
+    await pushQueueTable(sqliteSql(db));
     // The store opened a second time.
-    const queue = pushQueueTable(db);
-    for (let n = 1; n <= PUSH_QUEUE_LIMIT; n++) queue.add(B, FROM_SERVER, `new ${n}`, T0);
+    const queue = await pushQueueTable(sqliteSql(db));
+    for (let n = 1; n <= PUSH_QUEUE_LIMIT; n++) await queue.add(B, FROM_SERVER, `new ${n}`, T0);
     // Uncounted, the old frame would stay as a thousand-and-first; counted twice, "new 1" would go too.
-    const frames = queue.take(B, T0);
+    const frames = await queue.take(B, T0);
     expect(frames).toHaveLength(PUSH_QUEUE_LIMIT);
     expect(frames[0]).toBe('new 1');
     db.close();
@@ -202,7 +203,7 @@ describe('push hub limits', () => {
     const full = JSON.stringify(chat(A, B, '满'.repeat(1200)));
     for (let n = 0; n < 20; n++) a.send(full);
     await a.sync();
-    expect(server.app.hub.push(B, { business: 'notice', title: '满'.repeat(50_000) })).toBe('dropped');
+    expect(await server.app.hub.push(B, { business: 'notice', title: '满'.repeat(50_000) })).toBe('dropped');
     const failures = log.filter((line) => line.msg.startsWith('push: storage failed'));
     // Once a minute, however many frames were dropped.
     expect(failures).toMatchObject([{ level: 50, error: 'database or disk is full' }]);

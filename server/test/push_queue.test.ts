@@ -7,15 +7,16 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { openStore } from '../src/store/index.js';
 import { FROM_SERVER, PUSH_QUEUE_BYTES, PUSH_QUEUE_LIMIT, pushQueueTable } from '../src/store/push_queue.js';
 import { migrate } from '../src/store/schema.js';
+import { sqliteSql } from '../src/store/sql.js';
 import { A, B, T0 } from './helpers.js';
 
 const C = '8613700137000';
 const D = '8613600136000';
 
-function queue() {
+async function queue() {
   const db = new Database(':memory:');
   migrate(db);
-  return { db, queue: pushQueueTable(db) };
+  return { db, queue: await pushQueueTable(sqliteSql(db)) };
 }
 
 const rows = (db: Database.Database, mobile: string) =>
@@ -66,14 +67,14 @@ describe('push queue trimming', () => {
       ],
       { '': [3, 0], [B]: [PUSH_QUEUE_LIMIT, 1] },
     ],
-  ])('%s', (_name, input, expected) => {
-    const { db, queue: q } = queue();
+  ])('%s', async (_name, input, expected) => {
+    const { db, queue: q } = await queue();
     let n = 0;
     const sent = new Map<string, string[]>();
     for (const [sender, count, size] of input) {
       for (let i = 0; i < count; i++) {
         const frame = `${String(n++).padStart(6, '0')}${'x'.repeat(size - 6)}`;
-        expect(q.add(A, sender, frame, T0)).not.toBeNull();
+        expect(await q.add(A, sender, frame, T0)).not.toBeNull();
         sent.set(sender, [...(sent.get(sender) ?? []), frame]);
       }
     }
@@ -87,52 +88,102 @@ describe('push queue trimming', () => {
     db.close();
   });
 
-  it('counts what an account kept before the table was opened, and keeps counting across acknowledgements', () => {
-    const { db, queue: first } = queue();
-    for (let i = 0; i < PUSH_QUEUE_LIMIT; i++) first.add(A, FROM_SERVER, `old ${i}`, T0);
-    const q = pushQueueTable(db);
-    const [oldest] = q.pending(A, T0);
-    expect(q.acknowledge(A, oldest!.push_id)).toBe(true);
-    q.add(A, FROM_SERVER, 'new 1', T0);
+  it('counts what an account kept before the table was opened, and keeps counting across acknowledgements', async () => {
+    const { db, queue: first } = await queue();
+    for (let i = 0; i < PUSH_QUEUE_LIMIT; i++) await first.add(A, FROM_SERVER, `old ${i}`, T0);
+    const q = await pushQueueTable(sqliteSql(db));
+    const [oldest] = await q.pending(A, T0);
+    expect(await q.acknowledge(A, oldest!.push_id)).toBe(true);
+    await q.add(A, FROM_SERVER, 'new 1', T0);
     // One went by acknowledgement: the new frame fits without pushing another out.
     expect(
       rows(db, A)
         .map((row) => row.frame)
         .slice(0, 1),
     ).toEqual(['old 1']);
-    q.add(A, FROM_SERVER, 'new 2', T0);
+    await q.add(A, FROM_SERVER, 'new 2', T0);
     expect(rows(db, A)).toHaveLength(PUSH_QUEUE_LIMIT);
     expect(rows(db, A)[0]!.frame).toBe('old 2');
     db.close();
   });
 
-  it('forgets a frame kept by an earlier build by the name it was sent with', () => {
-    const { db, queue: q } = queue();
+  it('forgets a frame kept by an earlier build by the name it was sent with', async () => {
+    const { db, queue: q } = await queue();
     db.prepare(
       'INSERT INTO push_queue (mobile, sender, push_id, frame, bytes, created_at) VALUES (?, ?, ?, ?, ?, ?)',
     ).run(A, FROM_SERVER, 'a3c1f0e2-5b8d-4f1e-9a77-0c2b4d6e8f10', 'kept before', 11, T0);
-    expect(q.pending(A, T0).map((row) => row.push_id)).toEqual(['a3c1f0e2-5b8d-4f1e-9a77-0c2b4d6e8f10']);
-    expect(q.acknowledge(B, 'a3c1f0e2-5b8d-4f1e-9a77-0c2b4d6e8f10')).toBe(false);
-    expect(q.acknowledge(A, 'a3c1f0e2-5b8d-4f1e-9a77-0c2b4d6e8f10')).toBe(true);
-    const id = q.add(A, FROM_SERVER, 'new', T0)!;
+    expect((await q.pending(A, T0)).map((row) => row.push_id)).toEqual(['a3c1f0e2-5b8d-4f1e-9a77-0c2b4d6e8f10']);
+    expect(await q.acknowledge(B, 'a3c1f0e2-5b8d-4f1e-9a77-0c2b4d6e8f10')).toBe(false);
+    expect(await q.acknowledge(A, 'a3c1f0e2-5b8d-4f1e-9a77-0c2b4d6e8f10')).toBe(true);
+    const id = (await q.add(A, FROM_SERVER, 'new', T0))!;
     // Another account's name, or a guessed one for the same row, forgets nothing.
-    expect(q.acknowledge(B, id)).toBe(false);
-    expect(q.acknowledge(A, id.replace(/\.[0-9a-f]/, '.z'))).toBe(false);
-    expect(q.acknowledge(A, id)).toBe(true);
+    expect(await q.acknowledge(B, id)).toBe(false);
+    expect(await q.acknowledge(A, id.replace(/\.[0-9a-f]/, '.z'))).toBe(false);
+    expect(await q.acknowledge(A, id)).toBe(true);
     expect(rows(db, A)).toEqual([]);
     db.close();
   });
 
-  it('hands over in one statement, oldest first, and only what is young enough', () => {
-    const { db, queue: q } = queue();
-    q.add(A, FROM_SERVER, 'too old', T0);
-    q.add(A, B, 'from B', T0 + 7 * 24 * 3600);
-    q.add(A, FROM_SERVER, 'notice', T0 + 7 * 24 * 3600);
-    q.add(D, FROM_SERVER, 'for D', T0 + 7 * 24 * 3600);
-    expect(q.take(A, T0 + 7 * 24 * 3600 + 1)).toEqual(['from B', 'notice']);
-    expect(q.take(A, T0 + 7 * 24 * 3600 + 1)).toEqual([]);
+  it('hands over in one statement, oldest first, and only what is young enough', async () => {
+    const { db, queue: q } = await queue();
+    await q.add(A, FROM_SERVER, 'too old', T0);
+    await q.add(A, B, 'from B', T0 + 7 * 24 * 3600);
+    await q.add(A, FROM_SERVER, 'notice', T0 + 7 * 24 * 3600);
+    await q.add(D, FROM_SERVER, 'for D', T0 + 7 * 24 * 3600);
+    expect(await q.take(A, T0 + 7 * 24 * 3600 + 1)).toEqual(['from B', 'notice']);
+    expect(await q.take(A, T0 + 7 * 24 * 3600 + 1)).toEqual([]);
     expect(rows(db, D)).toHaveLength(1);
     db.close();
+  });
+});
+
+describe('push queue calls made at once', () => {
+  it('take effect in the order they were made, though frames asked for together are kept in one step', async () => {
+    const { db, queue: q } = await queue();
+    const calls = [q.add(A, FROM_SERVER, '1', T0), q.add(A, B, '2', T0), q.take(A, T0), q.add(A, FROM_SERVER, '3', T0)];
+    const [first, second, taken, third] = await Promise.all(calls);
+    expect(taken).toEqual(['1', '2']);
+    expect(new Set([first, second, third]).size).toBe(3);
+    expect(rows(db, A).map((row) => row.frame)).toEqual(['3']);
+    db.close();
+  });
+
+  it('trims alike when each step counts the rows instead of keeping totals in memory', async () => {
+    const kept: Array<Array<{ sender: string; frame: string }>> = [];
+    for (const countInMemory of [true, false]) {
+      const db = new Database(':memory:');
+      migrate(db);
+      const q = await pushQueueTable(sqliteSql(db), { countInMemory });
+      const adds: Array<Promise<string | null>> = [];
+      for (let i = 0; i < 12; i++) adds.push(q.add(A, B, `B ${i} ${'x'.repeat(100_000)}`, T0));
+      for (let i = 0; i < PUSH_QUEUE_LIMIT; i++) adds.push(q.add(A, C, `C ${i}`, T0));
+      for (let i = 0; i < PUSH_QUEUE_LIMIT + 2; i++) adds.push(q.add(A, FROM_SERVER, `notice ${i}`, T0));
+      const ids = await Promise.all(adds);
+      expect(await q.acknowledge(A, ids.at(-1)!)).toBe(true);
+      await q.add(A, FROM_SERVER, 'last', T0);
+      kept.push(rows(db, A));
+      db.close();
+    }
+    expect(kept[1]).toEqual(kept[0]);
+    const senders = (sender: string) => kept[0]!.filter((row) => row.sender === sender).map((row) => row.frame);
+    // The phones' share: B, holding the most bytes, lost its oldest while over the bytes; then C, holding the
+    // most frames, while over the frames.
+    expect(senders(B).map((frame) => frame.split(' ')[1])).toEqual([
+      '2',
+      '3',
+      '4',
+      '5',
+      '6',
+      '7',
+      '8',
+      '9',
+      '10',
+      '11',
+    ]);
+    expect(senders(C)[0]).toBe('C 10');
+    expect(senders(C)).toHaveLength(PUSH_QUEUE_LIMIT - 10);
+    expect(senders(FROM_SERVER).slice(-2)).toEqual([`notice ${PUSH_QUEUE_LIMIT}`, 'last']);
+    expect(senders(FROM_SERVER)).toHaveLength(PUSH_QUEUE_LIMIT);
   });
 });
 
@@ -150,21 +201,21 @@ describe('frames kept in one turn', () => {
     const reader = new Database(path, { readonly: true });
     const committed = () => (reader.prepare('SELECT COUNT(*) AS n FROM push_queue').get() as { n: number }).n;
 
-    store.pushQueue.add(A, FROM_SERVER, 'first', T0);
-    store.pushQueue.add(A, B, 'second', T0);
+    await store.pushQueue.add(A, FROM_SERVER, 'first', T0);
+    await store.pushQueue.add(A, B, 'second', T0);
     // Another connection sees nothing yet; this one sees its own writes.
     expect(committed()).toBe(0);
-    expect(store.pushQueue.pending(A, T0).map((row) => row.frame)).toEqual(['first', 'second']);
+    expect((await store.pushQueue.pending(A, T0)).map((row) => row.frame)).toEqual(['first', 'second']);
     const full = store.db.pragma('page_count', { simple: true }) as number;
     store.db.pragma(`max_page_count = ${full}`);
-    expect(() => store.pushQueue.add(A, FROM_SERVER, 'x'.repeat(200_000), T0)).toThrow(/full/);
+    await expect(store.pushQueue.add(A, FROM_SERVER, 'x'.repeat(200_000), T0)).rejects.toThrow(/full/);
     store.db.pragma('max_page_count = 1073741823');
-    store.pushQueue.add(A, FROM_SERVER, 'third', T0);
+    await store.pushQueue.add(A, FROM_SERVER, 'third', T0);
     await new Promise((resolve) => setImmediate(resolve));
     expect(committed()).toBe(3);
 
     // A step of its own, as a reply asks for, commits at once.
-    store.pushQueue.add(A, FROM_SERVER, 'fourth', T0);
+    await store.pushQueue.add(A, FROM_SERVER, 'fourth', T0);
     store.commitNow();
     expect(committed()).toBe(4);
     reader.close();

@@ -239,7 +239,7 @@ export const demoStaffRoutes: FastifyPluginAsync = async (app) => {
       if (!store.accounts.findByMobile(mobile)) return fail(CODE.refused, NOT_REGISTERED);
       const text = req.body.text.trim();
       // The notice that opens a stranger chat: its other side, and who wrote its first words.
-      const outcome = hub.push(mobile, {
+      const outcome = await hub.push(mobile, {
         business: 'notice',
         to: mobile,
         from: { app_code: '', org_shortname: who.name },
@@ -311,8 +311,8 @@ export const demoStaffRoutes: FastifyPluginAsync = async (app) => {
           // As after a scan: the friend lists on the phones load again.
           const tell = (to: string, from: string) =>
             hub.push(to, { business: 'update_friends', to, target_id: to, from_id: from, from_icon: '' });
-          tell(target.mobile, other.mobile);
-          if (other.isUser) tell(other.mobile, target.mobile);
+          await tell(target.mobile, other.mobile);
+          if (other.isUser) await tell(other.mobile, target.mobile);
           return ok({}, '已加为好友');
         }
         case 'member':

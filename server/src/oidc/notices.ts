@@ -138,7 +138,7 @@ export async function partnerNoticeRoutes(app: FastifyInstance, limits: NoticeLi
       }
       const shown = publicAppRecord(sender, new URL(provider.issuer).origin);
       const id = randomBytes(16).toString('hex');
-      const push = hub.push(to, {
+      const push = await hub.push(to, {
         business: 'notice',
         to,
         ...(body.pass_key ? { pass_key: body.pass_key } : {}),

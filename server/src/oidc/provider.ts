@@ -320,7 +320,7 @@ export class Oidc {
     const at = now();
     await store.loginRequests.add(clientCode, clientId, mobile, 1, at, 'confirm', request.jti);
     const shown = publicAppRecord(app, new URL(this.provider!.issuer).origin);
-    hub.push(mobile, {
+    await hub.push(mobile, {
       business: 'login',
       timestamp: at,
       to: mobile,

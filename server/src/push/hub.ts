@@ -1,9 +1,9 @@
 import type { FastifyBaseLogger, FastifyPluginAsync } from 'fastify';
-import type { WebSocket } from 'ws';
+import type { RawData, WebSocket } from 'ws';
 import { originOf } from '../request.js';
 import { pictureUrl } from '../store/accounts.js';
 import type { Store } from '../store/index.js';
-import { FROM_SERVER } from '../store/push_queue.js';
+import { FROM_SERVER, type KeptFrame } from '../store/push_queue.js';
 import { checkSignature } from '../signing.js';
 
 /** Kinds a phone may send up; sign-in requests, notices and payment notices reach a phone only from the back end. */
@@ -183,6 +183,10 @@ export interface PushHubOptions {
 interface Connection {
   readonly socket: WebSocket;
   readonly mobile: string;
+  /** Its kept frames were handed over: from then on it gets live frames. */
+  ready: boolean;
+  /** What it sent that is still being dealt with; the next text waits for it. */
+  inbound: Promise<void> | undefined;
   /**
    * The phone acknowledges each frame once it is stored (it connected with "ack=1"): frames stay kept until
    * then and carry their `push_id`. An older phone's frames count as done once sent.
@@ -264,6 +268,14 @@ export function soundChatFrame(fields: Record<string, unknown>, sender: string):
 }
 
 const refused = (reason: Refusal): RelayOutcome => ({ ok: false, reason });
+const relayed = (outcome: PushOutcome): RelayOutcome =>
+  outcome === 'dropped' ? refused('a frame that could not be delivered') : { ok: true, outcome };
+/** The outcomes as promises made once: a notice fanned out to many phones makes no promise per phone. */
+const SETTLED: Record<PushOutcome, Promise<PushOutcome>> = {
+  delivered: Promise.resolve('delivered'),
+  queued: Promise.resolve('queued'),
+  dropped: Promise.resolve('dropped'),
+};
 
 function whenClosed(socket: WebSocket): Promise<void> {
   return new Promise((resolve) => (socket.readyState === CLOSED ? resolve() : socket.once('close', () => resolve())));
@@ -277,6 +289,11 @@ export class PushHub {
   private readonly relations: PushRelations;
   private readonly accounts: PushAccounts;
   private readonly storageFailures = new Map<string, { at: number; since: number }>();
+  /**
+   * Per account, the end of its deliveries and hand-overs still under way. A frame for the account waits
+   * behind them, so that none overtakes another or the kept frames, whatever the store's calls take.
+   */
+  private readonly lanes = new Map<string, Promise<void>>();
   private probe: NodeJS.Timeout | undefined;
   private closing = false;
 
@@ -296,9 +313,19 @@ export class PushHub {
    * Sends a frame of the back end's to every open connection of `mobile`; with none open, keeps it for the
    * next connect. Frames for mobiles without an account, and frames that cannot be kept, are dropped.
    */
-  push(mobile: string, frame: object | string): PushOutcome {
+  push(mobile: string, frame: object | string): Promise<PushOutcome> {
     const outcome = this.deliver(mobile, typeof frame === 'string' ? frame : JSON.stringify(frame), FROM_SERVER);
-    // A stranger chat starts with the back end's notice: from then on either side may write.
+    if (tmpChatOpened(frame) !== undefined) return this.opening(mobile, frame, outcome);
+    return typeof outcome === 'string' ? SETTLED[outcome] : outcome;
+  }
+
+  /** A stranger chat starts with the back end's notice: from then on either side may write. */
+  private async opening(
+    mobile: string,
+    frame: object | string,
+    delivering: PushOutcome | Promise<PushOutcome>,
+  ): Promise<PushOutcome> {
+    const outcome = await delivering;
     const other = outcome === 'dropped' ? undefined : tmpChatOpened(frame);
     if (other !== undefined) {
       try {
@@ -314,44 +341,103 @@ export class PushHub {
   }
 
   /**
+   * Runs `work` for `mobile` once the account's earlier work is over; at once (and, when it needs no store,
+   * within this turn) when none is under way.
+   */
+  private inOrder<T>(mobile: string, work: () => T | Promise<T>): T | Promise<T> {
+    const tail = this.lanes.get(mobile);
+    const result = tail ? tail.then(work) : work();
+    if (result instanceof Promise) this.occupy(mobile, result);
+    return result;
+  }
+
+  /** The account's next work waits for `work`, under way, to end. */
+  private occupy(mobile: string, work: Promise<unknown>): void {
+    // Callbacks without a name of their own: one is made per frame kept.
+    const end: Promise<void> = work.then(
+      () => this.vacate(mobile, end),
+      () => this.vacate(mobile, end),
+    );
+    this.lanes.set(mobile, end);
+  }
+
+  private vacate(mobile: string, end: Promise<void>): void {
+    if (this.lanes.get(mobile) === end) this.lanes.delete(mobile);
+  }
+
+  /**
    * Hands a frame to the open connections of `mobile` and its listeners. Kept when nobody took it, and also
    * when a phone that acknowledges took it, until that phone says it stored it: a reload or a crash between
-   * delivery and storage then loses nothing.
+   * delivery and storage then loses nothing. Within this turn when it needs no store and nothing for the
+   * account is under way.
    */
-  private deliver(mobile: string, text: string, sender: string): PushOutcome {
+  private deliver(mobile: string, text: string, sender: string): PushOutcome | Promise<PushOutcome> {
+    const tail = this.lanes.get(mobile);
+    const result = tail
+      ? tail.then(() => this.deliverNow(mobile, text, sender))
+      : this.deliverNow(mobile, text, sender);
+    if (result instanceof Promise) this.occupy(mobile, result);
+    return result;
+  }
+
+  private deliverNow(mobile: string, text: string, sender: string): PushOutcome | Promise<PushOutcome> {
     const list = this.connections.get(mobile) ?? [];
     let sent = false;
     const acking: Connection[] = [];
     // A copy: a send may cut a connection off, which takes it out of the list.
     for (const conn of list.length === 1 ? list : [...list]) {
+      // One whose kept frames are still being handed over gets this frame with them, or after them.
+      if (!conn.ready) continue;
       if (conn.acks) acking.push(conn);
       else sent = this.send(conn, text) || sent;
     }
     for (const listener of this.listeners.get(mobile) ?? []) sent = this.hand(listener, text) || sent;
     if (sent && acking.length === 0) return 'delivered';
+    return this.keep(mobile, text, sender, acking, sent);
+  }
+
+  /** Keeps a frame nobody took, or that the phones in `acking` are to acknowledge, and sends it to them. */
+  private async keep(
+    mobile: string,
+    text: string,
+    sender: string,
+    acking: Connection[],
+    sentBefore: boolean,
+  ): Promise<PushOutcome> {
+    let sent = sentBefore;
     let pushId: string | null = null;
     try {
       if (acking.length === 0 && this.accounts.picture(mobile) === undefined) return 'dropped';
-      pushId = this.store.pushQueue.add(mobile, sender, text, this.now());
+      pushId = await this.store.pushQueue.add(mobile, sender, text, this.now());
       if (!pushId) this.log.info({ bytes: Buffer.byteLength(text) }, 'push: dropped a frame too large to keep');
     } catch (err) {
       this.storageFailed('keeping a frame', err);
     }
     // Not kept, the phones that acknowledge get it as the others do, once.
-    const out = pushId ? stamped(text, pushId) : null;
+    const out = pushId && acking.length > 0 ? stamped(text, pushId) : null;
     for (const conn of acking) sent = this.send(conn, out ?? text) || sent;
     // Nothing to acknowledge it by: done once sent, as for an older phone.
-    if (pushId && out === null && sent) this.acknowledge(mobile, pushId);
+    if (pushId && out === null && acking.length > 0 && sent) await this.acknowledge(mobile, pushId);
     if (sent) return 'delivered';
     return pushId ? 'queued' : 'dropped';
   }
 
   /** Forgets a kept frame its phone has stored. */
-  private acknowledge(mobile: string, pushId: string): void {
+  private async acknowledge(mobile: string, pushId: string): Promise<void> {
     try {
-      this.store.pushQueue.acknowledge(mobile, pushId);
+      await this.store.pushQueue.acknowledge(mobile, pushId);
     } catch (err) {
       this.storageFailed('forgetting an acknowledged frame', err);
+    }
+  }
+
+  /** Keeps again the frames a hand-over took and could not send: taken, a frame is sent or kept. */
+  private async keepAgain(mobile: string, frames: KeptFrame[]): Promise<void> {
+    if (frames.length === 0) return;
+    try {
+      await this.store.pushQueue.restore(mobile, frames, this.now());
+    } catch (err) {
+      this.storageFailed('keeping frames again', err);
     }
   }
 
@@ -405,17 +491,26 @@ export class PushHub {
    * traffic. For the back end's own stand-in accounts; returns the way to stop.
    */
   listen(mobile: string, listener: PushListener): () => void {
-    let set = this.listeners.get(mobile);
-    if (!set) this.listeners.set(mobile, (set = new Set()));
-    set.add(listener);
-    let kept: string[] = [];
-    try {
-      kept = this.store.pushQueue.take(mobile, this.now());
-    } catch (err) {
-      this.storageFailed('handing over kept frames', err);
-    }
-    for (const text of kept) this.hand(listener, text);
+    let stopped = false;
+    let set: Set<PushListener> | undefined;
+    // Live frames for the account wait behind the hand-over, and it behind those already on their way.
+    void this.inOrder(mobile, async () => {
+      if (stopped) return;
+      let kept: KeptFrame[] = [];
+      try {
+        kept = await this.store.pushQueue.takeKept(mobile, this.now());
+      } catch (err) {
+        this.storageFailed('handing over kept frames', err);
+      }
+      if (stopped) return this.keepAgain(mobile, kept);
+      set = this.listeners.get(mobile);
+      if (!set) this.listeners.set(mobile, (set = new Set()));
+      set.add(listener);
+      for (const { frame } of kept) this.hand(listener, frame);
+    });
     return () => {
+      stopped = true;
+      if (!set) return;
       set.delete(listener);
       if (set.size === 0 && this.listeners.get(mobile) === set) this.listeners.delete(mobile);
     };
@@ -467,11 +562,15 @@ export class PushHub {
   }
 
   /** Takes a connection to the push address once its query (`mobile`, `timestamp`, `token`) checks out. */
-  accept(socket: WebSocket, query: Record<string, string | undefined>, origin = ''): void {
+  async accept(socket: WebSocket, query: Record<string, string | undefined>, origin = ''): Promise<void> {
     if (this.closing) {
       socket.close(CLOSE_GOING_AWAY, 'server shutting down');
       return;
     }
+    // What the phone sends before its connection is checked is dealt with after, in order.
+    const early: Array<[RawData, boolean]> = [];
+    const hold = (data: RawData, isBinary: boolean) => early.push([data, isBinary]);
+    socket.on('message', hold);
     let mobile: string;
     try {
       const { mobile: given, timestamp, token } = query;
@@ -485,21 +584,35 @@ export class PushHub {
       this.storageFailed('checking a connection', err);
       socket.close(CLOSE_SERVER_ERROR, 'server error');
       return;
+    } finally {
+      socket.off('message', hold);
+    }
+    if (this.closing) {
+      socket.close(CLOSE_GOING_AWAY, 'server shutting down');
+      return;
     }
     this.attach(mobile, socket, origin, query.ack === '1');
+    for (const [data, isBinary] of early) socket.emit('message', data, isBinary);
   }
 
   /** Takes a new connection that proved to be `mobile`: first the kept frames, then live traffic. */
   attach(mobile: string, socket: WebSocket, origin = '', acks = false): void {
-    const conn: Connection = { socket, mobile, origin, acks, alive: true, refusals: new Map() };
+    const conn: Connection = {
+      socket,
+      mobile,
+      origin,
+      acks,
+      ready: false,
+      inbound: undefined,
+      alive: true,
+      refusals: new Map(),
+    };
     socket.on('pong', () => (conn.alive = true));
     socket.on('message', (data, isBinary) => {
       conn.alive = true;
       if (isBinary) return;
       const text = data.toString();
-      // In turn with the frames before it: a "pong" says that they were handled.
-      if (text === 'ping') this.inTurn(conn.mobile, () => this.send(conn, 'pong'));
-      else this.inTurn(conn.mobile, () => this.fromClient(conn, text));
+      this.inbound(conn, () => (text === 'ping' ? void this.send(conn, 'pong') : this.fromClient(conn, text)));
     });
     socket.on('close', () => this.forget(conn));
     socket.on('error', () => socket.terminate());
@@ -513,38 +626,82 @@ export class PushHub {
     }
     list.push(conn);
 
-    // Runs in one turn: no frame pushed meanwhile can overtake the kept ones.
-    if (acks) {
-      this.replay(conn);
+    // The kept frames first: live frames for the account wait behind their hand-over, and what the phone
+    // sends (its "ping" too) is answered after it.
+    this.inbound(conn, () => this.inOrder(mobile, () => this.handOver(conn)));
+  }
+
+  /** Deals with the texts of one connection one after another, each once the one before is done. */
+  private inbound(conn: Connection, work: () => void | Promise<void>): void {
+    let result: void | Promise<void>;
+    try {
+      result = conn.inbound ? conn.inbound.then(work) : work();
+    } catch (err) {
+      this.failed(err);
       return;
     }
-    let kept: string[] = [];
+    if (!(result instanceof Promise)) return;
+    const end: Promise<void> = result.then(
+      () => {
+        if (conn.inbound === end) conn.inbound = undefined;
+      },
+      (err: unknown) => {
+        this.failed(err);
+        if (conn.inbound === end) conn.inbound = undefined;
+      },
+    );
+    conn.inbound = end;
+  }
+
+  private failed(err: unknown): void {
+    this.log.error(
+      { error: err instanceof Error ? err.message : String(err) },
+      'push: a frame could not be dealt with',
+    );
+  }
+
+  private isOpen(conn: Connection): boolean {
+    return conn.socket.readyState === OPEN && (this.connections.get(conn.mobile)?.includes(conn) ?? false);
+  }
+
+  /** Sends a new connection the frames kept for it; from then on it gets live ones. */
+  private async handOver(conn: Connection): Promise<void> {
+    // Gone before its turn came: the frames stay kept for the next connection.
+    if (!this.isOpen(conn)) return;
+    if (conn.acks) return this.replay(conn);
+    let kept: KeptFrame[] = [];
     try {
-      kept = this.store.pushQueue.take(mobile, this.now());
+      kept = await this.store.pushQueue.takeKept(conn.mobile, this.now());
     } catch (err) {
       // The frames stay kept for the next connection.
       this.storageFailed('handing over kept frames', err);
     }
-    for (const text of kept) if (!this.send(conn, text)) break;
+    conn.ready = true;
+    let at = 0;
+    while (at < kept.length && this.send(conn, kept[at]!.frame)) at++;
+    await this.keepAgain(conn.mobile, kept.slice(at));
   }
 
   /**
    * Sends a phone that acknowledges every frame kept for it, also those it was sent before and did not
    * acknowledge: it stores a frame once whatever the number of times it gets it.
    */
-  private replay(conn: Connection): void {
+  private async replay(conn: Connection): Promise<void> {
     let kept: Array<{ push_id: string; frame: string }> = [];
     try {
-      kept = this.store.pushQueue.pending(conn.mobile, this.now());
+      kept = await this.store.pushQueue.pending(conn.mobile, this.now());
     } catch (err) {
       this.storageFailed('handing over kept frames', err);
     }
+    conn.ready = true;
+    const done: string[] = [];
     for (const { push_id: pushId, frame } of kept) {
       const out = stamped(frame, pushId);
       if (!this.send(conn, out ?? frame)) break;
       // Nothing to acknowledge it by: done once sent, as for an older phone.
-      if (out === null) this.acknowledge(conn.mobile, pushId);
+      if (out === null) done.push(pushId);
     }
+    for (const pushId of done) await this.acknowledge(conn.mobile, pushId);
   }
 
   private forget(conn: Connection): void {
@@ -568,7 +725,7 @@ export class PushHub {
       frame && typeof frame === 'object' && !Array.isArray(frame) ? (frame as Record<string, unknown>) : {};
     if (fields.business === ACK_KIND) {
       if (typeof fields.push_id === 'string' && fields.push_id.length <= 64)
-        this.acknowledge(conn.mobile, fields.push_id);
+        return this.acknowledge(conn.mobile, fields.push_id);
       return;
     }
     const result = this.relay(conn.mobile, frame);
@@ -639,7 +796,7 @@ export class PushHub {
     business: string,
     chat: ChatFrame | null,
     allowed: boolean,
-  ): RelayOutcome {
+  ): Awaitable<RelayOutcome> {
     if (!allowed) return refused('a frame for someone its sender may not send it to');
     let text: string;
     try {
@@ -650,7 +807,7 @@ export class PushHub {
       return this.uncheckable(err);
     }
     const outcome = this.deliver(to, text, sender);
-    return outcome === 'dropped' ? refused('a frame that could not be delivered') : { ok: true, outcome };
+    return typeof outcome === 'string' ? relayed(outcome) : outcome.then(relayed);
   }
 
   private uncheckable(err: unknown): RelayOutcome {
@@ -755,6 +912,8 @@ export class PushHub {
     ]);
     clearTimeout(timer);
     for (const socket of sockets) if (socket.readyState !== CLOSED) socket.terminate();
+    // Frames on their way to the store get there before it closes.
+    await Promise.all(this.lanes.values());
   }
 }
 

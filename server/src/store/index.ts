@@ -6,7 +6,6 @@ import { accountsTable } from './accounts.js';
 import { smsCodesTable } from './sms_codes.js';
 import { uploadsTable } from './uploads.js';
 import { pushQueueTable } from './push_queue.js';
-import { commitGroup } from './commit_group.js';
 import { sqliteSql, type SqliteSql } from './sql.js';
 import { openPostgres, type PostgresSql } from './postgres.js';
 import { seed } from './seed.js';
@@ -126,8 +125,7 @@ export async function openStore(
   const launchSessions = launchSessionsTable(sql);
   const relations = await relationsTable(sql, { demo });
   const codes = codesTable(sql, sealer);
-  const group = commitGroup(db, onCommitFailure);
-  const pushQueue = pushQueueTable(db, group);
+  const pushQueue = await pushQueueTable(sql);
   await applyStandIns({ relations, codes, pushQueue }, demo, openedAt);
   const signedInBefore = sql.prepare<[string, string, string, string], { n: number }>(
     `SELECT 1 AS n FROM login_requests WHERE mobile = ? AND app_code = ? AND status = 'agreed'
@@ -227,13 +225,11 @@ export async function openStore(
     async ping(): Promise<boolean> {
       return (await sql.prepare<[], { ok: number }>('SELECT 1 AS ok').get())?.ok === 1;
     },
-    /** Commits the writes this turn has made so far (see commit_group.ts). */
+    /** Commits the writes this turn has grouped so far (see `groupWrites` in sql.ts). */
     commitNow(): void {
-      group.commitNow();
       if (sql.engine === 'sqlite') sql.commitNow();
     },
     async close(): Promise<void> {
-      group.commitNow();
       await changes.close();
       await sql.close();
     },

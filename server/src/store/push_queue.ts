@@ -1,6 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import type { Database } from 'better-sqlite3';
-import type { CommitGroup } from './commit_group.js';
+import type { Sql } from './sql.js';
 
 /** Frames kept per account in each share: the back end's own, and all phones' together. */
 export const PUSH_QUEUE_LIMIT = 1000;
@@ -14,25 +13,32 @@ export const FROM_SERVER = '';
 const SECRET_BYTES = 12;
 const ROW_PUSH_ID = /^(\d{1,15})\.[0-9a-f]{24}$/;
 
+/** A kept frame as it was taken, with its sender, so that it can be kept again as it was. */
+export interface KeptFrame {
+  sender: string;
+  frame: string;
+}
+
 /**
  * Brings an older push_queue up to this shape, idempotently: who sent each frame and its size. The running
  * totals per account and share are the table's own (counted once per account when first needed), so the
  * totals tables and triggers of an earlier build go, and with them the index by `push_id`.
  */
-function prepare(db: Database): void {
-  const columns = db.prepare<[], { name: string }>('PRAGMA table_info(push_queue)').all();
-  db.transaction(() => {
+async function upgrade(db: Sql): Promise<void> {
+  // sqlite only: the table's columns by pragma, and `randomblob` for the names of frames an older build kept.
+  const columns = await db.prepare<[], { name: string }>('PRAGMA table_info(push_queue)').all();
+  await db.transaction(async () => {
     if (!columns.some((column) => column.name === 'push_id')) {
       // The name a phone that acknowledges gives back once it has stored the frame: not guessable, so that
       // no phone can take another's frames away, and new after a reset of this store.
-      db.exec(`
+      await db.exec(`
         ALTER TABLE push_queue ADD COLUMN push_id TEXT;
         UPDATE push_queue SET push_id = lower(hex(randomblob(16))) WHERE push_id IS NULL;
       `);
     }
     if (!columns.some((column) => column.name === 'sender')) {
       // Frames kept by an older build came from nobody knows whom; they count as the back end's.
-      db.exec(`
+      await db.exec(`
         ALTER TABLE push_queue ADD COLUMN sender TEXT NOT NULL DEFAULT '';
         ALTER TABLE push_queue ADD COLUMN bytes INTEGER NOT NULL DEFAULT 0;
         UPDATE push_queue SET bytes = length(CAST(frame AS BLOB));
@@ -40,7 +46,7 @@ function prepare(db: Database): void {
     }
     // Every index is a page more to write per frame: (mobile, sender, id) serves trimming, handing over and
     // the count of an account alike.
-    db.exec(`
+    await db.exec(`
       CREATE INDEX IF NOT EXISTS push_queue_sender ON push_queue (mobile, sender, id);
       DROP INDEX IF EXISTS push_queue_push_id;
       DROP INDEX IF EXISTS push_queue_mobile;
@@ -49,7 +55,7 @@ function prepare(db: Database): void {
       DROP TABLE IF EXISTS push_queue_shares;
       DROP TABLE IF EXISTS push_queue_senders;
     `);
-  })();
+  });
 }
 
 interface Totals {
@@ -64,15 +70,47 @@ interface Kept {
   senders: Map<string, Totals>;
 }
 
-export function pushQueueTable(db: Database, group?: CommitGroup) {
-  prepare(db);
-  // The row's id is chosen here, so that the `push_id` can carry it.
-  const insert = db.prepare<
-    [{ mobile: string; sender: string; secret: string; frame: string; bytes: number; now: number }]
-  >(
-    `INSERT INTO push_queue (id, mobile, sender, push_id, frame, bytes, created_at)
-     SELECT next.id, @mobile, @sender, next.id || '.' || @secret, @frame, @bytes, @now
-     FROM (SELECT COALESCE((SELECT seq FROM sqlite_sequence WHERE name = 'push_queue'), 0) + 1 AS id) AS next`,
+export interface PushQueueOptions {
+  /**
+   * Keep each account's totals in this process's memory once counted, in step with every change made
+   * here: true only while this process is the table's one writer (SQLite, the default there). Off, every
+   * step counts the account's rows again inside its own transaction, as several instances on one
+   * PostgreSQL database must (that step also locks the account first, so that two never trim at once).
+   */
+  countInMemory?: boolean;
+}
+
+/** Kept frames come in bursts of small steps: they share the turn's commit where the engine groups writes. */
+const SHARED = { shareCommit: true };
+/** The step that keeps a burst's frames deals with each frame's failure itself. */
+const BURST = { shareCommit: true, keepsOnFailure: true };
+
+/** A frame to keep, waiting for the step that keeps it. */
+interface Keeping {
+  mobile: string;
+  sender: string;
+  frame: string;
+  bytes: number;
+  now: number;
+  pushId?: string;
+  error?: unknown;
+  resolve: (pushId: string) => void;
+  reject: (err: unknown) => void;
+}
+
+export async function pushQueueTable(db: Sql, options: PushQueueOptions = {}) {
+  if (db.engine === 'sqlite') await upgrade(db);
+  const countInMemory = options.countInMemory ?? db.engine === 'sqlite';
+  // On SQLite a statement that fails undoes itself alone and the step goes on; PostgreSQL fails the whole
+  // transaction, so there each frame of a step is a savepoint of its own.
+  const isolated = db.engine !== 'sqlite';
+  // sqlite only: the row's id is chosen here, so that the `push_id` can carry it: the one after the last
+  // the table ever had, read once per step (which holds the one connection) and counted on from there.
+  const lastId = db.prepare<[], { seq: number }>("SELECT seq FROM sqlite_sequence WHERE name = 'push_queue'");
+  // From a SELECT, not VALUES: so SQLite keeps a statement journal, and a frame that fails for want of room
+  // undoes itself alone instead of the whole step (and the turn's other frames with it).
+  const insert = db.prepare<[number, string, string, string, string, number, number]>(
+    'INSERT INTO push_queue (id, mobile, sender, push_id, frame, bytes, created_at) SELECT ?, ?, ?, ?, ?, ?, ?',
   );
   const counts = db.prepare<[string], { sender: string; frames: number; bytes: number }>(
     'SELECT sender, COUNT(*) AS frames, SUM(bytes) AS bytes FROM push_queue WHERE mobile = ? GROUP BY sender',
@@ -88,8 +126,8 @@ export function pushQueueTable(db: Database, group?: CommitGroup) {
   const pending = db.prepare<[string], { push_id: string; frame: string }>(
     'SELECT push_id, frame FROM push_queue WHERE mobile = ? ORDER BY id',
   );
-  const removeAll = db.prepare<[string], { id: number; frame: string }>(
-    'DELETE FROM push_queue WHERE mobile = ? RETURNING id, frame',
+  const removeAll = db.prepare<[string], { id: number; sender: string; frame: string }>(
+    'DELETE FROM push_queue WHERE mobile = ? RETURNING id, sender, frame',
   );
   const removeRow = db.prepare<[number, string, string], { sender: string; bytes: number }>(
     'DELETE FROM push_queue WHERE id = ? AND mobile = ? AND push_id = ? RETURNING sender, bytes',
@@ -98,7 +136,13 @@ export function pushQueueTable(db: Database, group?: CommitGroup) {
     'DELETE FROM push_queue WHERE mobile = ? AND push_id = ? RETURNING sender, bytes',
   );
 
-  /** Per account, counted from its rows once and kept in step by every change made here. */
+  /** The id of the next frame kept in the step under way; read again in each step. */
+  let nextId: number | undefined;
+  async function firstId(): Promise<number> {
+    return ((await lastId.get())?.seq ?? 0) + 1;
+  }
+
+  /** Per account, counted from its rows once and kept in step by every change made here (countInMemory). */
   const kept = new Map<string, Kept>();
   /** The last `now` that expired frames: within one second nothing more grows too old. */
   let expiredAt: number | undefined;
@@ -114,17 +158,20 @@ export function pushQueueTable(db: Database, group?: CommitGroup) {
     return pool.toString('hex', used - SECRET_BYTES, used);
   }
 
-  function keptOf(mobile: string): Kept {
-    let entry = kept.get(mobile);
-    if (entry) return entry;
-    entry = { server: { frames: 0, bytes: 0 }, phones: { frames: 0, bytes: 0 }, senders: new Map() };
-    for (const row of counts.all(mobile)) {
+  async function countRows(mobile: string): Promise<Kept> {
+    const entry: Kept = { server: { frames: 0, bytes: 0 }, phones: { frames: 0, bytes: 0 }, senders: new Map() };
+    for (const row of await counts.all(mobile)) {
       const share = row.sender === FROM_SERVER ? entry.server : entry.phones;
       share.frames += row.frames;
       share.bytes += row.bytes;
       if (row.sender !== FROM_SERVER) entry.senders.set(row.sender, { frames: row.frames, bytes: row.bytes });
     }
-    kept.set(mobile, entry);
+    return entry;
+  }
+
+  async function keptOf(mobile: string): Promise<Kept> {
+    const entry = await countRows(mobile);
+    if (countInMemory) kept.set(mobile, entry);
     return entry;
   }
 
@@ -153,22 +200,22 @@ export function pushQueueTable(db: Database, group?: CommitGroup) {
     return found;
   }
 
-  function expireOld(now: number): void {
-    if (now === expiredAt) return;
-    for (const { mobile } of expire.all(now - PUSH_QUEUE_MAX_AGE)) kept.delete(mobile);
+  /** Called where `now` is not `expiredAt`. */
+  async function expireOld(now: number): Promise<void> {
+    for (const { mobile } of await expire.all(now - PUSH_QUEUE_MAX_AGE)) kept.delete(mobile);
     expiredAt = now;
   }
 
   /**
    * The frame goes in first, so that only the statement that needs room can fail for want of it; then the
-   * share, when over its limits, loses its oldest frames, usually one for one. Should a trimming fail, the
-   * share is over by a frame until the next one comes.
+   * share, when over its limits, loses its oldest frames, usually one for one. Runs inside the caller's step.
    */
-  function keep(mobile: string, sender: string, frame: string, bytes: number, now: number): string {
-    expireOld(now);
-    const entry = keptOf(mobile);
-    const secret = secretPart();
-    const { lastInsertRowid } = insert.run({ mobile, sender, secret, frame, bytes, now });
+  async function keep(mobile: string, sender: string, frame: string, bytes: number, now: number): Promise<string> {
+    const entry = (countInMemory && kept.get(mobile)) || (await keptOf(mobile));
+    const id = nextId ?? (await firstId());
+    nextId = id + 1;
+    const pushId = `${id}.${secretPart()}`;
+    await insert.run(id, mobile, sender, pushId, frame, bytes, now);
     counted(entry, sender, 1, bytes);
     const share = sender === FROM_SERVER ? entry.server : entry.phones;
     try {
@@ -177,16 +224,85 @@ export function pushQueueTable(db: Database, group?: CommitGroup) {
           sender === FROM_SERVER
             ? FROM_SERVER
             : heaviest(entry.senders, share.frames > PUSH_QUEUE_LIMIT ? 'frames' : 'bytes');
-        const dropped = victim === undefined ? undefined : dropOldest.get(mobile, victim);
+        const dropped = victim === undefined ? undefined : await dropOldest.get(mobile, victim);
         if (victim === undefined || !dropped) break;
         counted(entry, victim, -1, -dropped.bytes);
       }
     } catch (err) {
-      // Counted again from the rows when next needed.
       kept.delete(mobile);
-      throw err;
+      // In a savepoint of its own the frame goes with the trimming that failed; else it stays, and the share
+      // is over by a frame until the next one comes.
+      if (isolated) throw err;
     }
-    return `${lastInsertRowid}.${secret}`;
+    return pushId;
+  }
+
+  /**
+   * Frames asked to be kept while their step waits for its turn: it keeps them all, so that a burst (a
+   * notice to many offline phones) costs one step, not one each. Any other call on the queue closes it,
+   * so that every call takes effect in the order it was made.
+   */
+  let waiting: Keeping[] | undefined;
+
+  async function keepAll(batch: Keeping[]): Promise<void> {
+    if (waiting === batch) waiting = undefined;
+    nextId = undefined;
+    for (const item of batch) {
+      const { mobile, sender, frame, bytes, now } = item;
+      try {
+        if (now !== expiredAt) await expireOld(now);
+        item.pushId = isolated
+          ? await db.transaction(() => keep(mobile, sender, frame, bytes, now))
+          : await keep(mobile, sender, frame, bytes, now);
+      } catch (err) {
+        kept.delete(mobile);
+        item.error = err;
+      }
+    }
+  }
+
+  function settle(batch: Keeping[], err?: unknown): void {
+    for (const item of batch) {
+      if (err !== undefined) kept.delete(item.mobile);
+      if (err === undefined && item.error === undefined) item.resolve(item.pushId!);
+      else item.reject(item.error ?? err);
+    }
+  }
+
+  /**
+   * `work` on the account's frames as one step, which alone reads and changes the totals while it runs;
+   * they are counted again from the rows should the step fail. With `now`, frames too old go first.
+   */
+  function step<T>(mobile: string, now: number | undefined, work: () => Promise<T>, shareCommit = true) {
+    waiting = undefined;
+    return db.transaction(
+      async () => {
+        nextId = undefined;
+        try {
+          if (now !== undefined && now !== expiredAt) await expireOld(now);
+          return await work();
+        } catch (err) {
+          kept.delete(mobile);
+          throw err;
+        }
+      },
+      shareCommit ? SHARED : undefined,
+    );
+  }
+
+  /** Removes and returns the account's frames that are still young enough, oldest first. */
+  function takeKept(mobile: string, now: number): Promise<KeptFrame[]> {
+    // A step of its own, committed before the frames leave: a frame handed over is not kept as well.
+    return step(
+      mobile,
+      now,
+      async () => {
+        kept.delete(mobile);
+        const rows = await removeAll.all(mobile);
+        return rows.sort((a, b) => a.id - b.id).map(({ sender, frame }) => ({ sender, frame }));
+      },
+      false,
+    );
   }
 
   return {
@@ -196,43 +312,59 @@ export function pushQueueTable(db: Database, group?: CommitGroup) {
      * among phones those of the phone holding the most. Returns the frame's `push_id`, or null when the
      * frame alone exceeds a share.
      */
-    add(mobile: string, sender: string, frame: string, now: number): string | null {
+    add(mobile: string, sender: string, frame: string, now: number): Promise<string | null> {
       const bytes = Buffer.byteLength(frame, 'utf8');
-      if (bytes > PUSH_QUEUE_BYTES) return null;
-      group?.join();
-      // Alone, its statements are one step; within a step already open (a group) they need no step of their own.
-      return db.inTransaction
-        ? keep(mobile, sender, frame, bytes, now)
-        : db.transaction(keep)(mobile, sender, frame, bytes, now);
+      if (bytes > PUSH_QUEUE_BYTES) return Promise.resolve(null);
+      return new Promise<string>((resolve, reject) => {
+        const item: Keeping = { mobile, sender, frame, bytes, now, resolve, reject };
+        if (waiting) {
+          waiting.push(item);
+          return;
+        }
+        const batch = (waiting = [item]);
+        db.transaction(() => keepAll(batch), BURST).then(
+          () => settle(batch),
+          (err: unknown) => settle(batch, err),
+        );
+      });
     },
+    /**
+     * Keeps again, in one step and under the same rules, frames that were taken and could not be handed
+     * over (the connection went meanwhile); they go in after any kept since.
+     */
+    async restore(mobile: string, frames: KeptFrame[], now: number): Promise<void> {
+      await step(mobile, now, async () => {
+        for (const { sender, frame } of frames) {
+          const bytes = Buffer.byteLength(frame, 'utf8');
+          if (bytes <= PUSH_QUEUE_BYTES) await keep(mobile, sender, frame, bytes, now);
+        }
+      });
+    },
+    takeKept,
     /** Removes and returns the account's frames that are still young enough, oldest first. */
-    take(mobile: string, now: number): string[] {
-      expireOld(now);
-      kept.delete(mobile);
-      return removeAll
-        .all(mobile)
-        .sort((a, b) => a.id - b.id)
-        .map((row) => row.frame);
+    async take(mobile: string, now: number): Promise<string[]> {
+      return (await takeKept(mobile, now)).map((row) => row.frame);
     },
     /**
      * The account's frames that are still young enough, oldest first, with their `push_id`s; they stay
      * kept until acknowledged (or pushed out by the share's limits, or too old).
      */
-    pending(mobile: string, now: number): Array<{ push_id: string; frame: string }> {
-      expireOld(now);
-      return pending.all(mobile);
+    pending(mobile: string, now: number): Promise<Array<{ push_id: string; frame: string }>> {
+      return step(mobile, now, () => pending.all(mobile));
     },
     /** Forgets one frame of the account, which its phone has stored; false when it was not kept (any more). */
-    acknowledge(mobile: string, pushId: string): boolean {
+    acknowledge(mobile: string, pushId: string): Promise<boolean> {
       const row = ROW_PUSH_ID.exec(pushId);
-      // A frame kept by an earlier build has a name without its row.
-      const removed = row ? removeRow.get(Number(row[1]), mobile, pushId) : removeOne.get(mobile, pushId);
-      if (!removed) return false;
-      const entry = kept.get(mobile);
-      if (entry) counted(entry, removed.sender, -1, -removed.bytes);
-      return true;
+      return step(mobile, undefined, async () => {
+        // A frame kept by an earlier build has a name without its row.
+        const removed = row ? await removeRow.get(Number(row[1]), mobile, pushId) : await removeOne.get(mobile, pushId);
+        if (!removed) return false;
+        const entry = kept.get(mobile);
+        if (entry) counted(entry, removed.sender, -1, -removed.bytes);
+        return true;
+      });
     },
   };
 }
 
-export type PushQueueTable = ReturnType<typeof pushQueueTable>;
+export type PushQueueTable = Awaited<ReturnType<typeof pushQueueTable>>;

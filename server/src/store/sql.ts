@@ -31,10 +31,27 @@ export interface Sql {
    * step of its own within it (a savepoint). On PostgreSQL a deadlock or a failed serialisation runs
    * `work` again, up to a few times, so `work` must do nothing but database work that can be repeated.
    */
-  transaction<T>(work: () => Promise<T>): Promise<T>;
+  transaction<T>(work: () => Promise<T>, options?: StepOptions): Promise<T>;
   /** Whether the caller runs inside a transaction of this database. */
   readonly inTransaction: boolean;
   close(): Promise<void>;
+}
+
+export interface StepOptions {
+  /**
+   * The step may commit with the writes the turn groups (SQLite with `groupWrites`): still all or none,
+   * and alone on the connection while it runs, but lasting only once the turn is over or `commitNow`
+   * runs. For many small steps in a burst (kept frames), whose callers do not speak of them at once.
+   * An engine that groups nothing commits the step as any other.
+   */
+  shareCommit?: boolean;
+  /**
+   * With `shareCommit` on SQLite, the step takes no savepoint: for one that deals with each of its own
+   * failures (a failed statement undoes itself alone there) and writes much at once, where the savepoint's
+   * copy of every page it touches costs more than the writes. Should it throw, what it wrote stays in the
+   * group. On an engine that groups nothing the step is all or none as any other.
+   */
+  keepsOnFailure?: boolean;
 }
 
 /** A transaction as its async context sees it. */
@@ -109,6 +126,12 @@ export function sqliteSql(db: Database, options: SqliteOptions = {}): SqliteSql 
   let holder: Step | undefined;
   let line: Promise<void> = Promise.resolve();
   let grouped = false;
+  /** A step that shares the group's commit holds the connection: the group commits once it is over. */
+  let sharing = false;
+  let commitWhenShared = false;
+  const savepointShared = db.prepare('SAVEPOINT lanshu_shared');
+  const releaseShared = db.prepare('RELEASE lanshu_shared');
+  const rollbackShared = db.prepare('ROLLBACK TO lanshu_shared');
   const onGroupFailure =
     options.onGroupFailure ??
     ((err: unknown) => {
@@ -117,6 +140,10 @@ export function sqliteSql(db: Database, options: SqliteOptions = {}): SqliteSql 
 
   function commitNow(): void {
     if (!grouped) return;
+    if (sharing) {
+      commitWhenShared = true;
+      return;
+    }
     grouped = false;
     if (!db.open || !db.inTransaction) return;
     try {
@@ -148,29 +175,108 @@ export function sqliteSql(db: Database, options: SqliteOptions = {}): SqliteSql 
 
   function prepare<P extends unknown[], R>(text: string): Statement<P, R> {
     let statement: SqliteStatement | undefined;
-    const ready = () => (statement ??= statementOf(text));
-    return {
-      get: (...params: P) => when(() => ready().get(...params) as R | undefined),
-      all: (...params: P) => when(() => ready().all(...params) as R[]),
-      run: (...params: P) =>
-        when(() => {
-          const s = ready();
-          joinGroup(s);
-          return { changes: s.run(...params).changes };
-        }),
+    const ready = () => {
+      const s = (statement ??= statementOf(text));
+      // A write that returns rows (`RETURNING`) joins the group as any other write.
+      joinGroup(s);
+      return s;
     };
+    // Written out rather than through `when`: every statement of the store passes here.
+    const self: Statement<P, R> = {
+      get(...params) {
+        if (holder && stepOf(owner) !== holder) return line.then(() => self.get(...params));
+        try {
+          return Promise.resolve(ready().get(...params) as R | undefined);
+        } catch (err) {
+          return Promise.reject(err as Error);
+        }
+      },
+      all(...params) {
+        if (holder && stepOf(owner) !== holder) return line.then(() => self.all(...params));
+        try {
+          return Promise.resolve(ready().all(...params) as R[]);
+        } catch (err) {
+          return Promise.reject(err as Error);
+        }
+      },
+      run(...params) {
+        if (holder && stepOf(owner) !== holder) return line.then(() => self.run(...params));
+        try {
+          return Promise.resolve({ changes: ready().run(...params).changes });
+        } catch (err) {
+          return Promise.reject(err as Error);
+        }
+      },
+    };
+    return self;
   }
 
-  async function transaction<T>(work: () => Promise<T>): Promise<T> {
+  /** `work` as a savepoint in the turn's group, which it opens when none is. */
+  function shared<T>(step: Step, work: () => Promise<T>, keepsOnFailure: boolean): Promise<T> {
+    if (!grouped) {
+      db.exec('BEGIN');
+      grouped = true;
+      setImmediate(commitNow);
+    }
+    const savepoint = !keepsOnFailure;
+    if (savepoint) savepointShared.run();
+    sharing = true;
+    const undo = () => {
+      if (!savepoint) return;
+      if (db.inTransaction) {
+        rollbackShared.run();
+        releaseShared.run();
+      } else {
+        // SQLite ended the whole group (a full disk may): the next write opens another.
+        grouped = false;
+      }
+    };
+    const over = () => {
+      sharing = false;
+      if (!commitWhenShared) return;
+      commitWhenShared = false;
+      commitNow();
+    };
+    // Without an async frame of its own: a burst runs thousands of these.
+    return context.run(step, work).then(
+      (result) => {
+        try {
+          if (savepoint) releaseShared.run();
+        } catch (err) {
+          undo();
+          throw err;
+        } finally {
+          over();
+        }
+        return result;
+      },
+      (err: unknown) => {
+        try {
+          undo();
+        } finally {
+          over();
+        }
+        throw err;
+      },
+    );
+  }
+
+  /** Transactions holding the connection or waiting for it. */
+  let queued = 0;
+
+  async function transaction<T>(work: () => Promise<T>, stepOptions: StepOptions = {}): Promise<T> {
     const inner = stepOf(owner);
     if (inner) return savepoint(inner, async (text) => db.exec(text), work);
     let release!: () => void;
     const before = line;
     line = new Promise<void>((resolve) => (release = resolve));
-    await before;
+    if (queued++ > 0) await before;
     const step: Step = { owner, depth: 0, done: false };
     holder = step;
     try {
+      if (stepOptions.shareCommit && options.groupWrites && (grouped || !db.inTransaction)) {
+        return await shared(step, work, stepOptions.keepsOnFailure ?? false);
+      }
       commitNow();
       // Writes grouped by a caller of the connection itself commit before the step begins.
       if (db.inTransaction) db.exec('COMMIT');
@@ -185,6 +291,7 @@ export function sqliteSql(db: Database, options: SqliteOptions = {}): SqliteSql 
       db.exec('COMMIT');
       return result;
     } finally {
+      queued -= 1;
       step.done = true;
       holder = undefined;
       release();
