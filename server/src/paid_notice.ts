@@ -39,8 +39,8 @@ export function paidNotices(store: Store, order: OrderRow): PaidNotice[] {
  * Tells the merchant's service persons that `orderNo` was paid. Call it only where paying the order answered
  * "paid", which happens once per order.
  */
-export function tellPaid(server: { store: Store; hub: PushHub }, orderNo: string): void {
+export async function tellPaid(server: { store: Store; hub: PushHub }, orderNo: string): Promise<void> {
   const order = server.store.payments.find(orderNo);
   if (!order || (order.status !== 'paid' && order.status !== 'fulfilled')) return;
-  for (const notice of paidNotices(server.store, order)) server.hub.push(notice.to, notice);
+  for (const notice of paidNotices(server.store, order)) await server.hub.push(notice.to, notice);
 }

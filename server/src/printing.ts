@@ -181,14 +181,14 @@ export interface PricedJob {
 }
 
 /** A job of `mobile` on a printer, priced: its own printable resource named by the read code. */
-export function priceJob(
+export async function priceJob(
   store: Store,
   mobile: string,
   job: { device_id: string; code: string; print_options?: unknown },
-): PricedJob | { refused: string } {
+): Promise<PricedJob | { refused: string }> {
   const printer = store.printers.find(job.device_id);
   if (!printer) return { refused: NO_PRINTER };
-  const resource = store.resources.byReadCode(job.code);
+  const resource = await store.resources.byReadCode(job.code);
   if (!resource || resource.mobile !== mobile) return { refused: NO_RESOURCE };
   if (resource.file_type !== 'document' && resource.file_type !== 'image') return { refused: NOT_PRINTABLE };
   const counted = countJob(optionGroups(printer.operation_options), job.print_options, resource.page_amount);
@@ -208,12 +208,12 @@ export function priceJob(
  * A printing order as the phone asks for it: the amount must be the server's fee of the job and the payee
  * the printer's own. The options to keep with the order come back, as the server counted them.
  */
-export function checkPrintOrder(
+export async function checkPrintOrder(
   store: Store,
   mobile: string,
   body: { device_id: string; code: string; print_options?: unknown; amount: number; encrypted_org_code: string },
-): { print_options: string } | { refused: string } {
-  const job = priceJob(store, mobile, body);
+): Promise<{ print_options: string } | { refused: string }> {
+  const job = await priceJob(store, mobile, body);
   if ('refused' in job) return job;
   if (body.encrypted_org_code !== (job.printer.org_code ?? '')) return { refused: PAYEE_CHANGED };
   if (job.fee !== body.amount) return { refused: FEE_CHANGED };

@@ -88,7 +88,7 @@ describe('push server', () => {
     const sent = [1, 2, 3].map((n) => JSON.stringify(chat(`第${n}条`)));
     for (const text of sent) a.send(text);
     await a.sync();
-    expect(server.app.hub.push(B, { business: 'notice', title: '来自后台' })).toBe('queued');
+    expect(await server.app.hub.push(B, { business: 'notice', title: '来自后台' })).toBe('queued');
 
     const b = await connect(B, secretB);
     expect(await b.waitFor(4)).toEqual([...sent, JSON.stringify({ business: 'notice', title: '来自后台' })]);
@@ -102,7 +102,7 @@ describe('push server', () => {
   });
 
   it('keeps at most the newest 1000 frames per account', async () => {
-    for (let n = 0; n < 1005; n++) server.app.hub.push(B, { business: 'notice', n });
+    for (let n = 0; n < 1005; n++) await server.app.hub.push(B, { business: 'notice', n });
     const b = await connect(B, secretB);
     await b.sync();
     const numbers = b.received.map((text) => JSON.parse(text).n);
@@ -113,9 +113,9 @@ describe('push server', () => {
   });
 
   it('forgets kept frames after 7 days', async () => {
-    server.app.hub.push(B, { business: 'notice', n: 'old' });
+    await server.app.hub.push(B, { business: 'notice', n: 'old' });
     server.clock.now += 7 * 24 * 3600 - 1;
-    server.app.hub.push(B, { business: 'notice', n: 'recent' });
+    await server.app.hub.push(B, { business: 'notice', n: 'recent' });
     server.clock.now += 2;
     const b = await connect(B, secretB);
     await b.sync();
@@ -123,7 +123,7 @@ describe('push server', () => {
   });
 
   it('keeps nothing for a mobile without an account', async () => {
-    expect(server.app.hub.push('8613600136000', { business: 'notice' })).toBe('dropped');
+    expect(await server.app.hub.push('8613600136000', { business: 'notice' })).toBe('dropped');
     const a = await connect(A, secretA);
     a.send(chat('to nobody', { to: '8613600136000' }));
     await a.sync();

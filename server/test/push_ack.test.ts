@@ -56,7 +56,7 @@ describe('push hub', () => {
   describe('delivery to a phone that acknowledges', () => {
     it('sends a frame delivered but not acknowledged again on the next connection, until it is acknowledged', async () => {
       const b = await connect(B);
-      expect(server.app.hub.push(B, { business: 'notice', title: '第一条' })).toBe('delivered');
+      expect(await server.app.hub.push(B, { business: 'notice', title: '第一条' })).toBe('delivered');
       const a = await connect(A);
       a.send(friendChat(A, B, '在吗'));
       await a.sync();
@@ -81,8 +81,8 @@ describe('push hub', () => {
     });
 
     it('hands over frames kept while offline with their push_id, and forgets each once acknowledged', async () => {
-      server.app.hub.push(B, { business: 'notice', n: 1 });
-      server.app.hub.push(B, { business: 'notice', n: 2 });
+      await server.app.hub.push(B, { business: 'notice', n: 1 });
+      await server.app.hub.push(B, { business: 'notice', n: 2 });
       const b = await connect(B);
       expect(b.received.map((text) => parse(text).n)).toEqual([1, 2]);
       const ids = b.received.map((text) => parse(text).push_id);
@@ -93,7 +93,7 @@ describe('push hub', () => {
     });
 
     it('takes no acknowledgement for another account’s frame', async () => {
-      server.app.hub.push(B, { business: 'notice', n: 1 });
+      await server.app.hub.push(B, { business: 'notice', n: 1 });
       const b = await connect(B);
       const a = await connect(A);
       a.ack(b.received[0]!);
@@ -103,7 +103,7 @@ describe('push hub', () => {
 
     it('keeps at most the cap of a phone that never acknowledges, the newest, in order', async () => {
       const b = await connect(B);
-      for (let n = 0; n < PUSH_QUEUE_LIMIT + 5; n++) server.app.hub.push(B, { business: 'notice', n });
+      for (let n = 0; n < PUSH_QUEUE_LIMIT + 5; n++) await server.app.hub.push(B, { business: 'notice', n });
       await b.waitFor(PUSH_QUEUE_LIMIT + 5);
       expect(kept(B)).toBe(PUSH_QUEUE_LIMIT);
       await hangUp(b);
@@ -114,7 +114,7 @@ describe('push hub', () => {
 
     it('gives an older phone, which does not acknowledge, each frame once and without a push_id', async () => {
       const old = await connect(B, false);
-      server.app.hub.push(B, { business: 'notice', n: 1 });
+      await server.app.hub.push(B, { business: 'notice', n: 1 });
       expect((await old.waitFor(1)).map(parse)).toEqual([{ business: 'notice', n: 1 }]);
       expect(kept(B)).toBe(0);
     });

@@ -107,8 +107,8 @@ describe('push hub limits', () => {
     const hub = server.app.hub;
     const pad = 'x'.repeat(64 * 1024);
     let n = 0;
-    let outcome = hub.push(B, { business: 'notice', n, pad });
-    while (outcome === 'delivered' && n < 2000) outcome = hub.push(B, { business: 'notice', n: ++n, pad });
+    let outcome = await hub.push(B, { business: 'notice', n, pad });
+    while (outcome === 'delivered' && n < 2000) outcome = await hub.push(B, { business: 'notice', n: ++n, pad });
     expect(outcome).toBe('queued');
     expect(hub.connectionCount(B)).toBe(0);
     raw.resume();
@@ -125,7 +125,7 @@ describe('push hub limits', () => {
     const [oldest, ...rest] = [await connect(B), await connect(B), await connect(B), await connect(B)];
     expect((await oldest.closed).code).toBe(4409);
     expect(server.app.hub.connectionCount(B)).toBe(3);
-    expect(server.app.hub.push(B, { business: 'notice', title: '三个都收到' })).toBe('delivered');
+    expect(await server.app.hub.push(B, { business: 'notice', title: '三个都收到' })).toBe('delivered');
     for (const client of rest)
       expect((await client.waitFor(1)).map((t) => JSON.parse(t).title)).toEqual(['三个都收到']);
   });
@@ -145,7 +145,7 @@ describe('push hub limits', () => {
       c.send(fromC);
       await c.sync();
       const notice = JSON.stringify({ business: 'notice', title: '来自后台' });
-      server.app.hub.push(B, notice);
+      await server.app.hub.push(B, notice);
 
       const flood: string[] = [];
       for (let n = 0; n < count; n++) {
@@ -155,7 +155,7 @@ describe('push hub limits', () => {
       }
       for (const text of flood) {
         if (flooder === 'phone') a.send(text);
-        else server.app.hub.push(B, text);
+        else await server.app.hub.push(B, text);
       }
       await a.sync();
 
@@ -202,7 +202,7 @@ describe('push hub limits', () => {
     const full = JSON.stringify(chat(A, B, '满'.repeat(1200)));
     for (let n = 0; n < 20; n++) a.send(full);
     await a.sync();
-    expect(server.app.hub.push(B, { business: 'notice', title: '满'.repeat(50_000) })).toBe('dropped');
+    expect(await server.app.hub.push(B, { business: 'notice', title: '满'.repeat(50_000) })).toBe('dropped');
     const failures = log.filter((line) => line.msg.startsWith('push: storage failed'));
     // Once a minute, however many frames were dropped.
     expect(failures).toMatchObject([{ level: 50, error: 'database or disk is full' }]);
@@ -261,7 +261,7 @@ describe('push relays that depend on relations', () => {
   async function hubWith(relations: PushRelations) {
     app = Fastify({ logger: false });
     const store = await openStore(':memory:');
-    for (const mobile of [A, B]) store.accounts.signIn(mobile, 86, secret(mobile), T0);
+    for (const mobile of [A, B]) await store.accounts.signIn(mobile, 86, secret(mobile), T0);
     await app.register(fastifyWebsocket);
     app.decorate('store', store);
     app.decorate('hub', new PushHub(store, () => T0, app.log, { relations }));

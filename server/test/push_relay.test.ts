@@ -48,7 +48,7 @@ describe('push relay rules', () => {
     relations.befriend(A, B, '乙', '甲', server.clock.now);
     relations.addServicePerson(relations.merchant(SHOP)!.id, B, '乙客服', '售后', server.clock.now);
     // The stranger chat between A and C opens as the back end's notice reaches A.
-    server.app.hub.push(A, {
+    await server.app.hub.push(A, {
       business: 'notice',
       data: { type: 'tmp_chat', extra_data: { target_id: C, from_id: C } },
     });

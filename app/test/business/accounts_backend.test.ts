@@ -57,8 +57,8 @@ describe('switching accounts against the back end', () => {
     }, SLOW);
   }
 
-  function pushNotice(mobile: string, title: string): void {
-    backend.server.hub.push(mobile, {
+  async function pushNotice(mobile: string, title: string): Promise<void> {
+    await backend.server.hub.push(mobile, {
       business: 'notice',
       to: mobile,
       from: { app_code: 'demo_partner', org_shortname: '演示伙伴' },
@@ -91,8 +91,8 @@ describe('switching accounts against the back end', () => {
     expect([first.mobile, second.mobile]).toEqual([A, B]);
     await switchOver(first, B);
     expect(app_state.user.mobile).toBe(A);
-    pushNotice(A, 'A 的通知');
-    pushNotice(B, 'B 的通知');
+    await pushNotice(A, 'A 的通知');
+    await pushNotice(B, 'B 的通知');
     await vi.waitFor(async () => expect(await stored()).toEqual([`${A} A 的通知`]), SLOW);
 
     // B's notice waited on the back end until B was signed in here again.

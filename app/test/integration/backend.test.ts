@@ -239,7 +239,7 @@ describe('against the reference back end', () => {
     await server.close();
     await start();
     // Pushed as soon as the back end is up: kept for the phone until it is connected again.
-    server.hub.push(mobile, {
+    await server.hub.push(mobile, {
       business: 'notice',
       to: mobile,
       from: { app_code: 'demo_partner', org_shortname: '演示伙伴' },

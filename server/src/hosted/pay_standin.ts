@@ -165,11 +165,11 @@ export const payStandinRoutes: FastifyPluginAsync = async (app) => {
   const statusOf = (order: OrderRow) => store.payments.statusOf(order, app.now());
 
   /** What an action does to the order, as a pay result (cancel and fail say so themselves). */
-  function act(order: OrderRow, action: Action): PayResult | 'failed' | 'cancelled' {
+  async function act(order: OrderRow, action: Action): Promise<PayResult | 'failed' | 'cancelled'> {
     const now = app.now();
     if (action === 'pay') {
       const paid = store.payments.pay(order.order_no, now);
-      if (paid === 'paid') tellPaid(app, order.order_no);
+      if (paid === 'paid') await tellPaid(app, order.order_no);
       return paid;
     }
     const status = statusOf(order);
@@ -241,7 +241,7 @@ ${button('cancel', '取消', token)}`;
       if (!order || req.validationError) return counterPage(req, reply, req.validationError ? order : undefined);
       const page = `${PAY_STANDIN_PREFIX}/counter/${order.order_no}`;
       if (!mayAct(req, order)) return refusedPost(req, reply, '收银台', page);
-      const outcome = act(order, req.body.action);
+      const outcome = await act(order, req.body.action);
       const again = `<p><a href="${escapeHtml(page)}">重新支付</a></p>`;
       const body =
         outcome === 'failed'
@@ -324,7 +324,7 @@ ${button('cancel', '取消', token)}`;
         const sheet = `${PAY_STANDIN_PREFIX}/provider/${req.params.provider}?out_trade_no=${encodeURIComponent(outTradeNo)}`;
         return refusedPost(req, reply, name, sheet);
       }
-      const outcome = act(order, req.body.action);
+      const outcome = await act(order, req.body.action);
       if (outcome === 'cancelled') return sheetAnswer(req, reply, name, outTradeNo, 'cancel', CANCELLED, '订单已关闭');
       if (outcome === 'failed') {
         return sheetAnswer(req, reply, name, outTradeNo, 'fail', FAILED, '这是模拟的支付失败，订单尚未支付');

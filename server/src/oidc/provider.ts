@@ -178,11 +178,11 @@ export class Oidc {
     this.handler(raw, reply.raw);
   }
 
-  private findAccount(sub: string) {
+  private async findAccount(sub: string) {
     if (sub.startsWith(NOBODY)) return { accountId: sub, claims: () => ({ sub }) };
     const { store } = this.deps;
     const mobile = store.oidc.mobileOf(sub);
-    if (!mobile || !store.accounts.findByMobile(mobile)) return undefined;
+    if (!mobile || !(await store.accounts.findByMobile(mobile))) return undefined;
     return {
       accountId: sub,
       claims: () => ({ sub, phone_number: `+86${nationalNumber(mobile)}`, phone_number_verified: true }),
@@ -213,7 +213,7 @@ export class Oidc {
           processLoginHint: async (_ctx, hint) => {
             const mobile = wireMobile(hint);
             if (!mobile) throw new errors.InvalidRequest('login_hint must be a mobile number');
-            if (!store.accounts.findByMobile(mobile)) return NOBODY + randomBytes(18).toString('base64url');
+            if (!(await store.accounts.findByMobile(mobile))) return NOBODY + randomBytes(18).toString('base64url');
             return store.oidc.subjectOf(mobile);
           },
           processLoginHintToken: async () => {
@@ -261,24 +261,25 @@ export class Oidc {
    * passphrase and a wrong passphrase all answer alike. An account that signs in to this partner by
    * passphrase only is not asked on the phone, so a request of it without one has no way to go on.
    */
-  private checkUserCode(ctx: KoaContextWithOIDC, accountId: string, userCode: unknown): void {
+  private async checkUserCode(ctx: KoaContextWithOIDC, accountId: string, userCode: unknown): Promise<void> {
     const { store, now } = this.deps;
     const clientId = ctx.oidc.client!.clientId;
     const mobile = wireMobile(String(ctx.oidc.params?.login_hint ?? ''));
     if (!mobile) throw new errors.InvalidRequest('login_hint must be a mobile number');
     const nobody = accountId.startsWith(NOBODY);
     if (userCode === undefined || userCode === '') {
-      if (!nobody && signsInByPassphrase(store, mobile, clientId)) {
+      if (!nobody && (await signsInByPassphrase(store, mobile, clientId))) {
         throw new errors.InvalidUserCode('user_code is required');
       }
       return;
     }
+    // Read first: counting the tries below, from the read to the write, takes no turn.
+    const account = nobody ? undefined : await store.accounts.findByMobile(mobile);
     const key = `${clientId}:${mobile}`;
     const row = store.oidc.find(TRIES_MODEL, key);
     const counted = row && row.expires_at !== null && row.expires_at >= now();
     const wrong = counted ? Number((JSON.parse(row.payload) as { wrong?: unknown }).wrong) || 0 : 0;
     if (wrong >= PASSPHRASE_TRIES) throw new errors.InvalidUserCode('too many wrong user codes, try again later');
-    const account = nobody ? undefined : store.accounts.findByMobile(mobile);
     if (!passphraseMatches(account, String(userCode))) {
       store.oidc.upsert(TRIES_MODEL, key, { wrong: wrong + 1 }, PASSPHRASE_LOCK_TTL, now());
       throw new errors.InvalidUserCode('user_code invalid');
@@ -317,7 +318,7 @@ export class Oidc {
     const at = now();
     store.loginRequests.add(clientCode, clientId, mobile, 1, at, 'confirm', request.jti);
     const shown = publicAppRecord(app, new URL(this.provider!.issuer).origin);
-    hub.push(mobile, {
+    await hub.push(mobile, {
       business: 'login',
       timestamp: at,
       to: mobile,
@@ -420,11 +421,12 @@ export class Oidc {
     if (typeof code !== 'string' || code === '')
       throw new errors.InvalidRequest('missing required parameter launch_code');
     const mobile = code.length <= 64 ? store.launchSessions.redeem(client.clientId, code, now()) : null;
-    if (!mobile || !store.accounts.findByMobile(mobile)) throw new errors.InvalidGrant('launch code invalid or used');
+    if (!mobile || !(await store.accounts.findByMobile(mobile)))
+      throw new errors.InvalidGrant('launch code invalid or used');
     const accountId = store.oidc.subjectOf(mobile);
     const scope = 'openid phone';
     const grantId = await grantFor(provider, accountId, client.clientId, scope);
-    const account = this.findAccount(accountId)!;
+    const account = (await this.findAccount(accountId))!;
     ctx.oidc.entity('Account', account);
     const at = new provider.AccessToken({ accountId, client, grantId, gty: 'launch_code', scope });
     const accessToken = await at.save();

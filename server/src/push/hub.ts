@@ -1,5 +1,5 @@
 import type { FastifyBaseLogger, FastifyPluginAsync } from 'fastify';
-import type { WebSocket } from 'ws';
+import type { RawData, WebSocket } from 'ws';
 import { originOf } from '../request.js';
 import { pictureUrl } from '../store/accounts.js';
 import type { Store } from '../store/index.js';
@@ -88,12 +88,35 @@ export interface PushRelations {
 /** The accounts as the hub needs them: whether there is one, and its picture. */
 export interface PushAccounts {
   /** The account's picture as stored; undefined when the number has no account. */
-  picture(mobile: string): string | undefined;
+  picture(mobile: string): Promise<string | undefined>;
 }
 
 /** The accounts as the store keeps them, read every time. */
 export function storeAccounts(store: Store): PushAccounts {
   return { picture: (mobile) => store.accounts.picture(mobile) };
+}
+
+/**
+ * Work per account that must keep its order: each piece starts once the one before it is over, at once
+ * when none is running. Store calls answer later, so without it a frame that waits on a read could be
+ * overtaken by the next frame, or by the kept frames a new connection is handed.
+ */
+class Lanes {
+  private readonly tails = new Map<string, Promise<void>>();
+
+  run<T>(key: string, work: () => Promise<T>): Promise<T> {
+    const before = this.tails.get(key);
+    const result = before ? before.then(work) : work();
+    const tail = result.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.tails.set(key, tail);
+    void tail.then(() => {
+      if (this.tails.get(key) === tail) this.tails.delete(key);
+    });
+    return result;
+  }
 }
 
 /** Nobody is friends with or serves anybody, and no stranger chat is open. */
@@ -185,6 +208,9 @@ interface Connection {
   /** This server's origin as the phone reached it. */
   readonly origin: string;
   alive: boolean;
+  /** Whether it has joined and been handed its kept frames; until `ready`, what it sends waits. */
+  taken: boolean;
+  ready: Promise<void>;
   /** Per reason: when it was last logged and how many were refused silently since. */
   readonly refusals: Map<string, { at: number; since: number }>;
 }
@@ -271,6 +297,12 @@ export class PushHub {
   private readonly relations: PushRelations;
   private readonly accounts: PushAccounts;
   private readonly storageFailures = new Map<string, { at: number; since: number }>();
+  /** Per recipient: deliveries, and the handing over of kept frames to a new connection or listener. */
+  private readonly recipients = new Lanes();
+  /** Per sender: its frames are relayed in the order they came. */
+  private readonly senders = new Lanes();
+  /** Per mobile, the sockets not yet taken on (their signature is being checked): a new sign-in closes them too. */
+  private readonly pending = new Map<string, Set<WebSocket>>();
   private probe: NodeJS.Timeout | undefined;
   private closing = false;
 
@@ -290,8 +322,8 @@ export class PushHub {
    * Sends a frame of the back end's to every open connection of `mobile`; with none open, keeps it for the
    * next connect. Frames for mobiles without an account, and frames that cannot be kept, are dropped.
    */
-  push(mobile: string, frame: object | string): PushOutcome {
-    const outcome = this.deliver(mobile, typeof frame === 'string' ? frame : JSON.stringify(frame), FROM_SERVER);
+  async push(mobile: string, frame: object | string): Promise<PushOutcome> {
+    const outcome = await this.deliver(mobile, typeof frame === 'string' ? frame : JSON.stringify(frame), FROM_SERVER);
     // A stranger chat starts with the back end's notice: from then on either side may write.
     const other = outcome === 'dropped' ? undefined : tmpChatOpened(frame);
     if (other !== undefined) {
@@ -309,7 +341,11 @@ export class PushHub {
    * when a phone that acknowledges took it, until that phone says it stored it: a reload or a crash between
    * delivery and storage then loses nothing.
    */
-  private deliver(mobile: string, text: string, sender: string): PushOutcome {
+  private deliver(mobile: string, text: string, sender: string): Promise<PushOutcome> {
+    return this.recipients.run(mobile, () => this.deliverNow(mobile, text, sender));
+  }
+
+  private async deliverNow(mobile: string, text: string, sender: string): Promise<PushOutcome> {
     const list = this.connections.get(mobile) ?? [];
     let sent = false;
     const acking: Connection[] = [];
@@ -322,7 +358,7 @@ export class PushHub {
     if (sent && acking.length === 0) return 'delivered';
     let pushId: string | null = null;
     try {
-      if (acking.length === 0 && this.accounts.picture(mobile) === undefined) return 'dropped';
+      if (acking.length === 0 && (await this.accounts.picture(mobile)) === undefined) return 'dropped';
       pushId = this.store.pushQueue.add(mobile, sender, text, this.now());
       if (!pushId) this.log.info({ bytes: Buffer.byteLength(text) }, 'push: dropped a frame too large to keep');
     } catch (err) {
@@ -371,10 +407,24 @@ export class PushHub {
     return this.lastSent.bytes;
   }
 
-  /** Closes every connection of `mobile` (its secret changed). */
+  /** Closes every connection of `mobile` (its secret changed), also those still being checked. */
   disconnect(mobile: string): void {
     for (const conn of this.connections.get(mobile) ?? []) conn.socket.close(CLOSE_FORBIDDEN, 'signed in again');
     this.connections.delete(mobile);
+    for (const socket of this.pending.get(mobile) ?? []) socket.close(CLOSE_FORBIDDEN, 'signed in again');
+    this.pending.delete(mobile);
+  }
+
+  private holdPending(mobile: string, socket: WebSocket): void {
+    let set = this.pending.get(mobile);
+    if (!set) this.pending.set(mobile, (set = new Set()));
+    set.add(socket);
+  }
+
+  private releasePending(mobile: string, socket: WebSocket): void {
+    const set = this.pending.get(mobile);
+    if (!set?.delete(socket)) return;
+    if (set.size === 0) this.pending.delete(mobile);
   }
 
   connectionCount(mobile: string): number {
@@ -396,17 +446,26 @@ export class PushHub {
    * traffic. For the back end's own stand-in accounts; returns the way to stop.
    */
   listen(mobile: string, listener: PushListener): () => void {
-    let set = this.listeners.get(mobile);
-    if (!set) this.listeners.set(mobile, (set = new Set()));
-    set.add(listener);
-    let kept: string[] = [];
-    try {
-      kept = this.store.pushQueue.take(mobile, this.now());
-    } catch (err) {
-      this.storageFailed('handing over kept frames', err);
-    }
-    for (const text of kept) this.hand(listener, text);
+    let set: Set<PushListener> | undefined;
+    let stopped = false;
+    // In the recipient's lane: a delivery still under way keeps its frame for the take below, and none
+    // after it reaches the listener before the kept ones.
+    void this.recipients.run(mobile, async () => {
+      if (stopped) return;
+      set = this.listeners.get(mobile);
+      if (!set) this.listeners.set(mobile, (set = new Set()));
+      set.add(listener);
+      let kept: string[] = [];
+      try {
+        kept = this.store.pushQueue.take(mobile, this.now());
+      } catch (err) {
+        this.storageFailed('handing over kept frames', err);
+      }
+      for (const text of kept) this.hand(listener, text);
+    });
     return () => {
+      stopped = true;
+      if (!set) return;
       set.delete(listener);
       if (set.size === 0 && this.listeners.get(mobile) === set) this.listeners.delete(mobile);
     };
@@ -416,20 +475,25 @@ export class PushHub {
    * Relays a frame as if `mobile`'s phone had sent it, under the same rules. For the back end's own
    * stand-in accounts, which have no phone.
    */
-  sendAs(mobile: string, frame: object): RelayOutcome {
-    return this.relay(mobile, frame);
+  sendAs(mobile: string, frame: object): Promise<RelayOutcome> {
+    return this.senders.run(mobile, () => this.relay(mobile, frame));
   }
 
   /** Takes a connection to the push address once its query (`mobile`, `timestamp`, `token`) checks out. */
-  accept(socket: WebSocket, query: Record<string, string | undefined>, origin = ''): void {
+  async accept(socket: WebSocket, query: Record<string, string | undefined>, origin = ''): Promise<void> {
     if (this.closing) {
       socket.close(CLOSE_GOING_AWAY, 'server shutting down');
       return;
     }
+    const { mobile: given, timestamp, token } = query;
+    // What the phone sends while its signature is checked is handled, in order, once it is taken on.
+    const early: Array<[RawData, boolean]> = [];
+    const hold = (data: RawData, isBinary: boolean) => void early.push([data, isBinary]);
+    socket.on('message', hold);
+    if (typeof given === 'string') this.holdPending(given, socket);
     let mobile: string;
     try {
-      const { mobile: given, timestamp, token } = query;
-      const result = checkSignature(this.store, this.now(), { mobile: given, timestamp, token });
+      const result = await checkSignature(this.store, this.now(), { mobile: given, timestamp, token });
       if (!result.ok) {
         socket.close(CLOSE_FORBIDDEN, 'forbidden');
         return;
@@ -439,23 +503,85 @@ export class PushHub {
       this.storageFailed('checking a connection', err);
       socket.close(CLOSE_SERVER_ERROR, 'server error');
       return;
+    } finally {
+      socket.off('message', hold);
+      if (typeof given === 'string') this.releasePending(given, socket);
     }
-    this.attach(mobile, socket, origin, query.ack === '1');
+    // Closed meanwhile: by the phone, or by a new sign-in of the account.
+    if (socket.readyState !== OPEN) return;
+    if (this.closing) {
+      socket.close(CLOSE_GOING_AWAY, 'server shutting down');
+      return;
+    }
+    await this.attach(mobile, socket, origin, query.ack === '1', early);
   }
 
-  /** Takes a new connection that proved to be `mobile`: first the kept frames, then live traffic. */
-  attach(mobile: string, socket: WebSocket, origin = '', acks = false): void {
-    const conn: Connection = { socket, mobile, origin, acks, alive: true, refusals: new Map() };
+  /**
+   * Takes a new connection that proved to be `mobile`: first the kept frames, then live traffic. `early`
+   * holds what the phone sent before.
+   */
+  attach(
+    mobile: string,
+    socket: WebSocket,
+    origin = '',
+    acks = false,
+    early: ReadonlyArray<[RawData, boolean]> = [],
+  ): Promise<void> {
+    const conn: Connection = {
+      socket,
+      mobile,
+      origin,
+      acks,
+      alive: true,
+      taken: false,
+      ready: Promise.resolve(),
+      refusals: new Map(),
+    };
     socket.on('pong', () => (conn.alive = true));
-    socket.on('message', (data, isBinary) => {
-      conn.alive = true;
-      if (isBinary) return;
-      const text = data.toString();
-      if (text === 'ping') this.send(conn, 'pong');
-      else this.fromClient(conn, text);
-    });
+    socket.on('message', (data, isBinary) => this.received(conn, data, isBinary));
     socket.on('close', () => this.forget(conn));
     socket.on('error', () => socket.terminate());
+    this.holdPending(mobile, socket);
+    conn.ready = this.recipients.run(mobile, async () => this.takeOn(conn));
+    for (const [data, isBinary] of early) this.received(conn, data, isBinary);
+    return conn.ready;
+  }
+
+  /**
+   * A text from a phone: relayed, or answered, after those it sent before and after its kept frames (a
+   * "pong" tells the phone that it has everything pushed before).
+   */
+  private received(conn: Connection, data: RawData, isBinary: boolean): void {
+    conn.alive = true;
+    if (isBinary) return;
+    const text = data.toString();
+    this.senders
+      .run(conn.mobile, async () => {
+        if (!conn.taken) await conn.ready;
+        if (text === 'ping') this.send(conn, 'pong');
+        else await this.fromClient(conn, text);
+      })
+      .catch((err: unknown) => this.storageFailed('relaying a frame', err));
+  }
+
+  /** In the recipient's lane, after every delivery before it: the connection joins, and gets its kept frames. */
+  private takeOn(conn: Connection): void {
+    try {
+      this.handOver(conn);
+    } finally {
+      conn.taken = true;
+    }
+  }
+
+  private handOver(conn: Connection): void {
+    const { mobile, socket, acks } = conn;
+    this.releasePending(mobile, socket);
+    // Closed while it waited: by the phone, or by a new sign-in of the account.
+    if (socket.readyState !== OPEN) return;
+    if (this.closing) {
+      socket.close(CLOSE_GOING_AWAY, 'server shutting down');
+      return;
+    }
 
     let list = this.connections.get(mobile);
     if (!list) this.connections.set(mobile, (list = []));
@@ -509,7 +635,7 @@ export class PushHub {
   }
 
   /** Relays a phone's frame when it is one a phone may send, to whom it may send it; else drops it. */
-  private fromClient(conn: Connection, text: string): void {
+  private async fromClient(conn: Connection, text: string): Promise<void> {
     let frame: unknown;
     try {
       frame = JSON.parse(text);
@@ -524,7 +650,7 @@ export class PushHub {
         this.acknowledge(conn.mobile, fields.push_id);
       return;
     }
-    const result = this.relay(conn.mobile, frame);
+    const result = await this.relay(conn.mobile, frame);
     if (result.ok) return;
     this.refuse(conn, result.reason, kindForLog(fields.business));
     this.tellRefused(conn, fields, result.reason);
@@ -548,7 +674,7 @@ export class PushHub {
    * is sound and goes to someone its sender may write to, re-written from its known fields with the
    * sender's own identity.
    */
-  private relay(sender: string, frame: unknown): RelayOutcome {
+  private async relay(sender: string, frame: unknown): Promise<RelayOutcome> {
     if (!frame || typeof frame !== 'object' || Array.isArray(frame)) return refused('a frame that is not an object');
     const fields = frame as Record<string, unknown>;
     const { business, to, from_id: fromId } = fields;
@@ -565,7 +691,7 @@ export class PushHub {
         const chat = soundChatFrame(fields, sender);
         if (!chat) return refused('a chat frame of the wrong shape');
         allowed = this.mayChat(sender, chat);
-        text = allowed ? JSON.stringify(this.withIcon(chat, sender)) : '';
+        text = allowed ? JSON.stringify(await this.withIcon(chat, sender)) : '';
       } else {
         allowed = this.relations.areFriends(sender, to);
         text = JSON.stringify({ business, to, target_id: to, from_id: sender, from_icon: '' });
@@ -575,7 +701,7 @@ export class PushHub {
       return refused('a frame whose relation could not be checked');
     }
     if (!allowed) return refused('a frame for someone its sender may not send it to');
-    const outcome = this.deliver(to, text, sender);
+    const outcome = await this.deliver(to, text, sender);
     return outcome === 'dropped' ? refused('a frame that could not be delivered') : { ok: true, outcome };
   }
 
@@ -599,9 +725,9 @@ export class PushHub {
   }
 
   /** The sender's own picture, as stored; none in a stranger chat. */
-  private withIcon(chat: ChatFrame, sender: string): ChatFrame {
+  private async withIcon(chat: ChatFrame, sender: string): Promise<ChatFrame> {
     if (chat.business === 'tmp_chat') return chat;
-    return { ...chat, from_icon: this.accounts.picture(sender) ?? '' };
+    return { ...chat, from_icon: (await this.accounts.picture(sender)) ?? '' };
   }
 
   /** Logs a refused frame, once per connection and reason a minute: a flood must not flood the log too. */

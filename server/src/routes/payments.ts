@@ -109,12 +109,12 @@ function payee(app: FastifyInstance, kind: Exclude<Kind, 'pay'>, code: string): 
  * devices to act on, once the fee is checked: a charging fee is the charger's package fee as the phone
  * shows it, and a print job's fee is the server's count of the job, with the options it counted.
  */
-function deviceOrder(
+async function deviceOrder(
   app: FastifyInstance,
   req: FastifyRequest<{ Body: OtherOrderBody }>,
   kind: Exclude<Kind, 'pay'>,
   org: ShopOrg | null,
-): Pick<NewOrder, 'device_id' | 'package_no' | 'trigger_event' | 'print_code' | 'print_options'> | Refusal {
+): Promise<Pick<NewOrder, 'device_id' | 'package_no' | 'trigger_event' | 'print_code' | 'print_options'> | Refusal> {
   const body = req.body;
   let printOptions = '';
   if (body.print_options !== undefined) {
@@ -124,7 +124,7 @@ function deviceOrder(
   const cable = kind === 'cable' ? cableOrderRefusal(app.store, { ...body, org_id: org?.id ?? null }) : null;
   if (cable) return refuse(cable);
   if (kind === 'printer') {
-    const job = checkPrintOrder(app.store, signedAccount(req).mobile, body);
+    const job = await checkPrintOrder(app.store, signedAccount(req).mobile, body);
     if ('refused' in job) return refuse(job.refused);
     printOptions = job.print_options;
   }
@@ -160,7 +160,7 @@ const goodsOrderRoutes: FastifyPluginAsync = async (app) => {
         app.now(),
       );
       if (isRefusal(order)) return fail(CODE.refused, order.refused);
-      if (order.amount === 0) tellPaid(app, order.order_no);
+      if (order.amount === 0) await tellPaid(app, order.order_no);
       return ok({
         order_no: order.order_no,
         counter_url: counterUrl(req, order.order_no),
@@ -182,7 +182,7 @@ const counterOrderRoutes: FastifyPluginAsync = async (app) => {
       if (req.validationError) return fail(CODE.refused, bodyRefusal(req.validationError));
       const org = payee(app, kind, req.body.encrypted_org_code);
       if (isRefusal(org)) return fail(CODE.refused, org.refused);
-      const device = deviceOrder(app, req, kind, org);
+      const device = await deviceOrder(app, req, kind, org);
       if (isRefusal(device)) return fail(CODE.refused, device.refused);
       const order = app.store.payments.create(
         {
@@ -224,7 +224,7 @@ const nativeOrderRoutes: FastifyPluginAsync = async (app) => {
       if ((kind === 'recharge' || kind === 'scan-pay') && !(org && org.native_pay > 0)) {
         return fail(CODE.refused, '该商家暂不支持此支付方式');
       }
-      const device = deviceOrder(app, req, kind, org);
+      const device = await deviceOrder(app, req, kind, org);
       if (isRefusal(device)) return fail(CODE.refused, device.refused);
       const subject = kind === 'scan-pay' ? req.body.subject.trim().slice(0, 60) || SUBJECTS[kind] : SUBJECTS[kind];
       const order = app.store.payments.create(

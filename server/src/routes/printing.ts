@@ -66,7 +66,7 @@ export const printingRoutes: FastifyPluginAsync = async (app) => {
     async (req) => {
       if (req.validationError) return fail(CODE.refused, BAD_REQUEST);
       const mobile = signedAccount(req).mobile;
-      const job = priceJob(store, mobile, req.body);
+      const job = await priceJob(store, mobile, req.body);
       if ('refused' in job) return fail(CODE.refused, job.refused);
       const task = {
         device_id: job.printer.device_id,

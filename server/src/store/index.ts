@@ -85,11 +85,12 @@ export async function openStore(
      UNION ALL SELECT 1 FROM launch_sessions WHERE mobile = ? AND app_code = ? LIMIT 1`,
   );
   const shop = shopTable(db);
-  const accounts = accountsTable(db, sealer);
-  const uploads = uploadsTable(db);
+  const accounts = accountsTable(sql, sealer);
+  await accounts.sealClearCiphers();
+  const uploads = uploadsTable(sql);
   const listings = listingsTable(db, { demo, now: openedAt });
-  const face = faceTable(db, sealer);
-  const resources = resourcesTable(db);
+  const face = faceTable(sql, sealer);
+  const resources = resourcesTable(sql);
   const payments = paymentsTable(db, shop);
   const devices = devicesTable(db, sealer, { demo: options.demoCharger ?? false });
   const oidc = oidcTable(db, sealer);
@@ -97,18 +98,18 @@ export async function openStore(
     db,
     sealer,
     accounts,
-    smsCodes: smsCodesTable(db),
+    smsCodes: smsCodesTable(sql),
     uploads,
     pushQueue,
     apps: appsTable(db),
     loginRequests,
     launchSessions,
-    appConfirm: appConfirmTable(db),
+    appConfirm: appConfirmTable(sql),
     local: localTable(db),
     listings,
     face,
     resources,
-    faqs: faqsTable(db),
+    faqs: faqsTable(sql),
     codes,
     relations,
     /** Every change of friendships, service persons and accounts' pictures, as it is written. */

@@ -165,9 +165,9 @@ export class StaffDesk {
   }
 
   /** Sends a text as `who`, under the hub's rules; recorded when it went. */
-  send(who: StandIn, out: Outgoing, auto = false): RelayOutcome {
+  async send(who: StandIn, out: Outgoing, auto = false): Promise<RelayOutcome> {
     const frame = frameOf(who, out);
-    const result = this.hub.sendAs(who.mobile, frame);
+    const result = await this.hub.sendAs(who.mobile, frame);
     if (result.ok) {
       this.record(who.mobile, {
         dir: 'out',
@@ -207,13 +207,17 @@ export class StaffDesk {
     });
     // Never to another stand-in: two desks answering each other would never stop.
     if (chat && this.autoReplying.has(who.mobile) && !standIn(entry.peer)) {
-      setImmediate(() => this.autoReply(who, entry));
+      setImmediate(() => {
+        this.autoReply(who, entry).catch((err: unknown) =>
+          this.log.error({ error: err instanceof Error ? err.message : String(err) }, 'demo staff: auto-reply failed'),
+        );
+      });
     }
   }
 
-  private autoReply(who: StandIn, entry: DeskEntry): void {
+  private async autoReply(who: StandIn, entry: DeskEntry): Promise<void> {
     if (this.stopped) return;
-    const result = this.send(
+    const result = await this.send(
       who,
       {
         kind: ANSWER_KIND[entry.business as ChatKind],
