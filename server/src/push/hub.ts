@@ -87,8 +87,11 @@ export interface PushRelations {
 
 /** The accounts as the hub needs them: whether there is one, and its picture. */
 export interface PushAccounts {
-  /** The account's picture as stored; undefined when the number has no account. */
-  picture(mobile: string): Promise<string | undefined>;
+  /**
+   * The account's picture as stored; undefined when the number has no account. Answered at once when it
+   * is at hand (kept in memory), else read.
+   */
+  picture(mobile: string): string | undefined | Promise<string | undefined>;
 }
 
 /** The accounts as the store keeps them, read every time. */
@@ -99,14 +102,20 @@ export function storeAccounts(store: Store): PushAccounts {
 /**
  * Work per account that must keep its order: each piece starts once the one before it is over, at once
  * when none is running. Store calls answer later, so without it a frame that waits on a read could be
- * overtaken by the next frame, or by the kept frames a new connection is handed.
+ * overtaken by the next frame, or by the kept frames a new connection is handed. Work that is done at
+ * once (a frame sent to open connections) answers at once and leaves nothing behind.
  */
 class Lanes {
   private readonly tails = new Map<string, Promise<void>>();
 
-  run<T>(key: string, work: () => Promise<T>): Promise<T> {
-    const before = this.tails.get(key);
-    const result = before ? before.then(work) : work();
+  /** Whether nothing of `key` is under way: work may then run at once, outside `run`, if it calls `after`. */
+  idle(key: string): boolean {
+    return !this.tails.has(key);
+  }
+
+  /** Marks `result`, work of `key` started while idle, as under way until it settles. */
+  after<T>(key: string, result: T | Promise<T>): T | Promise<T> {
+    if (!(result instanceof Promise)) return result;
     const tail = result.then(
       () => undefined,
       () => undefined,
@@ -116,6 +125,13 @@ class Lanes {
       if (this.tails.get(key) === tail) this.tails.delete(key);
     });
     return result;
+  }
+
+  run<T>(key: string, work: () => Promise<T>): Promise<T>;
+  run<T>(key: string, work: () => T | Promise<T>): T | Promise<T>;
+  run<T>(key: string, work: () => T | Promise<T>): T | Promise<T> {
+    const before = this.tails.get(key);
+    return this.after(key, before ? before.then(work) : work());
   }
 }
 
@@ -285,6 +301,15 @@ export function soundChatFrame(fields: Record<string, unknown>, sender: string):
 
 const refused = (reason: Refusal): RelayOutcome => ({ ok: false, reason });
 
+function relayed(outcome: PushOutcome): RelayOutcome {
+  return outcome === 'dropped' ? refused('a frame that could not be delivered') : { ok: true, outcome };
+}
+
+/** A chat frame as its recipient gets it: with its sender's picture. */
+function withIcon(chat: ChatFrame, icon: string | undefined): string {
+  return JSON.stringify({ ...chat, from_icon: icon ?? '' });
+}
+
 function whenClosed(socket: WebSocket): Promise<void> {
   return new Promise((resolve) => (socket.readyState === CLOSED ? resolve() : socket.once('close', () => resolve())));
 }
@@ -322,8 +347,13 @@ export class PushHub {
    * Sends a frame of the back end's to every open connection of `mobile`; with none open, keeps it for the
    * next connect. Frames for mobiles without an account, and frames that cannot be kept, are dropped.
    */
-  async push(mobile: string, frame: object | string): Promise<PushOutcome> {
-    const outcome = await this.deliver(mobile, typeof frame === 'string' ? frame : JSON.stringify(frame), FROM_SERVER);
+  push(mobile: string, frame: object | string): Promise<PushOutcome> {
+    const delivered = this.deliver(mobile, typeof frame === 'string' ? frame : JSON.stringify(frame), FROM_SERVER);
+    if (delivered instanceof Promise) return delivered.then((outcome) => this.pushed(mobile, frame, outcome));
+    return Promise.resolve(this.pushed(mobile, frame, delivered));
+  }
+
+  private pushed(mobile: string, frame: object | string, outcome: PushOutcome): PushOutcome {
     // A stranger chat starts with the back end's notice: from then on either side may write.
     const other = outcome === 'dropped' ? undefined : tmpChatOpened(frame);
     if (other !== undefined) {
@@ -341,11 +371,14 @@ export class PushHub {
    * when a phone that acknowledges took it, until that phone says it stored it: a reload or a crash between
    * delivery and storage then loses nothing.
    */
-  private deliver(mobile: string, text: string, sender: string): Promise<PushOutcome> {
-    return this.recipients.run(mobile, () => this.deliverNow(mobile, text, sender));
+  private deliver(mobile: string, text: string, sender: string): PushOutcome | Promise<PushOutcome> {
+    // The common case, nothing under way for the recipient, without a closure per frame.
+    const lane = this.recipients;
+    if (lane.idle(mobile)) return lane.after(mobile, this.deliverNow(mobile, text, sender));
+    return lane.run(mobile, () => this.deliverNow(mobile, text, sender));
   }
 
-  private async deliverNow(mobile: string, text: string, sender: string): Promise<PushOutcome> {
+  private deliverNow(mobile: string, text: string, sender: string): PushOutcome | Promise<PushOutcome> {
     const list = this.connections.get(mobile) ?? [];
     let sent = false;
     const acking: Connection[] = [];
@@ -356,9 +389,52 @@ export class PushHub {
     }
     for (const listener of this.listeners.get(mobile) ?? []) sent = this.hand(listener, text) || sent;
     if (sent && acking.length === 0) return 'delivered';
+    return this.keep(mobile, text, sender, sent, acking);
+  }
+
+  /**
+   * The rest of a delivery nobody took at once: the frame is kept, and the phones that acknowledge get it.
+   * Without such a phone, only for a number that has an account.
+   */
+  private keep(
+    mobile: string,
+    text: string,
+    sender: string,
+    sent: boolean,
+    acking: Connection[],
+  ): PushOutcome | Promise<PushOutcome> {
+    if (acking.length > 0) return this.keepNow(mobile, text, sender, sent, acking);
+    let picture: string | undefined | Promise<string | undefined>;
+    try {
+      picture = this.accounts.picture(mobile);
+    } catch (err) {
+      return this.notKept(err);
+    }
+    if (!(picture instanceof Promise)) {
+      return picture === undefined ? 'dropped' : this.keepNow(mobile, text, sender, sent, acking);
+    }
+    return picture.then(
+      (known) => (known === undefined ? 'dropped' : this.keepNow(mobile, text, sender, sent, acking)),
+      (err: unknown) => this.notKept(err),
+    );
+  }
+
+  private notKept(err: unknown): PushOutcome {
+    this.storageFailed('keeping a frame', err);
+    return 'dropped';
+  }
+
+  /** Keeps the frame and hands it to the phones that acknowledge, stamped with its `push_id`. */
+  private keepNow(
+    mobile: string,
+    text: string,
+    sender: string,
+    sentBefore: boolean,
+    acking: Connection[],
+  ): PushOutcome {
+    let sent = sentBefore;
     let pushId: string | null = null;
     try {
-      if (acking.length === 0 && (await this.accounts.picture(mobile)) === undefined) return 'dropped';
       pushId = this.store.pushQueue.add(mobile, sender, text, this.now());
       if (!pushId) this.log.info({ bytes: Buffer.byteLength(text) }, 'push: dropped a frame too large to keep');
     } catch (err) {
@@ -450,7 +526,7 @@ export class PushHub {
     let stopped = false;
     // In the recipient's lane: a delivery still under way keeps its frame for the take below, and none
     // after it reaches the listener before the kept ones.
-    void this.recipients.run(mobile, async () => {
+    void this.recipients.run(mobile, () => {
       if (stopped) return;
       set = this.listeners.get(mobile);
       if (!set) this.listeners.set(mobile, (set = new Set()));
@@ -476,7 +552,7 @@ export class PushHub {
    * stand-in accounts, which have no phone.
    */
   sendAs(mobile: string, frame: object): Promise<RelayOutcome> {
-    return this.senders.run(mobile, () => this.relay(mobile, frame));
+    return Promise.resolve(this.senders.run(mobile, () => this.relay(mobile, frame)));
   }
 
   /** Takes a connection to the push address once its query (`mobile`, `timestamp`, `token`) checks out. */
@@ -542,7 +618,7 @@ export class PushHub {
     socket.on('close', () => this.forget(conn));
     socket.on('error', () => socket.terminate());
     this.holdPending(mobile, socket);
-    conn.ready = this.recipients.run(mobile, async () => this.takeOn(conn));
+    conn.ready = Promise.resolve(this.recipients.run(mobile, () => this.takeOn(conn)));
     for (const [data, isBinary] of early) this.received(conn, data, isBinary);
     return conn.ready;
   }
@@ -555,13 +631,14 @@ export class PushHub {
     conn.alive = true;
     if (isBinary) return;
     const text = data.toString();
-    this.senders
-      .run(conn.mobile, async () => {
-        if (!conn.taken) await conn.ready;
-        if (text === 'ping') this.send(conn, 'pong');
-        else await this.fromClient(conn, text);
-      })
-      .catch((err: unknown) => this.storageFailed('relaying a frame', err));
+    const handled = conn.taken
+      ? this.senders.run(conn.mobile, () => this.handle(conn, text))
+      : this.senders.run(conn.mobile, () => conn.ready.then(() => this.handle(conn, text)));
+    if (handled instanceof Promise) handled.catch((err: unknown) => this.storageFailed('relaying a frame', err));
+  }
+
+  private handle(conn: Connection, text: string): unknown {
+    return text === 'ping' ? this.send(conn, 'pong') : this.fromClient(conn, text);
   }
 
   /** In the recipient's lane, after every delivery before it: the connection joins, and gets its kept frames. */
@@ -635,7 +712,7 @@ export class PushHub {
   }
 
   /** Relays a phone's frame when it is one a phone may send, to whom it may send it; else drops it. */
-  private async fromClient(conn: Connection, text: string): Promise<void> {
+  private fromClient(conn: Connection, text: string): void | Promise<void> {
     let frame: unknown;
     try {
       frame = JSON.parse(text);
@@ -650,7 +727,12 @@ export class PushHub {
         this.acknowledge(conn.mobile, fields.push_id);
       return;
     }
-    const result = await this.relay(conn.mobile, frame);
+    const result = this.relay(conn.mobile, frame);
+    if (result instanceof Promise) return result.then((outcome) => this.answered(conn, fields, outcome));
+    this.answered(conn, fields, result);
+  }
+
+  private answered(conn: Connection, fields: Record<string, unknown>, result: RelayOutcome): void {
     if (result.ok) return;
     this.refuse(conn, result.reason, kindForLog(fields.business));
     this.tellRefused(conn, fields, result.reason);
@@ -674,7 +756,7 @@ export class PushHub {
    * is sound and goes to someone its sender may write to, re-written from its known fields with the
    * sender's own identity.
    */
-  private async relay(sender: string, frame: unknown): Promise<RelayOutcome> {
+  private relay(sender: string, frame: unknown): RelayOutcome | Promise<RelayOutcome> {
     if (!frame || typeof frame !== 'object' || Array.isArray(frame)) return refused('a frame that is not an object');
     const fields = frame as Record<string, unknown>;
     const { business, to, from_id: fromId } = fields;
@@ -684,25 +766,47 @@ export class PushHub {
     const fromOk = (typeof fromId === 'string' || typeof fromId === 'number') && String(fromId) === sender;
     if (SENDER_BOUND_KINDS.has(business) && !fromOk) return refused('a frame whose from_id is not its sender');
 
-    let text: string;
+    let chat: ChatFrame | null = null;
     let allowed: boolean;
     try {
       if (CHAT_KINDS.has(business)) {
-        const chat = soundChatFrame(fields, sender);
+        chat = soundChatFrame(fields, sender);
         if (!chat) return refused('a chat frame of the wrong shape');
         allowed = this.mayChat(sender, chat);
-        text = allowed ? JSON.stringify(await this.withIcon(chat, sender)) : '';
       } else {
         allowed = this.relations.areFriends(sender, to);
-        text = JSON.stringify({ business, to, target_id: to, from_id: sender, from_icon: '' });
       }
     } catch (err) {
-      this.storageFailed('checking a relation', err);
-      return refused('a frame whose relation could not be checked');
+      return this.uncheckable(err);
     }
     if (!allowed) return refused('a frame for someone its sender may not send it to');
-    const outcome = await this.deliver(to, text, sender);
-    return outcome === 'dropped' ? refused('a frame that could not be delivered') : { ok: true, outcome };
+    if (!chat) {
+      return this.relayTo(to, JSON.stringify({ business, to, target_id: to, from_id: sender, from_icon: '' }), sender);
+    }
+    // The sender's own picture, as stored; none in a stranger chat.
+    if (chat.business === 'tmp_chat') return this.relayTo(to, JSON.stringify(chat), sender);
+    let icon: string | undefined | Promise<string | undefined>;
+    try {
+      icon = this.accounts.picture(sender);
+    } catch (err) {
+      return this.uncheckable(err);
+    }
+    if (!(icon instanceof Promise)) return this.relayTo(to, withIcon(chat, icon), sender);
+    const sound = chat;
+    return icon.then(
+      (known) => this.relayTo(to, withIcon(sound, known), sender),
+      (err: unknown) => this.uncheckable(err),
+    );
+  }
+
+  private uncheckable(err: unknown): RelayOutcome {
+    this.storageFailed('checking a relation', err);
+    return refused('a frame whose relation could not be checked');
+  }
+
+  private relayTo(to: string, text: string, sender: string): RelayOutcome | Promise<RelayOutcome> {
+    const delivered = this.deliver(to, text, sender);
+    return delivered instanceof Promise ? delivered.then(relayed) : relayed(delivered);
   }
 
   /** Whether `sender` may write this chat to its recipient. */
@@ -722,12 +826,6 @@ export class PushHub {
       case 'merchant_chat':
         return this.relations.serves(sender, chat.target_id);
     }
-  }
-
-  /** The sender's own picture, as stored; none in a stranger chat. */
-  private async withIcon(chat: ChatFrame, sender: string): Promise<ChatFrame> {
-    if (chat.business === 'tmp_chat') return chat;
-    return { ...chat, from_icon: (await this.accounts.picture(sender)) ?? '' };
   }
 
   /** Logs a refused frame, once per connection and reason a minute: a flood must not flood the log too. */

@@ -78,13 +78,14 @@ export function cachedRelations(store: Store, maxEntries = MAX_ENTRIES): CachedR
     openTmpChat: (a, b, now) => relations.openTmpChat(a, b, now),
     // A listing's review and deletion are not among the changes announced: read each time, as stranger chats are.
     postsVisibleListing: (mobile) => store.listings.postsVisibleListing(mobile),
-    async picture(mobile) {
+    picture(mobile) {
       const known = pictures.get(mobile);
       if (known !== undefined) return known ?? undefined;
       const before = accountChanges;
-      const read = (await accounts.picture(mobile)) ?? null;
-      if (accountChanges === before) pictures.set(mobile, read);
-      return read ?? undefined;
+      return accounts.picture(mobile).then((read) => {
+        if (accountChanges === before) pictures.set(mobile, read ?? null);
+        return read;
+      });
     },
     entries: () => friends.size + serving.size + pictures.size,
     stop,
