@@ -57,8 +57,8 @@ const SEALED_FIELDS = ['cipher', 'id_card_no', 'verified_id_card_no'] as const;
  * holds the whole database already.
  */
 export async function lockAccount(db: Sql, mobile: string): Promise<void> {
-  if (db.engine === 'postgres')
-    await db.prepare<[string]>('SELECT 1 FROM accounts WHERE mobile = ? FOR UPDATE').get(mobile);
+  if (db.engine !== 'postgres') return;
+  await db.prepare<[string]>('SELECT 1 FROM accounts WHERE mobile = ? FOR UPDATE').get(mobile);
 }
 
 export function accountsTable(db: Sql, sealer: Sealer) {
