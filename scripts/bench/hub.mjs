@@ -132,12 +132,13 @@ async function hubServer() {
     await app.listen({ port: 0, host: '127.0.0.1' });
     const { port } = app.server.address();
     const now = Math.floor(Date.now() / 1000);
-    urls = mobiles.map((mobile) => {
+    urls = [];
+    for (const mobile of mobiles) {
       const secret = `bench-secret-${mobile}`;
-      app.store.accounts.signIn(mobile, 86, secret, now);
+      await app.store.accounts.signIn(mobile, 86, secret, now);
       const token = makeToken(mobile, now, secret);
-      return `ws://127.0.0.1:${port}/lanshu-app?mobile=${mobile}&timestamp=${now}&token=${token}`;
-    });
+      urls.push(`ws://127.0.0.1:${port}/lanshu-app?mobile=${mobile}&timestamp=${now}&token=${token}`);
+    }
   } catch (e) {
     await close();
     throw e;

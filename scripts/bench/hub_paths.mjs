@@ -34,9 +34,9 @@ async function hubServer() {
   await app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = app.server.address();
   const now = Math.floor(Date.now() / 1000);
-  const url = (mobile) => {
+  const url = async (mobile) => {
     const secret = `bench-secret-${mobile}`;
-    app.store.accounts.signIn(mobile, 86, secret, now);
+    await app.store.accounts.signIn(mobile, 86, secret, now);
     return `ws://127.0.0.1:${port}/lanshu-app?mobile=${mobile}&timestamp=${now}&token=${makeToken(mobile, now, secret)}`;
   };
   return {
@@ -67,7 +67,7 @@ async function storeAndForward(live) {
   try {
     const { PUSH_QUEUE_LIMIT } = await tsImport('../../server/src/store/push_queue.ts', import.meta.url);
     const mobiles = Array.from({ length: OFFLINE }, (_, i) => `86138${String(i).padStart(8, '0')}`);
-    const urls = mobiles.map(server.url);
+    const urls = await Promise.all(mobiles.map(server.url));
     for (let i = 0; i < PUSH_QUEUE_LIMIT; i++) {
       const text = frameText(`fill-${i}`);
       await Promise.all(mobiles.map((mobile) => server.app.hub.push(mobile, text)));
@@ -178,12 +178,15 @@ async function chatRelay() {
       `86137${String(2 * i).padStart(8, '0')}`,
       `86137${String(2 * i + 1).padStart(8, '0')}`,
     ]);
-    const hubPairs = names.map(([a, b]) => ({
-      sender: server.url(a),
-      receiver: server.url(b),
-      frames: Array.from({ length: 8 }, (_, n) => chat(a, b, n)),
-    }));
-    for (const [a, b] of names) await server.app.store.relations.befriend(a, b, '', '', Math.floor(Date.now() / 1000));
+    const hubPairs = [];
+    for (const [a, b] of names) {
+      hubPairs.push({
+        sender: await server.url(a),
+        receiver: await server.url(b),
+        frames: Array.from({ length: 8 }, (_, n) => chat(a, b, n)),
+      });
+      await server.app.store.relations.befriend(a, b, '', '', Math.floor(Date.now() / 1000));
+    }
     const barePairs = names.map(([a, b]) => ({
       sender: bare.url(a),
       receiver: bare.url(b),

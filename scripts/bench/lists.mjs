@@ -22,7 +22,7 @@ async function fill(dataDir) {
   const { loadSealer } = await tsImport('../../server/src/sealing.ts', import.meta.url);
   const store = await openStore(join(dataDir, 'lanshu-server.db'), loadSealer(dataDir));
   const now = Math.floor(Date.now() / 1000);
-  store.accounts.signIn(MOBILE, 86, SECRET, now);
+  await store.accounts.signIn(MOBILE, 86, SECRET, now);
   await store.atomically(async () => {
     for (let i = 0; i < APPS; i++) {
       await store.apps.save({

@@ -5,9 +5,9 @@ import { sameSecret } from './signing.js';
 import type { Account, Store } from './store/index.js';
 
 /** Whether sign-ins of `mobile` at the app go by passphrase: switched on, and a passphrase to go by. */
-export function signsInByPassphrase(store: Store, mobile: string, appCode: string): boolean {
-  const account = store.accounts.findByMobile(mobile);
-  return !!account?.cipher && store.appConfirm.get(mobile, appCode) === 1;
+export async function signsInByPassphrase(store: Store, mobile: string, appCode: string): Promise<boolean> {
+  const account = await store.accounts.findByMobile(mobile);
+  return !!account?.cipher && (await store.appConfirm.get(mobile, appCode)) === 1;
 }
 
 /** Whether `given` is the account's passphrase, in time that tells nothing about either. */

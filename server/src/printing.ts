@@ -188,7 +188,7 @@ export async function priceJob(
 ): Promise<PricedJob | { refused: string }> {
   const printer = await store.printers.find(job.device_id);
   if (!printer) return { refused: NO_PRINTER };
-  const resource = store.resources.byReadCode(job.code);
+  const resource = await store.resources.byReadCode(job.code);
   if (!resource || resource.mobile !== mobile) return { refused: NO_RESOURCE };
   if (resource.file_type !== 'document' && resource.file_type !== 'image') return { refused: NOT_PRINTABLE };
   const counted = countJob(optionGroups(printer.operation_options), job.print_options, resource.page_amount);

@@ -29,7 +29,7 @@ export function sameSecret(expected: string, given: string): boolean {
   return timingSafeEqual(digest(expected), digest(given));
 }
 
-export function checkSignature(store: Store, now: number, triple: SignedTriple): SignatureCheck {
+export async function checkSignature(store: Store, now: number, triple: SignedTriple): Promise<SignatureCheck> {
   const { mobile, timestamp, token } = triple;
   if (typeof mobile !== 'string' || typeof timestamp !== 'string' || typeof token !== 'string') {
     return { ok: false, msg: '请先登录' };
@@ -37,7 +37,7 @@ export function checkSignature(store: Store, now: number, triple: SignedTriple):
   if (!/^\d{1,12}$/.test(timestamp) || Math.abs(now - Number(timestamp)) > MAX_CLOCK_SKEW) {
     return { ok: false, msg: '请求时间无效，请校准手机时间后重新登录' };
   }
-  const account = store.accounts.findByMobile(mobile);
+  const account = await store.accounts.findByMobile(mobile);
   // Compute a token even for an unknown account so the answer takes the same path either way.
   const expected = makeToken(mobile, timestamp, account?.secret_key || '\u0000');
   if (!sameSecret(expected, token) || !account || !account.secret_key) {
@@ -65,7 +65,7 @@ declare module 'fastify' {
 export async function requireSignature(req: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | void> {
   const mobile = req.headers['x-lanshu-mobile'];
   if (req.routeOptions.config.signature === 'optional' && (mobile === undefined || mobile === '')) return;
-  const result = checkSignature(req.server.store, req.server.now(), {
+  const result = await checkSignature(req.server.store, req.server.now(), {
     mobile,
     timestamp: req.headers['x-lanshu-timestamp'],
     token: req.headers['x-lanshu-token'],

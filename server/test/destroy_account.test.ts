@@ -44,7 +44,7 @@ describe('DELETE /api/user/mobile', () => {
     );
     const now = server.clock.now;
     await store.launchSessions.open(DEMO_APP_CODE, 'launch-a', A, now, now);
-    store.resources.add({
+    await store.resources.add({
       mobile: A,
       file_type: 'content',
       title: '页面',
@@ -134,7 +134,7 @@ describe('DELETE /api/user/mobile', () => {
   ])('takes a call with %s', async (_name, body) => {
     const a = await signedIn(server, A);
     expect((await destroy(a, body)).code).toBe(0);
-    expect(server.app.store.accounts.findByMobile(A)).toBeUndefined();
+    expect(await server.app.store.accounts.findByMobile(A)).toBeUndefined();
   });
 
   it('refuses an unsigned call and keeps the account', async () => {

@@ -56,13 +56,13 @@ describe('storage failures', () => {
     [
       'asking for a code',
       'smsCodes',
-      'save',
+      'send',
       () => getJson(`${server.base}/api/user/verify-code?mobile=8613700137000`),
     ],
     [
       'signing in',
       'smsCodes',
-      'find',
+      'verify',
       () => postJson(`${server.base}/api/user/reg-or-login`, { country_code: 86, mobile: A, verify_code: '123456' }),
     ],
     [

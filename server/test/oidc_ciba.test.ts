@@ -55,7 +55,7 @@ describe('pushed sign-in requests (CIBA, poll)', () => {
     expect(claims).toMatchObject({ iss: `${server.base}/oidc`, aud: PARTNER, phone_number: '+8613800138000' });
     expect(claims.sub).toMatch(/^[A-Za-z0-9_-]{24}$/);
     expect(claims.sub).not.toContain('13800138000');
-    expect(server.app.store.accounts.liveSignInApps(A)).toEqual([PARTNER]);
+    expect(await server.app.store.accounts.liveSignInApps(A)).toEqual([PARTNER]);
 
     // Redeemed once: the same request gives nothing more.
     expect(await oauthError(pollOnce(config, CIBA, { auth_req_id: asked.auth_req_id }))).toBe('invalid_grant');
@@ -179,8 +179,8 @@ describe('sign-in requests with the passphrase as user_code', () => {
     const { server } = setup;
     const phoneA = await phone(server, A);
     const { store } = server.app;
-    store.accounts.setCipher(A, account.passphrase ?? PASSPHRASE);
-    if (account.passphraseOnly) store.appConfirm.set(A, PARTNER, 1, server.clock.now);
+    await store.accounts.setCipher(A, account.passphrase ?? PASSPHRASE);
+    if (account.passphraseOnly) await store.appConfirm.set(A, PARTNER, 1, server.clock.now);
     const config = await partnerConfig(server);
     for (const step of steps) {
       const extra: Record<string, string> = step.user_code === undefined ? {} : { user_code: step.user_code };
@@ -188,7 +188,7 @@ describe('sign-in requests with the passphrase as user_code', () => {
       if (step.expect === 'tokens') {
         const claims = (await outcome(config, await asking)).claims()!;
         expect(claims).toMatchObject({ aud: PARTNER, phone_number: '+8613800138000' });
-        expect(store.accounts.liveSignInApps(A)).toEqual([PARTNER]);
+        expect(await store.accounts.liveSignInApps(A)).toEqual([PARTNER]);
       } else if (step.expect === 'pushed') {
         await asking;
         expect((await phoneA.nextLogin()).data.client_code).toBeTruthy();
@@ -206,14 +206,14 @@ describe('sign-in requests with the passphrase as user_code', () => {
     setup = await startPartnerServer();
     const { server } = setup;
     const phoneA = await phone(server, A);
-    server.app.store.accounts.setCipher(A, PASSPHRASE);
+    await server.app.store.accounts.setCipher(A, PASSPHRASE);
     const config = await partnerConfig(server);
     const errors = await Promise.all(
       Array.from({ length: 8 }, () => oauthError(ask(config, A, { user_code: wrong.user_code! }))),
     );
     expect(errors).toEqual(Array(8).fill('invalid_user_code'));
     expect(await oauthError(ask(config, A, { user_code: PASSPHRASE }))).toBe('invalid_user_code');
-    expect(server.app.store.accounts.liveSignInApps(A)).toEqual([]);
+    expect(await server.app.store.accounts.liveSignInApps(A)).toEqual([]);
     phoneA.close();
   });
 });

@@ -64,7 +64,7 @@ describe('back-channel logout', () => {
     expect(reply).toEqual({ code: 0, msg: '成功', data: {} });
     const [body] = await backEnd.waitFor('/logout');
     expect((await verifiedLogout(body!)).sub).toBe(sub);
-    expect(server.app.store.accounts.liveSignInApps(A)).toEqual([]);
+    expect(await server.app.store.accounts.liveSignInApps(A)).toEqual([]);
     expect(grantsLeft().n).toBe(0);
     phoneA.close();
   });

@@ -187,8 +187,8 @@ describe('remote sign-out on /api/logout/callback', () => {
   }
   /** Nothing ended: not on the back end, and the demo partner was sent no logout token. */
   async function nothingEnded() {
-    expect(server.app.store.accounts.liveSignInApps(A)).toEqual(['demo_partner']);
-    expect(server.app.store.accounts.liveSignInApps(B)).toEqual(['demo_partner']);
+    expect(await server.app.store.accounts.liveSignInApps(A)).toEqual(['demo_partner']);
+    expect(await server.app.store.accounts.liveSignInApps(B)).toEqual(['demo_partner']);
     expect(await demoPartner(server).logoutTokens()).toEqual([]);
     expect(await liveSessions()).toHaveLength(3);
   }
@@ -204,8 +204,8 @@ describe('remote sign-out on /api/logout/callback', () => {
       data: {},
     });
     // Ended on the back end before the reply; the demo partner hears of it by its logout token.
-    expect(server.app.store.accounts.liveSignInApps(A)).toEqual([]);
-    expect(server.app.store.accounts.liveSignInApps(B)).toEqual(['demo_partner']);
+    expect(await server.app.store.accounts.liveSignInApps(A)).toEqual([]);
+    expect(await server.app.store.accounts.liveSignInApps(B)).toEqual(['demo_partner']);
     await expect.poll(async () => (await liveSessions()).length, SETTLED).toBe(1);
     const ended = Object.fromEntries((await sessions()).map((s) => [s.client_code, s.ended_at]));
     expect(ended).toEqual({
@@ -295,13 +295,13 @@ describe('"仅用口令登录" on /api/login/app-confirm', () => {
     });
     expect((await get('demo_partner')).data.disable_app_confirm).toBe(0);
 
-    server.app.store.accounts.setCipher(A, 'sesame');
+    await server.app.store.accounts.setCipher(A, 'sesame');
     expect(await set({ app_code: 'demo_partner', disable_app_confirm: 1 })).toEqual({ code: 0, msg: '成功', data: {} });
     expect((await get('demo_partner')).data.disable_app_confirm).toBe(1);
     expect((await get('demo_partner', b)).data.disable_app_confirm).toBe(0);
 
     // Turning it off needs no passphrase.
-    server.app.store.accounts.setCipher(A, '');
+    await server.app.store.accounts.setCipher(A, '');
     expect((await set({ app_code: 'demo_partner', disable_app_confirm: 0 })).code).toBe(0);
     expect((await get('demo_partner')).data.disable_app_confirm).toBe(0);
   });

@@ -309,7 +309,7 @@ describe('checkout: the server prices the cart again', () => {
       paid_price: 2500,
     });
     expect(await calls.order(stranger, LAUNDRY, wash)).toEqual({ code: 1, msg: REAL_NAME_REQUIRED });
-    server.app.store.accounts.markFaceVerified(B, '乙某', '110101199003074514', server.clock.now);
+    await server.app.store.accounts.markFaceVerified(B, '乙某', '110101199003074514', server.clock.now);
     expect((await calls.order(stranger, LAUNDRY, wash)).code).toBe(0);
   });
 });

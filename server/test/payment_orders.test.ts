@@ -286,7 +286,7 @@ describe('payment orders and the stand-ins', () => {
       package_no: 5,
     });
     // Two pages twice on the platform's printer, at its 15 cents a page.
-    const resource = server.app.store.resources.add({
+    const resource = (await server.app.store.resources.add({
       mobile: A,
       file_type: 'document',
       title: '讲义',
@@ -294,8 +294,8 @@ describe('payment orders and the stand-ins', () => {
       file_ext: 'pdf',
       created_at: server.clock.now,
       page_amount: 3,
-    })!;
-    const readCode = server.app.store.resources.find(resource)!.read_code;
+    }))!;
+    const readCode = (await server.app.store.resources.find(resource))!.read_code;
     const printer = await calls.post(a, '/api/v2/payment/native/pay/alipay', {
       encrypted_org_code: '',
       amount: 60,
@@ -339,7 +339,7 @@ describe('payment orders and the stand-ins', () => {
 
   it('adds the uses of a card bought at the counter, making the buyer a member who holds only them', async () => {
     const card = await calls.goods(b, LAUNDRY, 'LD-CARD10');
-    server.app.store.accounts.markFaceVerified(B, '乙某', '110101199003074514', server.clock.now);
+    await server.app.store.accounts.markFaceVerified(B, '乙某', '110101199003074514', server.clock.now);
     const reply = await calls.order(
       b,
       LAUNDRY,

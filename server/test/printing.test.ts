@@ -124,8 +124,8 @@ describe('printing on the back end', () => {
   const post = (who: TestAccount, path: string, body: object) => postJson(`${server.base}${path}`, body, who.headers());
   const get = (who: TestAccount, path: string) => getJson(`${server.base}${path}`, who.headers());
 
-  function resource(mobile: string, pageAmount = 15, fileType: 'document' | 'image' | 'content' = 'document') {
-    const id = server.app.store.resources.add({
+  async function resource(mobile: string, pageAmount = 15, fileType: 'document' | 'image' | 'content' = 'document') {
+    const id = (await server.app.store.resources.add({
       mobile,
       file_type: fileType,
       title: '讲义',
@@ -133,8 +133,8 @@ describe('printing on the back end', () => {
       file_ext: 'pdf',
       created_at: server.clock.now,
       page_amount: pageAmount,
-    })!;
-    return server.app.store.resources.find(id)!;
+    }))!;
+    return (await server.app.store.resources.find(id))!;
   }
 
   const job = (code: string, extra: object = {}) => ({
@@ -186,7 +186,7 @@ describe('printing on the back end', () => {
   });
 
   it("orders only at its own count of the fee, for its own resource and the printer's payee", async () => {
-    const mine = resource(A);
+    const mine = await resource(A);
     expect(await counterOrder(a, { ...job(mine.read_code), amount: 0 })).toMatchObject({ code: 1 });
     expect(await counterOrder(a, { ...job(mine.read_code), amount: 1 })).toEqual({ code: 1, msg: FEE_CHANGED });
     expect(await counterOrder(a, { ...job(mine.read_code), encrypted_org_code: '' })).toEqual({
@@ -194,12 +194,15 @@ describe('printing on the back end', () => {
       msg: PAYEE_CHANGED,
     });
     expect(await counterOrder(b, job(mine.read_code))).toEqual({ code: 1, msg: '资源不存在' });
-    expect(await counterOrder(a, job(resource(A, 1, 'content').read_code))).toEqual({ code: 1, msg: '该资源不能打印' });
+    expect(await counterOrder(a, job((await resource(A, 1, 'content')).read_code))).toEqual({
+      code: 1,
+      msg: '该资源不能打印',
+    });
     // 15 pages: 10 at 20 cents and 5 at 10.
     const ordered = await counterOrder(a, job(mine.read_code));
     expect(ordered.code).toBe(0);
     // Past the last tier: 120 pages, 10 at 20 cents and 110 at 10.
-    const long = resource(A, 120);
+    const long = await resource(A, 120);
     const longJob = job(long.read_code, {
       print_options: JSON.stringify({ ...pick(0, 0, 0), scope: { start: 1, end: 120 }, copies: 1 }),
     });
@@ -208,7 +211,7 @@ describe('printing on the back end', () => {
   });
 
   it("sends the task only for a paid order of that job, once per payment, with the resource's own file", async () => {
-    const mine = resource(A);
+    const mine = await resource(A);
     const task = { ...job(mine.read_code), resource_url: 'https://elsewhere.example/other.pdf' };
     const order = (await counterOrder(a, job(mine.read_code))).data.order_no as string;
 
@@ -235,7 +238,7 @@ describe('printing on the back end', () => {
   });
 
   it('prints a job that costs nothing without any order', async () => {
-    const mine = resource(A, 3);
+    const mine = await resource(A, 3);
     const free = { device_id: FREE_PRINTER, code: mine.read_code, print_options: JSON.stringify({ copies: 1 }) };
     expect(await sendTask(a, free)).toMatchObject({ code: 0 });
     expect(await queue(FREE_PRINTER)).toMatchObject([{ pages: 3, fee: 0, order_no: '' }]);

@@ -52,9 +52,9 @@ describe('/api/user/profile', () => {
     ['an SVG picture', SVG_IMAGE],
     ['a sound', wav(20000)],
   ])('refuses %s and keeps the picture it had', async (_name, file) => {
-    const before = server.app.store.accounts.findByMobile(MOBILE);
+    const before = await server.app.store.accounts.findByMobile(MOBILE);
     expect(await upload(file)).toEqual({ code: 1, msg: '文件类型不正确' });
-    expect(server.app.store.accounts.findByMobile(MOBILE)).toEqual(before);
+    expect(await server.app.store.accounts.findByMobile(MOBILE)).toEqual(before);
   });
 
   it('refuses a picture over 10 MB', async () => {
@@ -72,7 +72,7 @@ describe('/api/user/profile', () => {
   it('keeps the picture on the account, so the next sign-in answers it', async () => {
     const picture = png(2000);
     const { data } = await upload(picture);
-    const row = server.app.store.accounts.findByMobile(MOBILE)!;
+    const row = (await server.app.store.accounts.findByMobile(MOBILE))!;
     expect(row.icon_base64).toBe(data.icon_base64);
 
     account = await signedIn(server);
@@ -96,7 +96,7 @@ describe('/api/user/profile', () => {
     });
     // The answer is for the caller's own origin; the account keeps only the path.
     expect(res.json().data.icon_url).toMatch(/^http:\/\/evil\.example\/uploads\//);
-    expect(server.app.store.accounts.findByMobile(MOBILE)!.icon_url).toMatch(/^\/uploads\/[0-9a-f]{32}\.png$/);
+    expect((await server.app.store.accounts.findByMobile(MOBILE))!.icon_url).toMatch(/^\/uploads\/[0-9a-f]{32}\.png$/);
     account = await signedIn(server);
     expect(account.data.icon_url).toMatch(PICTURE_URL);
   });

@@ -36,7 +36,7 @@ describe('/api/user/update', () => {
     account = await signedIn(server);
     expect(account.data).toMatchObject({ ...PROFILE, payment_limit: 500 });
     // Partners' passphrase sign-in reads the same account.
-    expect(passphraseMatches(server.app.store.accounts.findByMobile(A), PROFILE.cipher)).toBe(true);
+    expect(passphraseMatches(await server.app.store.accounts.findByMobile(A), PROFILE.cipher)).toBe(true);
 
     expect((await update({ fullname: '', cipher: '', id_card_no: '' })).code).toBe(0);
     expect(row()).toMatchObject({ fullname: '', cipher: '', id_card_no: '', payment_limit: 500 });
@@ -105,15 +105,15 @@ describe('passphrases an older build kept in the clear', () => {
     const sealer = sealerFromKey(randomBytes(32));
     try {
       let store = await openStore(join(dir, 'db.sqlite'), sealer);
-      store.accounts.signIn(A, 86, 'secret', 1);
+      await store.accounts.signIn(A, 86, 'secret', 1);
       store.db.prepare("UPDATE accounts SET cipher = 'old passphrase' WHERE mobile = ?").run(A);
-      expect(store.accounts.findByMobile(A)!.cipher).toBe('old passphrase');
+      expect((await store.accounts.findByMobile(A))!.cipher).toBe('old passphrase');
       await store.close();
 
       store = await openStore(join(dir, 'db.sqlite'), sealer);
       const raw = store.db.prepare('SELECT cipher FROM accounts WHERE mobile = ?').get(A) as { cipher: string };
       expect(raw.cipher).toMatch(/^v1:/);
-      expect(store.accounts.findByMobile(A)!.cipher).toBe('old passphrase');
+      expect((await store.accounts.findByMobile(A))!.cipher).toBe('old passphrase');
       await store.close();
     } finally {
       rmSync(dir, { recursive: true, force: true });

@@ -262,7 +262,7 @@ describe('push relays that depend on relations', () => {
   async function hubWith(relations: PushRelations) {
     app = Fastify({ logger: false });
     const store = await openStore(':memory:');
-    for (const mobile of [A, B]) store.accounts.signIn(mobile, 86, secret(mobile), T0);
+    for (const mobile of [A, B]) await store.accounts.signIn(mobile, 86, secret(mobile), T0);
     await app.register(fastifyWebsocket);
     app.decorate('store', store);
     app.decorate('hub', new PushHub(store, () => T0, app.log, { relations }));

@@ -122,7 +122,7 @@ describe('the hub’s relations in memory', () => {
 
   it('gives the sender’s new picture from the next chat on', async () => {
     expect((await send(A, friendChat(A, B))).got[0].from_icon).toBe('/static/logo.png');
-    store().accounts.setPicture(A, {
+    await store().accounts.setPicture(A, {
       origin_icon_url: '/uploads/a2.png',
       icon_url: '/uploads/a2.png',
       icon_base64: '',

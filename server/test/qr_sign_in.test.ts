@@ -134,7 +134,7 @@ describe('QR sign-in at the demo partner', () => {
     const { client_code } = await mint();
     await scan(client_code, a);
     await expect.poll(() => status(client_code), SETTLED).toBe('agreed');
-    expect(server.app.store.accounts.liveSignInApps(A)).toEqual(['demo_partner']);
+    expect(await server.app.store.accounts.liveSignInApps(A)).toEqual(['demo_partner']);
     // What the app's signed-in apps page posts with the code it recorded.
     const logout = await postJson(
       `${server.base}/api/logout/callback`,
@@ -142,7 +142,7 @@ describe('QR sign-in at the demo partner', () => {
       a.headers(),
     );
     expect(logout).toEqual({ code: 0, msg: '成功', data: {} });
-    expect(server.app.store.accounts.liveSignInApps(A)).toEqual([]);
+    expect(await server.app.store.accounts.liveSignInApps(A)).toEqual([]);
     await expect.poll(() => status(client_code), SETTLED).toBe('signed_out');
     expect((await sessions())[0]).toMatchObject({ client_code, ended_at: server.clock.now });
     // The number of a code nobody claimed is nobody's.

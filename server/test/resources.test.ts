@@ -37,22 +37,22 @@ describe('resources of their owner', () => {
   });
   afterEach(() => server.close());
 
-  const add = (mobile: string, title: string) =>
-    server.app.store.resources.add({
+  const add = async (mobile: string, title: string) =>
+    (await server.app.store.resources.add({
       mobile,
       file_type: 'content',
       title,
       content: `${title}的内容`,
       file_ext: '',
       created_at: server.clock.now,
-    })!;
+    }))!;
   const get = (who: TestAccount, path: string) => getJson(`${server.base}${path}`, who.headers());
   const post = (who: TestAccount, path: string, body: object = {}) =>
     postJson(`${server.base}${path}`, body, who.headers());
 
   it("lists only the caller's own, newest first, page by page", async () => {
-    for (let i = 1; i <= 12; i++) add(A, `资源${i}`);
-    add(B, '别人的');
+    for (let i = 1; i <= 12; i++) await add(A, `资源${i}`);
+    await add(B, '别人的');
     const first = await get(a, '/api/shared/resources?page=1&pagesize=10');
     expect(first.data.map((r: any) => r.title)).toEqual(Array.from({ length: 10 }, (_, i) => `资源${12 - i}`));
     expect(first.data[0]).toMatchObject({ file_type: 'content', content: '资源12的内容', page_amount: 1 });
@@ -67,19 +67,19 @@ describe('resources of their owner', () => {
   });
 
   it('shows, renames and deletes a resource only for its owner', async () => {
-    const id = add(A, '讲义');
+    const id = await add(A, '讲义');
     const refused = { code: 1, msg: '资源不存在' };
     expect(await get(b, `/api/shared/resources/${id}`)).toEqual(refused);
     expect(await post(b, `/api/shared/resources/${id}/update-title`, { title: '我的了' })).toEqual(refused);
     expect(await post(b, `/api/shared/resources/${id}/delete`)).toEqual(refused);
-    expect(server.app.store.resources.find(id)).toMatchObject({ title: '讲义' });
+    expect(await server.app.store.resources.find(id)).toMatchObject({ title: '讲义' });
 
     const shown = await get(a, `/api/shared/resources/${id}`);
     expect(shown.data.qrcode).toMatch(/^data:image\/png;base64,/);
     expect(await post(a, `/api/shared/resources/${id}/update-title`, { title: '  新讲义  ' })).toMatchObject({
       code: 0,
     });
-    expect(server.app.store.resources.find(id)).toMatchObject({ title: '新讲义' });
+    expect(await server.app.store.resources.find(id)).toMatchObject({ title: '新讲义' });
     expect(await post(a, `/api/shared/resources/${id}/update-title`, { title: '  ' })).toEqual({
       code: 1,
       msg: '资源名称不能为空',
@@ -90,8 +90,8 @@ describe('resources of their owner', () => {
   });
 
   it('reads a resource by its code: a text as text', async () => {
-    const id = add(A, '<b>标题</b>');
-    const code = server.app.store.resources.find(id)!.read_code;
+    const id = await add(A, '<b>标题</b>');
+    const code = (await server.app.store.resources.find(id))!.read_code;
     const page = await (await fetch(`${server.base}/shared/r/${code}`)).text();
     expect(page).toContain('&#60;b&#62;标题&#60;/b&#62;');
     expect((await fetch(`${server.base}/shared/r/${'0'.repeat(32)}`)).status).toBe(404);

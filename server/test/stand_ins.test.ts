@@ -66,7 +66,7 @@ describe('stand-in accounts', () => {
     for (const mobile of STAND_INS) {
       expect(await askCode(server, mobile)).toEqual({ code: 1, msg: STAND_IN_REFUSAL });
       // Not even a code kept from before gets one in.
-      server.app.store.smsCodes.save(mobile, 'salt', 'hash', server.clock.now, server.clock.now + 300);
+      await server.app.store.smsCodes.save(mobile, 'salt', 'hash', server.clock.now, server.clock.now + 300);
       expect(await signInWith(server, mobile, '123456')).toEqual({ code: 1, msg: STAND_IN_REFUSAL });
     }
     expect(server.sms.size).toBe(0);
@@ -95,7 +95,7 @@ describe('stand-in accounts', () => {
       signedHeaders(DEMO_FRIEND_MOBILE, 'taken', after.clock.now),
     );
     expect(stolen.code).toBe(403);
-    expect(after.app.store.accounts.findByMobile(DEMO_FRIEND_MOBILE)).toMatchObject({ cipher: '', stand_in: 1 });
+    expect(await after.app.store.accounts.findByMobile(DEMO_FRIEND_MOBILE)).toMatchObject({ cipher: '', stand_in: 1 });
     for (const mobile of [DEMO_FRIEND_MOBILE, DEMO_STRANGER_MOBILE]) {
       expect(await askCode(after, mobile)).toEqual({ code: 1, msg: STAND_IN_REFUSAL });
     }

@@ -111,7 +111,7 @@ export const createResourceRoutes: FastifyPluginAsync = async (app) => {
   }
 
   /** The account of a live session, still an account that may sign in. */
-  function sessionAccount(key: unknown) {
+  async function sessionAccount(key: unknown) {
     if (typeof key !== 'string' || !/^[0-9a-f]{48}$/.test(key)) return undefined;
     const session = sessions.get(key);
     if (!session) return undefined;
@@ -119,7 +119,7 @@ export const createResourceRoutes: FastifyPluginAsync = async (app) => {
       sessions.delete(key);
       return undefined;
     }
-    const account = store.accounts.findByMobile(session.mobile);
+    const account = await store.accounts.findByMobile(session.mobile);
     return account && account.secret_key ? account : undefined;
   }
 
@@ -129,7 +129,7 @@ export const createResourceRoutes: FastifyPluginAsync = async (app) => {
 
   app.get<{ Querystring: Record<string, unknown> }>(CREATE_RESOURCE_PATH, async (req, reply) => {
     const { mobile, timestamp, token } = req.query;
-    const check = checkSignature(store, app.now(), { mobile, timestamp, token });
+    const check = await checkSignature(store, app.now(), { mobile, timestamp, token });
     if (!check.ok) return expiredPage(reply);
     return sendPage(reply, formPage(req, { session: openSession(check.account.mobile) }));
   });
@@ -137,7 +137,7 @@ export const createResourceRoutes: FastifyPluginAsync = async (app) => {
   app.post(CREATE_RESOURCE_PATH, async (req, reply) => {
     if (!req.isMultipart()) return expiredPage(reply);
     const { fields, file, tooLarge } = await readMultipart(req, 'file');
-    const account = sessionAccount(fields.session);
+    const account = await sessionAccount(fields.session);
     if (!account) return expiredPage(reply);
     const session = String(fields.session);
     const title = (fields.title ?? '').trim();
@@ -171,7 +171,7 @@ export const createResourceRoutes: FastifyPluginAsync = async (app) => {
       content = `${originOf(req)}/uploads/${stored.name}`;
       fileExt = stored.name.slice(stored.name.lastIndexOf('.') + 1);
     }
-    const id = store.resources.add({
+    const id = await store.resources.add({
       mobile: account.mobile,
       file_type: fileType,
       title,
@@ -189,7 +189,7 @@ export const createResourceRoutes: FastifyPluginAsync = async (app) => {
 
   // A resource by its read code, for whoever holds the code: a text as lines, a file as itself.
   app.get<{ Params: { code: string } }>(`${RESOURCE_PAGE_PREFIX}/:code`, async (req, reply) => {
-    const row = store.resources.byReadCode(req.params.code);
+    const row = await store.resources.byReadCode(req.params.code);
     const missing = () =>
       sendPage(reply, hostedPage('资源不存在', '<h1>资源不存在</h1><p>该资源已删除或不存在。</p>'), 404);
     if (!row) return missing();

@@ -87,10 +87,10 @@ export const demoStaffRoutes: FastifyPluginAsync = async (app) => {
   const limited = { rateLimit: { max: ACTIONS_PER_MINUTE, timeWindow: MINUTE_MS } };
 
   /** A registered account that is not a stand-in: the console makes relations for users only. */
-  const user = (given: string): { mobile: string; name: string } | string => {
+  const user = async (given: string): Promise<{ mobile: string; name: string } | string> => {
     const mobile = wireMobile(given)!;
     if (standIn(mobile)) return '请输入用户的手机号码，不能是演示身份';
-    const account = store.accounts.findByMobile(mobile);
+    const account = await store.accounts.findByMobile(mobile);
     if (!account) return NOT_REGISTERED;
     return { mobile, name: account.fullname.trim() || nationalNumber(mobile) };
   };
@@ -206,7 +206,7 @@ export const demoStaffRoutes: FastifyPluginAsync = async (app) => {
       }
       if (field !== undefined) return fail(CODE.refused, '请求格式不正确');
       const to = wireMobile(req.body.to)!;
-      if (!store.accounts.findByMobile(to)) return fail(CODE.refused, NOT_REGISTERED);
+      if (!(await store.accounts.findByMobile(to))) return fail(CODE.refused, NOT_REGISTERED);
       const { kind, target_id: targetId, reply } = req.body;
       const result = await desk.send(who, { kind, to, target_id: targetId, reply });
       if (!result.ok) return fail(CODE.refused, sendRefusal(kind, result.reason));
@@ -236,7 +236,7 @@ export const demoStaffRoutes: FastifyPluginAsync = async (app) => {
       if (field !== undefined) return fail(CODE.refused, '请输入第一句话');
       const mobile = wireMobile(req.body.mobile)!;
       if (mobile === who.mobile) return fail(CODE.refused, '不能发给自己');
-      if (!store.accounts.findByMobile(mobile)) return fail(CODE.refused, NOT_REGISTERED);
+      if (!(await store.accounts.findByMobile(mobile))) return fail(CODE.refused, NOT_REGISTERED);
       const text = req.body.text.trim();
       // The notice that opens a stranger chat: its other side, and who wrote its first words.
       const outcome = await hub.push(mobile, {
@@ -291,14 +291,14 @@ export const demoStaffRoutes: FastifyPluginAsync = async (app) => {
       if (field === 'mobile' || field === 'other') return fail(CODE.refused, '手机号码格式不正确');
       if (field === 'org_code') return fail(CODE.refused, '请选择演示商家');
       if (field !== undefined) return fail(CODE.refused, '请求格式不正确');
-      const target = user(req.body.mobile);
+      const target = await user(req.body.mobile);
       if (typeof target === 'string') return fail(CODE.refused, target);
       const now = app.now();
       switch (req.body.kind) {
         case 'friend': {
           let other: { mobile: string; name: string; isUser: boolean };
           if (req.body.other) {
-            const found = user(req.body.other);
+            const found = await user(req.body.other);
             if (typeof found === 'string') return fail(CODE.refused, found);
             if (found.mobile === target.mobile) return fail(CODE.refused, '不能与自己加为好友');
             other = { ...found, isUser: true };
@@ -309,7 +309,7 @@ export const demoStaffRoutes: FastifyPluginAsync = async (app) => {
           }
           await store.relations.befriend(target.mobile, other.mobile, other.name, target.name, now);
           // As after a scan: the friend lists on the phones load again.
-          const tell = (to: string, from: string) =>
+          const tell = async (to: string, from: string) =>
             hub.push(to, { business: 'update_friends', to, target_id: to, from_id: from, from_icon: '' });
           await tell(target.mobile, other.mobile);
           if (other.isUser) await tell(other.mobile, target.mobile);

@@ -69,7 +69,7 @@ export const faceStandinRoutes: FastifyPluginAsync = async (app) => {
     },
     async (req, reply) => {
       const certifyId = req.validationError ? '' : (req.query.certify_id ?? '');
-      const session = certifyIdPattern.test(certifyId) ? store.face.findLive(certifyId, app.now()) : undefined;
+      const session = certifyIdPattern.test(certifyId) ? await store.face.findLive(certifyId, app.now()) : undefined;
       // The app frames this page in its own origin and the preview needs the camera there.
       reply.header('Permissions-Policy', 'camera=(self)');
       if (!session || session.result !== null) return sendPage(reply, gonePage, 404);
@@ -96,7 +96,7 @@ export const faceStandinRoutes: FastifyPluginAsync = async (app) => {
     async (req) => {
       if (req.validationError) return fail(CODE.refused, SESSION_GONE);
       const { certify_id: certifyId, passed } = req.body;
-      if (!store.face.recordResult(certifyId, passed, app.now())) return fail(CODE.refused, SESSION_GONE);
+      if (!(await store.face.recordResult(certifyId, passed, app.now()))) return fail(CODE.refused, SESSION_GONE);
       return ok({}, passed ? '已记录核验通过' : '已记录核验失败');
     },
   );

@@ -101,7 +101,7 @@ export function mediaFiles(dir: string, store: Store, now: () => number) {
       const path = join(dir, name);
       try {
         await writeFile(path, buffer, { flag: 'wx' });
-        store.uploads.add({
+        await store.uploads.add({
           name,
           mobile,
           file_type: kind,
@@ -126,7 +126,7 @@ export function mediaFiles(dir: string, store: Store, now: () => number) {
     },
 
     /** The upload of that name, when this server made it. */
-    find(name: string): UploadRow | undefined {
+    async find(name: string): Promise<UploadRow | undefined> {
       return uploadName.test(name) ? store.uploads.find(name) : undefined;
     },
   };

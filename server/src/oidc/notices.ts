@@ -133,7 +133,7 @@ export async function partnerNoticeRoutes(app: FastifyInstance, limits: NoticeLi
       const to = wireMobile(body.mobile)!;
       // Unknown and not this partner's read alike.
       const reachable = limits.anyRecipient?.includes(clientId) || (await store.signedInBefore(to, clientId));
-      if (!store.accounts.findByMobile(to) || !reachable) {
+      if (!(await store.accounts.findByMobile(to)) || !reachable) {
         return refuse(reply, 404, 'unknown_recipient', 'no such user of this partner');
       }
       const shown = publicAppRecord(sender, new URL(provider.issuer).origin);

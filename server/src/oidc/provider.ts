@@ -188,7 +188,7 @@ export class Oidc {
     if (sub.startsWith(NOBODY)) return { accountId: sub, claims: () => ({ sub }) };
     const { store } = this.deps;
     const mobile = await store.oidc.mobileOf(sub);
-    if (!mobile || !store.accounts.findByMobile(mobile)) return undefined;
+    if (!mobile || !(await store.accounts.findByMobile(mobile))) return undefined;
     return {
       accountId: sub,
       claims: () => ({ sub, phone_number: `+86${nationalNumber(mobile)}`, phone_number_verified: true }),
@@ -219,7 +219,7 @@ export class Oidc {
           processLoginHint: async (_ctx, hint) => {
             const mobile = wireMobile(hint);
             if (!mobile) throw new errors.InvalidRequest('login_hint must be a mobile number');
-            if (!store.accounts.findByMobile(mobile)) return NOBODY + randomBytes(18).toString('base64url');
+            if (!(await store.accounts.findByMobile(mobile))) return NOBODY + randomBytes(18).toString('base64url');
             return await store.oidc.subjectOf(mobile);
           },
           processLoginHintToken: async () => {
@@ -274,7 +274,7 @@ export class Oidc {
     if (!mobile) throw new errors.InvalidRequest('login_hint must be a mobile number');
     const nobody = accountId.startsWith(NOBODY);
     if (userCode === undefined || userCode === '') {
-      if (!nobody && signsInByPassphrase(store, mobile, clientId)) {
+      if (!nobody && (await signsInByPassphrase(store, mobile, clientId))) {
         throw new errors.InvalidUserCode('user_code is required');
       }
       return;
@@ -285,7 +285,7 @@ export class Oidc {
     if (!(await store.oidc.countTry(TRIES_MODEL, key, PASSPHRASE_TRIES, PASSPHRASE_LOCK_TTL, now()))) {
       throw new errors.InvalidUserCode('too many wrong user codes, try again later');
     }
-    const account = nobody ? undefined : store.accounts.findByMobile(mobile);
+    const account = nobody ? undefined : await store.accounts.findByMobile(mobile);
     if (!passphraseMatches(account, String(userCode))) throw new errors.InvalidUserCode('user_code invalid');
     await store.oidc.destroy(TRIES_MODEL, key);
     this.byPassphrase.add(ctx);
@@ -423,7 +423,7 @@ export class Oidc {
     if (typeof code !== 'string' || code === '')
       throw new errors.InvalidRequest('missing required parameter launch_code');
     const mobile = code.length <= 64 ? await store.launchSessions.redeem(client.clientId, code, now()) : null;
-    if (!mobile || !store.accounts.findByMobile(mobile)) throw new errors.InvalidGrant('launch code invalid or used');
+    if (!mobile || !(await store.accounts.findByMobile(mobile))) throw new errors.InvalidGrant('launch code invalid or used');
     const accountId = await store.oidc.subjectOf(mobile);
     const scope = 'openid phone';
     const grantId = await grantFor(provider, accountId, client.clientId, scope);

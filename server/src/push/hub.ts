@@ -93,8 +93,11 @@ export interface PushRelations {
 
 /** The accounts as the hub needs them: whether there is one, and its picture. */
 export interface PushAccounts {
-  /** The account's picture as stored; undefined when the number has no account. */
-  picture(mobile: string): string | undefined;
+  /**
+   * The account's picture as stored; undefined when the number has no account. Answered at once when it
+   * is at hand (kept in memory), else read.
+   */
+  picture(mobile: string): Awaitable<string | undefined>;
 }
 
 /** The accounts as the store keeps them, read every time. */
@@ -289,6 +292,8 @@ export class PushHub {
   private readonly relations: PushRelations;
   private readonly accounts: PushAccounts;
   private readonly storageFailures = new Map<string, { at: number; since: number }>();
+  /** Per account, the connections whose signature is still being checked. */
+  private readonly pending = new Map<string, Set<WebSocket>>();
   /**
    * Per account, the end of its deliveries and hand-overs still under way. A frame for the account waits
    * behind them, so that none overtakes another or the kept frames, whatever the store's calls take.
@@ -407,7 +412,7 @@ export class PushHub {
     let sent = sentBefore;
     let pushId: string | null = null;
     try {
-      if (acking.length === 0 && this.accounts.picture(mobile) === undefined) return 'dropped';
+      if (acking.length === 0 && (await this.accounts.picture(mobile)) === undefined) return 'dropped';
       pushId = await this.store.pushQueue.add(mobile, sender, text, this.now());
       if (!pushId) this.log.info({ bytes: Buffer.byteLength(text) }, 'push: dropped a frame too large to keep');
     } catch (err) {
@@ -470,6 +475,20 @@ export class PushHub {
   disconnect(mobile: string): void {
     for (const conn of this.connections.get(mobile) ?? []) conn.socket.close(CLOSE_FORBIDDEN, 'signed in again');
     this.connections.delete(mobile);
+    for (const socket of this.pending.get(mobile) ?? []) socket.close(CLOSE_FORBIDDEN, 'signed in again');
+    this.pending.delete(mobile);
+  }
+
+  private holdPending(mobile: string, socket: WebSocket): void {
+    let set = this.pending.get(mobile);
+    if (!set) this.pending.set(mobile, (set = new Set()));
+    set.add(socket);
+  }
+
+  private releasePending(mobile: string, socket: WebSocket): void {
+    const set = this.pending.get(mobile);
+    if (!set?.delete(socket)) return;
+    if (set.size === 0) this.pending.delete(mobile);
   }
 
   connectionCount(mobile: string): number {
@@ -567,14 +586,16 @@ export class PushHub {
       socket.close(CLOSE_GOING_AWAY, 'server shutting down');
       return;
     }
+    const { mobile: given, timestamp, token } = query;
     // What the phone sends before its connection is checked is dealt with after, in order.
     const early: Array<[RawData, boolean]> = [];
     const hold = (data: RawData, isBinary: boolean) => early.push([data, isBinary]);
     socket.on('message', hold);
+    // A new sign-in of the account while this one is checked closes it too.
+    if (typeof given === 'string') this.holdPending(given, socket);
     let mobile: string;
     try {
-      const { mobile: given, timestamp, token } = query;
-      const result = checkSignature(this.store, this.now(), { mobile: given, timestamp, token });
+      const result = await checkSignature(this.store, this.now(), { mobile: given, timestamp, token });
       if (!result.ok) {
         socket.close(CLOSE_FORBIDDEN, 'forbidden');
         return;
@@ -586,7 +607,10 @@ export class PushHub {
       return;
     } finally {
       socket.off('message', hold);
+      if (typeof given === 'string') this.releasePending(given, socket);
     }
+    // Closed meanwhile: by the phone, or by a new sign-in of the account.
+    if (socket.readyState !== OPEN) return;
     if (this.closing) {
       socket.close(CLOSE_GOING_AWAY, 'server shutting down');
       return;
@@ -798,14 +822,27 @@ export class PushHub {
     allowed: boolean,
   ): Awaitable<RelayOutcome> {
     if (!allowed) return refused('a frame for someone its sender may not send it to');
-    let text: string;
+    if (!chat)
+      return this.relayText(
+        sender,
+        to,
+        JSON.stringify({ business, to, target_id: to, from_id: sender, from_icon: '' }),
+      );
+    // A stranger chat goes without the sender's picture.
+    if (chat.business === 'tmp_chat') return this.relayText(sender, to, JSON.stringify(chat));
+    let picture: Awaitable<string | undefined>;
     try {
-      text = chat
-        ? JSON.stringify(this.withIcon(chat, sender))
-        : JSON.stringify({ business, to, target_id: to, from_id: sender, from_icon: '' });
+      picture = this.accounts.picture(sender);
     } catch (err) {
       return this.uncheckable(err);
     }
+    const withIcon = (icon: string | undefined) =>
+      this.relayText(sender, to, JSON.stringify({ ...chat, from_icon: icon ?? '' }));
+    if (!(picture instanceof Promise)) return withIcon(picture);
+    return picture.then(withIcon, (err: unknown) => this.uncheckable(err));
+  }
+
+  private relayText(sender: string, to: string, text: string): Awaitable<RelayOutcome> {
     const outcome = this.deliver(to, text, sender);
     return typeof outcome === 'string' ? relayed(outcome) : outcome.then(relayed);
   }
@@ -836,12 +873,6 @@ export class PushHub {
     if (!(await this.relations.postsVisibleListing(to))) return false;
     await this.relations.openTmpChat(sender, to, this.now());
     return true;
-  }
-
-  /** The sender's own picture, as stored; none in a stranger chat. */
-  private withIcon(chat: ChatFrame, sender: string): ChatFrame {
-    if (chat.business === 'tmp_chat') return chat;
-    return { ...chat, from_icon: this.accounts.picture(sender) ?? '' };
   }
 
   /** Logs a refused frame, once per connection and reason a minute: a flood must not flood the log too. */

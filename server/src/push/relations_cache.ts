@@ -55,6 +55,8 @@ export function cachedRelations(store: Store, maxEntries = MAX_ENTRIES): CachedR
   const serving = new Bounded<string, Map<string, boolean | Promise<boolean>>>(maxEntries);
   /** Per account its picture; null for a number without an account. */
   const pictures = new Bounded<string, string | null>(maxEntries);
+  /** Counts the changes of accounts: a picture read while one came in may be the old one, and is not kept. */
+  let accountChanges = 0;
 
   const forget = (change: RelationChange) => {
     switch (change.kind) {
@@ -68,6 +70,7 @@ export function cachedRelations(store: Store, maxEntries = MAX_ENTRIES): CachedR
         serving.clear();
         break;
       case 'account':
+        accountChanges += 1;
         pictures.delete(change.mobile);
         break;
       case 'all':
@@ -99,9 +102,13 @@ export function cachedRelations(store: Store, maxEntries = MAX_ENTRIES): CachedR
     // A listing's review and deletion are not among the changes announced: read each time, as stranger chats are.
     postsVisibleListing: (mobile) => store.listings.postsVisibleListing(mobile),
     picture(mobile) {
-      let known = pictures.get(mobile);
-      if (known === undefined) pictures.set(mobile, (known = accounts.picture(mobile) ?? null));
-      return known ?? undefined;
+      const known = pictures.get(mobile);
+      if (known !== undefined) return known ?? undefined;
+      const before = accountChanges;
+      return accounts.picture(mobile).then((read) => {
+        if (accountChanges === before) pictures.set(mobile, read ?? null);
+        return read;
+      });
     },
     entries: () => friends.size + serving.size + pictures.size,
     stop,

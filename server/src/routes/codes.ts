@@ -115,7 +115,7 @@ const scannedCodeRoutes: FastifyPluginAsync = async (app) => {
     if (!code) return fail(CODE.refused, INVALID_CODE);
     const friendship = await store.relations.friendshipId(code.mobile, holder);
     if (friendship === undefined) return fail(CODE.refused, '仅限好友之间授权手机号条形码');
-    const owner = store.accounts.findByMobile(code.mobile);
+    const owner = await store.accounts.findByMobile(code.mobile);
     if (!owner) return fail(CODE.refused, INVALID_CODE);
     await store.codes.authoriseMobile(owner.mobile, holder, friendship, app.now());
     const national = nationalNumber(owner.mobile);
@@ -181,7 +181,7 @@ const grantRoutes: FastifyPluginAsync = async (app) => {
       const grantCode = await store.codes.resolve(req.body.payment_code_on_behalf, ['grant_payment_code']);
       if (!grantCode) return fail(CODE.refused, INVALID_CODE);
       if (grantCode.mobile === grantee) return fail(CODE.refused, '不能接受自己的代付授权');
-      const granter = store.accounts.findByMobile(grantCode.mobile);
+      const granter = await store.accounts.findByMobile(grantCode.mobile);
       if (!(paymentLimitOf(granter) > 0)) return fail(CODE.refused, '对方已设置不为任何人代付');
       await store.codes.acceptGrant(grantCode, grantee, app.now());
       return ok({}, '授权成功');

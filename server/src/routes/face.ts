@@ -52,7 +52,7 @@ export const faceRoutes: FastifyPluginAsync = async (app) => {
       if (fullname === '') return fail(CODE.refused, '请填写姓名');
       if (idCardNo === '') return fail(CODE.refused, '请填写身份证号');
       const certifyId = newCertifyId();
-      if (!store.face.open(certifyId, signedAccount(req).mobile, fullname, idCardNo, app.now())) {
+      if (!(await store.face.open(certifyId, signedAccount(req).mobile, fullname, idCardNo, app.now()))) {
         return fail(CODE.refused, '核验请求过于频繁，请稍后再试');
       }
       return ok({ certifyId });
@@ -77,13 +77,13 @@ export const faceRoutes: FastifyPluginAsync = async (app) => {
       const { certifyId, fullname, id_card_no } = req.body;
       const { mobile } = signedAccount(req);
       const now = app.now();
-      const session = store.face.findLive(certifyId, now);
+      const session = await store.face.findLive(certifyId, now);
       // Another account's session is as unknown to this caller as one that never was.
       if (!session || session.mobile !== mobile) return fail(CODE.refused, SESSION_GONE);
       const passed =
         session.result === 1 && sameName(session.fullname, fullname) && sameIdNumber(session.id_card_no, id_card_no);
       if (!passed) return fail(CODE.refused, NOT_PASSED);
-      store.accounts.markFaceVerified(mobile, session.fullname, session.id_card_no, now);
+      await store.accounts.markFaceVerified(mobile, session.fullname, session.id_card_no, now);
       return ok({}, '认证成功');
     },
   );

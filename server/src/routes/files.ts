@@ -33,7 +33,7 @@ export const fileRoutes: FastifyPluginAsync<FileRoutesOptions> = async (app, { a
     {
       // Only names this server made, and recorded, reach the file system.
       preHandler: async (req, reply) => {
-        req.upload = media.find(req.params.name) ?? null;
+        req.upload = (await media.find(req.params.name)) ?? null;
         if (!req.upload) return reply.code(404).send(fail(CODE.notFound, '文件不存在'));
       },
     },

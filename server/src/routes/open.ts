@@ -171,7 +171,7 @@ const appConfirmRoutes: FastifyPluginAsync = async (app) => {
       if (req.validationError) return fail(CODE.refused, '应用代码不正确');
       const appCode = req.query.app_code;
       if (!(await store.apps.findByCode(appCode))) return fail(CODE.refused, '应用不存在');
-      return ok({ disable_app_confirm: store.appConfirm.get(signedAccount(req).mobile, appCode) });
+      return ok({ disable_app_confirm: await store.appConfirm.get(signedAccount(req).mobile, appCode) });
     },
   );
 
@@ -186,7 +186,7 @@ const appConfirmRoutes: FastifyPluginAsync = async (app) => {
       if (!(await store.apps.findByCode(appCode))) return fail(CODE.refused, '应用不存在');
       // Without a passphrase the partner would have no way left to sign the user in.
       if (on && !account.cipher) return fail(CODE.refused, '您还未设置登录口令');
-      store.appConfirm.set(account.mobile, appCode, on ? 1 : 0, app.now());
+      await store.appConfirm.set(account.mobile, appCode, on ? 1 : 0, app.now());
       return ok({});
     },
   );

@@ -208,7 +208,7 @@ const friendRoutes: FastifyPluginAsync = async (app) => {
     const code = await store.codes.resolve(req.body.lanshu_code, ['friend']);
     if (!code) return fail(CODE.refused, INVALID_CODE);
     if (code.mobile === me.mobile) return fail(CODE.refused, '不能添加自己为好友');
-    const friend = store.accounts.findByMobile(code.mobile);
+    const friend = await store.accounts.findByMobile(code.mobile);
     await store.relations.befriend(
       me.mobile,
       code.mobile,
@@ -243,7 +243,7 @@ const companyRoutes: FastifyPluginAsync = async (app) => {
       if (req.validationError) return fail(CODE.refused, INVALID_CODE);
       const code = await store.codes.resolve(req.body.lanshu_code, ['employee']);
       if (!code) return fail(CODE.refused, INVALID_CODE);
-      const employee = store.accounts.findByMobile(code.mobile);
+      const employee = await store.accounts.findByMobile(code.mobile);
       await store.relations.employ(
         company.id,
         code.mobile,

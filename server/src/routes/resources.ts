@@ -75,7 +75,7 @@ export const resourceRoutes: FastifyPluginAsync = async (app) => {
       if (known && !known.includes(given)) return fail(CODE.refused, REFUSALS.file_ext!);
       const fileExt = FILE_EXT.test(given) ? given : '';
 
-      const id = store.resources.add({
+      const id = await store.resources.add({
         mobile: signedAccount(req).mobile,
         file_type: fileType,
         title,
@@ -109,7 +109,7 @@ export const resourceRoutes: FastifyPluginAsync = async (app) => {
     async (req) => {
       if (req.validationError) return fail(CODE.refused, '请求参数不正确');
       const { page, pagesize } = req.query;
-      const rows = store.resources.page(signedAccount(req).mobile, (page - 1) * pagesize, pagesize);
+      const rows = await store.resources.page(signedAccount(req).mobile, (page - 1) * pagesize, pagesize);
       return ok(rows.map(resourceView));
     },
   );
@@ -124,7 +124,7 @@ export const resourceRoutes: FastifyPluginAsync = async (app) => {
       },
     },
     async (req) => {
-      const row = req.validationError ? undefined : store.resources.own(req.params.id, signedAccount(req).mobile);
+      const row = req.validationError ? undefined : await store.resources.own(req.params.id, signedAccount(req).mobile);
       if (!row) return fail(CODE.refused, NO_RESOURCE);
       return ok({ ...resourceView(row), qrcode: await drawQr(resourceAddress(originOf(req), row.read_code)) });
     },
@@ -146,7 +146,7 @@ export const resourceRoutes: FastifyPluginAsync = async (app) => {
       const title = req.body.title.trim();
       if (title === '') return fail(CODE.refused, '资源名称不能为空');
       if ([...title].length > TITLE_MAX) return fail(CODE.refused, `资源名称不能超过${TITLE_MAX}个字`);
-      if (!store.resources.rename(req.params.id, signedAccount(req).mobile, title))
+      if (!(await store.resources.rename(req.params.id, signedAccount(req).mobile, title)))
         return fail(CODE.refused, NO_RESOURCE);
       return ok({}, '保存成功');
     },
@@ -156,7 +156,7 @@ export const resourceRoutes: FastifyPluginAsync = async (app) => {
     '/api/shared/resources/:id/delete',
     { attachValidation: true, schema: { params: ID_PARAMS, response: envelope(NO_DATA) } },
     async (req) => {
-      const done = !req.validationError && store.resources.remove(req.params.id, signedAccount(req).mobile);
+      const done = !req.validationError && (await store.resources.remove(req.params.id, signedAccount(req).mobile));
       if (!done) return fail(CODE.refused, NO_RESOURCE);
       return ok({}, '删除成功');
     },

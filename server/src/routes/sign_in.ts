@@ -9,7 +9,7 @@ import { WIRE_MOBILE } from '../mobile.js';
 import { originOf } from '../request.js';
 import { sameSecret } from '../signing.js';
 import { pictureUrl } from '../store/accounts.js';
-import { SMS_EVENTS_KEPT } from '../store/sms_codes.js';
+import type { SmsLimits, SmsLockout, SmsSendOutcome, SmsVerdict } from '../store/sms_codes.js';
 
 /** Sends one SMS code to a wire mobile; a real SMS gateway plugs in here. */
 export type SmsSender = (mobile: string, code: string) => void | Promise<void>;
@@ -18,14 +18,7 @@ export const consoleSmsSender: SmsSender = (mobile, code) => {
   console.log(`[sms] ${mobile} ${code}`);
 };
 
-export interface SignInLimits {
-  /** Wrong guesses that end one code. */
-  wrongPerCode: number;
-  /** Wrong guesses for one mobile, whatever the code, within an hour and within a day. */
-  wrongPerHour: number;
-  wrongPerDay: number;
-  /** Codes sent to one mobile within a day. */
-  codesPerDay: number;
+export interface SignInLimits extends SmsLimits {
   /** Calls of each route from one client address within a minute. */
   codeRequestsPerMinute: number;
   signInsPerMinute: number;
@@ -47,9 +40,6 @@ export interface SignInOptions {
 }
 
 const CODE_TTL = 5 * 60;
-const RESEND_INTERVAL = 60;
-const HOUR = 3600;
-const DAY = SMS_EVENTS_KEPT;
 const CHINA = 86;
 const MINUTE_MS = 60_000;
 /** The stand-ins' numbers are seeded accounts that play other people: no code goes to them, none is taken. */
@@ -70,23 +60,31 @@ const ACCOUNT_REPLY = {
   },
 };
 
+const LOCKED_OUT: Record<SmsLockout, string> = {
+  locked_day: '验证码错误次数过多，请24小时后再试',
+  locked_hour: '验证码错误次数过多，请1小时后再试',
+};
+
+const SEND_REFUSALS: Record<Exclude<SmsSendOutcome, { ok: true }>['refusal'], string> = {
+  ...LOCKED_OUT,
+  too_soon: '验证码发送过于频繁，请稍后再试',
+  too_many: '获取验证码次数过多，请24小时后再试',
+};
+
+const VERIFY_REFUSALS: Record<Exclude<SmsVerdict, 'right'>, string> = {
+  ...LOCKED_OUT,
+  none: '请先获取验证码',
+  used_up: '验证码错误次数过多，请重新获取',
+  expired: '验证码已过期，请重新获取',
+  wrong: '验证码错误',
+};
+
 function hashCode(salt: string, code: string): string {
   return createHash('sha256').update(salt).update(':').update(code).digest('hex');
 }
 
 export const signInRoutes: FastifyPluginAsync<SignInOptions> = async (app, { smsSender, limits }) => {
   const { store, hub } = app;
-
-  /** The refusal of a mobile that guessed wrong too often lately, whatever the code. */
-  function lockedOut(mobile: string, now: number): string | null {
-    if (store.smsCodes.count(mobile, 'wrong', now - DAY) >= limits.wrongPerDay) {
-      return '验证码错误次数过多，请24小时后再试';
-    }
-    if (store.smsCodes.count(mobile, 'wrong', now - HOUR) >= limits.wrongPerHour) {
-      return '验证码错误次数过多，请1小时后再试';
-    }
-    return null;
-  }
 
   app.get<{ Querystring: { mobile: string } }>(
     '/api/user/verify-code',
@@ -105,25 +103,22 @@ export const signInRoutes: FastifyPluginAsync<SignInOptions> = async (app, { sms
     async (req) => {
       if (req.validationError) return fail(CODE.refused, '手机号码格式不正确');
       const { mobile } = req.query;
-      if (store.accounts.isStandIn(mobile)) return fail(CODE.refused, STAND_IN_REFUSAL);
+      if (await store.accounts.isStandIn(mobile)) return fail(CODE.refused, STAND_IN_REFUSAL);
       const now = app.now();
-      const locked = lockedOut(mobile, now);
-      if (locked) return fail(CODE.refused, locked);
-      const previous = store.smsCodes.find(mobile);
-      if (previous && now - previous.created_at < RESEND_INTERVAL) {
-        return fail(CODE.refused, '验证码发送过于频繁，请稍后再试');
-      }
-      if (store.smsCodes.count(mobile, 'sent', now - DAY) >= limits.codesPerDay) {
-        return fail(CODE.refused, '获取验证码次数过多，请24小时后再试');
-      }
       const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
       const salt = randomBytes(16).toString('hex');
-      // Kept before the send, in the same turn as the checks: a second call meanwhile finds it.
-      const sent = store.smsCodes.save(mobile, salt, hashCode(salt, code), now, now + CODE_TTL);
+      // Kept before the send, in the same step as the checks: a second call meanwhile finds it.
+      const kept = await store.smsCodes.send(
+        mobile,
+        { salt, codeHash: hashCode(salt, code), expiresAt: now + CODE_TTL },
+        now,
+        limits,
+      );
+      if (!kept.ok) return fail(CODE.refused, SEND_REFUSALS[kept.refusal]);
       try {
         await smsSender(mobile, code);
       } catch (err) {
-        store.smsCodes.unsend(mobile, sent);
+        await store.smsCodes.unsend(mobile, kept.sent);
         req.log.error({ err }, 'sms sender failed');
         return fail(CODE.refused, '验证码发送失败，请稍后再试');
       }
@@ -159,22 +154,18 @@ export const signInRoutes: FastifyPluginAsync<SignInOptions> = async (app, { sms
       const invalid = invalidField(req.validationError);
       if (invalid !== undefined && invalid !== 'verify_code') return fail(CODE.refused, '手机号码格式不正确');
       const { mobile } = req.body;
-      if (store.accounts.isStandIn(mobile)) return fail(CODE.refused, STAND_IN_REFUSAL);
+      if (await store.accounts.isStandIn(mobile)) return fail(CODE.refused, STAND_IN_REFUSAL);
       const now = app.now();
-      const locked = lockedOut(mobile, now);
-      if (locked) return fail(CODE.refused, locked);
-      const row = store.smsCodes.find(mobile);
-      if (!row || row.used) return fail(CODE.refused, '请先获取验证码');
-      if (row.tries >= limits.wrongPerCode) return fail(CODE.refused, '验证码错误次数过多，请重新获取');
-      if (now >= row.expires_at) return fail(CODE.refused, '验证码已过期，请重新获取');
       const given = invalid === undefined ? req.body.verify_code : undefined;
-      if (given === undefined || !sameSecret(row.code_hash, hashCode(row.salt, String(given)))) {
-        store.smsCodes.addWrongTry(mobile, now);
-        return fail(CODE.refused, '验证码错误');
-      }
+      const verdict = await store.smsCodes.verify(
+        mobile,
+        (salt, codeHash) => given !== undefined && sameSecret(codeHash, hashCode(salt, String(given))),
+        now,
+        limits,
+      );
+      if (verdict !== 'right') return fail(CODE.refused, VERIFY_REFUSALS[verdict]);
 
-      store.smsCodes.markUsed(mobile);
-      const account = store.accounts.signIn(mobile, CHINA, randomBytes(24).toString('hex'), now);
+      const account = await store.accounts.signIn(mobile, CHINA, randomBytes(24).toString('hex'), now);
       await store.relations.welcome(mobile, now);
       // Connections opened with the previous secret must not keep receiving this account's frames.
       hub.disconnect(mobile);

@@ -33,13 +33,13 @@ export const userRoutes: FastifyPluginAsync = async (app) => {
 
     // No resizing here: the full picture serves as both the original and the shown one.
     const path = `/uploads/${stored.name}`;
-    store.accounts.setPicture(mobile, {
+    await store.accounts.setPicture(mobile, {
       origin_icon_url: path,
       icon_url: path,
       icon_base64: file.length <= ICON_BASE64_MAX ? `data:${stored.mime};base64,${file.toString('base64')}` : '',
     });
     // The account as it is now; the reply schema lets only its picture out.
-    const account = store.accounts.findByMobile(mobile)!;
+    const account = (await store.accounts.findByMobile(mobile))!;
     const origin = originOf(req);
     return ok({
       ...account,
@@ -64,7 +64,12 @@ export const userRoutes: FastifyPluginAsync = async (app) => {
       const { fullname, cipher, id_card_no, payment_limit } = req.body;
       const limit = paymentLimit(payment_limit);
       if (typeof limit === 'string') return fail(CODE.refused, limit);
-      store.accounts.updateProfile(signedAccount(req).mobile, { fullname, cipher, id_card_no, payment_limit: limit });
+      await store.accounts.updateProfile(signedAccount(req).mobile, {
+        fullname,
+        cipher,
+        id_card_no,
+        payment_limit: limit,
+      });
       return ok({});
     },
   );
@@ -106,7 +111,7 @@ export const userRoutes: FastifyPluginAsync = async (app) => {
     async (req) => {
       if (req.validationError) return fail(CODE.refused, '分页参数不正确');
       const { page, pagesize } = req.query;
-      return ok(store.faqs.page(pagesize, (page - 1) * pagesize));
+      return ok(await store.faqs.page(pagesize, (page - 1) * pagesize));
     },
   );
 };

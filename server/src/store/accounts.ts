@@ -1,5 +1,5 @@
-import type { Database } from 'better-sqlite3';
 import type { Sealer } from '../sealing.js';
+import type { Sql } from './sql.js';
 
 /** An account as the back end works with it: the sealed fields opened. */
 export interface Account {
@@ -51,20 +51,32 @@ export function pictureUrl(origin: string, stored: string): string {
 const SEALED_PREFIX = 'v1:';
 const SEALED_FIELDS = ['cipher', 'id_card_no', 'verified_id_card_no'] as const;
 
-export function accountsTable(db: Database, sealer: Sealer) {
+/**
+ * Holds the account's row until the caller's transaction ends, so that a count against a limit of the
+ * account and the insert after it are not interleaved with another instance's. SQLite's transaction
+ * holds the whole database already.
+ */
+export async function lockAccount(db: Sql, mobile: string): Promise<void> {
+  if (db.engine !== 'postgres') return;
+  await db.prepare<[string]>('SELECT 1 FROM accounts WHERE mobile = ? FOR UPDATE').get(mobile);
+}
+
+export function accountsTable(db: Sql, sealer: Sealer) {
   const byMobile = db.prepare<[string], Account>('SELECT * FROM accounts WHERE mobile = ?');
   const pictureOf = db.prepare<[string], { icon_url: string }>('SELECT icon_url FROM accounts WHERE mobile = ?');
-  const insert = db.prepare<[string, number, string, string, string, number]>(
+  // A second sign-in of a new number racing the first finds the row the first made and gives it its secret.
+  const signIn = db.prepare<[string, number, string, string, string, number], Account>(
     `INSERT INTO accounts (mobile, country_code, secret_key, origin_icon_url, icon_url, created_at)
-     VALUES (?, ?, ?, ?, ?, ?)`,
+     VALUES (?, ?, ?, ?, ?, ?)
+     ON CONFLICT (mobile) DO UPDATE SET secret_key = excluded.secret_key
+     RETURNING *`,
   );
-  const updateSecret = db.prepare<[string, string]>('UPDATE accounts SET secret_key = ? WHERE mobile = ?');
   const updatePicture = db.prepare<[string, string, string, string]>(
     'UPDATE accounts SET origin_icon_url = ?, icon_url = ?, icon_base64 = ? WHERE mobile = ?',
   );
   const updateCipher = db.prepare<[string, string]>('UPDATE accounts SET cipher = ? WHERE mobile = ?');
   const updateProfile = db.prepare<[string, string, string, number | null, string]>(
-    `UPDATE accounts SET fullname = ?, cipher = ?, id_card_no = ?, payment_limit = coalesce(?, payment_limit)
+    `UPDATE accounts SET fullname = ?, cipher = ?, id_card_no = ?, payment_limit = COALESCE(?, payment_limit)
      WHERE mobile = ?`,
   );
   const updateVerified = db.prepare<[number, string, string, string]>(
@@ -77,6 +89,10 @@ export function accountsTable(db: Database, sealer: Sealer) {
     `SELECT app_code FROM login_requests WHERE mobile = ? AND status = 'agreed' AND ended_at IS NULL
      UNION SELECT app_code FROM launch_sessions WHERE mobile = ? AND ended_at IS NULL`,
   );
+  const clearCiphers = db.prepare<[], { id: number; cipher: string }>(
+    "SELECT id, cipher FROM accounts WHERE cipher <> '' AND substr(cipher, 1, 3) <> 'v1:'",
+  );
+  const sealCipher = db.prepare<[string, number, string]>('UPDATE accounts SET cipher = ? WHERE id = ? AND cipher = ?');
 
   /** A value without the sealer's mark was stored in the clear by an older build. */
   const openField = (stored: string) => (stored.startsWith(SEALED_PREFIX) ? sealer.open(stored) : stored);
@@ -88,46 +104,44 @@ export function accountsTable(db: Database, sealer: Sealer) {
     return account;
   }
 
-  // Passphrases an older build kept in the clear are sealed once, at start.
-  db.transaction(() => {
-    const clear = db
-      .prepare<[], { id: number; cipher: string }>(
-        "SELECT id, cipher FROM accounts WHERE cipher <> '' AND substr(cipher, 1, 3) <> 'v1:'",
-      )
-      .all();
-    const seal = db.prepare<[string, number]>('UPDATE accounts SET cipher = ? WHERE id = ?');
-    for (const row of clear) seal.run(sealer.seal(row.cipher), row.id);
-  })();
-
   return {
-    findByMobile(mobile: string): Account | undefined {
-      return opened(byMobile.get(mobile));
+    /** Seals the passphrases an older build kept in the clear; once, at start. */
+    async sealClearCiphers(): Promise<void> {
+      await db.transaction(async () => {
+        // Only a value still in the clear is sealed: another instance starting at once may have sealed it.
+        for (const row of await clearCiphers.all()) await sealCipher.run(sealer.seal(row.cipher), row.id, row.cipher);
+      });
+    },
+    async findByMobile(mobile: string): Promise<Account | undefined> {
+      return opened(await byMobile.get(mobile));
     },
     /** The account's picture as stored; undefined when there is no such account. */
-    picture(mobile: string): string | undefined {
-      return pictureOf.get(mobile)?.icon_url;
+    async picture(mobile: string): Promise<string | undefined> {
+      return (await pictureOf.get(mobile))?.icon_url;
     },
     /** Whether the number belongs to a seeded stand-in, which nobody may sign in as. */
-    isStandIn(mobile: string): boolean {
-      return standIn.get(mobile) !== undefined;
+    async isStandIn(mobile: string): Promise<boolean> {
+      return (await standIn.get(mobile)) !== undefined;
     },
-    /** Creates the account on first use, then gives it `secret_key`; older secrets stop working. */
-    signIn(mobile: string, countryCode: number, secretKey: string, now: number): Account {
-      return db.transaction(() => {
-        if (byMobile.get(mobile)) updateSecret.run(secretKey, mobile);
-        else insert.run(mobile, countryCode, secretKey, DEFAULT_ICON_URL, DEFAULT_ICON_URL, now);
-        return opened(byMobile.get(mobile))!;
-      })();
+    /**
+     * Creates the account on first use, then gives it `secret_key`; older secrets stop working. Sign-ins
+     * of one number at once end with one account, whose secret is the last one given.
+     */
+    async signIn(mobile: string, countryCode: number, secretKey: string, now: number): Promise<Account> {
+      return opened(await signIn.get(mobile, countryCode, secretKey, DEFAULT_ICON_URL, DEFAULT_ICON_URL, now))!;
     },
-    setPicture(mobile: string, picture: Pick<Account, 'origin_icon_url' | 'icon_url' | 'icon_base64'>): void {
-      updatePicture.run(picture.origin_icon_url, picture.icon_url, picture.icon_base64, mobile);
+    async setPicture(
+      mobile: string,
+      picture: Pick<Account, 'origin_icon_url' | 'icon_url' | 'icon_base64'>,
+    ): Promise<void> {
+      await updatePicture.run(picture.origin_icon_url, picture.icon_url, picture.icon_base64, mobile);
     },
     /** The account's sign-in passphrase for partner apps; "" for none. */
-    setCipher(mobile: string, cipher: string): void {
-      updateCipher.run(sealer.seal(cipher), mobile);
+    async setCipher(mobile: string, cipher: string): Promise<void> {
+      await updateCipher.run(sealer.seal(cipher), mobile);
     },
-    updateProfile(mobile: string, profile: ProfileUpdate): void {
-      updateProfile.run(
+    async updateProfile(mobile: string, profile: ProfileUpdate): Promise<void> {
+      await updateProfile.run(
         profile.fullname,
         sealer.seal(profile.cipher),
         sealer.seal(profile.id_card_no),
@@ -136,22 +150,22 @@ export function accountsTable(db: Database, sealer: Sealer) {
       );
     },
     /** Records that the account passed a face verification for this name and ID number. */
-    markFaceVerified(mobile: string, fullname: string, idCardNo: string, now: number): void {
-      updateVerified.run(now, fullname, sealer.seal(idCardNo), mobile);
+    async markFaceVerified(mobile: string, fullname: string, idCardNo: string, now: number): Promise<void> {
+      await updateVerified.run(now, fullname, sealer.seal(idCardNo), mobile);
     },
     /** The partner apps where the account has a sign-in that is still live. */
-    liveSignInApps(mobile: string): string[] {
-      return liveSignInApps.all(mobile, mobile).map((row) => row.app_code);
+    async liveSignInApps(mobile: string): Promise<string[]> {
+      return (await liveSignInApps.all(mobile, mobile)).map((row) => row.app_code);
     },
     /**
      * Deletes the account and its settings per partner app; the same number signing in later starts a
      * fresh account.
      */
-    remove(mobile: string): void {
-      db.transaction(() => {
-        removeSettings.run(mobile);
-        remove.run(mobile);
-      })();
+    async remove(mobile: string): Promise<void> {
+      await db.transaction(async () => {
+        await removeSettings.run(mobile);
+        await remove.run(mobile);
+      });
     },
   };
 }

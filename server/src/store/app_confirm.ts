@@ -1,7 +1,7 @@
-import type { Database } from 'better-sqlite3';
+import type { Sql } from './sql.js';
 
 /** "仅用口令登录": per account and partner app, off unless turned on. */
-export function appConfirmTable(db: Database) {
+export function appConfirmTable(db: Sql) {
   const get = db.prepare<[string, string], { disable_app_confirm: number }>(
     'SELECT disable_app_confirm FROM app_confirm WHERE mobile = ? AND app_code = ?',
   );
@@ -13,11 +13,11 @@ export function appConfirmTable(db: Database) {
 
   return {
     /** 1 when the account signs in to the app with its passphrase only, else 0. */
-    get(mobile: string, appCode: string): number {
-      return get.get(mobile, appCode)?.disable_app_confirm ?? 0;
+    async get(mobile: string, appCode: string): Promise<number> {
+      return (await get.get(mobile, appCode))?.disable_app_confirm ?? 0;
     },
-    set(mobile: string, appCode: string, disableAppConfirm: 0 | 1, now: number): void {
-      put.run(mobile, appCode, disableAppConfirm, now);
+    async set(mobile: string, appCode: string, disableAppConfirm: 0 | 1, now: number): Promise<void> {
+      await put.run(mobile, appCode, disableAppConfirm, now);
     },
   };
 }

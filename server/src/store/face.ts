@@ -1,4 +1,5 @@
-import type { Database } from 'better-sqlite3';
+import { lockAccount } from './accounts.js';
+import type { Sql } from './sql.js';
 import type { Sealer } from '../sealing.js';
 
 /** How long a verification can be finished after the app started it. */
@@ -19,7 +20,7 @@ export interface FaceSession {
   result_at: number | null;
 }
 
-export function faceTable(db: Database, sealer: Sealer) {
+export function faceTable(db: Sql, sealer: Sealer) {
   const insert = db.prepare<[string, string, string, string, number, number]>(
     `INSERT INTO face_sessions (certify_id, mobile, fullname, id_card_no, created_at, expires_at)
      VALUES (?, ?, ?, ?, ?, ?)`,
@@ -40,26 +41,27 @@ export function faceTable(db: Database, sealer: Sealer) {
      * Opens a session for `mobile`, dropping every expired one first; false when the account has too many
      * open already.
      */
-    open(certifyId: string, mobile: string, fullname: string, idCardNo: string, now: number): boolean {
-      return db.transaction(() => {
-        expire.run(now);
-        if (live.get(mobile, now)!.n >= FACE_SESSIONS_LIVE_MAX) return false;
-        insert.run(certifyId, mobile, fullname, sealer.seal(idCardNo), now, now + FACE_SESSION_TTL);
+    async open(certifyId: string, mobile: string, fullname: string, idCardNo: string, now: number): Promise<boolean> {
+      return db.transaction(async () => {
+        await lockAccount(db, mobile);
+        await expire.run(now);
+        if (Number((await live.get(mobile, now))!.n) >= FACE_SESSIONS_LIVE_MAX) return false;
+        await insert.run(certifyId, mobile, fullname, sealer.seal(idCardNo), now, now + FACE_SESSION_TTL);
         return true;
-      })();
+      });
     },
     /** The session while it can still be used; undefined when unknown or expired. */
-    findLive(certifyId: string, now: number): FaceSession | undefined {
-      const row = byId.get(certifyId);
+    async findLive(certifyId: string, now: number): Promise<FaceSession | undefined> {
+      const row = await byId.get(certifyId);
       if (!row || row.expires_at <= now) return undefined;
       return { ...row, id_card_no: sealer.open(row.id_card_no) };
     },
     /** The stand-in's answer, taken once and only while the session lasts. */
-    recordResult(certifyId: string, passed: boolean, now: number): boolean {
-      return record.run(passed ? 1 : 0, now, certifyId, now).changes === 1;
+    async recordResult(certifyId: string, passed: boolean, now: number): Promise<boolean> {
+      return (await record.run(passed ? 1 : 0, now, certifyId, now)).changes === 1;
     },
-    forgetAccount(mobile: string): void {
-      forget.run(mobile);
+    async forgetAccount(mobile: string): Promise<void> {
+      await forget.run(mobile);
     },
   };
 }

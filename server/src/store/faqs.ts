@@ -1,17 +1,17 @@
-import type { Database } from 'better-sqlite3';
+import type { Sql } from './sql.js';
 
 export interface Faq {
   question: string;
   answer: string;
 }
 
-export function faqsTable(db: Database) {
+export function faqsTable(db: Sql) {
   const page = db.prepare<[number, number], Faq>(
     'SELECT question, answer FROM faqs ORDER BY sort_order, id LIMIT ? OFFSET ?',
   );
 
   return {
-    page(limit: number, offset: number): Faq[] {
+    async page(limit: number, offset: number): Promise<Faq[]> {
       return page.all(limit, offset);
     },
   };

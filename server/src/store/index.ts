@@ -132,12 +132,13 @@ export async function openStore(
      UNION ALL SELECT 1 FROM launch_sessions WHERE mobile = ? AND app_code = ? LIMIT 1`,
   );
   const shop = shopTable(sql);
-  const accounts = accountsTable(db, sealer);
-  const uploads = uploadsTable(db);
+  const accounts = accountsTable(sql, sealer);
+  await accounts.sealClearCiphers();
+  const uploads = uploadsTable(sql);
   const listings = listingsTable(sql, { demo });
   if (demo) await listings.seedDemo(openedAt);
-  const face = faceTable(db, sealer);
-  const resources = resourcesTable(db);
+  const face = faceTable(sql, sealer);
+  const resources = resourcesTable(sql);
   const payments = paymentsTable(sql, shop);
   const devices = devicesTable(sql, sealer, { demo: options.demoCharger ?? false });
   const oidc = oidcTable(sql, sealer);
@@ -146,18 +147,18 @@ export async function openStore(
     db,
     sealer,
     accounts,
-    smsCodes: smsCodesTable(db),
+    smsCodes: smsCodesTable(sql),
     uploads,
     pushQueue,
     apps: appsTable(sql),
     loginRequests,
     launchSessions,
-    appConfirm: appConfirmTable(db),
+    appConfirm: appConfirmTable(sql),
     local: localTable(sql),
     listings,
     face,
     resources,
-    faqs: faqsTable(db),
+    faqs: faqsTable(sql),
     codes,
     relations,
     /** Every change of friendships, service persons and accounts' pictures, as it is written. */

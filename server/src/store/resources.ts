@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import type { Database } from 'better-sqlite3';
+import { lockAccount } from './accounts.js';
+import type { Sql } from './sql.js';
 
 export type ResourceType = 'image' | 'document' | 'content';
 
@@ -22,7 +23,7 @@ export type NewResource = Omit<ResourceRow, 'id' | 'read_code' | 'page_amount'> 
 /** Resources one account may keep. */
 export const RESOURCES_MAX = 1000;
 
-export function resourcesTable(db: Database) {
+export function resourcesTable(db: Sql) {
   const insert = db.prepare<[string, ResourceType, string, string, string, number, string, number], { id: number }>(
     `INSERT INTO resources (mobile, file_type, title, content, file_ext, created_at, read_code, page_amount)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
@@ -40,18 +41,22 @@ export function resourcesTable(db: Database) {
   const detachTasks = db.prepare<[string]>("UPDATE print_tasks SET mobile = '' WHERE mobile = ?");
 
   /** The resource when it is `mobile`'s; anyone else's is, to him, not there. */
-  function own(id: number, mobile: string): ResourceRow | undefined {
-    const row = byId.get(id);
+  async function own(id: number, mobile: string): Promise<ResourceRow | undefined> {
+    const row = await byId.get(id);
     return row && row.mobile === mobile ? row : undefined;
   }
 
   return {
-    /** Keeps a resource of `row.mobile`; null when the account keeps as many as it may. */
-    add(row: NewResource): number | null {
-      return db.transaction(() => {
-        if (count.get(row.mobile)!.n >= RESOURCES_MAX) return null;
+    /**
+     * Keeps a resource of `row.mobile`; null when the account keeps as many as it may. Adds of one account
+     * at once are counted one after the other.
+     */
+    async add(row: NewResource): Promise<number | null> {
+      return db.transaction(async () => {
+        await lockAccount(db, row.mobile);
+        if (Number((await count.get(row.mobile))!.n) >= RESOURCES_MAX) return null;
         const readCode = randomBytes(16).toString('hex');
-        return insert.get(
+        const added = await insert.get(
           row.mobile,
           row.file_type,
           row.title,
@@ -60,34 +65,35 @@ export function resourcesTable(db: Database) {
           row.created_at,
           readCode,
           row.page_amount ?? 1,
-        )!.id;
-      })();
+        );
+        return Number(added!.id);
+      });
     },
-    find(id: number): ResourceRow | undefined {
+    async find(id: number): Promise<ResourceRow | undefined> {
       return byId.get(id);
     },
     own,
     /** The resource a read code names. */
-    byReadCode(code: string): ResourceRow | undefined {
+    async byReadCode(code: string): Promise<ResourceRow | undefined> {
       return /^[0-9a-f]{32}$/.test(code) ? byCode.get(code) : undefined;
     },
     /** `mobile`'s resources, newest first, `size` from `offset`. */
-    page(mobile: string, offset: number, size: number): ResourceRow[] {
+    async page(mobile: string, offset: number, size: number): Promise<ResourceRow[]> {
       return page.all(mobile, size, offset);
     },
     /** Renames `mobile`'s resource; false when it is not his (or not there). */
-    rename(id: number, mobile: string, title: string): boolean {
-      return rename.run(title, id, mobile).changes === 1;
+    async rename(id: number, mobile: string, title: string): Promise<boolean> {
+      return (await rename.run(title, id, mobile)).changes === 1;
     },
     /** Deletes `mobile`'s resource; false when it is not his (or not there). */
-    remove(id: number, mobile: string): boolean {
-      return remove.run(id, mobile).changes === 1;
+    async remove(id: number, mobile: string): Promise<boolean> {
+      return (await remove.run(id, mobile)).changes === 1;
     },
-    forgetAccount(mobile: string): void {
-      db.transaction(() => {
-        forget.run(mobile);
-        detachTasks.run(mobile);
-      })();
+    async forgetAccount(mobile: string): Promise<void> {
+      await db.transaction(async () => {
+        await forget.run(mobile);
+        await detachTasks.run(mobile);
+      });
     },
   };
 }

@@ -1,4 +1,4 @@
-import type { Database } from 'better-sqlite3';
+import type { Sql } from './sql.js';
 
 export interface UploadRow {
   name: string;
@@ -10,7 +10,7 @@ export interface UploadRow {
   created_at: number;
 }
 
-export function uploadsTable(db: Database) {
+export function uploadsTable(db: Sql) {
   const insert = db.prepare<[string, string, string, string, number, number | null, number]>(
     `INSERT INTO uploads (name, mobile, file_type, mime, size, duration, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?)`,
@@ -19,15 +19,15 @@ export function uploadsTable(db: Database) {
   const removeOf = db.prepare<[string], { name: string }>('DELETE FROM uploads WHERE mobile = ? RETURNING name');
 
   return {
-    add(row: UploadRow): void {
-      insert.run(row.name, row.mobile, row.file_type, row.mime, row.size, row.duration, row.created_at);
+    async add(row: UploadRow): Promise<void> {
+      await insert.run(row.name, row.mobile, row.file_type, row.mime, row.size, row.duration, row.created_at);
     },
-    find(name: string): UploadRow | undefined {
+    async find(name: string): Promise<UploadRow | undefined> {
       return byName.get(name);
     },
     /** Forgets every upload of the account; returns their names, whose files the caller removes. */
-    forgetAccount(mobile: string): string[] {
-      return removeOf.all(mobile).map((row) => row.name);
+    async forgetAccount(mobile: string): Promise<string[]> {
+      return (await removeOf.all(mobile)).map((row) => row.name);
     },
   };
 }

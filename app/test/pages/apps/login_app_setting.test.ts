@@ -334,7 +334,7 @@ describe('signed-in app settings against the back end', () => {
     await t.ui.answer();
 
     // What setting a passphrase in the profile does at the server.
-    backend.server.store.accounts.setCipher(ME, 'passphrase');
+    await backend.server.store.accounts.setCipher(ME, 'passphrase');
     page.toggleConfirm();
     await idle(t);
     expect(page.data.disable_app_confirm).toBe(1);
@@ -352,6 +352,6 @@ describe('signed-in app settings against the back end', () => {
     await idle(t);
     expect(await stored()).toEqual([]);
     expect(t.navigation.top()!.path).toBe(BELOW);
-    expect(backend.server.store.appConfirm.get(ME, DEMO)).toBe(0);
+    expect(await backend.server.store.appConfirm.get(ME, DEMO)).toBe(0);
   });
 });

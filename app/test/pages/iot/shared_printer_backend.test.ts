@@ -36,7 +36,7 @@ describe('shared printing against the back end', () => {
     const secret = await backend.signUp(mobile);
     const store = backend.server.store;
     const url = `${backend.origin}/uploads/handout.pdf`;
-    const id = store.resources.add({
+    const id = (await store.resources.add({
       mobile,
       file_type: 'document',
       title: '讲义',
@@ -44,9 +44,9 @@ describe('shared printing against the back end', () => {
       file_ext: 'pdf',
       created_at: Math.floor(Date.now() / 1000),
       page_amount: pages,
-    })!;
+    }))!;
     const t = await signedInDevice({ origin: backend.origin, mobile, secret, page: '/pages/apps/index' });
-    return { t, mobile, code: store.resources.find(id)!.read_code, url };
+    return { t, mobile, code: (await store.resources.find(id))!.read_code, url };
   }
 
   async function openPrinter(t: TestingShell, deviceId: string, pages: number, code: string): Promise<Printer> {

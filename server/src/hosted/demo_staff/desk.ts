@@ -207,7 +207,11 @@ export class StaffDesk {
     });
     // Never to another stand-in: two desks answering each other would never stop.
     if (chat && this.autoReplying.has(who.mobile) && !standIn(entry.peer)) {
-      setImmediate(() => void this.autoReply(who, entry));
+      setImmediate(() => {
+        this.autoReply(who, entry).catch((err: unknown) =>
+          this.log.error({ error: err instanceof Error ? err.message : String(err) }, 'demo staff: auto-reply failed'),
+        );
+      });
     }
   }
 
