@@ -9,6 +9,7 @@
 //   4. the push hub's deliveries per second to 1000 connections beside a bare ws server (notice fan-out)
 //   5. store-and-forward beside live delivery, and chat relay beside a bare ws relay
 //   6. the catalogue and friend list, deep pages and keywords that match nothing, beside /api/version
+//   7. the scale run: instances as separate processes on a private PostgreSQL and Redis, chats across them
 import { chromium } from 'playwright-core';
 import { DIST_DIR, ensureBuild } from './lib/build.mjs';
 import { launchOptions } from './lib/chromium.mjs';
@@ -20,6 +21,7 @@ import { benchSql } from './bench/sql.mjs';
 import { benchChatReads } from './bench/chat_reads.mjs';
 import { benchWrites } from './bench/writes.mjs';
 import { benchFirstScreen } from './bench/first_screen.mjs';
+import { benchScale } from './bench/scale.mjs';
 
 const MOBILE = '13800138000';
 
@@ -70,6 +72,7 @@ async function main() {
   const { live } = await benchHub();
   await benchHubPaths(live);
   await benchLists();
+  await benchScale();
   console.log('');
 }
 
