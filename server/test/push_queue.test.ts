@@ -153,6 +153,15 @@ describe('push queue trimming', () => {
     expect(await keptOf(D)).toHaveLength(1);
     await close();
   });
+
+  it('forgets frames too old also of an account nobody asks about', async () => {
+    const { queue: q, rows: keptOf, close } = await queue();
+    await q.add(D, B, 'for D, long ago', T0);
+    await q.add(D, FROM_SERVER, 'for D, later', T0 + 3600);
+    await q.add(A, FROM_SERVER, 'for A', T0 + 7 * 24 * 3600 + 1);
+    expect((await keptOf(D)).map((row) => row.frame)).toEqual(['for D, later']);
+    await close();
+  });
 });
 
 // One process, one connection: calls on the queue take effect in the order they were made.

@@ -467,7 +467,7 @@ export async function pushQueueTable(db: Sql, options: PushQueueOptions = {}) {
     async pending(mobile: string, now: number): Promise<Array<{ push_id: string; frame: string }>> {
       if (locking) {
         await sweep(now);
-        // Read without the lock: only the forgetting of frames too old changes the account's rows.
+        // A read needs no lock; only forgetting the account's frames too old, when it has any, takes it.
         const cutoff = now - PUSH_QUEUE_MAX_AGE;
         const rows = await pendingAged.all(mobile);
         if (rows.some((row) => row.created_at < cutoff)) {
