@@ -1,30 +1,52 @@
 // The push queue on its own: trimming at the caps, the shared commit of a burst, and names of earlier builds.
+// The cases of the queue's rules run on the suite's engine; those of SQLite's one connection on SQLite.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openStore } from '../src/store/index.js';
+import { openPostgres } from '../src/store/postgres.js';
 import { FROM_SERVER, PUSH_QUEUE_BYTES, PUSH_QUEUE_LIMIT, pushQueueTable } from '../src/store/push_queue.js';
 import { migrate } from '../src/store/schema.js';
-import { sqliteSql } from '../src/store/sql.js';
+import { sqliteSql, type Sql, type SqliteSql } from '../src/store/sql.js';
+import { sqlOf } from '../src/store/testing.js';
+import { sqliteOnly, TEST_ENGINE, testDatabase } from './engine.js';
 import { A, B, T0 } from './helpers.js';
 
 const C = '8613700137000';
 const D = '8613600136000';
 
-async function queue() {
-  const db = new Database(':memory:');
-  migrate(db);
-  return { db, queue: await pushQueueTable(sqliteSql(db)) };
-}
-
-const rows = (db: Database.Database, mobile: string) =>
-  db
+const rows = (sql: Sql, mobile: string) =>
+  sql
     .prepare<[string], { sender: string; frame: string }>(
       'SELECT sender, frame FROM push_queue WHERE mobile = ? ORDER BY id',
     )
     .all(mobile);
+
+/** A queue on the suite's engine, alone on a database of its own. */
+async function queue() {
+  let sql: Sql;
+  let drop = async () => {};
+  if (TEST_ENGINE === 'sqlite') {
+    const db = new Database(':memory:');
+    migrate(db);
+    sql = sqliteSql(db);
+  } else {
+    const database = await testDatabase();
+    sql = await openPostgres(database.location);
+    drop = database.drop;
+  }
+  return {
+    sql,
+    queue: await pushQueueTable(sql),
+    rows: (mobile: string) => rows(sql, mobile),
+    async close() {
+      await sql.close();
+      await drop();
+    },
+  };
+}
 
 describe('push queue trimming', () => {
   type Case = [string, Array<[sender: string, count: number, size: number]>, Record<string, [number, number]>];
@@ -68,7 +90,7 @@ describe('push queue trimming', () => {
       { '': [3, 0], [B]: [PUSH_QUEUE_LIMIT, 1] },
     ],
   ])('%s', async (_name, input, expected) => {
-    const { db, queue: q } = await queue();
+    const { queue: q, rows: keptOf, close } = await queue();
     let n = 0;
     const sent = new Map<string, string[]>();
     for (const [sender, count, size] of input) {
@@ -78,40 +100,36 @@ describe('push queue trimming', () => {
         sent.set(sender, [...(sent.get(sender) ?? []), frame]);
       }
     }
-    const kept = rows(db, A);
+    const kept = await keptOf(A);
     for (const [sender, [count, from]] of Object.entries(expected)) {
       expect(kept.filter((row) => row.sender === sender).map((row) => row.frame)).toEqual(
         sent.get(sender)!.slice(from, from + count),
       );
     }
     expect(kept).toHaveLength(Object.values(expected).reduce((sum, [count]) => sum + count, 0));
-    db.close();
+    await close();
   });
 
   it('counts what an account kept before the table was opened, and keeps counting across acknowledgements', async () => {
-    const { db, queue: first } = await queue();
+    const { sql, queue: first, rows: keptOf, close } = await queue();
     for (let i = 0; i < PUSH_QUEUE_LIMIT; i++) await first.add(A, FROM_SERVER, `old ${i}`, T0);
-    const q = await pushQueueTable(sqliteSql(db));
+    const q = await pushQueueTable(sql);
     const [oldest] = await q.pending(A, T0);
     expect(await q.acknowledge(A, oldest!.push_id)).toBe(true);
     await q.add(A, FROM_SERVER, 'new 1', T0);
     // One went by acknowledgement: the new frame fits without pushing another out.
-    expect(
-      rows(db, A)
-        .map((row) => row.frame)
-        .slice(0, 1),
-    ).toEqual(['old 1']);
+    expect((await keptOf(A)).map((row) => row.frame).slice(0, 1)).toEqual(['old 1']);
     await q.add(A, FROM_SERVER, 'new 2', T0);
-    expect(rows(db, A)).toHaveLength(PUSH_QUEUE_LIMIT);
-    expect(rows(db, A)[0]!.frame).toBe('old 2');
-    db.close();
+    expect(await keptOf(A)).toHaveLength(PUSH_QUEUE_LIMIT);
+    expect((await keptOf(A))[0]!.frame).toBe('old 2');
+    await close();
   });
 
   it('forgets a frame kept by an earlier build by the name it was sent with', async () => {
-    const { db, queue: q } = await queue();
-    db.prepare(
-      'INSERT INTO push_queue (mobile, sender, push_id, frame, bytes, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-    ).run(A, FROM_SERVER, 'a3c1f0e2-5b8d-4f1e-9a77-0c2b4d6e8f10', 'kept before', 11, T0);
+    const { sql, queue: q, rows: keptOf, close } = await queue();
+    await sql
+      .prepare('INSERT INTO push_queue (mobile, sender, push_id, frame, bytes, created_at) VALUES (?, ?, ?, ?, ?, ?)')
+      .run(A, FROM_SERVER, 'a3c1f0e2-5b8d-4f1e-9a77-0c2b4d6e8f10', 'kept before', 11, T0);
     expect((await q.pending(A, T0)).map((row) => row.push_id)).toEqual(['a3c1f0e2-5b8d-4f1e-9a77-0c2b4d6e8f10']);
     expect(await q.acknowledge(B, 'a3c1f0e2-5b8d-4f1e-9a77-0c2b4d6e8f10')).toBe(false);
     expect(await q.acknowledge(A, 'a3c1f0e2-5b8d-4f1e-9a77-0c2b4d6e8f10')).toBe(true);
@@ -120,32 +138,42 @@ describe('push queue trimming', () => {
     expect(await q.acknowledge(B, id)).toBe(false);
     expect(await q.acknowledge(A, id.replace(/\.[0-9a-f]/, '.z'))).toBe(false);
     expect(await q.acknowledge(A, id)).toBe(true);
-    expect(rows(db, A)).toEqual([]);
-    db.close();
+    expect(await keptOf(A)).toEqual([]);
+    await close();
   });
 
   it('hands over in one statement, oldest first, and only what is young enough', async () => {
-    const { db, queue: q } = await queue();
+    const { queue: q, rows: keptOf, close } = await queue();
     await q.add(A, FROM_SERVER, 'too old', T0);
     await q.add(A, B, 'from B', T0 + 7 * 24 * 3600);
     await q.add(A, FROM_SERVER, 'notice', T0 + 7 * 24 * 3600);
     await q.add(D, FROM_SERVER, 'for D', T0 + 7 * 24 * 3600);
     expect(await q.take(A, T0 + 7 * 24 * 3600 + 1)).toEqual(['from B', 'notice']);
     expect(await q.take(A, T0 + 7 * 24 * 3600 + 1)).toEqual([]);
-    expect(rows(db, D)).toHaveLength(1);
-    db.close();
+    expect(await keptOf(D)).toHaveLength(1);
+    await close();
+  });
+
+  it('forgets frames too old also of an account nobody asks about', async () => {
+    const { queue: q, rows: keptOf, close } = await queue();
+    await q.add(D, B, 'for D, long ago', T0);
+    await q.add(D, FROM_SERVER, 'for D, later', T0 + 3600);
+    await q.add(A, FROM_SERVER, 'for A', T0 + 7 * 24 * 3600 + 1);
+    expect((await keptOf(D)).map((row) => row.frame)).toEqual(['for D, later']);
+    await close();
   });
 });
 
-describe('push queue calls made at once', () => {
+// One process, one connection: calls on the queue take effect in the order they were made.
+describe.runIf(sqliteOnly)('push queue calls made at once', () => {
   it('take effect in the order they were made, though frames asked for together are kept in one step', async () => {
-    const { db, queue: q } = await queue();
+    const { queue: q, rows: keptOf, close } = await queue();
     const calls = [q.add(A, FROM_SERVER, '1', T0), q.add(A, B, '2', T0), q.take(A, T0), q.add(A, FROM_SERVER, '3', T0)];
     const [first, second, taken, third] = await Promise.all(calls);
     expect(taken).toEqual(['1', '2']);
     expect(new Set([first, second, third]).size).toBe(3);
-    expect(rows(db, A).map((row) => row.frame)).toEqual(['3']);
-    db.close();
+    expect((await keptOf(A)).map((row) => row.frame)).toEqual(['3']);
+    await close();
   });
 
   it('trims alike when each step counts the rows instead of keeping totals in memory', async () => {
@@ -153,7 +181,8 @@ describe('push queue calls made at once', () => {
     for (const countInMemory of [true, false]) {
       const db = new Database(':memory:');
       migrate(db);
-      const q = await pushQueueTable(sqliteSql(db), { countInMemory });
+      const sql = sqliteSql(db);
+      const q = await pushQueueTable(sql, { countInMemory });
       const adds: Array<Promise<string | null>> = [];
       for (let i = 0; i < 12; i++) adds.push(q.add(A, B, `B ${i} ${'x'.repeat(100_000)}`, T0));
       for (let i = 0; i < PUSH_QUEUE_LIMIT; i++) adds.push(q.add(A, C, `C ${i}`, T0));
@@ -161,8 +190,8 @@ describe('push queue calls made at once', () => {
       const ids = await Promise.all(adds);
       expect(await q.acknowledge(A, ids.at(-1)!)).toBe(true);
       await q.add(A, FROM_SERVER, 'last', T0);
-      kept.push(rows(db, A));
-      db.close();
+      kept.push(await rows(sql, A));
+      await sql.close();
     }
     expect(kept[1]).toEqual(kept[0]);
     const senders = (sender: string) => kept[0]!.filter((row) => row.sender === sender).map((row) => row.frame);
@@ -187,7 +216,7 @@ describe('push queue calls made at once', () => {
   });
 });
 
-describe('frames kept in one turn', () => {
+describe.runIf(sqliteOnly)('frames kept in one turn', () => {
   let dir: string | undefined;
   afterEach(() => {
     if (dir) rmSync(dir, { recursive: true, force: true });
@@ -198,6 +227,7 @@ describe('frames kept in one turn', () => {
     dir = mkdtempSync(join(tmpdir(), 'lanshu-push-queue-'));
     const path = join(dir, 'store.db');
     const store = await openStore(path);
+    const db = (sqlOf(store) as SqliteSql).raw;
     const reader = new Database(path, { readonly: true });
     const committed = () => (reader.prepare('SELECT COUNT(*) AS n FROM push_queue').get() as { n: number }).n;
 
@@ -206,10 +236,10 @@ describe('frames kept in one turn', () => {
     // Another connection sees nothing yet; this one sees its own writes.
     expect(committed()).toBe(0);
     expect((await store.pushQueue.pending(A, T0)).map((row) => row.frame)).toEqual(['first', 'second']);
-    const full = store.db.pragma('page_count', { simple: true }) as number;
-    store.db.pragma(`max_page_count = ${full}`);
+    const full = db.pragma('page_count', { simple: true }) as number;
+    db.pragma(`max_page_count = ${full}`);
     await expect(store.pushQueue.add(A, FROM_SERVER, 'x'.repeat(200_000), T0)).rejects.toThrow(/full/);
-    store.db.pragma('max_page_count = 1073741823');
+    db.pragma('max_page_count = 1073741823');
     await store.pushQueue.add(A, FROM_SERVER, 'third', T0);
     await new Promise((resolve) => setImmediate(resolve));
     expect(committed()).toBe(3);

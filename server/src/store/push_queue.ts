@@ -9,9 +9,18 @@ export const PUSH_QUEUE_MAX_AGE = 7 * 24 * 3600;
 /** The sender of the back end's own frames (notices, sign-in requests). */
 export const FROM_SERVER = '';
 
+/**
+ * PostgreSQL: the lock of one account's frames is this number with a hash of the mobile (two 32-bit keys, a
+ * space apart from single-key locks). Every step that changes an account's rows holds it, so that the
+ * steps of several instances on one account follow one another and each counts what the one before left.
+ */
+const ACCOUNT_LOCK = 1_364_027_911;
+
 /** A `push_id` of this build: the frame's row and a random part, so that it is found without an index of its own. */
 const SECRET_BYTES = 12;
 const ROW_PUSH_ID = /^(\d{1,15})\.[0-9a-f]{24}$/;
+/** PostgreSQL: accounts whose frames too old one sweep forgets; the rest wait for the next second's. */
+const SWEEP_ACCOUNTS = 100;
 
 /** A kept frame as it was taken, with its sender, so that it can be kept again as it was. */
 export interface KeptFrame {
@@ -74,8 +83,8 @@ export interface PushQueueOptions {
   /**
    * Keep each account's totals in this process's memory once counted, in step with every change made
    * here: true only while this process is the table's one writer (SQLite, the default there). Off, every
-   * step counts the account's rows again inside its own transaction, as several instances on one
-   * PostgreSQL database must (that step also locks the account first, so that two never trim at once).
+   * step counts the account's rows again inside its own transaction. Always off on PostgreSQL, where
+   * several instances write: there each step locks the account first and counts its rows.
    */
   countInMemory?: boolean;
 }
@@ -100,10 +109,13 @@ interface Keeping {
 
 export async function pushQueueTable(db: Sql, options: PushQueueOptions = {}) {
   if (db.engine === 'sqlite') await upgrade(db);
-  const countInMemory = options.countInMemory ?? db.engine === 'sqlite';
+  // SQLite: one process writes, on one connection; its steps may share a commit and its totals stay in memory.
+  // PostgreSQL: several instances write at once; each step is a transaction that locks the account.
+  const locking = db.engine !== 'sqlite';
+  const countInMemory = !locking && (options.countInMemory ?? true);
   // On SQLite a statement that fails undoes itself alone and the step goes on; PostgreSQL fails the whole
-  // transaction, so there each frame of a step is a savepoint of its own.
-  const isolated = db.engine !== 'sqlite';
+  // transaction, so there a step that fails is undone whole.
+  const isolated = locking;
   // sqlite only: the row's id is chosen here, so that the `push_id` can carry it: the one after the last
   // the table ever had, read once per step (which holds the one connection) and counted on from there.
   const lastId = db.prepare<[], { seq: number }>("SELECT seq FROM sqlite_sequence WHERE name = 'push_queue'");
@@ -136,6 +148,31 @@ export async function pushQueueTable(db: Sql, options: PushQueueOptions = {}) {
     'DELETE FROM push_queue WHERE mobile = ? AND push_id = ? RETURNING sender, bytes',
   );
 
+  // PostgreSQL's own. The row's id comes from the table's sequence in the insert itself, which names the
+  // frame by it: ids of one account follow the order its locked steps ran in, whatever the instance.
+  const lockAccount = db.prepare<[number, string]>('SELECT pg_advisory_xact_lock(?, hashtext(?))');
+  const insertNumbered = db.prepare<[string, string, string, string, number, number], { push_id: string }>(
+    `INSERT INTO push_queue (id, mobile, sender, push_id, frame, bytes, created_at)
+     SELECT n.id, ?, ?, n.id || '.' || ?, ?, ?, ?
+     FROM (SELECT nextval(pg_get_serial_sequence('push_queue', 'id')) AS id) AS n
+     RETURNING push_id`,
+  );
+  // With each sender's oldest frame, so that a step finds out whether the account has any too old to keep.
+  const countsAged = db.prepare<[string], { sender: string; frames: number; bytes: number; oldest: number }>(
+    `SELECT sender, COUNT(*) AS frames, SUM(bytes) AS bytes, MIN(created_at) AS oldest
+     FROM push_queue WHERE mobile = ? GROUP BY sender`,
+  );
+  const expireAccount = db.prepare<[string, number]>('DELETE FROM push_queue WHERE mobile = ? AND created_at < ?');
+  const agedAccounts = db.prepare<[number, number], { mobile: string }>(
+    'SELECT DISTINCT mobile FROM push_queue WHERE created_at < ? LIMIT ?',
+  );
+  const takeAged = db.prepare<[string], { id: number; sender: string; frame: string; created_at: number }>(
+    'DELETE FROM push_queue WHERE mobile = ? RETURNING id, sender, frame, created_at',
+  );
+  const pendingAged = db.prepare<[string], { push_id: string; frame: string; created_at: number }>(
+    'SELECT push_id, frame, created_at FROM push_queue WHERE mobile = ? ORDER BY id',
+  );
+
   /** The id of the next frame kept in the step under way; read again in each step. */
   let nextId: number | undefined;
   async function firstId(): Promise<number> {
@@ -158,9 +195,9 @@ export async function pushQueueTable(db: Sql, options: PushQueueOptions = {}) {
     return pool.toString('hex', used - SECRET_BYTES, used);
   }
 
-  async function countRows(mobile: string): Promise<Kept> {
+  function totalsOf(rows: Array<{ sender: string; frames: number; bytes: number }>): Kept {
     const entry: Kept = { server: { frames: 0, bytes: 0 }, phones: { frames: 0, bytes: 0 }, senders: new Map() };
-    for (const row of await counts.all(mobile)) {
+    for (const row of rows) {
       const share = row.sender === FROM_SERVER ? entry.server : entry.phones;
       share.frames += row.frames;
       share.bytes += row.bytes;
@@ -170,9 +207,47 @@ export async function pushQueueTable(db: Sql, options: PushQueueOptions = {}) {
   }
 
   async function keptOf(mobile: string): Promise<Kept> {
-    const entry = await countRows(mobile);
+    const entry = totalsOf(await counts.all(mobile));
     if (countInMemory) kept.set(mobile, entry);
     return entry;
+  }
+
+  /** PostgreSQL, inside the account's locked step: its frames too old go, and the others are counted. */
+  async function countLocked(mobile: string, now: number): Promise<Kept> {
+    const cutoff = now - PUSH_QUEUE_MAX_AGE;
+    let rows = await countsAged.all(mobile);
+    if (rows.some((row) => row.oldest < cutoff)) {
+      await expireAccount.run(mobile, cutoff);
+      rows = await countsAged.all(mobile);
+    }
+    return totalsOf(rows);
+  }
+
+  /** PostgreSQL: `work` as one transaction that holds the account's lock from its start. */
+  function locked<T>(mobile: string, work: () => Promise<T>): Promise<T> {
+    return db.transaction(async () => {
+      await lockAccount.get(ACCOUNT_LOCK, mobile);
+      return work();
+    });
+  }
+
+  /**
+   * PostgreSQL: forgets, at most once a second, the frames too old of accounts nobody has asked about since
+   * (each account's own steps forget its old frames anyway), a few accounts at a time, each under its lock.
+   * Not inside a caller's transaction, which would hold all their locks to its end.
+   */
+  async function sweep(now: number): Promise<void> {
+    if (now === expiredAt || db.inTransaction) return;
+    expiredAt = now;
+    const cutoff = now - PUSH_QUEUE_MAX_AGE;
+    try {
+      for (const { mobile } of await agedAccounts.all(cutoff, SWEEP_ACCOUNTS)) {
+        await locked(mobile, () => expireAccount.run(mobile, cutoff));
+      }
+    } catch {
+      // Tidying only: the step that called it goes on, and the next second tries again.
+      expiredAt = undefined;
+    }
   }
 
   function counted(entry: Kept, sender: string, frames: number, bytes: number): void {
@@ -210,12 +285,23 @@ export async function pushQueueTable(db: Sql, options: PushQueueOptions = {}) {
    * The frame goes in first, so that only the statement that needs room can fail for want of it; then the
    * share, when over its limits, loses its oldest frames, usually one for one. Runs inside the caller's step.
    */
-  async function keep(mobile: string, sender: string, frame: string, bytes: number, now: number): Promise<string> {
-    const entry = (countInMemory && kept.get(mobile)) || (await keptOf(mobile));
-    const id = nextId ?? (await firstId());
-    nextId = id + 1;
-    const pushId = `${id}.${secretPart()}`;
-    await insert.run(id, mobile, sender, pushId, frame, bytes, now);
+  async function keep(
+    entry: Kept,
+    mobile: string,
+    sender: string,
+    frame: string,
+    bytes: number,
+    now: number,
+  ): Promise<string> {
+    let pushId: string;
+    if (locking) {
+      pushId = (await insertNumbered.get(mobile, sender, secretPart(), frame, bytes, now))!.push_id;
+    } else {
+      const id = nextId ?? (await firstId());
+      nextId = id + 1;
+      pushId = `${id}.${secretPart()}`;
+      await insert.run(id, mobile, sender, pushId, frame, bytes, now);
+    }
     counted(entry, sender, 1, bytes);
     const share = sender === FROM_SERVER ? entry.server : entry.phones;
     try {
@@ -251,9 +337,8 @@ export async function pushQueueTable(db: Sql, options: PushQueueOptions = {}) {
       const { mobile, sender, frame, bytes, now } = item;
       try {
         if (now !== expiredAt) await expireOld(now);
-        item.pushId = isolated
-          ? await db.transaction(() => keep(mobile, sender, frame, bytes, now))
-          : await keep(mobile, sender, frame, bytes, now);
+        const entry = (countInMemory && kept.get(mobile)) || (await keptOf(mobile));
+        item.pushId = await keep(entry, mobile, sender, frame, bytes, now);
       } catch (err) {
         kept.delete(mobile);
         item.error = err;
@@ -291,7 +376,18 @@ export async function pushQueueTable(db: Sql, options: PushQueueOptions = {}) {
   }
 
   /** Removes and returns the account's frames that are still young enough, oldest first. */
-  function takeKept(mobile: string, now: number): Promise<KeptFrame[]> {
+  async function takeKept(mobile: string, now: number): Promise<KeptFrame[]> {
+    if (locking) {
+      await sweep(now);
+      // Under the account's lock: a frame another instance keeps meanwhile goes in before (and is taken)
+      // or after (and stays), never both.
+      const cutoff = now - PUSH_QUEUE_MAX_AGE;
+      const rows = await locked(mobile, () => takeAged.all(mobile));
+      return rows
+        .filter((row) => row.created_at >= cutoff)
+        .sort((a, b) => a.id - b.id)
+        .map(({ sender, frame }) => ({ sender, frame }));
+    }
     // A step of its own, committed before the frames leave: a frame handed over is not kept as well.
     return step(
       mobile,
@@ -305,6 +401,12 @@ export async function pushQueueTable(db: Sql, options: PushQueueOptions = {}) {
     );
   }
 
+  /** PostgreSQL: each frame is kept in a short transaction of its own, which locks the account first. */
+  async function addLocked(mobile: string, sender: string, frame: string, bytes: number, now: number) {
+    await sweep(now);
+    return locked(mobile, async () => keep(await countLocked(mobile, now), mobile, sender, frame, bytes, now));
+  }
+
   return {
     /**
      * Keeps a frame for `mobile` from `sender` (FROM_SERVER for the back end's own). The back end and the
@@ -315,6 +417,7 @@ export async function pushQueueTable(db: Sql, options: PushQueueOptions = {}) {
     add(mobile: string, sender: string, frame: string, now: number): Promise<string | null> {
       const bytes = Buffer.byteLength(frame, 'utf8');
       if (bytes > PUSH_QUEUE_BYTES) return Promise.resolve(null);
+      if (locking) return addLocked(mobile, sender, frame, bytes, now);
       return new Promise<string>((resolve, reject) => {
         const item: Keeping = { mobile, sender, frame, bytes, now, resolve, reject };
         if (waiting) {
@@ -333,10 +436,22 @@ export async function pushQueueTable(db: Sql, options: PushQueueOptions = {}) {
      * over (the connection went meanwhile); they go in after any kept since.
      */
     async restore(mobile: string, frames: KeptFrame[], now: number): Promise<void> {
+      if (locking) {
+        await locked(mobile, async () => {
+          const entry = await countLocked(mobile, now);
+          for (const { sender, frame } of frames) {
+            const bytes = Buffer.byteLength(frame, 'utf8');
+            if (bytes <= PUSH_QUEUE_BYTES) await keep(entry, mobile, sender, frame, bytes, now);
+          }
+        });
+        return;
+      }
       await step(mobile, now, async () => {
         for (const { sender, frame } of frames) {
           const bytes = Buffer.byteLength(frame, 'utf8');
-          if (bytes <= PUSH_QUEUE_BYTES) await keep(mobile, sender, frame, bytes, now);
+          if (bytes > PUSH_QUEUE_BYTES) continue;
+          const entry = (countInMemory && kept.get(mobile)) || (await keptOf(mobile));
+          await keep(entry, mobile, sender, frame, bytes, now);
         }
       });
     },
@@ -349,12 +464,30 @@ export async function pushQueueTable(db: Sql, options: PushQueueOptions = {}) {
      * The account's frames that are still young enough, oldest first, with their `push_id`s; they stay
      * kept until acknowledged (or pushed out by the share's limits, or too old).
      */
-    pending(mobile: string, now: number): Promise<Array<{ push_id: string; frame: string }>> {
+    async pending(mobile: string, now: number): Promise<Array<{ push_id: string; frame: string }>> {
+      if (locking) {
+        await sweep(now);
+        // A read needs no lock; only forgetting the account's frames too old, when it has any, takes it.
+        const cutoff = now - PUSH_QUEUE_MAX_AGE;
+        const rows = await pendingAged.all(mobile);
+        if (rows.some((row) => row.created_at < cutoff)) {
+          await locked(mobile, () => expireAccount.run(mobile, cutoff));
+        }
+        return rows.filter((row) => row.created_at >= cutoff).map(({ push_id, frame }) => ({ push_id, frame }));
+      }
       return step(mobile, now, () => pending.all(mobile));
     },
     /** Forgets one frame of the account, which its phone has stored; false when it was not kept (any more). */
     acknowledge(mobile: string, pushId: string): Promise<boolean> {
       const row = ROW_PUSH_ID.exec(pushId);
+      if (locking) {
+        // Under the lock, so that a step of another instance counting the account meanwhile is not one off.
+        return locked(mobile, async () =>
+          row
+            ? (await removeRow.get(Number(row[1]), mobile, pushId)) !== undefined
+            : (await removeOne.get(mobile, pushId)) !== undefined,
+        );
+      }
       return step(mobile, undefined, async () => {
         // A frame kept by an earlier build has a name without its row.
         const removed = row ? await removeRow.get(Number(row[1]), mobile, pushId) : await removeOne.get(mobile, pushId);
