@@ -8,7 +8,9 @@ import { openStore } from '../src/store/index.js';
 import { FROM_SERVER, PUSH_QUEUE_BYTES, PUSH_QUEUE_LIMIT, pushQueueTable } from '../src/store/push_queue.js';
 import { migrate } from '../src/store/schema.js';
 import { sqliteSql } from '../src/store/sql.js';
+import { sqlOf } from '../src/store/testing.js';
 import { A, B, T0 } from './helpers.js';
+import { sqliteOnly } from './engine.js';
 
 const C = '8613700137000';
 const D = '8613600136000';
@@ -187,7 +189,9 @@ describe('push queue calls made at once', () => {
   });
 });
 
-describe('frames kept in one turn', () => {
+// SQLite's shared commit of a turn's writes, seen from a second connection to its file; PostgreSQL commits
+// each write by itself.
+describe.runIf(sqliteOnly)('frames kept in one turn', () => {
   let dir: string | undefined;
   afterEach(() => {
     if (dir) rmSync(dir, { recursive: true, force: true });
@@ -198,6 +202,8 @@ describe('frames kept in one turn', () => {
     dir = mkdtempSync(join(tmpdir(), 'lanshu-push-queue-'));
     const path = join(dir, 'store.db');
     const store = await openStore(path);
+    const sql = sqlOf(store);
+    if (sql.engine !== 'sqlite') throw new Error('a SQLite store was opened');
     const reader = new Database(path, { readonly: true });
     const committed = () => (reader.prepare('SELECT COUNT(*) AS n FROM push_queue').get() as { n: number }).n;
 
@@ -206,10 +212,10 @@ describe('frames kept in one turn', () => {
     // Another connection sees nothing yet; this one sees its own writes.
     expect(committed()).toBe(0);
     expect((await store.pushQueue.pending(A, T0)).map((row) => row.frame)).toEqual(['first', 'second']);
-    const full = store.db.pragma('page_count', { simple: true }) as number;
-    store.db.pragma(`max_page_count = ${full}`);
+    const full = sql.raw.pragma('page_count', { simple: true }) as number;
+    sql.raw.pragma(`max_page_count = ${full}`);
     await expect(store.pushQueue.add(A, FROM_SERVER, 'x'.repeat(200_000), T0)).rejects.toThrow(/full/);
-    store.db.pragma('max_page_count = 1073741823');
+    sql.raw.pragma('max_page_count = 1073741823');
     await store.pushQueue.add(A, FROM_SERVER, 'third', T0);
     await new Promise((resolve) => setImmediate(resolve));
     expect(committed()).toBe(3);

@@ -4,6 +4,7 @@ import { DEMO_MERCHANTS } from '../src/store/schema_codes.js';
 import { cachedRelations } from '../src/push/relations_cache.js';
 import type { Store } from '../src/store/index.js';
 import type { RelationChange } from '../src/store/relation_changes.js';
+import { sqlOf } from '../src/store/testing.js';
 import { A, B, PushClient, postJson, signedIn, startServer, type TestAccount, type TestServer } from './helpers.js';
 
 const C = '8613700137000';
@@ -150,7 +151,7 @@ describe('the hub’s relations in memory', () => {
     let release!: () => void;
     let began!: () => void;
     const busy = new Promise<void>((resolve) => (began = resolve));
-    const holding = store().atomically(async () => {
+    const holding = sqlOf(store()).transaction(async () => {
       began();
       await new Promise<void>((resolve) => (release = resolve));
     });
