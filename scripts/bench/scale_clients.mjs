@@ -15,7 +15,8 @@ const open = (url) =>
   });
 
 const lanes = [];
-for (const lane of plan) lanes.push({ ...lane, sender: await open(lane.senderUrl), receiver: await open(lane.receiverUrl) });
+for (const lane of plan)
+  lanes.push({ ...lane, sender: await open(lane.senderUrl), receiver: await open(lane.receiverUrl) });
 parentPort.postMessage({ opened: lanes.length * 2 });
 
 const frameOf = (lane, n) =>

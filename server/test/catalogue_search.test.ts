@@ -28,7 +28,8 @@ const NAMES = [
   '👍🏽 点赞',
   '👨‍👩‍👧 家庭',
   'two  spaces',
-  'nul\0zq',
+  // PostgreSQL's text holds no NUL: a name with one is SQLite's alone.
+  ...(sqliteOnly ? ['nul\0zq'] : []),
   '"quoted"',
 ];
 // More names than the cap hold "应用" and " ", so that those are read by the plain scan.
@@ -66,12 +67,14 @@ function scanned(store: Store, platform: string, keyword: string, limit: number,
   const sql = sqlOf(store);
   // PostgreSQL's names compare byte by byte, so that its ILIKE folds ASCII only, as SQLite's LIKE does.
   const like = sql.engine === 'sqlite' ? 'LIKE' : 'ILIKE';
+  // SQLite's LIKE reads its pattern up to a NUL; PostgreSQL's text holds none, so it is given that much.
+  const pattern = `%${likeLiteral(keyword)}%`;
   return sql
     .prepare(
       `SELECT * FROM apps WHERE listed = 1 AND platform IN ('', ?) AND app_name ${like} ? ESCAPE '\\'
        ORDER BY sort_order, id LIMIT ? OFFSET ?`,
     )
-    .all(platform, `%${likeLiteral(keyword)}%`, limit, offset);
+    .all(platform, sql.engine === 'sqlite' ? pattern : pattern.split('\0')[0], limit, offset);
 }
 
 /** Each distinct part of one and two code points of a name as LIKE reads it: up to a NUL, ASCII folded. */

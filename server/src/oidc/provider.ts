@@ -423,7 +423,8 @@ export class Oidc {
     if (typeof code !== 'string' || code === '')
       throw new errors.InvalidRequest('missing required parameter launch_code');
     const mobile = code.length <= 64 ? await store.launchSessions.redeem(client.clientId, code, now()) : null;
-    if (!mobile || !(await store.accounts.findByMobile(mobile))) throw new errors.InvalidGrant('launch code invalid or used');
+    if (!mobile || !(await store.accounts.findByMobile(mobile)))
+      throw new errors.InvalidGrant('launch code invalid or used');
     const accountId = await store.oidc.subjectOf(mobile);
     const scope = 'openid phone';
     const grantId = await grantFor(provider, accountId, client.clientId, scope);
