@@ -37,6 +37,11 @@ const layerImports = (group, message) => [
 ];
 // The database driver is the store's alone.
 const sqliteOnlyInStore = { name: 'better-sqlite3', message: 'Only the store opens the database.' };
+// The store's database as tests reach it (store/testing.ts): the back end itself calls its operations.
+const testingDoor = {
+  group: ['**/store/testing', '**/store/testing.js', '**/store/testing.ts'],
+  message: 'Only tests reach the database through store/testing; call store operations.',
+};
 
 export default tseslint.config(
   {
@@ -184,8 +189,8 @@ export default tseslint.config(
       ],
     },
   },
-  // Only the back end's store holds the database: everything else calls its operations (store.atomically
-  // for several in one step).
+  // Only the back end's store holds the database: everything else calls its operations (a sequence that
+  // must not interleave is one named store operation).
   {
     files: ['server/src/**/*.ts'],
     ignores: ['server/src/store/**'],
@@ -198,7 +203,7 @@ export default tseslint.config(
           message: 'Reach the database through store operations.',
         },
       ],
-      'no-restricted-imports': ['error', { paths: [sqliteOnlyInStore] }],
+      'no-restricted-imports': ['error', { paths: [sqliteOnlyInStore], patterns: [testingDoor] }],
     },
   },
   // Routes and the stand-ins of outside parties share helpers and the store, never each other's modules.
@@ -209,7 +214,10 @@ export default tseslint.config(
         'error',
         {
           paths: [sqliteOnlyInStore],
-          patterns: [{ group: ['**/hosted', '**/hosted/**'], message: 'Routes do not import the stand-ins.' }],
+          patterns: [
+            { group: ['**/hosted', '**/hosted/**'], message: 'Routes do not import the stand-ins.' },
+            testingDoor,
+          ],
         },
       ],
     },
@@ -221,7 +229,10 @@ export default tseslint.config(
         'error',
         {
           paths: [sqliteOnlyInStore],
-          patterns: [{ group: ['**/routes', '**/routes/**'], message: 'The stand-ins do not import routes.' }],
+          patterns: [
+            { group: ['**/routes', '**/routes/**'], message: 'The stand-ins do not import routes.' },
+            testingDoor,
+          ],
         },
       ],
     },
@@ -236,6 +247,22 @@ export default tseslint.config(
       ],
     },
   },
+  // Of the store, only the module that makes it puts its database behind the tests' door.
+  {
+    files: ['server/src/store/**'],
+    ignores: ['server/src/store/index.ts', 'server/src/store/testing.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['**/routes/**', '**/routes'], message: 'The store does not import routes.' },
+            { ...testingDoor, group: ['./testing', './testing.js', './testing.ts', ...testingDoor.group] },
+          ],
+        },
+      ],
+    },
+  },
   // Every store call is asynchronous: a promise left unawaited, or used as a condition or a value to send,
   // is a fault that the types alone let through.
   {
@@ -244,6 +271,7 @@ export default tseslint.config(
     rules: {
       '@typescript-eslint/no-floating-promises': 'error',
       '@typescript-eslint/no-misused-promises': ['error', { checksVoidReturn: false }],
+      '@typescript-eslint/await-thenable': 'error',
     },
   },
 );

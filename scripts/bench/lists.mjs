@@ -20,10 +20,11 @@ const SECRET = 'bench-lists-secret';
 async function fill(dataDir) {
   const { openStore } = await tsImport('../../server/src/store/index.ts', import.meta.url);
   const { loadSealer } = await tsImport('../../server/src/sealing.ts', import.meta.url);
+  const { sqlOf } = await tsImport('../../server/src/store/testing.ts', import.meta.url);
   const store = await openStore(join(dataDir, 'lanshu-server.db'), loadSealer(dataDir));
   const now = Math.floor(Date.now() / 1000);
   await store.accounts.signIn(MOBILE, 86, SECRET, now);
-  await store.atomically(async () => {
+  await sqlOf(store).transaction(async () => {
     for (let i = 0; i < APPS; i++) {
       await store.apps.save({
         app_code: `bench-${i}`,

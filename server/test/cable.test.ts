@@ -7,8 +7,10 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { answer, readCommand, STATUS, switchOnCommand } from '../src/charger_protocol.js';
 import { FEE_CHANGED, FREE_PACKAGE, NO_CHARGER, NO_PACKAGE, NOT_PAID, WRONG_PAYEE } from '../src/routes/cable.js';
+import { sqlOf } from '../src/store/testing.js';
 import { A, B, getJson, postJson, signedIn, startServer, type TestAccount, type TestServer } from './helpers.js';
 import { CAFE, shopCalls, STORE } from './shop_helpers.js';
+import { testDatabase, type TestLocation } from './engine.js';
 
 const PLATFORM = 'LSC-DEMO-0001';
 const SHOP = 'LSC-DEMO-0002';
@@ -39,8 +41,12 @@ describe('shared chargers', () => {
     calls.post(who, '/api/v2/payment/lakala/cable/order', body);
   const write = (deviceId: string, hex: string) =>
     postJson(`${server.base}/charger-standin/${deviceId}/write`, { value: hex });
-  const statusOf = (orderNo: string) =>
-    (server.app.store.db.prepare('SELECT status FROM payment_orders WHERE order_no = ?').get(orderNo) as any).status;
+  const statusOf = async (orderNo: string) =>
+    (
+      (await sqlOf(server.app.store)
+        .prepare('SELECT status FROM payment_orders WHERE order_no = ?')
+        .get(orderNo)) as any
+    ).status;
 
   /** A paid counter order of the shop's charger for package 2 (1.00). */
   async function paidShopOrder(who: TestAccount): Promise<string> {
@@ -111,7 +117,7 @@ describe('shared chargers', () => {
     expect(started.code).toBe(0);
     expect(started.data.bluetooth_data).toMatch(/^[0-9A-F]{40}$/);
     expect(started.data.password).toMatch(/^\d{8}$/);
-    expect(statusOf(order.data.order_no)).toBe('fulfilled');
+    expect(await statusOf(order.data.order_no)).toBe('fulfilled');
     expect(await result(a, SHOP, 2)).toEqual({ code: 1, msg: NOT_PAID });
   });
 
@@ -173,12 +179,19 @@ describe('shared chargers', () => {
 
 describe('the demo chargers', () => {
   let dir: string;
-  beforeEach(() => void (dir = mkdtempSync(join(tmpdir(), 'lanshu-chargers-'))));
-  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+  let database: TestLocation;
+  beforeEach(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'lanshu-chargers-'));
+    database = await testDatabase(join(dir, 'store.db'));
+  });
+  afterEach(async () => {
+    await database.drop();
+    rmSync(dir, { recursive: true, force: true });
+  });
 
-  /** A server on the database file of this test, with the demo chargers' switch as given. */
+  /** A server on the database of this test, with the demo chargers' switch as given. */
   const serverOf = (demoCharger: boolean) =>
-    startServer({ demoPartner: false, dbPath: join(dir, 'store.db'), demoCharger }, undefined, {
+    startServer({ demoPartner: false, dbPath: database.location, demoCharger }, undefined, {
       'seal.key': `${'ab'.repeat(32)}\n`,
     });
 

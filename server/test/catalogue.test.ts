@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { A, B, getJson, signedIn, startServer, type TestAccount, type TestServer } from './helpers.js';
+import { testDatabase } from './engine.js';
 
 const RECORD_FIELDS = [
   'id',
@@ -202,9 +203,9 @@ describe('the app catalogue', () => {
 describe('the catalogue across restarts', () => {
   it('keeps the ids, and hides the demo partner while it is switched off', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'lanshu-catalogue-'));
-    const dbPath = join(dir, 'lanshu.db');
+    const database = await testDatabase(join(dir, 'lanshu.db'));
     const codes = async (options: { demoPartner?: boolean }, mobile: string) => {
-      const server = await startServer({ dbPath, dataDir: dir, ...options });
+      const server = await startServer({ dbPath: database.location, dataDir: dir, ...options });
       try {
         const account = await signedIn(server, mobile);
         const reply = await getJson(`${server.base}/api/apps/mobile?platform=android&pagesize=100`, account.headers());
@@ -221,6 +222,7 @@ describe('the catalogue across restarts', () => {
       expect(after.get('lanshu_guide')).toBe(before.get('lanshu_guide'));
       expect(after.size).toBe(before.size - 1);
     } finally {
+      await database.drop();
       rmSync(dir, { recursive: true, force: true });
     }
   });

@@ -7,6 +7,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openStore } from '../src/store/index.js';
 import type { CatalogueEntry } from '../src/store/apps.js';
 import { SHORT_PART_CAP, likeLiteral } from '../src/store/apps.js';
+import { sqlOf } from '../src/store/testing.js';
+import { sqliteOnly, testDatabase, type TestLocation } from './engine.js';
 
 type Store = Awaited<ReturnType<typeof openStore>>;
 
@@ -26,7 +28,8 @@ const NAMES = [
   '👍🏽 点赞',
   '👨‍👩‍👧 家庭',
   'two  spaces',
-  'nul\0zq',
+  // PostgreSQL's text holds no NUL: a name with one is SQLite's alone.
+  ...(sqliteOnly ? ['nul\0zq'] : []),
   '"quoted"',
 ];
 // More names than the cap hold "应用" and " ", so that those are read by the plain scan.
@@ -51,9 +54,9 @@ function entry(n: number): CatalogueEntry {
   };
 }
 
-async function seeded(path = ':memory:'): Promise<Store> {
-  const store = await openStore(path);
-  await store.atomically(async () => {
+async function seeded(location: string): Promise<Store> {
+  const store = await openStore(location);
+  await sqlOf(store).transaction(async () => {
     for (let n = 0; n < APPS; n++) await store.apps.save(entry(n));
   });
   return store;
@@ -61,12 +64,17 @@ async function seeded(path = ':memory:'): Promise<Store> {
 
 /** Every page of the list as the plain LIKE scan gives it. */
 function scanned(store: Store, platform: string, keyword: string, limit: number, offset: number) {
-  return store.db
+  const sql = sqlOf(store);
+  // PostgreSQL's names compare byte by byte, so that its ILIKE folds ASCII only, as SQLite's LIKE does.
+  const like = sql.engine === 'sqlite' ? 'LIKE' : 'ILIKE';
+  // SQLite's LIKE reads its pattern up to a NUL; PostgreSQL's text holds none, so it is given that much.
+  const pattern = `%${likeLiteral(keyword)}%`;
+  return sql
     .prepare(
-      `SELECT * FROM apps WHERE listed = 1 AND platform IN ('', ?) AND app_name LIKE ? ESCAPE '\\'
+      `SELECT * FROM apps WHERE listed = 1 AND platform IN ('', ?) AND app_name ${like} ? ESCAPE '\\'
        ORDER BY sort_order, id LIMIT ? OFFSET ?`,
     )
-    .all(platform, `%${likeLiteral(keyword)}%`, limit, offset);
+    .all(platform, sql.engine === 'sqlite' ? pattern : pattern.split('\0')[0], limit, offset);
 }
 
 /** Each distinct part of one and two code points of a name as LIKE reads it: up to a NUL, ASCII folded. */
@@ -81,23 +89,29 @@ function partsOf(name: string): string[] {
 }
 
 /** What the parts table holds, and what it should hold for the names in the catalogue now. */
-function partsTable(store: Store) {
-  const held = store.db
-    .prepare<[], { part: string; app_id: number }>('SELECT part, app_id FROM apps_name_parts')
-    .all()
+async function partsTable(store: Store) {
+  const sql = sqlOf(store);
+  const held = (
+    await sql.prepare<[], { part: string; app_id: number }>('SELECT part, app_id FROM apps_name_parts').all()
+  )
     .map(({ part, app_id }) => `${app_id} ${part}`)
     .sort();
-  const names = store.db.prepare<[], { id: number; app_name: string }>('SELECT id, app_name FROM apps').all();
+  const names = await sql.prepare<[], { id: number; app_name: string }>('SELECT id, app_name FROM apps').all();
   const wanted = names.flatMap(({ id, app_name }) => partsOf(app_name).map((part) => `${id} ${part}`)).sort();
   return { held, wanted };
 }
 
 describe('catalogue search by index', () => {
+  let database: TestLocation;
   let store: Store;
   beforeAll(async () => {
-    store = await seeded();
+    database = await testDatabase();
+    store = await seeded(database.location);
   });
-  afterAll(() => store.close());
+  afterAll(async () => {
+    await store.close();
+    await database.drop();
+  });
 
   // [keyword, whether some listed app holds it]
   const KEYWORDS: Array<[string, boolean]> = [
@@ -149,55 +163,65 @@ describe('catalogue search by index', () => {
       const all: unknown[] = [];
       for (let offset = 0; ; offset += 50) {
         const page = await store.apps.page({ platform, keyword, limit: 50, offset });
-        expect(page).toEqual(scanned(store, platform, keyword, 50, offset));
+        expect(page).toEqual(await scanned(store, platform, keyword, 50, offset));
         all.push(...page);
         if (page.length < 50) break;
       }
       expect(all.length > 0).toBe(found);
       // A page asked for without the one before it.
       expect(await store.apps.page({ platform, keyword, limit: 7, offset: 14 })).toEqual(
-        scanned(store, platform, keyword, 7, 14),
+        await scanned(store, platform, keyword, 7, 14),
       );
     }
   });
 
   it('keeps every name’s parts as the names are added, renamed, unlisted and removed', async () => {
-    expect(partsTable(store).held.length).toBeGreaterThan(0);
-    const changed = await openStore(':memory:');
-    await changed.atomically(async () => {
+    expect((await partsTable(store)).held.length).toBeGreaterThan(0);
+    const changedDatabase = await testDatabase();
+    const changed = await openStore(changedDatabase.location);
+    await sqlOf(changed).transaction(async () => {
       for (let n = COMMON; n < APPS; n++) await changed.apps.save(entry(n));
     });
     await changed.apps.save({ ...entry(COMMON), app_name: 'Renamed 图书 😀' });
     await changed.apps.save({ ...entry(COMMON + 1), sort_order: 9 });
     await changed.apps.unlist(entry(COMMON + 2).app_code);
-    changed.db.prepare('DELETE FROM apps WHERE app_code = ?').run(entry(COMMON + 3).app_code);
-    changed.db.prepare('UPDATE apps SET id = 100000 WHERE app_code = ?').run(entry(COMMON + 4).app_code);
-    const { held, wanted } = partsTable(changed);
+    await sqlOf(changed)
+      .prepare('DELETE FROM apps WHERE app_code = ?')
+      .run(entry(COMMON + 3).app_code);
+    await sqlOf(changed)
+      .prepare('UPDATE apps SET id = 100000 WHERE app_code = ?')
+      .run(entry(COMMON + 4).app_code);
+    const { held, wanted } = await partsTable(changed);
     expect(held).toEqual(wanted);
     expect(await changed.apps.page({ platform: 'android', keyword: '图书', limit: 100, offset: 0 })).toEqual(
-      scanned(changed, 'android', '图书', 100, 0),
+      await scanned(changed, 'android', '图书', 100, 0),
     );
     await changed.close();
+    await changedDatabase.drop();
   });
 
-  it('fills the parts from the names already stored when a database first opens with it', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'lanshu-catalogue-search-'));
-    try {
-      const path = join(dir, 'server.db');
-      const before = await seeded(path);
-      // A database from before the table existed.
-      before.db.exec(`DROP TRIGGER apps_name_parts_added; DROP TRIGGER apps_name_parts_removed;
+  // A SQLite file from before the parts table; PostgreSQL's schema has had it from its first migration.
+  it.runIf(sqliteOnly)(
+    'fills the parts from the names already stored when a database first opens with it',
+    async () => {
+      const dir = mkdtempSync(join(tmpdir(), 'lanshu-catalogue-search-'));
+      try {
+        const path = join(dir, 'server.db');
+        const before = await seeded(path);
+        // A database from before the table existed.
+        await sqlOf(before).exec(`DROP TRIGGER apps_name_parts_added; DROP TRIGGER apps_name_parts_removed;
         DROP TRIGGER apps_name_parts_changed; DROP TABLE apps_name_parts;`);
-      await before.close();
-      const reopened = await openStore(path);
-      const { held, wanted } = partsTable(reopened);
-      expect(held).toEqual(wanted);
-      expect(await reopened.apps.page({ platform: 'ios', keyword: 'É', limit: 100, offset: 0 })).toEqual(
-        scanned(reopened, 'ios', 'É', 100, 0),
-      );
-      await reopened.close();
-    } finally {
-      rmSync(dir, { recursive: true, force: true });
-    }
-  });
+        await before.close();
+        const reopened = await openStore(path);
+        const { held, wanted } = await partsTable(reopened);
+        expect(held).toEqual(wanted);
+        expect(await reopened.apps.page({ platform: 'ios', keyword: 'É', limit: 100, offset: 0 })).toEqual(
+          await scanned(reopened, 'ios', 'É', 100, 0),
+        );
+        await reopened.close();
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
+    },
+  );
 });

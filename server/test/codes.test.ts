@@ -3,6 +3,7 @@ import { codeText, drawBarcode, drawQr } from '../src/code_drawing.js';
 import { INVALID_CODE, WIFI_NAME_NEEDED } from '../src/routes/codes.js';
 import { PURPOSES, type Purpose } from '../src/store/codes.js';
 import { DEMO_ADMIN_MOBILE } from '../src/store/schema_codes.js';
+import { sqlOf } from '../src/store/testing.js';
 import {
   A,
   B,
@@ -33,12 +34,17 @@ describe('personal codes', () => {
   const tokenOf = (mobile: string, purpose: Purpose, grantId: number | null = null) =>
     server.app.store.codes.token(mobile, purpose, server.clock.now, grantId);
   const setName = (mobile: string, fullname: string) =>
-    server.app.store.db.prepare('UPDATE accounts SET fullname = ? WHERE mobile = ?').run(fullname, mobile);
+    sqlOf(server.app.store).prepare('UPDATE accounts SET fullname = ? WHERE mobile = ?').run(fullname, mobile);
   const befriend = async (x: TestAccount, y: TestAccount) =>
     post(x, '/api/v2/relations/friends/make', { lanshu_code: await tokenOf(y.mobile, 'friend'), fullname: '' });
   const hasPaymentLimit = () =>
-    server.app.store.db.prepare("SELECT 1 FROM pragma_table_info('accounts') WHERE name = 'payment_limit'").get() !==
-    undefined;
+    sqlOf(server.app.store)
+      .prepare('SELECT payment_limit FROM accounts WHERE 1 = 0')
+      .all()
+      .then(
+        () => true,
+        () => false,
+      );
 
   it('takes a token only where its own purpose is expected', async () => {
     const admin = await signedIn(server, DEMO_ADMIN_MOBILE);
@@ -123,7 +129,7 @@ describe('personal codes', () => {
     expect((await get(a, '/api/apps/lanshu-codes', { business: 'pay' })).code).toBe(1);
 
     const name = '林 小:|:岚/&%';
-    setName(A, name);
+    await setName(A, name);
     await post(a, '/api/user/wifi', { ssid: 'A-Home', pwd: 'pw' });
     const cases: Array<[string, string]> = [
       ['mobile', codeText('mobile', await tokenOf(A, 'mobile'))],
@@ -160,7 +166,7 @@ describe('personal codes', () => {
   });
 
   it('authorises a mobile barcode only between friends, until revoked or unfriended', async () => {
-    setName(B, '乙某');
+    await setName(B, '乙某');
     const authorise = async (code?: string) => {
       code ??= await tokenOf(B, 'mobile-auth');
       return post(a, `/api/apps/mobile-auth?lanshu_code=${code}`, { lanshu_code: code });
@@ -243,22 +249,22 @@ describe('personal codes', () => {
   });
 
   it('stops a grant while the granter pays for nobody', async (ctx) => {
-    if (!hasPaymentLimit()) ctx.skip();
+    if (!(await hasPaymentLimit())) ctx.skip();
     const setLimit = (limit: number) =>
-      server.app.store.db.prepare('UPDATE accounts SET payment_limit = ? WHERE mobile = ?').run(limit, A);
+      sqlOf(server.app.store).prepare('UPDATE accounts SET payment_limit = ? WHERE mobile = ?').run(limit, A);
     const grantCode = await tokenOf(A, 'grant_payment_code');
     const check = async () =>
       (await get(b, '/api/v2/payment/grant-code/check', { payment_code_on_behalf: grantCode })).data.is_code_disabled;
 
-    setLimit(0);
+    await setLimit(0);
     expect(await post(b, '/api/v2/payment/grant-code/grant', { payment_code_on_behalf: grantCode })).toEqual({
       code: 1,
       msg: '对方已设置不为任何人代付',
     });
-    setLimit(50);
+    await setLimit(50);
     expect((await post(b, '/api/v2/payment/grant-code/grant', { payment_code_on_behalf: grantCode })).code).toBe(0);
     expect(await check()).toBe(0);
-    setLimit(0);
+    await setLimit(0);
     expect(await check()).toBe(1);
     expect(
       (
@@ -289,10 +295,7 @@ describe('personal codes', () => {
       ssid: ' Home-5G ',
       pwd: '秘密-pass-9',
     });
-    const row = server.app.store.db.prepare('SELECT * FROM wifi_networks WHERE mobile = ?').get(A) as Record<
-      string,
-      unknown
-    >;
+    const row = (await sqlOf(server.app.store).prepare('SELECT * FROM wifi_networks WHERE mobile = ?').get(A))!;
     expect(JSON.stringify(row)).not.toContain('秘密-pass-9');
     expect(row.pwd_sealed).toMatch(/^v1:/);
 
@@ -371,9 +374,9 @@ describe('personal codes', () => {
     await post(b, `/api/apps/mobile-auth`, { lanshu_code: await tokenOf(A, 'mobile-auth') });
 
     await server.app.store.codes.forgetAccount(A);
-    const count = (table: string) =>
-      (server.app.store.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
-    expect([count('payment_grants'), count('mobile_auths')]).toEqual([0, 0]);
+    const count = async (table: string) =>
+      ((await sqlOf(server.app.store).prepare(`SELECT COUNT(*) AS n FROM ${table}`).get()) as { n: number }).n;
+    expect([await count('payment_grants'), await count('mobile_auths')]).toEqual([0, 0]);
     expect(await server.app.store.codes.resolve(mobileToken, PURPOSES)).toBeUndefined();
     expect(await server.app.store.codes.resolve(payToken, PURPOSES)).toBeUndefined();
     expect(await server.app.store.codes.wifi(A)).toBeUndefined();

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { sqlOf } from '../src/store/testing.js';
 import {
   A,
   B,
@@ -335,7 +336,7 @@ describe('demo partner switched off', () => {
       expect(res.status, path).toBe(404);
     }
     expect(await server.app.store.apps.findByCode('demo_partner')).toBeUndefined();
-    expect(server.app.store.db.prepare('SELECT COUNT(*) AS n FROM push_queue').get()).toEqual({ n: 0 });
+    expect(await sqlOf(server.app.store).prepare('SELECT COUNT(*) AS n FROM push_queue').get()).toEqual({ n: 0 });
     // What partner pages of any site rely on stays.
     expect((await fetch(`${server.base}/lanshu-bridge.js`)).status).toBe(200);
   });

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEMO_APP_CODE } from '../src/hosted/demo_partner/identity.js';
 import { CLOSE_FORBIDDEN } from '../src/push/hub.js';
 import { DEMO_MERCHANTS } from '../src/store/schema_codes.js';
+import { sqlOf } from '../src/store/testing.js';
 import { png } from './fixtures.js';
 import {
   A,
@@ -66,7 +67,9 @@ describe('DELETE /api/user/mobile', () => {
     const fresh = await signedIn(server, A);
     expect(fresh.data).toMatchObject({ fullname: '', cipher: '', id_card_no: '', payment_limit: 200 });
     expect(await store.pushQueue.take(A, server.clock.now)).toEqual([]);
-    expect(store.db.prepare('SELECT COUNT(*) AS n FROM resources WHERE mobile = ?').get(A)).toEqual({ n: 0 });
+    expect(await sqlOf(store).prepare('SELECT COUNT(*) AS n FROM resources WHERE mobile = ?').get(A)).toEqual({
+      n: 0,
+    });
     expect((await faceStatus(fresh)).data).toEqual({ is_face_verified: 0 });
   });
 
@@ -113,8 +116,8 @@ describe('DELETE /api/user/mobile', () => {
       (await post('/api/login/callback', { app_code: DEMO_APP_CODE, client_code: 'pending-a', confirmation: 1 })).code,
     ).toBe(1);
     expect((await post('/api/logout/callback', { app_code: DEMO_APP_CODE, client_code: 'launch-a' })).code).toBe(1);
-    const owned = (table: string) =>
-      store.db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE mobile = ?`).get(A) as { n: number };
+    const owned = async (table: string) =>
+      (await sqlOf(store).prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE mobile = ?`).get(A)) as { n: number };
     for (const table of [
       'uploads',
       'payment_orders',
@@ -123,7 +126,7 @@ describe('DELETE /api/user/mobile', () => {
       'launch_sessions',
       'demo_partner_sessions',
     ]) {
-      expect([table, owned(table).n]).toEqual([table, 0]);
+      expect([table, (await owned(table)).n]).toEqual([table, 0]);
     }
   });
 

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FACE_SESSION_TTL } from '../src/store/face.js';
+import { sqlOf } from '../src/store/testing.js';
 import { getJson, postJson, twoAccounts, startServer, type TestAccount, type TestServer } from './helpers.js';
 
 const NAME = '张三';
@@ -58,7 +59,9 @@ describe('face verification through the stand-in', () => {
   it('verifies the account once the stand-in recorded a pass for its own session', async () => {
     expect(await verified(a)).toBe(0);
     const certifyId = await certify(a);
-    const row = server.app.store.db.prepare('SELECT id_card_no FROM face_sessions WHERE certify_id = ?').get(certifyId);
+    const row = await sqlOf(server.app.store)
+      .prepare('SELECT id_card_no FROM face_sessions WHERE certify_id = ?')
+      .get(certifyId);
     expect(JSON.stringify(row)).not.toContain(ID);
 
     expect(await describeCall(a, certifyId)).toEqual({ code: 1, msg: '人脸核验未通过' });

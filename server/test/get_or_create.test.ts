@@ -4,18 +4,29 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openStore, type Store } from '../src/store/index.js';
 import { DEMO_FRIEND_MOBILE, DEMO_MERCHANTS } from '../src/store/schema_codes.js';
 import { DEMO_MEMBER_AMOUNT, DEMO_MEMBER_POINTS } from '../src/store/schema_shop.js';
+import { sqlOf } from '../src/store/testing.js';
 import { A, B, T0 } from './helpers.js';
+import { testDatabase, type TestLocation } from './engine.js';
 
 describe('get-or-create at the same time', () => {
+  let database: TestLocation;
   let store: Store;
-  const count = (sql: string, ...values: unknown[]) =>
-    (store.db.prepare(`SELECT COUNT(*) AS n FROM ${sql}`).get(...values) as { n: number }).n;
+  const count = async (where: string, ...values: unknown[]) =>
+    (
+      (await sqlOf(store)
+        .prepare(`SELECT COUNT(*) AS n FROM ${where}`)
+        .get(...values)) as { n: number }
+    ).n;
 
   beforeEach(async () => {
-    store = await openStore(':memory:', undefined, { demo: true, now: T0 });
+    database = await testDatabase();
+    store = await openStore(database.location, undefined, { demo: true, now: T0 });
     for (const mobile of [A, B]) await store.accounts.signIn(mobile, 86, `secret-${mobile}`, T0);
   });
-  afterEach(() => store.close());
+  afterEach(async () => {
+    await store.close();
+    await database.drop();
+  });
 
   it('befriends once each way, whoever asks and however often', async () => {
     await Promise.all([
@@ -24,7 +35,7 @@ describe('get-or-create at the same time', () => {
       store.relations.befriend(A, B, '乙三', '甲三', T0),
     ]);
     expect(
-      store.db.prepare('SELECT owner, note FROM friendships WHERE friend IN (?, ?) ORDER BY owner').all(A, B),
+      await sqlOf(store).prepare('SELECT owner, note FROM friendships WHERE friend IN (?, ?) ORDER BY owner').all(A, B),
     ).toEqual([
       { owner: A, note: '乙' },
       { owner: B, note: '甲' },
@@ -34,9 +45,9 @@ describe('get-or-create at the same time', () => {
 
   it('welcomes a new account with the demo friend once', async () => {
     await Promise.all([store.relations.welcome(A, T0), store.relations.welcome(A, T0)]);
-    expect(count('relation_welcomes WHERE mobile = ?', A)).toBe(1);
+    expect(await count('relation_welcomes WHERE mobile = ?', A)).toBe(1);
     expect(
-      count(
+      await count(
         'friendships WHERE (owner = ? AND friend = ?) OR (owner = ? AND friend = ?)',
         A,
         DEMO_FRIEND_MOBILE,
@@ -49,7 +60,7 @@ describe('get-or-create at the same time', () => {
   it('gives a new member of a demo merchant the demo credit once', async () => {
     const cafe = (await store.relations.merchant(DEMO_MERCHANTS[0].code))!;
     await Promise.all([store.relations.joinMerchant(A, cafe.id, T0), store.relations.joinMerchant(A, cafe.id, T0)]);
-    expect(store.db.prepare('SELECT amount, points FROM memberships WHERE mobile = ?').all(A)).toEqual([
+    expect(await sqlOf(store).prepare('SELECT amount, points FROM memberships WHERE mobile = ?').all(A)).toEqual([
       { amount: DEMO_MEMBER_AMOUNT, points: DEMO_MEMBER_POINTS },
     ]);
   });
@@ -57,19 +68,19 @@ describe('get-or-create at the same time', () => {
   it('draws one live code per owner and purpose', async () => {
     const [first, second] = await Promise.all([store.codes.token(A, 'friend', T0), store.codes.token(A, 'friend', T0)]);
     expect(second).toBe(first);
-    expect(count("code_tokens WHERE mobile = ? AND purpose = 'friend' AND ended_at IS NULL", A)).toBe(1);
+    expect(await count("code_tokens WHERE mobile = ? AND purpose = 'friend' AND ended_at IS NULL", A)).toBe(1);
   });
 
   it('ends a code it can no longer read once, and both askers get the one that replaces it', async () => {
     const old = await store.codes.token(A, 'wifi', T0);
     // As after a change of the sealing key.
-    store.db.prepare("UPDATE code_tokens SET sealed = 'v1:unreadable' WHERE mobile = ?").run(A);
+    await sqlOf(store).prepare("UPDATE code_tokens SET sealed = 'v1:unreadable' WHERE mobile = ?").run(A);
     const [first, second] = await Promise.all([store.codes.token(A, 'wifi', T0), store.codes.token(A, 'wifi', T0)]);
     expect(second).toBe(first);
     expect(first).not.toBe(old);
     expect(await store.codes.resolve(old, ['wifi'])).toBeUndefined();
     expect((await store.codes.resolve(first, ['wifi']))?.mobile).toBe(A);
-    expect(count("code_tokens WHERE mobile = ? AND purpose = 'wifi'", A)).toBe(2);
+    expect(await count("code_tokens WHERE mobile = ? AND purpose = 'wifi'", A)).toBe(2);
   });
 
   it('records a grant code taken twice at once as one grant', async () => {
@@ -81,7 +92,7 @@ describe('get-or-create at the same time', () => {
       store.codes.acceptGrant(grantCode, B, T0),
     ]);
     expect(second).toBe(first);
-    expect(count('payment_grants WHERE grantee = ? AND ended_at IS NULL', B)).toBe(1);
+    expect(await count('payment_grants WHERE grantee = ? AND ended_at IS NULL', B)).toBe(1);
     expect((await store.codes.grantHeld(grantCode, B))?.id).toBe(first);
   });
 });

@@ -41,11 +41,12 @@ export async function startServer(
   for (const [name, text] of Object.entries(files)) writeFileSync(join(dataDir, name), text);
   const clock = { now: T0 };
   const sms = new Map<string, string>();
-  const database = await testDatabase();
+  // A test that restarts a server on the same data hands both starts its `dbPath` (and `dataDir`).
+  const database = extra.dbPath === undefined ? await testDatabase() : undefined;
   const app = await buildServer({
-    dbPath: database.location,
+    dbPath: database?.location ?? ':memory:',
     // Several instances share one key; a test's own, kept in its data folder as a lone server keeps it.
-    sealer: TEST_ENGINE === 'postgres' ? loadSealer(dataDir) : undefined,
+    sealer: TEST_ENGINE === 'postgres' ? loadSealer(extra.dataDir ?? dataDir) : undefined,
     dataDir,
     now: () => clock.now,
     smsSender: (mobile, code) => void sms.set(mobile, code),
@@ -64,7 +65,7 @@ export async function startServer(
     sms,
     async close() {
       await app.close();
-      await database.drop();
+      await database?.drop();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

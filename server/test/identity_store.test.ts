@@ -1,10 +1,13 @@
 // The store's steps that must not interleave, called many times at once as several requests (or
 // instances) would: each answers as if the calls had come one after the other.
+import { randomBytes } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openStore, type Store } from '../src/store/index.js';
+import { sqlOf } from '../src/store/testing.js';
 import { RESOURCES_MAX } from '../src/store/resources.js';
 import { DEFAULT_SIGN_IN_LIMITS } from '../src/routes/sign_in.js';
 import { A } from './helpers.js';
+import { testDatabase, type TestLocation } from './engine.js';
 
 const NOW = 1_700_000_000;
 const AT_ONCE = 12;
@@ -16,11 +19,16 @@ const tally = (answers: readonly string[]) =>
   answers.reduce<Record<string, number>>((counts, answer) => ({ ...counts, [answer]: (counts[answer] ?? 0) + 1 }), {});
 
 describe('sign-in steps at once', () => {
+  let database: TestLocation;
   let store: Store;
   beforeEach(async () => {
-    store = await openStore(':memory:');
+    database = await testDatabase();
+    store = await openStore(database.location);
   });
-  afterEach(() => store.close());
+  afterEach(async () => {
+    await store.close();
+    await database.drop();
+  });
 
   const code = { salt: 'salt', codeHash: 'hash', expiresAt: NOW + 300 };
 
@@ -54,9 +62,9 @@ describe('sign-in steps at once', () => {
       Array.from({ length: AT_ONCE }, (_, i) => store.accounts.signIn(A, 86, `secret-${i}`, NOW)),
     );
     expect(new Set(accounts.map((account) => account.id)).size).toBe(1);
-    const rows = store.db.prepare('SELECT secret_key FROM accounts WHERE mobile = ?').all(A) as {
-      secret_key: string;
-    }[];
+    const rows = await sqlOf(store)
+      .prepare<[string], { secret_key: string }>('SELECT secret_key FROM accounts WHERE mobile = ?')
+      .all(A);
     expect(rows).toHaveLength(1);
     // One of the secrets given, the last one to be written.
     expect(accounts.map((account) => account.secret_key)).toContain(rows[0]!.secret_key);
@@ -65,13 +73,14 @@ describe('sign-in steps at once', () => {
 
   it('adds resources made at once only up to the limit of the account', async () => {
     await store.accounts.signIn(A, 86, 'secret', NOW);
-    const fill = store.db.prepare(
+    const sql = sqlOf(store);
+    const fill = sql.prepare(
       `INSERT INTO resources (mobile, file_type, title, content, file_ext, created_at, read_code)
-       VALUES (?, 'content', 't', 'c', '', ?, lower(hex(randomblob(16))))`,
+       VALUES (?, 'content', 't', 'c', '', ?, ?)`,
     );
-    store.db.transaction(() => {
-      for (let i = 0; i < RESOURCES_MAX - 2; i++) fill.run(A, NOW);
-    })();
+    await sql.transaction(async () => {
+      for (let i = 0; i < RESOURCES_MAX - 2; i++) await fill.run(A, NOW, randomBytes(16).toString('hex'));
+    });
     const row = {
       mobile: A,
       file_type: 'content',
@@ -82,7 +91,7 @@ describe('sign-in steps at once', () => {
     } as const;
     const ids = await times(AT_ONCE, () => store.resources.add(row));
     expect(ids.filter((id) => id !== null)).toHaveLength(2);
-    const { n } = store.db.prepare('SELECT COUNT(*) AS n FROM resources WHERE mobile = ?').get(A) as { n: number };
+    const { n } = (await sql.prepare('SELECT COUNT(*) AS n FROM resources WHERE mobile = ?').get(A)) as { n: number };
     expect(n).toBe(RESOURCES_MAX);
   });
 });

@@ -4,9 +4,24 @@ import { describe, expect, it } from 'vitest';
 import { openStore } from '../src/store/index.js';
 import type { CatalogueEntry } from '../src/store/apps.js';
 import { likeLiteral } from '../src/store/apps.js';
+import { sqlOf } from '../src/store/testing.js';
 import { T0 } from './helpers.js';
+import { sqliteOnly, testDatabase } from './engine.js';
 
 type Store = Awaited<ReturnType<typeof openStore>>;
+
+/** A store of its own for one case, on the engine of the run; `close` drops its database too. */
+async function freshStore(): Promise<Store> {
+  const database = await testDatabase();
+  const store = await openStore(database.location);
+  const close = store.close.bind(store);
+  return Object.assign(store, {
+    async close() {
+      await close();
+      await database.drop();
+    },
+  });
+}
 
 const NAMES = [
   'Alpha App',
@@ -43,9 +58,12 @@ function entry(n: number): CatalogueEntry {
 
 /** The catalogue page as OFFSET gives it. */
 function offsetApps(store: Store, platform: string, keyword: string, limit: number, offset: number) {
-  return store.db
+  const sql = sqlOf(store);
+  // PostgreSQL's names compare byte by byte, so that its ILIKE folds ASCII only, as SQLite's LIKE does.
+  const like = sql.engine === 'sqlite' ? 'LIKE' : 'ILIKE';
+  return sql
     .prepare(
-      `SELECT * FROM apps WHERE listed = 1 AND platform IN ('', ?) AND app_name LIKE ? ESCAPE '\\'
+      `SELECT * FROM apps WHERE listed = 1 AND platform IN ('', ?) AND app_name ${like} ? ESCAPE '\\'
        ORDER BY sort_order, id LIMIT ? OFFSET ?`,
     )
     .all(platform, `%${likeLiteral(keyword)}%`, limit, offset);
@@ -53,7 +71,7 @@ function offsetApps(store: Store, platform: string, keyword: string, limit: numb
 
 /** The friend list page as OFFSET gives it. */
 function offsetFriends(store: Store, owner: string, note: string, limit: number, offset: number) {
-  return store.db
+  return sqlOf(store)
     .prepare(
       `SELECT f.friend AS mobile, COALESCE(a.icon_url, '') AS icon_url, f.note, f.is_read
        FROM friendships f LEFT JOIN accounts a ON a.mobile = f.friend
@@ -95,8 +113,8 @@ describe('catalogue pages', () => {
       ),
     ),
   )('%s, keyword "%s", %i a page', async (_order, keyword, pagesize, steps) => {
-    const store = await openStore(':memory:');
-    await store.atomically(async () => {
+    const store = await freshStore();
+    await sqlOf(store).transaction(async () => {
       for (let n = 0; n < 150; n++) await store.apps.save(entry(n));
     });
     for (const platform of ['android', 'ios'] as const) {
@@ -107,7 +125,7 @@ describe('catalogue pages', () => {
         }
         const offset = (step - 1) * pagesize;
         expect(await store.apps.page({ platform, keyword, limit: pagesize, offset })).toEqual(
-          offsetApps(store, platform, keyword, pagesize, offset),
+          await offsetApps(store, platform, keyword, pagesize, offset),
         );
       }
     }
@@ -115,7 +133,8 @@ describe('catalogue pages', () => {
   });
 });
 
-describe('a catalogue page waiting for the database', () => {
+// The page keys and the one connection a step holds are SQLite's; PostgreSQL reads every page by its OFFSET.
+describe.runIf(sqliteOnly)('a catalogue page waiting for the database', () => {
   it('is the page OFFSET gives also when the list changed after it took the key it seeks from', async () => {
     const store = await openStore(':memory:');
     for (let n = 0; n < 60; n++) await store.apps.save(entry(n));
@@ -124,7 +143,7 @@ describe('a catalogue page waiting for the database', () => {
     await page(1);
     // A step holds the database: the third page takes the second one's key, then waits for the step to end.
     let release!: () => void;
-    const held = store.atomically(async () => {
+    const held = sqlOf(store).transaction(async () => {
       await new Promise<void>((resolve) => (release = resolve));
       await store.apps.save({ ...entry(1000), sort_order: 0 });
     });
@@ -132,7 +151,7 @@ describe('a catalogue page waiting for the database', () => {
     await new Promise((resolve) => setImmediate(resolve));
     release();
     await held;
-    expect(await third).toEqual(offsetApps(store, 'android', '', 10, 20));
+    expect(await third).toEqual(await offsetApps(store, 'android', '', 10, 20));
     await store.close();
   });
 
@@ -141,14 +160,14 @@ describe('a catalogue page waiting for the database', () => {
     for (let n = 0; n < 60; n++) await store.apps.save(entry(n));
     const page = (n: number) => store.apps.page({ platform: 'android', keyword: '', limit: 10, offset: n * 10 });
     let release!: () => void;
-    const held = store.atomically(() => new Promise<void>((resolve) => (release = resolve)));
+    const held = sqlOf(store).transaction(() => new Promise<void>((resolve) => (release = resolve)));
     // Both wait for the step; the change is written right after the first page's rows are read.
     const first = page(0);
     await new Promise((resolve) => setImmediate(resolve));
     const change = store.apps.unlist('app-0');
     release();
     await Promise.all([held, first, change]);
-    expect(await page(1)).toEqual(offsetApps(store, 'android', '', 10, 10));
+    expect(await page(1)).toEqual(await offsetApps(store, 'android', '', 10, 10));
     await store.close();
   });
 });
@@ -159,8 +178,8 @@ describe('friend list pages', () => {
       ['', '同事', '没有这个'].flatMap((note) => [1, 6, 20].map((pagesize) => [order, note, pagesize, steps] as const)),
     ),
   )('%s, note "%s", %i a page', async (_order, note, pagesize, steps) => {
-    const store = await openStore(':memory:');
-    await store.atomically(async () => {
+    const store = await freshStore();
+    await sqlOf(store).transaction(async () => {
       for (let n = 0; n < 80; n++) {
         await store.relations.befriend(OWNER, friend(n), n % 3 === 0 ? '同事' : `朋友${n}`, '', T0);
         // Ties of the weight too, broken by the id.
@@ -174,7 +193,7 @@ describe('friend list pages', () => {
       }
       const offset = (step - 1) * pagesize;
       expect(await store.relations.friendsOf(OWNER, note, { limit: pagesize, offset })).toEqual(
-        offsetFriends(store, OWNER, note, pagesize, offset),
+        await offsetFriends(store, OWNER, note, pagesize, offset),
       );
     }
     await store.close();

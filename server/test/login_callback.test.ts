@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { sqlOf } from '../src/store/testing.js';
 import {
   A,
   getJson,
@@ -37,7 +38,7 @@ describe('pushed sign-in requests and /api/login/callback', () => {
     return { asked: reply.data.client_code as string, code: frame.data.client_code as string };
   }
   const answer = (body: object, headers = a.headers()) => postJson(`${server.base}/api/login/callback`, body, headers);
-  const requestRows = () => server.app.store.db.prepare('SELECT COUNT(*) AS n FROM login_requests').get();
+  const requestRows = () => sqlOf(server.app.store).prepare('SELECT COUNT(*) AS n FROM login_requests').get();
 
   beforeEach(async () => {
     server = await startServer();
@@ -92,7 +93,7 @@ describe('pushed sign-in requests and /api/login/callback', () => {
       msg: '成功',
       data: { client_code: expect.stringMatching(HEX32), mode: 'confirm' },
     });
-    expect(requestRows()).toEqual({ n: 0 });
+    expect(await requestRows()).toEqual({ n: 0 });
     expect(await partner.status(reply.data.client_code)).toBe('pending');
   });
 
@@ -101,7 +102,7 @@ describe('pushed sign-in requests and /api/login/callback', () => {
     ['no mobile', undefined],
   ])('refuses a request for %s', async (_name, mobile) => {
     expect(await partner.ask(mobile)).toEqual({ code: 1, msg: '手机号码格式不正确' });
-    expect(requestRows()).toEqual({ n: 0 });
+    expect(await requestRows()).toEqual({ n: 0 });
   });
 
   it.each([

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import * as client from 'openid-client';
 import { createRemoteJWKSet, jwtVerify } from 'jose';
+import { sqlOf } from '../src/store/testing.js';
 import { A, postJson } from './helpers.js';
 import {
   OTHER,
@@ -43,10 +44,10 @@ async function verifiedLogout(body: string) {
   return payload;
 }
 
-const grantsLeft = () =>
-  setup.server.app.store.db
+const grantsLeft = async () =>
+  (await sqlOf(setup.server.app.store)
     .prepare("SELECT COUNT(*) AS n FROM oidc_payloads WHERE model IN ('Grant', 'AccessToken')")
-    .get() as { n: number };
+    .get()) as { n: number };
 
 describe('back-channel logout', () => {
   it('follows "退出登录" on the phone with a valid logout token, retried until the partner takes it', async () => {
@@ -65,7 +66,7 @@ describe('back-channel logout', () => {
     const [body] = await backEnd.waitFor('/logout');
     expect((await verifiedLogout(body!)).sub).toBe(sub);
     expect(await server.app.store.accounts.liveSignInApps(A)).toEqual([]);
-    expect(grantsLeft().n).toBe(0);
+    expect((await grantsLeft()).n).toBe(0);
     phoneA.close();
   });
 
@@ -85,7 +86,7 @@ describe('back-channel logout', () => {
     const [body] = await backEnd.waitFor('/logout');
     expect((await verifiedLogout(body!)).sub).toBe(sub);
     expect(backEnd.received.map((r) => r.path)).toEqual(['/logout']);
-    expect(grantsLeft().n).toBe(0);
+    expect((await grantsLeft()).n).toBe(0);
 
     // The same number later is a new account with a new subject.
     const again = await phone(server, A);

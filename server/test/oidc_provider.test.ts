@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import * as client from 'openid-client';
+import { sqlOf } from '../src/store/testing.js';
 import { getJson } from './helpers.js';
 import { oauthError, OTHER, PARTNER, partnerConfig, startPartnerServer } from './oidc_partner.js';
 
@@ -53,11 +54,11 @@ describe('client authentication', () => {
   it('keeps the secret sealed in the store', async () => {
     const setup = await startPartnerServer();
     try {
-      const row = setup.server.app.store.db
+      const row = (await sqlOf(setup.server.app.store)
         .prepare<[string], { metadata: string; secret: string }>(
           'SELECT metadata, secret FROM oidc_clients WHERE app_code = ?',
         )
-        .get(OTHER)!;
+        .get(OTHER))!;
       expect(row.secret.startsWith('v1:')).toBe(true);
       expect(row.metadata + row.secret).not.toContain('a-secret-of-partner-b');
     } finally {

@@ -12,6 +12,7 @@ import {
   type TestAccount,
   type TestServer,
 } from './helpers.js';
+import { sqlOf } from '../src/store/testing.js';
 import { demoPartner, loginFrames, SETTLED } from './demo_partner_steps.js';
 
 /** The client code the app makes to open a partner app: MD5 of secret, mobile and the second, in that order. */
@@ -75,7 +76,8 @@ async function ask(account = a) {
   return { asked, code: (await next()).data.client_code as string };
 }
 const requestStatus = (code: string) => demoPartner(server).status(code);
-const launchRows = () => server.app.store.db.prepare('SELECT * FROM launch_sessions').all();
+const launchRows = () =>
+  sqlOf(server.app.store).prepare('SELECT * FROM launch_sessions ORDER BY app_code, client_code').all();
 
 describe("the app's own launch codes on /api/login/callback", () => {
   const now = () => server.clock.now;
@@ -100,7 +102,7 @@ describe("the app's own launch codes on /api/login/callback", () => {
     const reply = await callback({ app_code: app, client_code: code, confirmation });
     if (!accepted) {
       expect(reply).toEqual(NO_SUCH_REQUEST);
-      expect(launchRows()).toEqual([]);
+      expect(await launchRows()).toEqual([]);
       return;
     }
     expect(reply).toEqual({
@@ -108,7 +110,9 @@ describe("the app's own launch codes on /api/login/callback", () => {
       msg: '成功',
       data: { app_name: '演示伙伴', app_icon: `${server.base}/demo-partner/icon.svg`, use_remote_logout: 1 },
     });
-    expect(launchRows()).toEqual([expect.objectContaining({ app_code: 'demo_partner', client_code: code, mobile: A })]);
+    expect(await launchRows()).toEqual([
+      expect.objectContaining({ app_code: 'demo_partner', client_code: code, mobile: A }),
+    ]);
   });
 
   it('takes the same launch again as the same sign-in, also later, but never from another account', async () => {
@@ -118,7 +122,7 @@ describe("the app's own launch codes on /api/login/callback", () => {
     server.clock.now += 300;
     expect((await callback(body)).code).toBe(0);
     expect(await callback(body, b)).toEqual(NO_SUCH_REQUEST);
-    expect(launchRows()).toHaveLength(1);
+    expect(await launchRows()).toHaveLength(1);
     // Still one sign-in to redeem.
     server.clock.now -= 300;
     expect(await openWebApp(code)).toEqual({ signedIn: true, mobile: A });
@@ -136,7 +140,7 @@ describe("the app's own launch codes on /api/login/callback", () => {
       code: 1,
       msg: '该登录请求已处理',
     });
-    expect(launchRows()).toEqual([]);
+    expect(await launchRows()).toEqual([]);
   });
 });
 

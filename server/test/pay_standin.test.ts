@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { demoSwitchOn } from '../src/demo_switch.js';
 import { FORM_REFUSED, MISSING } from '../src/hosted/pay_standin.js';
+import { sqlOf } from '../src/store/testing.js';
 import { A, signedIn, startServer, type TestAccount, type TestServer } from './helpers.js';
 import { CAFE, formToken, shopCalls } from './shop_helpers.js';
 
@@ -17,8 +18,12 @@ describe('the payment stand-in takes posts only from its own pages', () => {
   });
   afterEach(() => server.close());
 
-  const statusOf = (orderNo: string) =>
-    (server.app.store.db.prepare('SELECT status FROM payment_orders WHERE order_no = ?').get(orderNo) as any).status;
+  const statusOf = async (orderNo: string) =>
+    (
+      (await sqlOf(server.app.store)
+        .prepare('SELECT status FROM payment_orders WHERE order_no = ?')
+        .get(orderNo)) as any
+    ).status;
   const counterOrder = async () =>
     (await calls.post(payer, '/api/v2/payment/lakala/recharge/order', { encrypted_org_code: CAFE, amount: 100 })).data
       .order_no as string;
@@ -50,7 +55,7 @@ describe('the payment stand-in takes posts only from its own pages', () => {
       const res = await post(counter, { action, token: sheet });
       expect(res.status).toBe(404);
     }
-    expect(statusOf(orderNo)).toBe('created');
+    expect(await statusOf(orderNo)).toBe('created');
   });
 
   it('acts on an open order only with a token of a page it showed, once', async () => {
@@ -62,17 +67,17 @@ describe('the payment stand-in takes posts only from its own pages', () => {
       expect(res.status).toBe(403);
       expect(await res.text()).toContain(FORM_REFUSED);
     }
-    expect(statusOf(orderNo)).toBe('created');
+    expect(await statusOf(orderNo)).toBe('created');
 
     const token = await shown(counter);
     expect(await (await post(counter, { action: 'fail', token })).text()).toContain('支付失败');
     // Spent by the failure: the same form cannot pay now.
     expect((await post(counter, { action: 'pay', token })).status).toBe(403);
-    expect(statusOf(orderNo)).toBe('created');
+    expect(await statusOf(orderNo)).toBe('created');
     expect(await (await post(counter, { action: 'pay', token: await shown(counter) })).text()).toContain('支付成功');
     // A paid order changes no more; the counter says so to anyone.
     expect(await (await post(counter, { action: 'cancel' })).text()).toContain('订单已支付');
-    expect(statusOf(orderNo)).toBe('fulfilled');
+    expect(await statusOf(orderNo)).toBe('fulfilled');
   });
 
   it.each([
@@ -92,7 +97,7 @@ describe('the payment stand-in takes posts only from its own pages', () => {
       const headers = Object.fromEntries(Object.entries(given).map(([k, v]) => [k, v.replace('BASE', server.base)]));
       const res = await post(url, { action: 'cancel', token: await shown(url) }, headers);
       expect(res.status).toBe(status);
-      expect(statusOf(orderNo)).toBe(status === 200 ? 'closed' : 'created');
+      expect(await statusOf(orderNo)).toBe(status === 200 ? 'closed' : 'created');
     }
   });
 });

@@ -14,6 +14,7 @@ import {
   PRICE_CHANGED,
   REAL_NAME_REQUIRED,
 } from '../src/store/shop_pricing.js';
+import { sqlOf } from '../src/store/testing.js';
 import { A, B, signedIn, startServer, type TestAccount, type TestServer } from './helpers.js';
 import {
   CAFE,
@@ -41,9 +42,10 @@ describe('checkout: the server prices the cart again', () => {
   });
   afterEach(() => server.close());
 
-  const orderRow = (orderNo: string) =>
-    server.app.store.db.prepare('SELECT * FROM payment_orders WHERE order_no = ?').get(orderNo) as any;
-  const orderCount = () => (server.app.store.db.prepare('SELECT COUNT(*) AS n FROM payment_orders').get() as any).n;
+  const orderRow = async (orderNo: string) =>
+    (await sqlOf(server.app.store).prepare('SELECT * FROM payment_orders WHERE order_no = ?').get(orderNo)) as any;
+  const orderCount = async () =>
+    ((await sqlOf(server.app.store).prepare('SELECT COUNT(*) AS n FROM payment_orders').get()) as any).n;
 
   async function cartOf(
     who: TestAccount,
@@ -136,7 +138,7 @@ describe('checkout: the server prices the cart again', () => {
     const cart = await cartOf(account, CAFE, lines as unknown as WantedLine[], figures, { ...use, extra: CAFE_TABLE });
     const reply = await calls.order(account, CAFE, cart);
     expect(reply).toMatchObject({ code: 0, data: { payment_status: 0 } });
-    const row = orderRow(reply.data.order_no);
+    const row = await orderRow(reply.data.order_no);
     expect(row).toMatchObject({
       kind: 'pay',
       mobile: account.mobile,
@@ -161,9 +163,9 @@ describe('checkout: the server prices the cart again', () => {
     );
     const reply = await calls.order(member, CAFE, cart);
     expect(reply.data).toMatchObject({ payment_status: 1, order_queuing_number: 1 });
-    expect(orderRow(reply.data.order_no)).toMatchObject({ status: 'paid', amount: 0 });
-    expect(calls.standing(A, CAFE)).toMatchObject({ amount: 10000 - 2800, points: 500 });
-    expect(calls.stock(CAFE, 'CF-LEMON-TEA')).toBe(48);
+    expect(await orderRow(reply.data.order_no)).toMatchObject({ status: 'paid', amount: 0 });
+    expect(await calls.standing(A, CAFE)).toMatchObject({ amount: 10000 - 2800, points: 500 });
+    expect(await calls.stock(CAFE, 'CF-LEMON-TEA')).toBe(48);
     expect((await calls.isPaid(member, 'pay', reply.data.order_no)).data).toEqual({ is_paid: 1 });
     expect(await calls.counter(reply.data.order_no, 'pay')).toContain('订单已支付');
   });
@@ -222,7 +224,7 @@ describe('checkout: the server prices the cart again', () => {
       expect((await calls.order(member, CAFE, cart)).code).toBe(0);
       tamper(cart);
       expect(await calls.order(member, CAFE, cart)).toEqual({ code: 1, msg });
-      expect(orderCount()).toBe(1);
+      expect(await orderCount()).toBe(1);
     });
 
     it.each([
@@ -260,14 +262,14 @@ describe('checkout: the server prices the cart again', () => {
       expect(
         (await post(`encrypted_org_code=${STORE}`, { encrypted_org_code: CAFE, consumption_detail: cart })).code,
       ).toBe(1);
-      expect(orderCount()).toBe(0);
+      expect(await orderCount()).toBe(0);
     });
   });
 
   it('refuses more than the free stock, counting every line of the same goods', async () => {
     const umbrella = { code: '', quantity: 2, unit: [3900, 3200, 3500] as [number, number, number] };
     umbrella.code = (
-      server.app.store.db.prepare("SELECT goods_code FROM goods WHERE goods_name = '折叠雨伞'").get() as any
+      (await sqlOf(server.app.store).prepare("SELECT goods_code FROM goods WHERE goods_name = '折叠雨伞'").get()) as any
     ).goods_code;
     const cart = await cartOf(stranger, STORE, [umbrella, umbrella], {
       total_quantity: 4,
@@ -290,7 +292,7 @@ describe('checkout: the server prices the cart again', () => {
   });
 
   it('refuses points where the shop has no points discount, and shopping without real name where it asks for one', async () => {
-    server.app.store.db.prepare('UPDATE shops SET enable_points_discount = 0').run();
+    await sqlOf(server.app.store).prepare('UPDATE shops SET enable_points_discount = 0').run();
     const cart = await cartOf(
       member,
       CAFE,

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NO_ORDER } from '../src/routes/payments.js';
 import { ORDER_TTL, yuanText } from '../src/store/payments.js';
+import { sqlOf } from '../src/store/testing.js';
 import { A, B, signedIn, startServer, type TestAccount, type TestServer } from './helpers.js';
 import { CAFE, formToken, LAUNDRY, phoneCart, phoneLine, shopCalls, STORE } from './shop_helpers.js';
 
@@ -37,14 +38,18 @@ describe('payment orders and the stand-ins', () => {
   afterEach(() => server.close());
 
   const logs = (orderNo: string) =>
-    server.app.store.db
+    sqlOf(server.app.store)
       .prepare(
         `SELECT l.log_type, l.amount FROM payment_logs l JOIN payment_orders o ON o.id = l.order_id
          WHERE o.order_no = ? ORDER BY l.id`,
       )
       .all(orderNo);
-  const statusOf = (orderNo: string) =>
-    (server.app.store.db.prepare('SELECT status FROM payment_orders WHERE order_no = ?').get(orderNo) as any).status;
+  const statusOf = async (orderNo: string) =>
+    (
+      (await sqlOf(server.app.store)
+        .prepare('SELECT status FROM payment_orders WHERE order_no = ?')
+        .get(orderNo)) as any
+    ).status;
 
   /** Two booked rooms (all the stock) for two days, half paid from balance and points: 60000 - 10000 - 500. */
   async function roomOrder(quantity = 2) {
@@ -73,15 +78,15 @@ describe('payment orders and the stand-ins', () => {
     // Asking is only asking.
     for (let i = 0; i < 3; i++) expect((await calls.isPaid(a, 'pay', order.order_no)).data).toEqual({ is_paid: 0 });
     expect(await calls.counter(order.order_no, 'fail')).toContain('支付失败');
-    expect(statusOf(order.order_no)).toBe('created');
+    expect(await statusOf(order.order_no)).toBe('created');
 
     const pages = await Promise.all([1, 2, 3, 4].map(() => calls.counter(order.order_no, 'pay')));
     expect(pages.filter((p) => p.includes('支付成功'))).toHaveLength(1);
     expect(pages.filter((p) => p.includes('订单已支付'))).toHaveLength(3);
 
-    expect(calls.standing(A, CAFE)).toEqual({ amount: 0, points: 0, countdown: 0 });
-    expect(calls.stock(CAFE, 'CF-ROOM')).toBe(0);
-    expect(logs(order.order_no)).toEqual([
+    expect(await calls.standing(A, CAFE)).toEqual({ amount: 0, points: 0, countdown: 0 });
+    expect(await calls.stock(CAFE, 'CF-ROOM')).toBe(0);
+    expect(await logs(order.order_no)).toEqual([
       { log_type: 'consumption', amount: 49500 },
       { log_type: 'balance', amount: -10000 },
       { log_type: 'points', amount: -500 },
@@ -111,10 +116,10 @@ describe('payment orders and the stand-ins', () => {
 
     const second = await roomOrder(1);
     expect(await calls.counter(second.order_no, 'pay')).toContain('支付成功');
-    expect(calls.stock(CAFE, 'CF-ROOM')).toBe(1);
+    expect(await calls.stock(CAFE, 'CF-ROOM')).toBe(1);
     expect(await server.app.store.payments.sweep(server.clock.now)).toBe(1);
-    expect(statusOf(first.order_no)).toBe('closed');
-    expect(logs(first.order_no)).toEqual([]);
+    expect(await statusOf(first.order_no)).toBe('closed');
+    expect(await logs(first.order_no)).toEqual([]);
   });
 
   it('closes an order the payer cancels at the counter', async () => {
@@ -142,10 +147,10 @@ describe('payment orders and the stand-ins', () => {
     expect(await close(b, 'pay', order.order_no)).toEqual(refused);
     expect(await close(a, 'recharge', order.order_no)).toEqual(refused);
     expect(await close(a, 'pay', 12)).toEqual(refused);
-    expect(statusOf(order.order_no)).toBe('created');
+    expect(await statusOf(order.order_no)).toBe('created');
 
     expect((await close(a, 'pay', order.order_no)).data).toEqual({ is_paid: 0 });
-    expect(statusOf(order.order_no)).toBe('closed');
+    expect(await statusOf(order.order_no)).toBe('closed');
     // What it held is free well before the order would have expired.
     expect(await calls.merchant(a, CAFE)).toMatchObject({ amount: 10000, points: 500 });
     expect((await calls.goods(a, CAFE, 'CF-ROOM')).quantity).toBe(2);
@@ -154,8 +159,8 @@ describe('payment orders and the stand-ins', () => {
     const paid = await roomOrder(1);
     expect(await calls.counter(paid.order_no, 'pay')).toContain('支付成功');
     expect((await close(a, 'pay', paid.order_no)).data).toEqual({ is_paid: 1 });
-    expect(statusOf(paid.order_no)).toBe('paid');
-    expect(logs(paid.order_no)).not.toEqual([]);
+    expect(await statusOf(paid.order_no)).toBe('paid');
+    expect(await logs(paid.order_no)).not.toEqual([]);
   });
 
   it('answers is-paid and the receipt code only to the payer, with code 1 for anyone else', async () => {
@@ -221,15 +226,15 @@ describe('payment orders and the stand-ins', () => {
       });
       const no = recharge.extra.out_trade_no;
       expect((await sheet('wxpay', no, 'fail')).status).toBe('fail');
-      expect(calls.standing(A, CAFE)?.amount).toBe(10000);
+      expect((await calls.standing(A, CAFE))?.amount).toBe(10000);
 
       const [one, two] = await Promise.all([sheet('wxpay', no, 'pay'), sheet('wxpay', no, 'pay')]);
       expect([one.status, two.status]).toEqual(['success', 'success']);
       expect([one.html, two.html].filter((h) => h.includes('支付成功'))).toHaveLength(1);
       expect(one.html).toContain(`data-out-trade-no="${no}"`);
       expect(one.html).toContain('data-source="lanshu-pay-standin"');
-      expect(calls.standing(A, CAFE)?.amount).toBe(15000);
-      expect(statusOf(no)).toBe('fulfilled');
+      expect((await calls.standing(A, CAFE))?.amount).toBe(15000);
+      expect(await statusOf(no)).toBe('fulfilled');
       expect((await calls.isPaid(a, 'recharge', no)).data).toEqual({ is_paid: 1 });
 
       const cancelled = await native(a, 'alipay', {
@@ -239,7 +244,7 @@ describe('payment orders and the stand-ins', () => {
         subject: '',
       });
       expect((await sheet('alipay', cancelled.extra.out_trade_no, 'cancel')).status).toBe('cancel');
-      expect(statusOf(cancelled.extra.out_trade_no)).toBe('closed');
+      expect(await statusOf(cancelled.extra.out_trade_no)).toBe('closed');
     });
 
     it('refuses what a native order may not be', async () => {
@@ -305,13 +310,13 @@ describe('payment orders and the stand-ins', () => {
       code: readCode,
       print_options: { copies: 2, scope: { start: 1, end: 2 } },
     });
-    const row = (no: string) =>
-      server.app.store.db
+    const row = async (no: string) =>
+      (await sqlOf(server.app.store)
         .prepare(
           'SELECT kind, org_id, subject, device_id, package_no, trigger_event, print_code, print_options FROM payment_orders WHERE order_no = ?',
         )
-        .get(no) as any;
-    expect(row(cable.data.order_no)).toMatchObject({
+        .get(no)) as any;
+    expect(await row(cable.data.order_no)).toMatchObject({
       kind: 'cable',
       org_id: null,
       subject: '岚枢共享充电',
@@ -319,18 +324,18 @@ describe('payment orders and the stand-ins', () => {
       package_no: '5',
       trigger_event: 'yearly_paid',
     });
-    expect(row(printer.extra.out_trade_no)).toMatchObject({
+    expect(await row(printer.extra.out_trade_no)).toMatchObject({
       kind: 'printer',
       device_id: 'LSH01DEMO0002',
       print_code: readCode,
     });
-    expect(JSON.parse(row(printer.extra.out_trade_no).print_options)).toMatchObject({
+    expect(JSON.parse((await row(printer.extra.out_trade_no)).print_options)).toMatchObject({
       copies: 2,
       scope: { start: 1, end: 2 },
     });
 
     expect(await calls.counter(cable.data.order_no, 'pay')).toContain('支付成功');
-    expect(statusOf(cable.data.order_no)).toBe('paid');
+    expect(await statusOf(cable.data.order_no)).toBe('paid');
     expect((await calls.isPaid(a, 'cable', cable.data.order_no)).data).toEqual({ is_paid: 1 });
     expect(
       (await calls.post(a, '/api/v2/payment/lakala/scan-pay/order', { encrypted_org_code: '', amount: 100 })).msg,
@@ -357,6 +362,6 @@ describe('payment orders and the stand-ins', () => {
       ),
     );
     expect(await calls.counter(reply.data.order_no, 'pay')).toContain('支付成功');
-    expect(calls.standing(B, LAUNDRY)).toEqual({ amount: 0, points: 0, countdown: 20 });
+    expect(await calls.standing(B, LAUNDRY)).toEqual({ amount: 0, points: 0, countdown: 20 });
   });
 });

@@ -6,6 +6,8 @@ import { openStore, type Store } from '../src/store/index.js';
 import type { OrderRow, PayResult } from '../src/store/payments.js';
 import { DEMO_MERCHANTS } from '../src/store/schema_codes.js';
 import { BALANCE_SHORT, isRefusal, type Refusal } from '../src/store/shop_pricing.js';
+import { sqlOf } from '../src/store/testing.js';
+import { testDatabase, type TestLocation } from './engine.js';
 
 const SHOP = DEMO_MERCHANTS[1].code;
 const NOW = 1_800_000_000;
@@ -17,28 +19,31 @@ const GOODS = {
 } as const;
 type GoodsName = keyof typeof GOODS;
 
+let database: TestLocation;
 let store: Store;
 let orgId: number;
 
 beforeEach(async () => {
-  store = await openStore(':memory:');
+  database = await testDatabase();
+  store = await openStore(database.location);
   orgId = (await store.shop.merchant(SHOP))!.id;
-  const add = store.db.prepare(
+  const add = sqlOf(store).prepare(
     `INSERT INTO goods (org_id, goods_code, goods_name, goods_type, quantity, price, discount_price, member_price,
        countdown) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
   for (const g of Object.values(GOODS)) {
-    add.run(orgId, g.code, g.name, g.type, g.quantity, g.price, g.price, g.member, g.countdown);
+    await add.run(orgId, g.code, g.name, g.type, g.quantity, g.price, g.price, g.member, g.countdown);
   }
 });
 afterEach(async () => {
   await store.close();
+  await database.drop();
 });
 
 const payer = (i: number) => `139${String(i).padStart(8, '0')}`;
 
-function member(mobile: string, amount: number, points: number): void {
-  store.db
+async function member(mobile: string, amount: number, points: number): Promise<void> {
+  await sqlOf(store)
     .prepare(
       `INSERT INTO memberships (mobile, org_id, created_at, is_member, amount, points, countdown)
        VALUES (?, ?, ?, 1, ?, ?, 0)`,
@@ -100,23 +105,27 @@ function split(results: Array<OrderRow | Refusal>) {
 }
 
 const count = <T>(values: T[], value: T) => values.filter((v) => v === value).length;
-const stock = (name: GoodsName) =>
-  (store.db.prepare('SELECT quantity FROM goods WHERE goods_code = ?').get(GOODS[name].code) as { quantity: number })
-    .quantity;
+const stock = async (name: GoodsName) =>
+  (await sqlOf(store)
+    .prepare<[string], { quantity: number }>('SELECT quantity FROM goods WHERE goods_code = ?')
+    .get(GOODS[name].code))!.quantity;
 const membership = (mobile: string) =>
-  store.db
-    .prepare('SELECT amount, points, countdown FROM memberships WHERE mobile = ? AND org_id = ?')
-    .get(mobile, orgId) as { amount: number; points: number; countdown: number };
+  sqlOf(store)
+    .prepare<[string, number], { amount: number; points: number; countdown: number }>(
+      'SELECT amount, points, countdown FROM memberships WHERE mobile = ? AND org_id = ?',
+    )
+    .get(mobile, orgId);
 const logsOf = (order: OrderRow) =>
-  store.db.prepare('SELECT log_type, amount FROM payment_logs WHERE order_id = ? ORDER BY id').all(order.id) as Array<{
-    log_type: string;
-    amount: number;
-  }>;
+  sqlOf(store)
+    .prepare<[number], { log_type: string; amount: number }>(
+      'SELECT log_type, amount FROM payment_logs WHERE order_id = ? ORDER BY id',
+    )
+    .all(order.id);
 
 describe('payments raced by many requests at once', () => {
   it('pays an order confirmed 50 times at once once: one payment, one movement of each kind', async () => {
     const mobile = payer(1);
-    member(mobile, 1000, 500);
+    await member(mobile, 1000, 500);
     const order = await place(
       mobile,
       cart(
@@ -135,14 +144,14 @@ describe('payments raced by many requests at once', () => {
     );
     expect(count(results, 'paid')).toBe(1);
     expect(count(results, 'already-paid')).toBe(49);
-    expect(logsOf(order)).toEqual([
+    expect(await logsOf(order)).toEqual([
       { log_type: 'consumption', amount: 1800 },
       { log_type: 'balance', amount: -1000 },
       { log_type: 'points', amount: -500 },
       { log_type: 'countdown', amount: 10 },
     ]);
-    expect(membership(mobile)).toEqual({ amount: 0, points: 0, countdown: 10 });
-    expect(stock('stock')).toBe(4);
+    expect(await membership(mobile)).toEqual({ amount: 0, points: 0, countdown: 10 });
+    expect(await stock('stock')).toBe(4);
   });
 
   it('opens 5 of 10 orders placed at once against a stock of 5, and all 5 are paid', async () => {
@@ -154,31 +163,31 @@ describe('payments raced by many requests at once', () => {
 
     const paid = await Promise.all(placed.orders.map((o) => store.payments.pay(o.order_no, NOW + 1)));
     expect(paid).toEqual(Array(5).fill('paid'));
-    expect(stock('stock')).toBe(0);
+    expect(await stock('stock')).toBe(0);
   });
 
   it('pays 5 of 10 open orders confirmed at once when the stock fell to 5 meanwhile; the rest change nothing', async () => {
-    store.db.prepare('UPDATE goods SET quantity = 10 WHERE goods_code = ?').run(GOODS.stock.code);
+    await sqlOf(store).prepare('UPDATE goods SET quantity = 10 WHERE goods_code = ?').run(GOODS.stock.code);
     const placed = split(
       await Promise.all(Array.from({ length: 10 }, (_, i) => place(payer(i), cart([['stock', 1]], { member: false })))),
     );
     expect(placed.orders).toHaveLength(10);
-    store.db.prepare('UPDATE goods SET quantity = 5 WHERE goods_code = ?').run(GOODS.stock.code);
+    await sqlOf(store).prepare('UPDATE goods SET quantity = 5 WHERE goods_code = ?').run(GOODS.stock.code);
 
     const results = await Promise.all(placed.orders.map((o) => store.payments.pay(o.order_no, NOW + 1)));
     expect(count(results, 'paid')).toBe(5);
     expect(count(results, 'short')).toBe(5);
-    expect(stock('stock')).toBe(0);
+    expect(await stock('stock')).toBe(0);
     const short = placed.orders.filter((_, i) => results[i] === 'short');
     for (const order of short) {
-      expect(logsOf(order)).toEqual([]);
+      expect(await logsOf(order)).toEqual([]);
       expect((await store.payments.find(order.order_no))!.status).toBe('created');
     }
   });
 
   it('never holds or takes more than the free balance for counter orders placed at once', async () => {
     const mobile = payer(1);
-    member(mobile, 6000, 500);
+    await member(mobile, 6000, 500);
     // Each would hold all of the balance and points and leave 1000 to pay at the counter.
     const held = split(
       await Promise.all(
@@ -193,14 +202,14 @@ describe('payments raced by many requests at once', () => {
 
     // Paid from the balance at once: the second sees only what the first left.
     const other = payer(2);
-    member(other, 3000, 0);
+    await member(other, 3000, 0);
     const taken = split(
       await Promise.all([1, 2].map(() => place(other, cart([['card', 1]], { member: true, amount: 3000 })))),
     );
     expect(taken.orders).toHaveLength(1);
     expect((await store.payments.find(taken.orders[0]!.order_no))!.status).toBe('paid');
     expect(taken.refusals).toEqual([BALANCE_SHORT]);
-    expect(membership(other)).toMatchObject({ amount: 500, countdown: 10 });
+    expect(await membership(other)).toMatchObject({ amount: 500, countdown: 10 });
   });
 
   it('gives orders placed at once at one merchant different numbers of the day', async () => {

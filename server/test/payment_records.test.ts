@@ -52,14 +52,14 @@ describe('payment records', () => {
   });
 
   it('a recharge credits the merchant it names, and each payer reads back only his own records', async () => {
-    const before = calls.standing(A, STORE)?.amount ?? 0;
+    const before = (await calls.standing(A, STORE))?.amount ?? 0;
     await paid(a, 'recharge', STORE, 2550);
     const scan = await paid(a, 'scan-pay', CAFE, 1234);
     // An order never paid is no record.
     await calls.post(a, '/api/v2/payment/lakala/scan-pay/order', { encrypted_org_code: CAFE, amount: 99 });
 
-    expect(calls.standing(A, STORE)?.amount).toBe(before + 2550);
-    expect(calls.standing(A, CAFE)).toBeUndefined();
+    expect((await calls.standing(A, STORE))?.amount).toBe(before + 2550);
+    expect(await calls.standing(A, CAFE)).toBeUndefined();
 
     const recharges = await logs(a, RECHARGE);
     expect(recharges).toEqual([

@@ -7,7 +7,8 @@ import { openStore, type Store } from '../src/store/index.js';
 import { openPostgres, type PostgresSql } from '../src/store/postgres.js';
 import { POSTGRES_MIGRATIONS, RELATION_CHANGES_CHANNEL } from '../src/store/schema_postgres.js';
 import { seed } from '../src/store/seed.js';
-import { sqliteSql, type Sql } from '../src/store/sql.js';
+import { type SqliteSql, type Sql } from '../src/store/sql.js';
+import { sqlOf } from '../src/store/testing.js';
 import { TEST_DATABASE_URL, freshDatabase, type TestDatabase } from './postgres.js';
 
 type Kind = 'integer' | 'text' | 'real';
@@ -56,6 +57,13 @@ function postgresKind(type: string): Kind {
 }
 
 const checksIn = (sql: string) => (sql.match(/\bCHECK\s*\(/gi) ?? []).length;
+
+/** The database of a store opened on SQLite, the engine this file holds PostgreSQL's schema against. */
+function sqliteOf(store: Store): SqliteSql {
+  const sql = sqlOf(store);
+  if (sql.engine !== 'sqlite') throw new Error('a SQLite store was expected');
+  return sql;
+}
 
 function sqliteShape(db: Database.Database): Shape {
   const tables: Shape['tables'] = {};
@@ -228,7 +236,7 @@ describe.skipIf(!TEST_DATABASE_URL)('the PostgreSQL schema', () => {
 
   it("has SQLite's tables, columns, keys, checks and indexes", async () => {
     expect(versions).toEqual([POSTGRES_MIGRATIONS.length, POSTGRES_MIGRATIONS.length]);
-    const expected = sqliteShape(store.db);
+    const expected = sqliteShape(sqliteOf(store).raw);
     const actual = await postgresShape(sql);
     expect(Object.keys(actual.tables).sort()).toEqual(Object.keys(expected.tables).sort());
     for (const name of Object.keys(expected.tables))
@@ -237,13 +245,13 @@ describe.skipIf(!TEST_DATABASE_URL)('the PostgreSQL schema', () => {
   });
 
   it("has SQLite's triggers, its temporary relation triggers among them, and a trigram index of the names", async () => {
-    const persistent = store.db
-      .prepare<[], { name: string }>("SELECT name FROM sqlite_master WHERE type = 'trigger'")
+    const persistent = sqliteOf(store)
+      .raw.prepare<[], { name: string }>("SELECT name FROM sqlite_master WHERE type = 'trigger'")
       .all()
       .map((t) => t.name)
       .filter((name) => !FTS_TRIGGERS.includes(name));
-    const relations = store.db
-      .prepare<[], { name: string }>(
+    const relations = sqliteOf(store)
+      .raw.prepare<[], { name: string }>(
         "SELECT name FROM sqlite_temp_master WHERE type = 'trigger' AND name LIKE 'relation\\_%' ESCAPE '\\'",
       )
       .all()
@@ -260,7 +268,7 @@ describe.skipIf(!TEST_DATABASE_URL)('the PostgreSQL schema', () => {
 
   it('keeps the parts of the catalogue names as SQLite does', async () => {
     const pgDb = sql;
-    const sqliteDb = sqliteSql(store.db);
+    const sqliteDb = sqliteOf(store);
     const parts =
       'SELECT a.app_code, p.part FROM apps_name_parts p JOIN apps a ON a.id = p.app_id ORDER BY a.app_code, p.part';
     for (const db of [pgDb, sqliteDb]) {
@@ -411,7 +419,7 @@ describe('the seed', () => {
   it('finds nothing to do in a SQLite store, whose migrations wrote its rows', async () => {
     const store = await openStore(':memory:');
     try {
-      const db = sqliteSql(store.db);
+      const db = sqliteOf(store);
       const before = await seededRows(db);
       expect(before.goods).toHaveLength(27);
       await seed(db, 1);
@@ -428,7 +436,7 @@ describe('the seed', () => {
     try {
       await Promise.all([seed(sql, 1_800_000_000), seed(sql, 1_800_000_000)]);
       await seed(sql, 1_800_000_001);
-      expect(await seededRows(sql)).toEqual(await seededRows(sqliteSql(store.db)));
+      expect(await seededRows(sql)).toEqual(await seededRows(sqliteOf(store)));
       expect(await sql.prepare('SELECT DISTINCT created_at FROM accounts').all()).toEqual([
         { created_at: 1_800_000_000 },
       ]);

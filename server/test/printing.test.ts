@@ -11,6 +11,7 @@ import {
   type FeeTier,
 } from '../src/printing.js';
 import { NOT_PAID } from '../src/routes/printing.js';
+import { sqlOf } from '../src/store/testing.js';
 import { A, B, getJson, postJson, signedIn, startServer, type TestAccount, type TestServer } from './helpers.js';
 import { formToken, STORE } from './shop_helpers.js';
 
@@ -158,8 +159,12 @@ describe('printing on the back end', () => {
   const sendTask = (who: TestAccount, body: object) => post(who, '/api/shared/printer/send-print-task', body);
   const queue = async (deviceId: string) =>
     (await getJson(`${server.base}/demo-printer/api/tasks?device_id=${deviceId}`)).tasks as any[];
-  const statusOf = (orderNo: string) =>
-    (server.app.store.db.prepare('SELECT status FROM payment_orders WHERE order_no = ?').get(orderNo) as any).status;
+  const statusOf = async (orderNo: string) =>
+    (
+      (await sqlOf(server.app.store)
+        .prepare('SELECT status FROM payment_orders WHERE order_no = ?')
+        .get(orderNo)) as any
+    ).status;
 
   it('tells what a printer offers and charges, and who is paid', async () => {
     const reply = await get(a, `/api/shared/printer/fee-options?device_id=${SHOP_PRINTER}`);
@@ -219,14 +224,14 @@ describe('printing on the back end', () => {
     expect(await queue(SHOP_PRINTER)).toEqual([]);
 
     expect((await payAtCounter(order)).status).toBe(200);
-    expect(statusOf(order)).toBe('paid');
+    expect(await statusOf(order)).toBe('paid');
     // Another job than the one paid for: 2 copies.
     const other = JSON.stringify({ ...pick(0, 0, 0), scope: { start: 1, end: 15 }, copies: 2 });
     expect(await sendTask(a, { ...task, print_options: other })).toEqual({ code: 1, msg: NOT_PAID });
     expect(await sendTask(b, task)).toEqual({ code: 1, msg: '资源不存在' });
 
     expect(await sendTask(a, task)).toMatchObject({ code: 0 });
-    expect(statusOf(order)).toBe('fulfilled');
+    expect(await statusOf(order)).toBe('fulfilled');
     expect(await sendTask(a, task)).toEqual({ code: 1, msg: NOT_PAID });
 
     const tasks = await queue(SHOP_PRINTER);

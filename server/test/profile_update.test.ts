@@ -6,7 +6,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { passphraseMatches } from '../src/passphrase.js';
 import { sealerFromKey } from '../src/sealing.js';
 import { openStore } from '../src/store/index.js';
+import { sqlOf } from '../src/store/testing.js';
 import { A, postJson, signedIn, signedInServer, type TestAccount, type TestServer } from './helpers.js';
+import { testDatabase } from './engine.js';
 
 const PROFILE = { fullname: '张三', cipher: '芝麻开门 sesame', id_card_no: '11010519491231002X' };
 
@@ -19,14 +21,14 @@ describe('/api/user/update', () => {
 
   const update = (body: unknown, headers = account.headers()) =>
     postJson(`${server.base}/api/user/update`, body, headers);
-  const row = () =>
-    server.app.store.db
+  const row = async () =>
+    (await sqlOf(server.app.store)
       .prepare('SELECT fullname, cipher, id_card_no, payment_limit FROM accounts WHERE mobile = ?')
-      .get(A) as Record<string, string | number>;
+      .get(A)) as Record<string, string | number>;
 
   it('keeps the passphrase and ID number sealed, and answers them opened at the next sign-in', async () => {
     expect(await update({ ...PROFILE, payment_limit: 500 })).toEqual({ code: 0, msg: '成功', data: {} });
-    const stored = row();
+    const stored = await row();
     expect(stored).toMatchObject({ fullname: PROFILE.fullname, payment_limit: 500 });
     for (const field of ['cipher', 'id_card_no'] as const) {
       expect(stored[field]).toMatch(/^v1:/);
@@ -39,7 +41,7 @@ describe('/api/user/update', () => {
     expect(passphraseMatches(await server.app.store.accounts.findByMobile(A), PROFILE.cipher)).toBe(true);
 
     expect((await update({ fullname: '', cipher: '', id_card_no: '' })).code).toBe(0);
-    expect(row()).toMatchObject({ fullname: '', cipher: '', id_card_no: '', payment_limit: 500 });
+    expect(await row()).toMatchObject({ fullname: '', cipher: '', id_card_no: '', payment_limit: 500 });
   });
 
   it.each([
@@ -51,13 +53,13 @@ describe('/api/user/update', () => {
     ['leading zeros', '0007', 7],
   ])('stores the limit given as %s', async (_name, given, stored) => {
     expect((await update({ ...PROFILE, payment_limit: given })).code).toBe(0);
-    expect(row().payment_limit).toBe(stored);
+    expect((await row()).payment_limit).toBe(stored);
   });
 
   it('keeps the stored limit when none is sent', async () => {
     await update({ ...PROFILE, payment_limit: 321 });
     expect((await update(PROFILE)).code).toBe(0);
-    expect(row().payment_limit).toBe(321);
+    expect((await row()).payment_limit).toBe(321);
   });
 
   it.each([
@@ -77,7 +79,7 @@ describe('/api/user/update', () => {
       code: 1,
       msg,
     });
-    expect(row()).toMatchObject({ fullname: PROFILE.fullname, payment_limit: 42 });
+    expect(await row()).toMatchObject({ fullname: PROFILE.fullname, payment_limit: 42 });
   });
 
   it.each([
@@ -103,19 +105,23 @@ describe('passphrases an older build kept in the clear', () => {
   it('are read as they are, and sealed when the store opens next', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'lanshu-legacy-'));
     const sealer = sealerFromKey(randomBytes(32));
+    const database = await testDatabase(join(dir, 'db.sqlite'));
     try {
-      let store = await openStore(join(dir, 'db.sqlite'), sealer);
+      let store = await openStore(database.location, sealer);
       await store.accounts.signIn(A, 86, 'secret', 1);
-      store.db.prepare("UPDATE accounts SET cipher = 'old passphrase' WHERE mobile = ?").run(A);
+      await sqlOf(store).prepare("UPDATE accounts SET cipher = 'old passphrase' WHERE mobile = ?").run(A);
       expect((await store.accounts.findByMobile(A))!.cipher).toBe('old passphrase');
       await store.close();
 
-      store = await openStore(join(dir, 'db.sqlite'), sealer);
-      const raw = store.db.prepare('SELECT cipher FROM accounts WHERE mobile = ?').get(A) as { cipher: string };
+      store = await openStore(database.location, sealer);
+      const raw = (await sqlOf(store).prepare('SELECT cipher FROM accounts WHERE mobile = ?').get(A)) as {
+        cipher: string;
+      };
       expect(raw.cipher).toMatch(/^v1:/);
       expect((await store.accounts.findByMobile(A))!.cipher).toBe('old passphrase');
       await store.close();
     } finally {
+      await database.drop();
       rmSync(dir, { recursive: true, force: true });
     }
   });

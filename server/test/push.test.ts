@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { sqlOf } from '../src/store/testing.js';
 import { PushClient, signIn, startServer, type TestServer } from './helpers.js';
 
 const A = '8613800138000';
@@ -127,7 +128,7 @@ describe('push server', () => {
     const a = await connect(A, secretA);
     a.send(chat('to nobody', { to: '8613600136000' }));
     await a.sync();
-    const count = server.app.store.db.prepare('SELECT COUNT(*) AS n FROM push_queue').get();
+    const count = await sqlOf(server.app.store).prepare('SELECT COUNT(*) AS n FROM push_queue').get();
     expect(count).toEqual({ n: 0 });
   });
 

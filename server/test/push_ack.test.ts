@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEMO_MERCHANTS } from '../src/store/schema_codes.js';
 import { PUSH_QUEUE_LIMIT } from '../src/store/push_queue.js';
+import { sqlOf } from '../src/store/testing.js';
 import { A, B, PushClient, signIn, startServer, type TestServer } from './helpers.js';
 
 const C = '8613700137000';
@@ -37,9 +38,12 @@ describe('push hub', () => {
     client.close();
     await client.closed;
   };
-  const kept = (mobile: string) =>
-    (server.app.store.db.prepare('SELECT COUNT(*) AS n FROM push_queue WHERE mobile = ?').get(mobile) as { n: number })
-      .n;
+  const kept = async (mobile: string) =>
+    (
+      (await sqlOf(server.app.store).prepare('SELECT COUNT(*) AS n FROM push_queue WHERE mobile = ?').get(mobile)) as {
+        n: number;
+      }
+    ).n;
 
   beforeEach(async () => {
     server = await startServer({ demoStaff: false });
@@ -70,14 +74,14 @@ describe('push hub', () => {
       expect(again.received).toEqual([notice, chat]);
       again.ack(notice!);
       await again.sync();
-      expect(kept(B)).toBe(1);
+      expect(await kept(B)).toBe(1);
       await hangUp(again);
 
       const third = await connect(B);
       expect(third.received).toEqual([chat]);
       third.ack(chat!);
       await third.sync();
-      expect(kept(B)).toBe(0);
+      expect(await kept(B)).toBe(0);
     });
 
     it('hands over frames kept while offline with their push_id, and forgets each once acknowledged', async () => {
@@ -89,7 +93,7 @@ describe('push hub', () => {
       expect(new Set(ids).size).toBe(2);
       for (const text of b.received) b.ack(text);
       await b.sync();
-      expect(kept(B)).toBe(0);
+      expect(await kept(B)).toBe(0);
     });
 
     it('takes no acknowledgement for another account’s frame', async () => {
@@ -98,14 +102,14 @@ describe('push hub', () => {
       const a = await connect(A);
       a.ack(b.received[0]!);
       await a.sync();
-      expect(kept(B)).toBe(1);
+      expect(await kept(B)).toBe(1);
     });
 
     it('keeps at most the cap of a phone that never acknowledges, the newest, in order', async () => {
       const b = await connect(B);
       for (let n = 0; n < PUSH_QUEUE_LIMIT + 5; n++) await server.app.hub.push(B, { business: 'notice', n });
       await b.waitFor(PUSH_QUEUE_LIMIT + 5);
-      expect(kept(B)).toBe(PUSH_QUEUE_LIMIT);
+      expect(await kept(B)).toBe(PUSH_QUEUE_LIMIT);
       await hangUp(b);
       const again = await connect(B);
       const numbers = again.received.map((text) => parse(text).n);
@@ -116,7 +120,7 @@ describe('push hub', () => {
       const old = await connect(B, false);
       await server.app.hub.push(B, { business: 'notice', n: 1 });
       expect((await old.waitFor(1)).map(parse)).toEqual([{ business: 'notice', n: 1 }]);
-      expect(kept(B)).toBe(0);
+      expect(await kept(B)).toBe(0);
     });
   });
 
@@ -148,7 +152,7 @@ describe('push hub', () => {
 
     it('is answered with "undeliverable" when the recipient has no account any more', async () => {
       const a = await connect(A);
-      server.app.store.db.prepare('DELETE FROM accounts WHERE mobile = ?').run(B);
+      await sqlOf(server.app.store).prepare('DELETE FROM accounts WHERE mobile = ?').run(B);
       a.send({ ...friendChat(A, B, '你好'), msg_id: 'm-2' });
       await a.sync();
       expect(a.received.map(parse)).toEqual([

@@ -11,7 +11,9 @@ import { openStore } from '../src/store/index.js';
 import { FROM_SERVER, PUSH_QUEUE_BYTES, PUSH_QUEUE_LIMIT, pushQueueTable } from '../src/store/push_queue.js';
 import { migrate } from '../src/store/schema.js';
 import { sqliteSql } from '../src/store/sql.js';
+import { sqlOf } from '../src/store/testing.js';
 import { PushClient, signIn, startServer, T0, type TestServer } from './helpers.js';
+import { sqliteOnly, testDatabase } from './engine.js';
 
 const A = '8613800138000';
 const B = '8613900139000';
@@ -193,10 +195,13 @@ describe('push hub limits', () => {
     db.close();
   });
 
-  it('drops a frame it cannot keep when the disk is full, and goes on', async () => {
+  // A full disk is made by SQLite's page limit; PostgreSQL has none to set.
+  it.runIf(sqliteOnly)('drops a frame it cannot keep when the disk is full, and goes on', async () => {
     const { server, connect, log } = await setUp();
     const a = await connect(A);
-    const db = server.app.store.db;
+    const sql = sqlOf(server.app.store);
+    if (sql.engine !== 'sqlite') throw new Error('a SQLite store was expected');
+    const db = sql.raw;
     db.pragma(`max_page_count = ${db.pragma('page_count', { simple: true })}`);
 
     // Chats are short: it takes several to fill the last free space.
@@ -261,12 +266,16 @@ describe('push relays that depend on relations', () => {
   /** The hub alone, on the route plugin, with the relations it is given. */
   async function hubWith(relations: PushRelations) {
     app = Fastify({ logger: false });
-    const store = await openStore(':memory:');
+    const database = await testDatabase();
+    const store = await openStore(database.location);
     for (const mobile of [A, B]) await store.accounts.signIn(mobile, 86, secret(mobile), T0);
     await app.register(fastifyWebsocket);
     app.decorate('store', store);
     app.decorate('hub', new PushHub(store, () => T0, app.log, { relations }));
-    app.addHook('onClose', async () => await store.close());
+    app.addHook('onClose', async () => {
+      await store.close();
+      await database.drop();
+    });
     await app.register(pushRoutes);
     await app.listen({ port: 0, host: '127.0.0.1' });
     const { port } = app.server.address() as { port: number };

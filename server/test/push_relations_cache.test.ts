@@ -4,6 +4,8 @@ import { DEMO_MERCHANTS } from '../src/store/schema_codes.js';
 import { cachedRelations } from '../src/push/relations_cache.js';
 import type { Store } from '../src/store/index.js';
 import type { RelationChange } from '../src/store/relation_changes.js';
+import { sqlOf } from '../src/store/testing.js';
+import { sqliteOnly } from './engine.js';
 import { A, B, PushClient, postJson, signedIn, startServer, type TestAccount, type TestServer } from './helpers.js';
 
 const C = '8613700137000';
@@ -150,7 +152,7 @@ describe('the hub’s relations in memory', () => {
     let release!: () => void;
     let began!: () => void;
     const busy = new Promise<void>((resolve) => (began = resolve));
-    const holding = store().atomically(async () => {
+    const holding = sqlOf(store()).transaction(async () => {
       began();
       await new Promise<void>((resolve) => (release = resolve));
     });
@@ -168,7 +170,9 @@ describe('the hub’s relations in memory', () => {
     ]);
   });
 
-  it('tells a listener of each change made here, as it is written', async () => {
+  // SQLite tells of a change from inside the statement that makes it; PostgreSQL tells every instance once
+  // it is committed, its own among them, as from elsewhere (see postgres_schema.test.ts).
+  it.runIf(sqliteOnly)('tells a listener of each change made here, as it is written', async () => {
     const heard: unknown[] = [];
     const stop = server.app.store.relationChanges.subscribe((change, source) => heard.push([change, source]));
     await store().relations.unfriend(A, B);

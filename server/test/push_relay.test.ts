@@ -1,6 +1,7 @@
 // What the push hub relays from a phone, and how it re-writes it: one table of frames.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_MERCHANTS } from '../src/store/schema_codes.js';
+import { sqlOf } from '../src/store/testing.js';
 import { A, B, PushClient, signedIn, startServer, type TestAccount, type TestServer } from './helpers.js';
 
 const C = '8613700137000';
@@ -152,7 +153,9 @@ describe('push relay rules', () => {
   });
 
   it("gives the sender's uploaded picture as an address of the recipient's server, also when kept", async () => {
-    server.app.store.db.prepare('UPDATE accounts SET icon_url = ? WHERE mobile = ?').run('/uploads/a1.png', A);
+    await sqlOf(server.app.store)
+      .prepare('UPDATE accounts SET icon_url = ? WHERE mobile = ?')
+      .run('/uploads/a1.png', A);
     const b = phones.get(B)!;
     b.close();
     await b.closed;

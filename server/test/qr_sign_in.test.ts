@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { drawQr } from '../src/code_drawing.js';
 import { migrate } from '../src/store/schema.js';
 import { PARTNER_QR_MIGRATION } from '../src/store/schema_partner_qr.js';
+import { sqlOf } from '../src/store/testing.js';
 import {
   A,
   B,
@@ -169,10 +170,12 @@ describe('QR sign-in at the demo partner', () => {
     await scan(claimed);
     server.clock.now += 121;
     const young = (await mint()).client_code;
-    const codes = server.app.store.db
-      .prepare("SELECT client_code FROM login_requests WHERE via = 'qr'")
-      .all()
-      .map((row: any) => row.client_code)
+    const codes = (
+      await sqlOf(server.app.store)
+        .prepare<[], { client_code: string }>("SELECT client_code FROM login_requests WHERE via = 'qr'")
+        .all()
+    )
+      .map((row) => row.client_code)
       .sort();
     expect(codes).toEqual([claimed, young].sort());
     expect(await scan(unclaimed)).toEqual(NO_SUCH_REQUEST);

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { INVALID_CODE } from '../src/routes/codes.js';
 import type { Purpose } from '../src/store/codes.js';
 import { DEMO_ADMIN_MOBILE, DEMO_FRIEND_MOBILE, DEMO_FRIEND_NAME, DEMO_MERCHANTS } from '../src/store/schema_codes.js';
+import { sqlOf } from '../src/store/testing.js';
 import { A, B, postJson, signedIn, startServer, twoAccounts, type TestAccount, type TestServer } from './helpers.js';
 
 describe('relations made by scanning', () => {
@@ -16,20 +17,26 @@ describe('relations made by scanning', () => {
 
   const post = (who: TestAccount, path: string, body: object) => postJson(`${server.base}${path}`, body, who.headers());
   const tokenOf = (mobile: string, purpose: Purpose) => server.app.store.codes.token(mobile, purpose, server.clock.now);
-  const rows = (sql: string, ...values: unknown[]) => server.app.store.db.prepare(sql).all(...values);
+  const rows = (sql: string, ...values: unknown[]) =>
+    sqlOf(server.app.store)
+      .prepare(sql)
+      .all(...values);
   const friendSides = (x: string, y: string) =>
     rows(
-      `SELECT owner, friend, note FROM friendships WHERE (owner = @x AND friend = @y) OR (owner = @y AND friend = @x)
+      `SELECT owner, friend, note FROM friendships WHERE (owner = ? AND friend = ?) OR (owner = ? AND friend = ?)
        ORDER BY owner`,
-      { x, y },
+      x,
+      y,
+      y,
+      x,
     );
 
   it('makes both sides of a friendship at once and answers the friend mobile', async () => {
-    server.app.store.db.prepare('UPDATE accounts SET fullname = ? WHERE mobile = ?').run('乙某', B);
+    await sqlOf(server.app.store).prepare('UPDATE accounts SET fullname = ? WHERE mobile = ?').run('乙某', B);
     const make = async () =>
       post(a, '/api/v2/relations/friends/make', { lanshu_code: await tokenOf(B, 'friend'), fullname: '乙某' });
     expect(await make()).toEqual({ code: 0, msg: '已添加好友', data: { item_id: B } });
-    expect(friendSides(A, B)).toEqual([
+    expect(await friendSides(A, B)).toEqual([
       { owner: A, friend: B, note: '乙某' },
       // A has no name yet, so B sees the number.
       { owner: B, friend: A, note: A.slice(2) },
@@ -38,7 +45,7 @@ describe('relations made by scanning', () => {
     expect(await server.app.store.relations.areFriends(B, A)).toBe(true);
     // Scanning again changes nothing.
     expect((await make()).data).toEqual({ item_id: B });
-    expect(friendSides(A, B)).toHaveLength(2);
+    expect(await friendSides(A, B)).toHaveLength(2);
   });
 
   it('refuses befriending oneself and codes of other purposes', async () => {
@@ -49,7 +56,7 @@ describe('relations made by scanning', () => {
       await post(a, '/api/v2/relations/friends/make', { lanshu_code: await tokenOf(B, 'mobile'), fullname: '' }),
     ).toEqual({ code: 1, msg: INVALID_CODE });
     expect(await server.app.store.relations.areFriends(A, A)).toBe(false);
-    expect(friendSides(A, B)).toEqual([]);
+    expect(await friendSides(A, B)).toEqual([]);
   });
 
   it('lets only a company administrator take on an employee', async () => {
@@ -60,7 +67,7 @@ describe('relations made by scanning', () => {
     const admin = await signedIn(server, DEMO_ADMIN_MOBILE);
     expect(await invite(admin)).toEqual({ code: 0, msg: '已加入企业', data: {} });
     expect(
-      rows(
+      await rows(
         `SELECT c.name, e.mobile, e.fullname FROM employments e JOIN companies c ON c.id = e.company_id
          WHERE e.mobile = ?`,
         B,
@@ -79,9 +86,9 @@ describe('relations made by scanning', () => {
     const merchant = DEMO_MERCHANTS[1];
     expect(await join(merchant.code)).toEqual({ code: 0, msg: '已加入商家', data: {} });
     expect(await join(merchant.code)).toMatchObject({ code: 0 });
-    expect(rows('SELECT o.org_name FROM memberships m JOIN orgs o ON o.id = m.org_id WHERE m.mobile = ?', A)).toEqual([
-      { org_name: merchant.name },
-    ]);
+    expect(
+      await rows('SELECT o.org_name FROM memberships m JOIN orgs o ON o.id = m.org_id WHERE m.mobile = ?', A),
+    ).toEqual([{ org_name: merchant.name }]);
     const platform = (await server.app.store.local.platformOrg())!.encrypted_org_code;
     for (const code of [platform, '0'.repeat(32), 'x'.repeat(65)]) {
       expect(await join(code)).toEqual({ code: 1, msg: '商家不存在' });
@@ -89,7 +96,7 @@ describe('relations made by scanning', () => {
   });
 
   it('befriends a new account with the demo friend once', async () => {
-    expect(friendSides(A, DEMO_FRIEND_MOBILE)).toEqual([
+    expect(await friendSides(A, DEMO_FRIEND_MOBILE)).toEqual([
       { owner: A, friend: DEMO_FRIEND_MOBILE, note: DEMO_FRIEND_NAME },
       { owner: DEMO_FRIEND_MOBILE, friend: A, note: A.slice(2) },
     ]);
@@ -114,11 +121,11 @@ describe('relations made by scanning', () => {
 
     await server.app.store.relations.forgetAccount(A);
     await server.app.store.relations.forgetAccount(DEMO_ADMIN_MOBILE);
-    const count = (sql: string) => rows(sql, { m: A }).length;
+    const count = async (sql: string, ...values: unknown[]) => (await rows(sql, ...values)).length;
     expect([
-      count('SELECT 1 FROM friendships WHERE owner = @m OR friend = @m'),
-      count('SELECT 1 FROM memberships WHERE mobile = @m'),
-      count('SELECT 1 FROM employments WHERE mobile = @m'),
+      await count('SELECT 1 FROM friendships WHERE owner = ? OR friend = ?', A, A),
+      await count('SELECT 1 FROM memberships WHERE mobile = ?', A),
+      await count('SELECT 1 FROM employments WHERE mobile = ?', A),
     ]).toEqual([0, 0, 0]);
     expect(await server.app.store.relations.companyOf(DEMO_ADMIN_MOBILE)).toBeUndefined();
     expect(await server.app.store.relations.areFriends(B, DEMO_FRIEND_MOBILE)).toBe(true);

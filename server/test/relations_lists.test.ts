@@ -2,6 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_SERVICE_PERSONS, ORG_TELS, PLATFORM_ORG_CODE } from '../src/store/schema_chat.js';
 import { DEMO_FRIEND_MOBILE, DEMO_FRIEND_NAME, DEMO_MERCHANTS } from '../src/store/schema_codes.js';
+import { sqlOf } from '../src/store/testing.js';
 import { A, B, getJson, postJson, signedIn, startServer, type TestAccount, type TestServer } from './helpers.js';
 
 const C = '8613700137000';
@@ -14,7 +15,7 @@ describe('relations lists', () => {
   const get = (who: TestAccount, path: string) => getJson(`${server.base}${path}`, who.headers());
   const post = (who: TestAccount, path: string, body: object) => postJson(`${server.base}${path}`, body, who.headers());
   const side = (owner: string, friend: string) =>
-    server.app.store.db
+    sqlOf(server.app.store)
       .prepare('SELECT note, sort_weight, is_read FROM friendships WHERE owner = ? AND friend = ?')
       .get(owner, friend);
   const friendsOf = async (who: TestAccount, query = '') =>
@@ -66,10 +67,10 @@ describe('relations lists', () => {
       { code: 0 },
     ],
   ])("friends/%s touches no one else's friendship", async (_name, call, reply) => {
-    const before = [side(B, C), side(C, B)];
+    const before = [await side(B, C), await side(C, B)];
     expect(await call()).toMatchObject(reply);
-    expect([side(B, C), side(C, B)]).toEqual(before);
-    expect(side(A, C)).toBeUndefined();
+    expect([await side(B, C), await side(C, B)]).toEqual(before);
+    expect(await side(A, C)).toBeUndefined();
   });
 
   it("changes the caller's own side of a friendship only", async () => {
@@ -81,24 +82,24 @@ describe('relations lists', () => {
       code: 1,
       msg: '备注不能为空',
     });
-    expect(side(A, B)).toMatchObject({ note: '乙哥' });
-    expect(side(B, A)).toMatchObject({ note: '老甲' });
+    expect(await side(A, B)).toMatchObject({ note: '乙哥' });
+    expect(await side(B, A)).toMatchObject({ note: '老甲' });
 
     // A friend's message arrived elsewhere: the red dot; opening the chat raises him and clears it.
     await post(a, '/api/v2/relations/friends/update/is-read', { friend_mobile: DEMO_FRIEND_MOBILE, is_read: 0 });
-    expect(side(A, DEMO_FRIEND_MOBILE)).toMatchObject({ is_read: 0 });
-    expect(side(DEMO_FRIEND_MOBILE, A)).toMatchObject({ is_read: 1 });
+    expect(await side(A, DEMO_FRIEND_MOBILE)).toMatchObject({ is_read: 0 });
+    expect(await side(DEMO_FRIEND_MOBILE, A)).toMatchObject({ is_read: 1 });
     await post(a, '/api/v2/relations/friends/update/sort-weight', { friend_mobile: DEMO_FRIEND_MOBILE });
-    expect(side(A, DEMO_FRIEND_MOBILE)).toMatchObject({ is_read: 1 });
+    expect(await side(A, DEMO_FRIEND_MOBILE)).toMatchObject({ is_read: 1 });
     expect(await friendsOf(a)).toEqual([DEMO_FRIEND_MOBILE, B]);
-    expect(side(B, A)).toMatchObject({ sort_weight: 0 });
+    expect(await side(B, A)).toMatchObject({ sort_weight: 0 });
   });
 
   it('ends a friendship on both sides, and only between the caller and that friend', async () => {
     const { relations } = server.app.store;
     await relations.befriend(A, C, '丙', '甲', server.clock.now);
     expect(await post(a, '/api/v2/relations/friends/delete', { friend_mobile: C })).toMatchObject({ code: 0 });
-    expect([side(A, C), side(C, A)]).toEqual([undefined, undefined]);
+    expect([await side(A, C), await side(C, A)]).toEqual([undefined, undefined]);
     expect(await relations.areFriends(B, C)).toBe(true);
     expect(await relations.areFriends(A, B)).toBe(true);
   });
@@ -108,7 +109,7 @@ describe('relations lists', () => {
     const [cafe, shop] = await Promise.all(DEMO_MERCHANTS.map((m) => relations.merchant(m.code)));
     await relations.joinMerchant(A, cafe!.id, server.clock.now);
     await relations.joinMerchant(B, shop!.id, server.clock.now);
-    server.app.store.db
+    await sqlOf(server.app.store)
       .prepare('UPDATE memberships SET amount = 123456, points = 7, countdown = 3 WHERE mobile = ?')
       .run(A);
     expect((await get(a, '/api/v2/relations/merchants?page=1&pagesize=10')).data).toEqual([

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEMO_PDF, DEMO_PICTURE } from '../src/hosted/demo_codes.js';
 import { LINK_EXPIRED } from '../src/hosted/create_resource.js';
 import { MAX_CLOCK_SKEW, makeToken } from '../src/signing.js';
+import { sqlOf } from '../src/store/testing.js';
 import { A, B, getJson, postJson, signedIn, startServer, type TestAccount, type TestServer } from './helpers.js';
 
 /** A PDF of `pages` empty pages, its cross-reference table counted from the bytes. */
@@ -126,8 +127,10 @@ describe('the resource-creation page', () => {
     return { status: res.status, html: await res.text() };
   }
 
-  const rows = () =>
-    server.app.store.db.prepare('SELECT mobile, file_type, title, content, page_amount FROM resources').all() as any[];
+  const rows = async () =>
+    (await sqlOf(server.app.store)
+      .prepare('SELECT mobile, file_type, title, content, page_amount FROM resources ORDER BY id')
+      .all()) as any[];
 
   it.each([
     ['now', 0, 200],
@@ -155,11 +158,13 @@ describe('the resource-creation page', () => {
     const made = await create(session, text);
     expect(made.status).toBe(200);
     expect(made.html).toContain('data-created="1"');
-    expect(rows()).toEqual([{ mobile: A, file_type: 'content', title: '便签', content: text.text, page_amount: 1 }]);
+    expect(await rows()).toEqual([
+      { mobile: A, file_type: 'content', title: '便签', content: text.text, page_amount: 1 },
+    ]);
 
     server.clock.now += 30 * 60;
     expect((await create(session, text)).status).toBe(403);
-    expect(rows()).toHaveLength(1);
+    expect(await rows()).toHaveLength(1);
   });
 
   it('keeps a PDF with its page count and a picture, and refuses what is not one', async () => {
@@ -172,7 +177,7 @@ describe('the resource-creation page', () => {
     expect((await create(session, { title: '', file_type: 'document' }, [DEMO_PDF, 'a.pdf'])).html).toContain(
       '请填写资源名称',
     );
-    const kept = rows();
+    const kept = await rows();
     expect(kept.map((r) => [r.file_type, r.title, r.page_amount])).toEqual([
       ['document', '讲义', 3],
       ['image', '海报', 1],

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sqlOf } from '../src/store/testing.js';
 import { A, postJson, signedInServer, type TestAccount, type TestServer } from './helpers.js';
 
 describe('POST /api/shared/resources/save-to-resource', () => {
@@ -10,10 +11,10 @@ describe('POST /api/shared/resources/save-to-resource', () => {
 
   const save = (body: object, headers = account.headers()) =>
     postJson(`${server.base}/api/shared/resources/save-to-resource`, body, headers);
-  const rows = () =>
-    server.app.store.db
+  const rows = async () =>
+    (await sqlOf(server.app.store)
       .prepare('SELECT mobile, file_type, title, content, file_ext FROM resources ORDER BY id')
-      .all() as object[];
+      .all()) as object[];
 
   it.each([
     [
@@ -32,9 +33,9 @@ describe('POST /api/shared/resources/save-to-resource', () => {
       { file_type: 'content', title: '首页', content: 'https://example.com/page?a=1', file_ext: '' },
     ],
   ])('keeps %s', async (_name, body, stored) => {
-    const before = rows().length;
+    const before = (await rows()).length;
     expect(await save(body)).toEqual({ code: 0, msg: '保存成功', data: {} });
-    expect(rows().slice(before)).toEqual([{ mobile: A, ...stored }]);
+    expect((await rows()).slice(before)).toEqual([{ mobile: A, ...stored }]);
   });
 
   const PAGE = { file_type: 'content', title: '页面', content: 'https://example.com/', file_ext: '' };
@@ -50,9 +51,9 @@ describe('POST /api/shared/resources/save-to-resource', () => {
     ['a picture of another extension', { file_type: 'image', file_ext: 'exe' }, '文件扩展名不正确'],
     ['a document that is a picture', { file_type: 'document', file_ext: 'png' }, '文件扩展名不正确'],
   ])('refuses %s', async (_name, change, msg) => {
-    const before = rows().length;
+    const before = (await rows()).length;
     expect(await save({ ...PAGE, ...change })).toEqual({ code: 1, msg });
-    expect(rows()).toHaveLength(before);
+    expect(await rows()).toHaveLength(before);
   });
 
   it('refuses an unsigned call', async () => {

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEMO_MEMBER_AMOUNT, DEMO_MEMBER_POINTS } from '../src/store/schema_shop.js';
+import { sqlOf } from '../src/store/testing.js';
 import { signedIn, startServer, type TestAccount, type TestServer } from './helpers.js';
 import { CAFE, LAUNDRY, shopCalls, STORE } from './shop_helpers.js';
 
@@ -89,9 +90,9 @@ describe('the merchant page', () => {
     const croissant = await calls.goods(a, CAFE, 'CF-CROISSANT');
     expect(croissant).toMatchObject({ quantity: 0, price: 1200, discount_price: 1200, member_price: 1000 });
 
-    const water = server.app.store.db
+    const water = (await sqlOf(server.app.store)
       .prepare("SELECT goods_code FROM goods WHERE goods_name = '矿泉水 550ml'")
-      .get() as {
+      .get()) as {
       goods_code: string;
     };
     expect(water.goods_code).toMatch(/^\d{13}$/);
@@ -102,13 +103,14 @@ describe('the merchant page', () => {
     expect((await calls.get(a, `/api/v2/goods/scan?encrypted_org_code=${CAFE}&goods_code=CF-CUP-L`)).data).toBeNull();
   });
 
-  it('seeds every price with the member and discount prices at most the list price', () => {
-    const wrong = server.app.store.db
+  it('seeds every price with the member and discount prices at most the list price', async () => {
+    const sql = sqlOf(server.app.store);
+    const wrong = await sql
       .prepare('SELECT goods_code FROM goods WHERE member_price > price OR discount_price > price')
       .all();
     expect(wrong).toEqual([]);
-    expect(() =>
-      server.app.store.db.prepare("UPDATE goods SET member_price = price + 1 WHERE goods_code = 'CF-LATTE'").run(),
-    ).toThrow(/CHECK/);
+    await expect(
+      sql.prepare("UPDATE goods SET member_price = price + 1 WHERE goods_code = 'CF-LATTE'").run(),
+    ).rejects.toThrow(/CHECK|check constraint/);
   });
 });

@@ -3,6 +3,7 @@
 
 import { localDate } from '../src/local_time.js';
 import { DEMO_MERCHANTS } from '../src/store/schema_codes.js';
+import { sqlOf } from '../src/store/testing.js';
 import { getJson, postJson, type TestAccount, type TestServer } from './helpers.js';
 
 export const CAFE = DEMO_MERCHANTS[0].code;
@@ -56,21 +57,19 @@ export function shopCalls(server: TestServer) {
       return res.text();
     },
     standing: (mobile: string, code: string) =>
-      server.app.store.db
-        .prepare(
+      sqlOf(server.app.store)
+        .prepare<[string, string], { amount: number; points: number; countdown: number }>(
           `SELECT m.amount, m.points, m.countdown FROM memberships m JOIN orgs o ON o.id = m.org_id
            WHERE m.mobile = ? AND o.encrypted_org_code = ?`,
         )
-        .get(mobile, code) as { amount: number; points: number; countdown: number } | undefined,
-    stock: (org: string, code: string) =>
-      (
-        server.app.store.db
-          .prepare(
-            `SELECT g.quantity FROM goods g JOIN orgs o ON o.id = g.org_id
-             WHERE o.encrypted_org_code = ? AND g.goods_code = ?`,
-          )
-          .get(org, code) as { quantity: number }
-      ).quantity,
+        .get(mobile, code),
+    stock: async (org: string, code: string) =>
+      (await sqlOf(server.app.store)
+        .prepare<[string, string], { quantity: number }>(
+          `SELECT g.quantity FROM goods g JOIN orgs o ON o.id = g.org_id
+           WHERE o.encrypted_org_code = ? AND g.goods_code = ?`,
+        )
+        .get(org, code))!.quantity,
   };
 }
 

@@ -3,15 +3,23 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openStore, type Store } from '../src/store/index.js';
 import { A, B, T0 } from './helpers.js';
+import { testDatabase, type TestLocation } from './engine.js';
 
 const APP = 'partner_a';
 const at = <T>(count: number, call: (i: number) => Promise<T>) =>
   Promise.all(Array.from({ length: count }, (_, i) => call(i)));
 
 describe('sign-in operations racing on the same rows', () => {
+  let database: TestLocation;
   let store: Store;
-  beforeEach(async () => (store = await openStore(':memory:')));
-  afterEach(() => store.close());
+  beforeEach(async () => {
+    database = await testDatabase();
+    store = await openStore(database.location);
+  });
+  afterEach(async () => {
+    await store.close();
+    await database.drop();
+  });
 
   it('claims a QR sign-in once among scanners at once; the row is the winner’s', async () => {
     await store.loginRequests.addQr('QRCODE', APP, 1, T0);

@@ -10,6 +10,7 @@ import { DEMO_ADMIN_MOBILE, DEMO_FRIEND_MOBILE, DEMO_MERCHANTS } from '../src/st
 import { DEMO_MEMBER_AMOUNT, DEMO_MEMBER_POINTS } from '../src/store/schema_shop.js';
 import { versionOf } from '../src/store/schema.js';
 import { STAND_IN_MIGRATION } from '../src/store/schema_stand_ins.js';
+import { sqlOf } from '../src/store/testing.js';
 import {
   A,
   B,
@@ -21,6 +22,7 @@ import {
   type TestAccount,
   type TestServer,
 } from './helpers.js';
+import { sqliteOnly, testDatabase, type TestLocation } from './engine.js';
 
 const STAND_INS = [DEMO_FRIEND_MOBILE, DEMO_STRANGER_MOBILE, ...DEMO_SERVICE_PERSONS.map((p) => p.mobile)];
 const [CAFE, STORE] = DEMO_MERCHANTS.map((m) => m.code);
@@ -43,16 +45,19 @@ const servicePersons = async (server: TestServer, who: TestAccount, org: string)
 describe('stand-in accounts', () => {
   const servers: TestServer[] = [];
   let dataDir: string;
-  beforeEach(() => {
+  let database: TestLocation;
+  beforeEach(async () => {
     dataDir = mkdtempSync(join(tmpdir(), 'lanshu-stand-ins-'));
+    database = await testDatabase(join(dataDir, 'server.db'));
   });
   afterEach(async () => {
     for (const server of servers.splice(0)) await server.close();
+    await database.drop();
     rmSync(dataDir, { recursive: true, force: true });
   });
-  /** A server on a database file that outlives it, so that the next one starts on what this one left. */
+  /** A server on a database that outlives it, so that the next one starts on what this one left. */
   const serve = async (demoStaff: boolean) => {
-    const server = await startServer({ demoStaff, dataDir, dbPath: join(dataDir, 'server.db') });
+    const server = await startServer({ demoStaff, dataDir, dbPath: database.location });
     servers.push(server);
     return server;
   };
@@ -74,32 +79,41 @@ describe('stand-in accounts', () => {
     expect((await signedIn(server, DEMO_ADMIN_MOBILE)).data.mobile).toBe(DEMO_ADMIN_MOBILE);
   });
 
-  it('are taken back from whoever signed in as one before, also where the account had been deleted', async () => {
-    const before = await serve(true);
-    const { db } = before.app.store;
-    // The database as the build before left it: the stand-ins unmarked, one signed in to, one deleted.
-    db.prepare("UPDATE accounts SET secret_key = 'taken', cipher = 'sesame' WHERE mobile = ?").run(DEMO_FRIEND_MOBILE);
-    db.prepare('DELETE FROM accounts WHERE mobile = ?').run(DEMO_STRANGER_MOBILE);
-    db.exec('ALTER TABLE accounts DROP COLUMN stand_in; DROP TABLE member_credits');
-    // Nor what the builds after it added: the printers and what resources keep for printing.
-    db.exec(`DROP INDEX resources_read_code; ALTER TABLE resources DROP COLUMN read_code;
+  // A SQLite file of an older build migrated forward; PostgreSQL databases start from today's schema.
+  it.runIf(sqliteOnly)(
+    'are taken back from whoever signed in as one before, also where the account had been deleted',
+    async () => {
+      const before = await serve(true);
+      const db = sqlOf(before.app.store);
+      // The database as the build before left it: the stand-ins unmarked, one signed in to, one deleted.
+      await db
+        .prepare("UPDATE accounts SET secret_key = 'taken', cipher = 'sesame' WHERE mobile = ?")
+        .run(DEMO_FRIEND_MOBILE);
+      await db.prepare('DELETE FROM accounts WHERE mobile = ?').run(DEMO_STRANGER_MOBILE);
+      await db.exec('ALTER TABLE accounts DROP COLUMN stand_in; DROP TABLE member_credits');
+      // Nor what the builds after it added: the printers and what resources keep for printing.
+      await db.exec(`DROP INDEX resources_read_code; ALTER TABLE resources DROP COLUMN read_code;
       ALTER TABLE resources DROP COLUMN page_amount; DROP TABLE print_tasks; DROP TABLE printers;
       DROP TABLE oidc_payloads; DROP TABLE oidc_clients; DROP TABLE oidc_subjects;
       ALTER TABLE login_requests DROP COLUMN oidc_ref`);
-    db.pragma(`user_version = ${versionOf(STAND_IN_MIGRATION) - 1}`);
-    await stop(before);
+      await db.exec(`PRAGMA user_version = ${versionOf(STAND_IN_MIGRATION) - 1}`);
+      await stop(before);
 
-    const after = await serve(true);
-    const stolen = await getJson(
-      `${after.base}/api/aliyun-face-verify/verified-data`,
-      signedHeaders(DEMO_FRIEND_MOBILE, 'taken', after.clock.now),
-    );
-    expect(stolen.code).toBe(403);
-    expect(await after.app.store.accounts.findByMobile(DEMO_FRIEND_MOBILE)).toMatchObject({ cipher: '', stand_in: 1 });
-    for (const mobile of [DEMO_FRIEND_MOBILE, DEMO_STRANGER_MOBILE]) {
-      expect(await askCode(after, mobile)).toEqual({ code: 1, msg: STAND_IN_REFUSAL });
-    }
-  });
+      const after = await serve(true);
+      const stolen = await getJson(
+        `${after.base}/api/aliyun-face-verify/verified-data`,
+        signedHeaders(DEMO_FRIEND_MOBILE, 'taken', after.clock.now),
+      );
+      expect(stolen.code).toBe(403);
+      expect(await after.app.store.accounts.findByMobile(DEMO_FRIEND_MOBILE)).toMatchObject({
+        cipher: '',
+        stand_in: 1,
+      });
+      for (const mobile of [DEMO_FRIEND_MOBILE, DEMO_STRANGER_MOBILE]) {
+        expect(await askCode(after, mobile)).toEqual({ code: 1, msg: STAND_IN_REFUSAL });
+      }
+    },
+  );
 
   it('have nothing leading to them while the demo is off, and take their places again when it is on', async () => {
     const on = await serve(true);
@@ -150,7 +164,7 @@ describe('the new-member credit', () => {
   const join_ = (a: TestAccount, org: string) =>
     postJson(`${server!.base}/api/v2/relations/merchants/join`, { encrypted_org_code: org }, a.headers());
   const holding = (mobile: string, org: string) =>
-    server!.app.store.db
+    sqlOf(server!.app.store)
       .prepare(
         `SELECT m.amount, m.points FROM memberships m JOIN orgs o ON o.id = m.org_id
          WHERE m.mobile = ? AND o.encrypted_org_code = ?`,
@@ -165,29 +179,29 @@ describe('the new-member credit', () => {
     ['another merchant, the demo on', true, 'f00dcafef00dcafef00dcafef00dcafe', NOTHING],
   ])('at %s', async (_case, demoStaff, org, expected) => {
     server = await startServer({ demoStaff });
-    server.app.store.db
+    await sqlOf(server.app.store)
       .prepare(
         "INSERT INTO orgs (encrypted_org_code, org_name, org_shortname, is_merchant) VALUES (?, '别家', '别家', 1)",
       )
       .run('f00dcafef00dcafef00dcafef00dcafe');
     const a = await signedIn(server, A);
     expect((await join_(a, org)).code).toBe(0);
-    expect(holding(A, org)).toEqual(expected);
+    expect(await holding(A, org)).toEqual(expected);
   });
 
   it('is given once per number at each demo merchant, also across the deletion of the account', async () => {
     server = await startServer({ demoStaff: true });
     const first = await signedIn(server, A);
     await join_(first, CAFE!);
-    expect(holding(A, CAFE!)).toEqual(CREDIT);
+    expect(await holding(A, CAFE!)).toEqual(CREDIT);
     const destroyed = await fetch(`${server.base}/api/user/mobile`, { method: 'DELETE', headers: first.headers() });
     expect(((await destroyed.json()) as { code: number }).code).toBe(0);
 
     const second = await signedIn(server, A);
     await join_(second, CAFE!);
-    expect(holding(A, CAFE!)).toEqual(NOTHING);
+    expect(await holding(A, CAFE!)).toEqual(NOTHING);
     // Another demo merchant has not given it to this number yet.
     await join_(second, STORE!);
-    expect(holding(A, STORE!)).toEqual(CREDIT);
+    expect(await holding(A, STORE!)).toEqual(CREDIT);
   });
 });

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { sqlOf } from '../src/store/testing.js';
 import { A as MOBILE, B, getJson, postJson, signIn, startServer, type TestServer } from './helpers.js';
 
 describe('sign-in by SMS code', () => {
@@ -92,18 +93,15 @@ describe('sign-in by SMS code', () => {
     const second = await signIn(server, MOBILE);
     expect(second.secret_key).not.toBe(first.secret_key);
     expect(second.mobile).toBe(first.mobile);
-    expect(server.app.store.db.prepare('SELECT COUNT(*) AS n FROM accounts WHERE mobile = ?').get(MOBILE)).toEqual({
-      n: 1,
-    });
+    expect(
+      await sqlOf(server.app.store).prepare('SELECT COUNT(*) AS n FROM accounts WHERE mobile = ?').get(MOBILE),
+    ).toEqual({ n: 1 });
   });
 
   it('keeps no SMS code in plain text', async () => {
     await askCode(MOBILE);
     const code = server.sms.get(MOBILE)!;
-    const row = server.app.store.db.prepare('SELECT * FROM sms_codes WHERE mobile = ?').get(MOBILE) as Record<
-      string,
-      unknown
-    >;
+    const row = (await sqlOf(server.app.store).prepare('SELECT * FROM sms_codes WHERE mobile = ?').get(MOBILE))!;
     expect(Object.values(row).map(String)).not.toContain(code);
     expect(row.code_hash).toMatch(/^[0-9a-f]{64}$/);
   });

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import WebSocket from 'ws';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../../../server/src/server';
+import { sqlOf } from '../../../server/src/store/testing';
 import { freshDevice, idle } from '../fixtures';
 import type { TestingShell } from '../../src/shell/testing';
 import type { SocketTask } from '../../src/shell/types';
@@ -286,11 +287,9 @@ describe('against the reference back end', () => {
     await t.ui.answer(true);
     await vi.waitFor(async () => expect(await status()).toBe('agreed'), SLOW);
     // The app keeps the code the back end pushed with the request, not the demo partner's own.
-    const pushed = server.store.db
-      .prepare('SELECT client_code FROM login_requests WHERE mobile = ?')
-      .all(mobile) as Array<{
-      client_code: string;
-    }>;
+    const pushed = await sqlOf(server.store)
+      .prepare<[string], { client_code: string }>('SELECT client_code FROM login_requests WHERE mobile = ?')
+      .all(mobile);
     expect(pushed).toEqual([{ client_code: expect.not.stringMatching(clientCode) }]);
     await vi.waitFor(
       async () =>

@@ -118,7 +118,6 @@ export async function openStore(
   } else {
     sql = openSqlite(location, onCommitFailure);
   }
-  const db = (sql as SqliteSql).raw;
   const changes = relationChanges(sql);
   await changes.ready;
   const loginRequests = loginRequestsTable(sql);
@@ -144,7 +143,6 @@ export async function openStore(
   const oidc = oidcTable(sql, sealer);
   return {
     [STORE_SQL]: sql,
-    db,
     sealer,
     accounts,
     smsCodes: smsCodesTable(sql),
@@ -169,14 +167,6 @@ export async function openStore(
     paymentRecords: paymentRecordsTable(sql),
     printers: printersTable(sql, { demo: options.demoPrinter ?? false }),
     oidc,
-    /**
-     * Runs `work`, a sequence of this store's operations, as one step: all of its writes or, when it throws,
-     * none. What a route must change together (an order with its holds, an account with what it owns) goes
-     * through here, so that no caller outside the store holds the database itself.
-     */
-    atomically<T>(work: () => Promise<T>): Promise<T> {
-      return sql.transaction(work);
-    },
     /**
      * Deletes the account and what is its alone in one step: its sign-ins end (returned per app, with the
      * client codes that were live), its relations, codes, verifications, resources, open orders, devices,

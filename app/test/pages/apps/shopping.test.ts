@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { idle, signedInDevice } from '../../fixtures';
 import { startBackend, type Backend } from '../../fixtures/backend';
+import { sqlOf } from '../../../../server/src/store/testing';
 import type { TestingShell } from '../../../src/shell/testing';
 import type { InstanceOf } from '../../../src/shell/page';
 import type definition from '../../../src/pages/apps/shopping';
@@ -59,9 +60,11 @@ describe('shopping page of a table code', () => {
     await idle(t);
     expect(t.navigation.top()!.path).toBe('pages/built_in_navigator/lakala_navigator');
     const orderNo = t.navigation.top()!.query.order_no!;
-    const row = backend.server.store.db
-      .prepare('SELECT consumption_detail FROM payment_orders WHERE order_no = ?')
-      .get(orderNo) as { consumption_detail: string };
+    const row = (await sqlOf(backend.server.store)
+      .prepare<[string], { consumption_detail: string }>(
+        'SELECT consumption_detail FROM payment_orders WHERE order_no = ?',
+      )
+      .get(orderNo))!;
     expect(JSON.parse(row.consumption_detail)).toMatchObject({ table_no: 'A05', dining_persons: 3 });
   });
 

@@ -5,6 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { idle, signedInDevice } from '../../fixtures';
 import { startBackend, type Backend } from '../../fixtures/backend';
+import { sqlOf } from '../../../../server/src/store/testing';
 import type { TestingShell } from '../../../src/shell/testing';
 import type { InstanceOf } from '../../../src/shell/page';
 import type printerPage from '../../../src/pages/iot/shared-printer';
@@ -58,9 +59,11 @@ describe('shared printing against the back end', () => {
   }
 
   const ordersOf = (mobile: string) =>
-    backend.server.store.db
-      .prepare('SELECT order_no, amount, status, print_options FROM payment_orders WHERE mobile = ? ORDER BY id')
-      .all(mobile) as Array<{ order_no: string; amount: number; status: string; print_options: string }>;
+    sqlOf(backend.server.store)
+      .prepare<[string], { order_no: string; amount: number; status: string; print_options: string }>(
+        'SELECT order_no, amount, status, print_options FROM payment_orders WHERE mobile = ? ORDER BY id',
+      )
+      .all(mobile);
   const tasksOf = (deviceId: string) => backend.server.store.printers.tasks(deviceId);
 
   it('pays the fee the server counts at the counter, then sends the task once', async () => {
@@ -79,7 +82,7 @@ describe('shared printing against the back end', () => {
     expect(p.data.payment_button_txt).toBe(PAYING);
     await idle(t);
 
-    const [order] = ordersOf(mobile);
+    const [order] = await ordersOf(mobile);
     expect(order).toMatchObject({ amount: 400, status: 'created' });
     expect(t.navigation.top()!.path).toBe('pages/built_in_navigator/lakala_navigator');
     expect(app_state.tmp_obj.shared_cable).toEqual({ code, device_id: SHOP_PRINTER });
@@ -100,7 +103,7 @@ describe('shared printing against the back end', () => {
     expect((success.instance as InstanceOf<typeof successPage>).data.started).toBe(true);
     expect(PREPARING).toContain('正在准备打印');
     expect(app_state.tmp_obj).toMatchObject({ print_resource_url: '', operation_options: '{}' });
-    expect(ordersOf(mobile)[0]!.status).toBe('fulfilled');
+    expect((await ordersOf(mobile))[0]!.status).toBe('fulfilled');
     const tasks = (await tasksOf(SHOP_PRINTER)).filter((task) => task.order_no === order!.order_no);
     expect(tasks).toMatchObject([{ pages: 30, fee: 400, file_url: url }]);
   });
@@ -119,7 +122,7 @@ describe('shared printing against the back end', () => {
     payAtCounter(p, request);
     await idle(t);
     expect(t.ui.openDialogs().map((d) => d.content)).toEqual(['订单金额已变更，请刷新后重新下单']);
-    expect(ordersOf(mobile)).toEqual([]);
+    expect(await ordersOf(mobile)).toEqual([]);
     expect(t.navigation.top()!.instance).toBe(p);
   });
 
@@ -134,7 +137,7 @@ describe('shared printing against the back end', () => {
     p.submitForm();
     await idle(t);
     expect(t.navigation.top()!.path).toBe('pages/iot/shared-printer-success');
-    expect(ordersOf(mobile)).toEqual([]);
+    expect(await ordersOf(mobile)).toEqual([]);
     expect(await tasksOf(FREE_PRINTER)).toHaveLength(before + 1);
     expect((await tasksOf(FREE_PRINTER))[0]).toMatchObject({ pages: 4, fee: 0, order_no: '' });
   });

@@ -11,6 +11,7 @@ import { addDays } from '../../../src/business/cart';
 import { app_state } from '../../../src/app_state';
 import { md5Hex } from '../../../src/utils/time_utils';
 import { DEMO_MERCHANTS } from '../../../../server/src/store/schema_codes';
+import { sqlOf } from '../../../../server/src/store/testing';
 
 type Shop = InstanceOf<typeof definition>;
 
@@ -52,15 +53,14 @@ describe('merchant page against the back end', () => {
     return { t, p: t.navigation.top()!.instance as Shop, mobile };
   }
 
-  const order = (orderNo: string) =>
-    backend.server.store.db.prepare('SELECT * FROM payment_orders WHERE order_no = ?').get(orderNo) as {
-      amount: number;
-      used_amount: number;
-      used_points: number;
-      consumption_detail: string;
-    };
+  const order = async (orderNo: string) =>
+    (await sqlOf(backend.server.store)
+      .prepare<[string], { amount: number; used_amount: number; used_points: number; consumption_detail: string }>(
+        'SELECT * FROM payment_orders WHERE order_no = ?',
+      )
+      .get(orderNo))!;
   const setStock = (code: string, quantity: number) =>
-    backend.server.store.db.prepare('UPDATE goods SET quantity = ? WHERE goods_code = ?').run(quantity, code);
+    sqlOf(backend.server.store).prepare('UPDATE goods SET quantity = ? WHERE goods_code = ?').run(quantity, code);
 
   async function checkout(t: TestingShell, p: Shop) {
     p.checkout();
@@ -101,7 +101,7 @@ describe('merchant page against the back end', () => {
     expect(counter.query.from).toBe('pay');
     const saved = app_state.tmp_obj.consumption_detail[CAFE] as { order_no: string; items: unknown[] };
     expect(saved.items).toHaveLength(2);
-    const row = order(saved.order_no);
+    const row = await order(saved.order_no);
     expect([row.amount, row.used_amount, row.used_points]).toEqual([36300, 10000, 500]);
     expect(
       JSON.parse(row.consumption_detail).items[0].buy_options.map((o: { selected: number }) => o.selected),
@@ -117,7 +117,7 @@ describe('merchant page against the back end', () => {
     p.add(umbrella());
     p.add(umbrella());
     // Sold meanwhile at the shop: the phone's count no longer holds.
-    setStock(code, 1);
+    await setStock(code, 1);
     try {
       await checkout(t, p);
       const refusal = t.ui.openDialogs()[0]!;
@@ -126,27 +126,24 @@ describe('merchant page against the back end', () => {
       expect(t.navigation.top()!.instance).toBe(p);
       expect(p.data.ordering).toBe(false);
 
-      setStock(code, 3);
+      await setStock(code, 3);
       await checkout(t, p);
       expect(t.navigation.top()!.path).toBe('pages/built_in_navigator/lakala_navigator');
     } finally {
-      setStock(code, 3);
+      await setStock(code, 3);
     }
   });
 
   it('prices a kept cart again from the goods as they are now, and takes out lines whose goods or options went', async () => {
-    const db = backend.server.store.db;
-    const goodsRow = (code: string) =>
-      db
-        .prepare('SELECT price, discount_price, member_price, buy_options FROM goods WHERE goods_code = ?')
-        .get(code) as {
-        price: number;
-        discount_price: number;
-        member_price: number;
-        buy_options: string;
-      };
-    const tea = goodsRow('CF-LEMON-TEA');
-    const matcha = goodsRow('CF-MATCHA');
+    const db = sqlOf(backend.server.store);
+    const goodsRow = async (code: string) =>
+      (await db
+        .prepare<[string], { price: number; discount_price: number; member_price: number; buy_options: string }>(
+          'SELECT price, discount_price, member_price, buy_options FROM goods WHERE goods_code = ?',
+        )
+        .get(code))!;
+    const tea = await goodsRow('CF-LEMON-TEA');
+    const matcha = await goodsRow('CF-MATCHA');
     const { t, p } = await openShop(CAFE);
     const inCategory = async (name: string, code: string) => {
       p.chooseCategory(p.data.merchant!.categories.find((c) => c.category_name === name)!.id);
@@ -163,10 +160,16 @@ describe('merchant page against the back end', () => {
     const reprice = db.prepare(
       'UPDATE goods SET price = ?, discount_price = ?, member_price = ?, buy_options = ? WHERE goods_code = ?',
     );
-    reprice.run(tea.price + 100, tea.discount_price + 100, tea.member_price + 100, tea.buy_options, 'CF-LEMON-TEA');
+    await reprice.run(
+      tea.price + 100,
+      tea.discount_price + 100,
+      tea.member_price + 100,
+      tea.buy_options,
+      'CF-LEMON-TEA',
+    );
     const oneOption = JSON.stringify([JSON.parse(matcha.buy_options)[0]]);
-    reprice.run(matcha.price, matcha.discount_price, matcha.member_price, oneOption, 'CF-MATCHA');
-    db.prepare("UPDATE goods SET goods_code = 'CF-SANDWICH-OLD' WHERE goods_code = 'CF-SANDWICH'").run();
+    await reprice.run(matcha.price, matcha.discount_price, matcha.member_price, oneOption, 'CF-MATCHA');
+    await db.prepare("UPDATE goods SET goods_code = 'CF-SANDWICH-OLD' WHERE goods_code = 'CF-SANDWICH'").run();
     try {
       await t.navigation.navigateTo(`/pages/relations/merchant?encrypted_org_code=${CAFE}`);
       await idle(t);
@@ -185,9 +188,9 @@ describe('merchant page against the back end', () => {
       expect(t.ui.dialogs.filter((d) => d.title === '错误提示')).toEqual([]);
       expect(t.navigation.top()!.path).toBe('pages/built_in_navigator/lakala_navigator');
     } finally {
-      reprice.run(tea.price, tea.discount_price, tea.member_price, tea.buy_options, 'CF-LEMON-TEA');
-      reprice.run(matcha.price, matcha.discount_price, matcha.member_price, matcha.buy_options, 'CF-MATCHA');
-      db.prepare("UPDATE goods SET goods_code = 'CF-SANDWICH' WHERE goods_code = 'CF-SANDWICH-OLD'").run();
+      await reprice.run(tea.price, tea.discount_price, tea.member_price, tea.buy_options, 'CF-LEMON-TEA');
+      await reprice.run(matcha.price, matcha.discount_price, matcha.member_price, matcha.buy_options, 'CF-MATCHA');
+      await db.prepare("UPDATE goods SET goods_code = 'CF-SANDWICH' WHERE goods_code = 'CF-SANDWICH-OLD'").run();
     }
   });
 });
