@@ -4,7 +4,7 @@ import net from 'node:net';
 import Database from 'better-sqlite3';
 import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyWebsocket from '@fastify/websocket';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { NO_RELATIONS, PushHub, pushRoutes, type PushRelations } from '../src/push/hub.js';
 import { makeToken } from '../src/signing.js';
 import { openStore } from '../src/store/index.js';
@@ -104,7 +104,8 @@ describe('push hub limits', () => {
     const { server, secrets, connect } = await setUp();
     const raw = await nonReader(server, B, secrets.get(B)!);
     const rawClosed = new Promise((resolve) => raw.once('close', resolve));
-    expect(server.app.hub.connectionCount(B)).toBe(1);
+    // Taken on once its signature is checked against the store, a moment after the upgrade.
+    await vi.waitFor(() => expect(server.app.hub.connectionCount(B)).toBe(1));
 
     // Pushed in one turn, so nothing is read meanwhile; without a bound this would buffer for ever.
     const hub = server.app.hub;

@@ -316,7 +316,10 @@ export function appsTable(db: SqliteSql | Sql) {
       const { platform, keyword, limit, offset } = query;
       const phrase = trigramPhrase(keyword);
       const part = shortPart(keyword);
-      const params = { platform, pattern: `%${likeLiteral(keyword)}%`, phrase, part, limit, offset };
+      // SQLite's LIKE reads its pattern up to a NUL; PostgreSQL's text cannot hold one, so it is cut there.
+      const whole = `%${likeLiteral(keyword)}%`;
+      const pattern = sqlite ? whole : whole.split('\0')[0]!;
+      const params = { platform, pattern, phrase, part, limit, offset };
       const seen = keys?.written() ?? 0;
       const by = await way(keyword, phrase, part);
       if (by === null) return [];
