@@ -140,9 +140,11 @@ export async function relationsTable(db: Sql, { demo }: RelationsOptions) {
      WHERE m.mobile = ?
      ORDER BY m.created_at DESC, m.org_id DESC LIMIT ? OFFSET ?`,
   );
+  // SQLite's LIKE ignores the case of Latin letters; PostgreSQL's ILIKE does the same.
+  const like = db.engine === 'postgres' ? 'ILIKE' : 'LIKE';
   const merchantsMatching = db.prepare<[string, string, string, number, number], MerchantItem>(
     `${merchantColumns}
-     WHERE m.mobile = ? AND (o.org_shortname LIKE ? ESCAPE '\\' OR o.org_name LIKE ? ESCAPE '\\')
+     WHERE m.mobile = ? AND (o.org_shortname ${like} ? ESCAPE '\\' OR o.org_name ${like} ? ESCAPE '\\')
      ORDER BY m.created_at DESC, m.org_id DESC LIMIT ? OFFSET ?`,
   );
   // The friend list by page number: a page read after the one before it seeks from that page's last row;
