@@ -15,6 +15,9 @@ import { TEST_DATABASE_URL, freshDatabase, type TestDatabase } from './postgres.
 
 type Heard = Array<[RelationChange, ChangeSource]>;
 
+/** Those of another instance first: what each instance hears of the other comes in its own time. */
+const bySource = (x: Heard[number], y: Heard[number]) => Number(x[1] === 'here') - Number(y[1] === 'here');
+
 // Each hears its own changes as it writes them, the other's once they are committed, and every change once.
 describe.skipIf(!TEST_DATABASE_URL)('relation changes between two instances', () => {
   let database: TestDatabase;
@@ -54,17 +57,13 @@ describe.skipIf(!TEST_DATABASE_URL)('relation changes between two instances', ()
         [{ kind: 'friendship', a: A, b: B }, 'here'],
         [{ kind: 'friendship', a: B, b: A }, 'here'],
       ]);
+      // The other hears it on a connection of its own, in its own time.
+      await there.until(2);
       await two.relations.unfriend(A, B);
-      expect(there.heard.slice(-2)).toEqual([
-        [{ kind: 'friendship', a: A, b: B }, 'here'],
-        [{ kind: 'friendship', a: B, b: A }, 'here'],
-      ]);
-      await here.until(4);
-      await there.until(4);
-      // A last change, heard at once by its writer: the other hears it after all that came before.
       await one.accounts.signIn(A, 86, 'secret', 1);
+      await here.until(5);
       await there.until(5);
-      expect(here.heard.slice(2)).toEqual([
+      expect(here.heard.slice(2).sort(bySource)).toEqual([
         [{ kind: 'friendship', a: A, b: B }, 'elsewhere'],
         [{ kind: 'friendship', a: B, b: A }, 'elsewhere'],
         [{ kind: 'account', mobile: A }, 'here'],
@@ -76,6 +75,11 @@ describe.skipIf(!TEST_DATABASE_URL)('relation changes between two instances', ()
         [{ kind: 'friendship', a: B, b: A }, 'here'],
         [{ kind: 'account', mobile: A }, 'elsewhere'],
       ]);
+      // Nothing more comes: a last change of the other's, heard by both, came after all of the above.
+      await two.relations.befriend(A, B, '', '', 2);
+      await here.until(7);
+      expect(here.heard).toHaveLength(7);
+      expect(there.heard).toHaveLength(7);
     } finally {
       here.stop();
       there.stop();

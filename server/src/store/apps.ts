@@ -1,6 +1,6 @@
 import type { Database } from 'better-sqlite3';
 import { pageKeys } from './page_keys.js';
-import type { Sql, SqliteSql } from './sql.js';
+import { containingPattern, type Sql, type SqliteSql } from './sql.js';
 
 /** A partner app as the app reads it. */
 export interface AppRecord {
@@ -316,7 +316,7 @@ export function appsTable(db: SqliteSql | Sql) {
       const { platform, keyword, limit, offset } = query;
       const phrase = trigramPhrase(keyword);
       const part = shortPart(keyword);
-      const params = { platform, pattern: `%${likeLiteral(keyword)}%`, phrase, part, limit, offset };
+      const params = { platform, pattern: containingPattern(keyword, db.engine), phrase, part, limit, offset };
       const seen = keys?.written() ?? 0;
       const by = await way(keyword, phrase, part);
       if (by === null) return [];
