@@ -241,7 +241,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     logoutRetryMs: options.logoutRetryMs ?? 2000,
   });
   // The demo partner is a client like any other; only its entry is written here rather than in apps.json.
-  const demoSecret = demoPartner ? await demoPartnerSecret(store, DEMO_APP_CODE) : '';
+  const demoSecret = demoPartner ? await demoPartnerSecret(store, DEMO_APP_CODE, now()) : '';
   const startOidc = async (issuer: string) => {
     const provider = oidc.start(issuer);
     if (demoPartner) {

@@ -123,11 +123,11 @@ export async function applyOperatorClients(
 
 /**
  * The demo partner's secret: made once and kept sealed with its client entry, so it stays the same across
- * restarts. The back end hands it to the demo partner as its setting, the way an operator gives a partner
- * the secret it put in `apps.json`.
+ * restarts, and instances starting at once share it. The back end hands it to the demo partner as its
+ * setting, the way an operator gives a partner the secret it put in `apps.json`.
  */
-export async function demoPartnerSecret(store: Store, appCode: string): Promise<string> {
-  return (await store.oidc.findClient(appCode))?.secret || randomBytes(32).toString('base64url');
+export async function demoPartnerSecret(store: Store, appCode: string, now: number): Promise<string> {
+  return store.oidc.clientSecret(appCode, randomBytes(32).toString('base64url'), now);
 }
 
 /** The demo partner's client entry, as `apps.json` would hold it: its logout URI is under this server. */

@@ -1,6 +1,6 @@
 import type { Database } from 'better-sqlite3';
 import { pageKeys } from './page_keys.js';
-import type { Sql, SqliteSql } from './sql.js';
+import { containingPattern, type Sql, type SqliteSql } from './sql.js';
 
 /** A partner app as the app reads it. */
 export interface AppRecord {
@@ -316,10 +316,7 @@ export function appsTable(db: SqliteSql | Sql) {
       const { platform, keyword, limit, offset } = query;
       const phrase = trigramPhrase(keyword);
       const part = shortPart(keyword);
-      // SQLite's LIKE reads its pattern up to a NUL; PostgreSQL's text cannot hold one, so it is cut there.
-      const whole = `%${likeLiteral(keyword)}%`;
-      const pattern = sqlite ? whole : whole.split('\0')[0]!;
-      const params = { platform, pattern, phrase, part, limit, offset };
+      const params = { platform, pattern: containingPattern(keyword, db.engine), phrase, part, limit, offset };
       const seen = keys?.written() ?? 0;
       const by = await way(keyword, phrase, part);
       if (by === null) return [];

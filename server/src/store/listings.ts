@@ -113,9 +113,11 @@ export function listingsTable(db: Sql, { demo }: ListingsOptions) {
   const area = db.prepare<[string], AreaRow>(
     'SELECT stat_code, parent_stat_code, area_name, area_name_path, depth, is_leaf FROM local_areas WHERE stat_code = ?',
   );
-  // An area's own listings and those of every area below it.
+  // An area's own listings and those of every area below it. On PostgreSQL the start, a bound value, takes
+  // the columns' byte order, or the two halves of the recursion would compare text differently.
+  const start = db.engine === 'postgres' ? 'CAST(? AS TEXT) COLLATE "C"' : 'CAST(? AS TEXT)';
   const SUBTREE = `WITH RECURSIVE sub(code) AS (
-      SELECT CAST(? AS TEXT) UNION ALL SELECT a.stat_code FROM local_areas a JOIN sub ON a.parent_stat_code = sub.code
+      SELECT ${start} UNION ALL SELECT a.stat_code FROM local_areas a JOIN sub ON a.parent_stat_code = sub.code
     )`;
   /** Area, category (twice), whether demo listings are shown, limit and offset. */
   type PageParams = [string, number, number, number, number, number];
@@ -154,6 +156,10 @@ export function listingsTable(db: Sql, { demo }: ListingsOptions) {
     `INSERT INTO local_info (${INFO_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
   );
   // A demo post is seeded once: deleted, it stays deleted.
+  // PostgreSQL: instances starting at once seed one after the other, or both would add a post (it has no
+  // key) that neither sees yet. A fixed number of this program's own.
+  const seedLock = db.prepare<[number]>('SELECT pg_advisory_xact_lock(?)');
+  const DEMO_SEED_LOCK = 4_271_930_519;
   const seedInfo = db.prepare(
     `INSERT INTO local_info (${INFO_COLUMNS}) SELECT ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?
      WHERE NOT EXISTS (SELECT 1 FROM local_info WHERE demo = 1 AND mobile = ? AND title = ?)`,
@@ -419,6 +425,7 @@ export function listingsTable(db: Sql, { demo }: ListingsOptions) {
     /** Seeds the demo posts that are missing (a deleted one stays deleted); run again, it adds nothing. */
     async seedDemo(now: number): Promise<void> {
       await db.transaction(async () => {
+        if (db.engine === 'postgres') await seedLock.get(DEMO_SEED_LOCK);
         for (const post of DEMO_INFO) {
           await seedInfo.run(...infoValues({ ...post, now, status: APPROVED, demo: 1 }), post.mobile, post.title);
         }

@@ -74,6 +74,11 @@ export function oidcTable(db: Sql, sealer: Sealer) {
   const clientByCode = db.prepare<[string], { app_code: string; metadata: string; secret: string }>(
     'SELECT app_code, metadata, secret FROM oidc_clients WHERE app_code = ?',
   );
+  // Of two instances keeping a first secret at once, the first stands; the other's insert waits for it.
+  const keepSecret = db.prepare<[string, string, number]>(
+    `INSERT INTO oidc_clients (app_code, metadata, secret, updated_at) VALUES (?, '{}', ?, ?)
+     ON CONFLICT (app_code) DO NOTHING`,
+  );
 
   const subjectOf = db.prepare<[string], { sub: string }>('SELECT sub FROM oidc_subjects WHERE mobile = ?');
   const mobileOf = db.prepare<[string], { mobile: string }>('SELECT mobile FROM oidc_subjects WHERE sub = ?');
@@ -142,6 +147,16 @@ export function oidcTable(db: Sql, sealer: Sealer) {
 
     async saveClient(appCode: string, metadata: Record<string, unknown>, secret: string, now: number): Promise<void> {
       await saveClient.run(appCode, JSON.stringify(metadata), sealer.seal(secret), now);
+    },
+    /**
+     * The client's secret as kept; for a client not kept yet, `made`, kept at once (its settings follow
+     * with `saveClient`). A secret kept under another sealing key is not to be had: `made` then stands in
+     * for it, for the caller to save.
+     */
+    async clientSecret(appCode: string, made: string, now: number): Promise<string> {
+      await keepSecret.run(appCode, sealer.seal(made), now);
+      const row = await clientByCode.get(appCode);
+      return (row && sealer.open(row.secret)) || made;
     },
     /** The client of a catalogue app, with its secret opened. */
     async findClient(appCode: string): Promise<OidcClientRow | undefined> {

@@ -1,7 +1,7 @@
 import pg from 'pg';
-import type { Pool, PoolClient, PoolConfig } from 'pg';
+import type { ClientBase, Notification, Pool, PoolClient, PoolConfig } from 'pg';
 import { postgresSql, type Sql } from './sql.js';
-import { POSTGRES_MIGRATIONS } from './schema_postgres.js';
+import { POSTGRES_MIGRATIONS, RELATION_CHANGES_CHANNEL } from './schema_postgres.js';
 
 /** What the store reads as numbers: 64-bit integers (ids, times, money, COUNT) and NUMERIC (SUM of them). */
 const INT8 = 20;
@@ -21,7 +21,7 @@ export interface PostgresOptions {
   /** Told when a connection the pool kept idle failed (the pool drops it and opens another when needed). */
   onError?: (err: Error) => void;
   /** Anything else `pg` takes (TLS, time-outs); the address and the type parsers are this module's. */
-  pool?: Omit<PoolConfig, 'connectionString' | 'types' | 'max'>;
+  pool?: Omit<PoolConfig, 'connectionString' | 'types' | 'max' | 'onConnect'>;
 }
 
 export interface PostgresSql extends Sql {
@@ -30,7 +30,19 @@ export interface PostgresSql extends Sql {
   readonly raw: Pool;
   /** The schema version the database is at. */
   readonly version: number;
+  /**
+   * Tells `listener` of each notification on RELATION_CHANGES_CHANNEL that a connection of the pool sent
+   * itself, as its transaction commits: before the statement or COMMIT that committed it returns, so that
+   * this instance hears its own changes as it writes them. Returns the way to stop.
+   */
+  onOwnNotification(listener: (message: Notification) => void): () => void;
+  /** Whether the backend process `pid` is one of the pool's connections (its notices are heard there). */
+  ownsBackend(pid: number): boolean;
 }
+
+/** The id of the backend process behind a connection, known once it is connected. */
+export const backendPid = (client: ClientBase): number | null =>
+  (client as unknown as { processID: number | null }).processID;
 
 /**
  * Brings the schema up to date under the migration lock, each step in a transaction of its own with its
@@ -79,12 +91,39 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
   const types = new pg.TypeOverrides();
   types.setTypeParser(INT8, Number);
   types.setTypeParser(NUMERIC, Number);
+  // Every connection listens to the relation changes and takes those it sent itself: PostgreSQL hands a
+  // session its own notices right after the commit, ahead of the answer to the statement that committed.
+  // Those of other sessions are the listening connection's (relation_changes.ts).
+  const own = new Set<(message: Notification) => void>();
+  const pids = new Set<number>();
+  const listenOnConnect = async (client: ClientBase): Promise<void> => {
+    const pid = backendPid(client);
+    if (pid === null) return;
+    client.on('notification', (message) => {
+      if (message.processId !== pid) return;
+      for (const listener of own) listener(message);
+    });
+    try {
+      // Before the pool hands the connection out. Should it fail, the listening connection hears this
+      // one's notices instead, once they are committed.
+      await client.query(`LISTEN ${RELATION_CHANGES_CHANNEL}`);
+      pids.add(pid);
+    } catch {
+      // The connection is as good as any other for the rest.
+    }
+  };
   const pool = new pg.Pool({
     application_name: 'lanshu',
     ...options.pool,
     connectionString: url,
     max: options.max ?? 10,
     types,
+    // The pool waits for the promise before it hands the connection out.
+    onConnect: listenOnConnect as (client: ClientBase) => void,
+  });
+  pool.on('remove', (client) => {
+    const pid = backendPid(client);
+    if (pid !== null) pids.delete(pid);
   });
   pool.on('error', options.onError ?? (() => {}));
   let version: number;
@@ -104,5 +143,14 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
     await pool.end();
     throw err;
   }
-  return Object.assign(postgresSql(pool), { engine: 'postgres' as const, raw: pool, version });
+  return Object.assign(postgresSql(pool), {
+    engine: 'postgres' as const,
+    raw: pool,
+    version,
+    onOwnNotification(listener: (message: Notification) => void) {
+      own.add(listener);
+      return () => void own.delete(listener);
+    },
+    ownsBackend: (pid: number) => pids.has(pid),
+  });
 }

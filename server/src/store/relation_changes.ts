@@ -20,8 +20,9 @@ export type RelationChange =
 export type ChangeSource = 'here' | 'elsewhere';
 
 /**
- * Runs inside the statement that made the change, before it returns: it must not use the store. A
- * listener that carries changes to other instances sends only those from "here".
+ * Runs inside the statement that made the change (on PostgreSQL, as the change commits), before it
+ * returns: it must not use the store. A listener that carries changes to other instances sends only those
+ * from "here".
  */
 export type RelationListener = (change: RelationChange, source: ChangeSource) => void;
 
@@ -130,24 +131,34 @@ function hearOnSqlite(db: SqliteSql, tell: Tell): { ready: Promise<void>; stop: 
 const RELISTEN_MS = 1000;
 
 /**
- * PostgreSQL: the schema's triggers notify a channel, which every instance hears once the change is
- * committed, its own changes among them; all come as "elsewhere", since no instance need pass them on. A
- * connection of its own listens; when it is lost, another listens again and, as changes may have gone
- * unheard meanwhile, listeners are told to forget everything.
+ * PostgreSQL: the schema's triggers notify a channel once the change is committed. This instance's own
+ * changes are heard on the connection that wrote them, before the write returns, as "here"; those of
+ * other instances by a connection of its own that listens, as "elsewhere" (every instance hears the
+ * database itself: no bus need pass changes on). When that connection is lost, another listens again and,
+ * as changes may have gone unheard meanwhile, listeners are told to forget everything.
  */
 function hearOnPostgres(db: PostgresSql, tell: Tell): { ready: Promise<void>; stop: () => Promise<void> } {
   let client: PoolClient | undefined;
   let stopped = false;
   let retry: NodeJS.Timeout | undefined;
-  const heard = (message: Notification) => {
-    if (message.channel !== RELATION_CHANGES_CHANNEL || !message.payload) return;
+  const changeIn = (message: Notification): RelationChange | undefined => {
+    if (message.channel !== RELATION_CHANGES_CHANNEL || !message.payload) return undefined;
     let fields: { kind?: unknown; a?: unknown; b?: unknown };
     try {
       fields = JSON.parse(message.payload) as typeof fields;
     } catch {
-      return;
+      return undefined;
     }
-    const change = changeOf(fields.kind, fields.a, fields.b);
+    return changeOf(fields.kind, fields.a, fields.b);
+  };
+  const stopOwn = db.onOwnNotification((message) => {
+    const change = changeIn(message);
+    if (change) tell(change, 'here');
+  });
+  const heard = (message: Notification) => {
+    // The pool's own connections heard theirs already.
+    if (db.ownsBackend(message.processId)) return;
+    const change = changeIn(message);
     if (change) tell(change, 'elsewhere');
   };
   const lost = (gone: PoolClient) => {
@@ -179,6 +190,7 @@ function hearOnPostgres(db: PostgresSql, tell: Tell): { ready: Promise<void>; st
     ready: started,
     async stop() {
       stopped = true;
+      stopOwn();
       clearTimeout(retry);
       await started;
       const last = client;

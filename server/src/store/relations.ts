@@ -2,7 +2,7 @@
 
 import { nationalNumber } from '../mobile.js';
 import { pageKeys } from './page_keys.js';
-import type { Sql, SqliteSql } from './sql.js';
+import { containingPattern, type Sql, type SqliteSql } from './sql.js';
 import { DEMO_FRIEND_MOBILE, DEMO_FRIEND_NAME, DEMO_MERCHANTS } from './schema_codes.js';
 import { DEMO_MEMBER_AMOUNT, DEMO_MEMBER_POINTS } from './schema_shop.js';
 
@@ -51,11 +51,6 @@ export interface ServedOrg {
   encrypted_org_code: string;
   org_name: string;
   tel: string;
-}
-
-/** A keyword as a LIKE pattern that matches it anywhere, its own % and _ taken literally. */
-export function containing(keyword: string): string {
-  return `%${keyword.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
 export interface Company {
@@ -140,9 +135,11 @@ export async function relationsTable(db: Sql, { demo }: RelationsOptions) {
      WHERE m.mobile = ?
      ORDER BY m.created_at DESC, m.org_id DESC LIMIT ? OFFSET ?`,
   );
+  // SQLite's LIKE ignores the case of Latin letters; PostgreSQL's ILIKE does the same.
+  const like = db.engine === 'postgres' ? 'ILIKE' : 'LIKE';
   const merchantsMatching = db.prepare<[string, string, string, number, number], MerchantItem>(
     `${merchantColumns}
-     WHERE m.mobile = ? AND (o.org_shortname LIKE ? ESCAPE '\\' OR o.org_name LIKE ? ESCAPE '\\')
+     WHERE m.mobile = ? AND (o.org_shortname ${like} ? ESCAPE '\\' OR o.org_name ${like} ? ESCAPE '\\')
      ORDER BY m.created_at DESC, m.org_id DESC LIMIT ? OFFSET ?`,
   );
   // The friend list by page number: a page read after the one before it seeks from that page's last row;
@@ -284,7 +281,7 @@ export async function relationsTable(db: Sql, { demo }: RelationsOptions) {
     /** The merchants `mobile` is a member of or follows, the newest first; `keyword` in either name. */
     async merchantsOf(mobile: string, keyword: string, page: Paging): Promise<MerchantItem[]> {
       if (keyword === '') return merchantsPage.all(mobile, page.limit, page.offset);
-      const pattern = containing(keyword);
+      const pattern = containingPattern(keyword, db.engine);
       return merchantsMatching.all(mobile, pattern, pattern, page.limit, page.offset);
     },
 

@@ -18,9 +18,10 @@
 //   to apps_name_parts, looked up with `part = lower(? COLLATE "C")` (a bound value is in the database's
 //   locale, whose `lower` folds more than ASCII). Without pg_trgm, ILIKE reads every name: right, slower.
 //   The same ILIKE stands for LIKE in the goods and organisation searches.
-// - Relation changes: a connection of its own LISTENs on RELATION_CHANGES_CHANNEL; every instance, the
-//   writer too, hears each change once its transaction commits (the payload: {kind, a, b}; the backend
-//   pid tells whether it came from this instance's pool). Identical payloads of one transaction arrive once.
+// - Relation changes: every connection of the pool LISTENs on RELATION_CHANGES_CHANNEL and takes the
+//   notices it sent itself, which PostgreSQL hands it as the transaction commits, before the statement
+//   that committed returns; a connection of its own hears the other instances' (the payload: {kind, a, b};
+//   the backend pid tells whose). Identical payloads of one transaction arrive once.
 // - The page keys of the friend list and the catalogue (page_keys.ts) remember rows of this process only:
 //   with several instances they are off.
 

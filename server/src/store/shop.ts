@@ -2,7 +2,7 @@
 // member holds there. Stock, balance and points are given as what is free now: less what unpaid orders
 // hold, so that the phone's figures are the ones the server will count with.
 
-import type { Sql } from './sql.js';
+import { containingPattern, type Sql } from './sql.js';
 
 export interface ShopOrg {
   id: number;
@@ -68,9 +68,6 @@ export const GOODS_PAGE_SIZE = 10;
 /** The longest goods code a lookup takes. */
 export const GOODS_CODE_MAX = 64;
 export const NO_MERCHANT = '商家不存在';
-
-/** A keyword as a LIKE pattern matching it anywhere, its own % and _ taken literally. */
-const containing = (keyword: string) => `%${keyword.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 
 // Stock held by orders that may still be paid (its one value: now). A sum is a whole number on both engines.
 const HELD_STOCK = `(SELECT CAST(COALESCE(SUM(l.quantity), 0) AS BIGINT) FROM payment_order_lines l
@@ -142,7 +139,7 @@ export function shopTable(db: Sql) {
      */
     async goodsPage(orgId: number, query: GoodsQuery, now: number): Promise<GoodsRow[]> {
       const keyword = query.keyword.trim();
-      const pattern = keyword === '' ? '' : containing(keyword);
+      const pattern = keyword === '' ? '' : containingPattern(keyword, db.engine);
       return goodsPage.all(
         now,
         orgId,

@@ -344,6 +344,17 @@ export function numbered(text: string): string {
   return out;
 }
 
+/**
+ * A LIKE pattern (escape character "\") that finds `keyword` anywhere, its own % and _ taken literally.
+ * SQLite's LIKE reads a pattern only up to a NUL; PostgreSQL's text holds none, so there the pattern is cut
+ * where SQLite stops reading it, and both engines find the same.
+ */
+export function containingPattern(keyword: string, engine: Engine): string {
+  const literal = (text: string) => text.replace(/[\\%_]/g, (c) => `\\${c}`);
+  const nul = keyword.indexOf('\0');
+  return engine === 'postgres' && nul >= 0 ? `%${literal(keyword.slice(0, nul))}` : `%${literal(keyword)}%`;
+}
+
 /** What PostgreSQL calls a deadlock and a failed serialisation: the transaction may be run again. */
 const RETRYABLE = new Set(['40P01', '40001']);
 const TRIES = 5;
