@@ -84,7 +84,8 @@ const unavailable = () => fail(CODE.refused, '暂时无法连接岚枢，请稍�
 export const demoPartnerRoutes: FastifyPluginAsync<DemoPartnerOptions> = async (app, settings) => {
   // Its clock is the server's, so the tests' fake clock holds here too.
   const party = new DemoRelyingParty(settings, () => app.now());
-  app.addHook('onClose', async () => party.stop());
+  // Before the server waits for its open requests: a poll started meanwhile would hold the close up.
+  app.addHook('preClose', async () => party.stop());
   const consoleScript = script('demo-partner.js');
   const webAppScript = script('demo-partner-h5.js');
   const qrScript = readFileSync(new URL('./demo_partner/qr-sign-in.js', import.meta.url), 'utf8');
