@@ -1,3 +1,5 @@
+import type { Sealer } from '../src/sealing.js';
+import { openStore, type Store, type StoreOptions } from '../src/store/index.js';
 import { freshDatabase, TEST_DATABASE_URL } from './postgres.js';
 
 /**
@@ -25,4 +27,37 @@ export async function testDatabase(sqlitePath = ':memory:'): Promise<TestLocatio
   if (TEST_ENGINE === 'sqlite') return { location: sqlitePath, drop: async () => {} };
   const database = await freshDatabase();
   return { location: database.url, drop: database.drop };
+}
+
+/** Two stores on one database, as two instances of the back end hold it. */
+export interface TwinStores {
+  /** The first instance's store; a test arranges and reads through it. */
+  store: Store;
+  /**
+   * The second instance's: another pool of connections to the same database on PostgreSQL; on SQLite
+   * `store` itself (the embedded engine is one process, and a second ":memory:" would be another database).
+   */
+  other: Store;
+  /** The store the i-th of racing calls goes through: every second one through the other instance. */
+  pick(i: number): Store;
+  /** Closes both. */
+  close(): Promise<void>;
+}
+
+/**
+ * Opens `location` as two instances would: one after the other, with the same sealing key (every
+ * instance seals with the same key) and the same options.
+ */
+export async function twinStores(location: string, sealer?: Sealer, options?: StoreOptions): Promise<TwinStores> {
+  const store = await openStore(location, sealer, options);
+  const other = TEST_ENGINE === 'postgres' ? await openStore(location, store.sealer, options) : store;
+  return {
+    store,
+    other,
+    pick: (i) => (i % 2 ? other : store),
+    close: async () => {
+      await store.close();
+      if (other !== store) await other.close();
+    },
+  };
 }

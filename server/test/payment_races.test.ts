@@ -1,13 +1,14 @@
 // Many requests at once against the same order, stock, balance and day: what the store guarantees whoever
-// comes first. Every call goes through the store as the routes make it, all of them started together.
+// comes first. Every call goes through the store as the routes make it, all of them started together, and
+// on PostgreSQL every second one through a second instance's pool.
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openStore, type Store } from '../src/store/index.js';
+import type { Store } from '../src/store/index.js';
 import type { OrderRow, PayResult } from '../src/store/payments.js';
 import { DEMO_MERCHANTS } from '../src/store/schema_codes.js';
 import { BALANCE_SHORT, isRefusal, type Refusal } from '../src/store/shop_pricing.js';
 import { sqlOf } from '../src/store/testing.js';
-import { testDatabase, type TestLocation } from './engine.js';
+import { testDatabase, twinStores, type TestLocation, type TwinStores } from './engine.js';
 
 const SHOP = DEMO_MERCHANTS[1].code;
 const NOW = 1_800_000_000;
@@ -20,12 +21,14 @@ const GOODS = {
 type GoodsName = keyof typeof GOODS;
 
 let database: TestLocation;
+let twins: TwinStores;
 let store: Store;
 let orgId: number;
 
 beforeEach(async () => {
   database = await testDatabase();
-  store = await openStore(database.location);
+  twins = await twinStores(database.location);
+  store = twins.store;
   orgId = (await store.shop.merchant(SHOP))!.id;
   const add = sqlOf(store).prepare(
     `INSERT INTO goods (org_id, goods_code, goods_name, goods_type, quantity, price, discount_price, member_price,
@@ -36,7 +39,7 @@ beforeEach(async () => {
   }
 });
 afterEach(async () => {
-  await store.close();
+  await twins.close();
   await database.drop();
 });
 
@@ -92,11 +95,11 @@ function cart(
   };
 }
 
-const place = (mobile: string, body: Record<string, unknown>) =>
-  store.payments.placeCounterOrder(
-    { mobile, encrypted_org_code: SHOP, face_verified: false, cart: structuredClone(body) },
-    NOW,
-  );
+/** Places a counter order through the i-th racer's instance (the first unless told). */
+function place(mobile: string, body: Record<string, unknown>, i = 0) {
+  const order = { mobile, encrypted_org_code: SHOP, face_verified: false, cart: structuredClone(body) };
+  return twins.pick(i).payments.placeCounterOrder(order, NOW);
+}
 
 function split(results: Array<OrderRow | Refusal>) {
   const orders = results.filter((r): r is OrderRow => !isRefusal(r));
@@ -140,7 +143,7 @@ describe('payments raced by many requests at once', () => {
     expect(order).toMatchObject({ amount: 1800, used_amount: 1000, used_points: 500, status: 'created' });
 
     const results: PayResult[] = await Promise.all(
-      Array.from({ length: 50 }, () => store.payments.pay(order.order_no, NOW + 1)),
+      Array.from({ length: 50 }, (_, i) => twins.pick(i).payments.pay(order.order_no, NOW + 1)),
     );
     expect(count(results, 'paid')).toBe(1);
     expect(count(results, 'already-paid')).toBe(49);
@@ -156,12 +159,14 @@ describe('payments raced by many requests at once', () => {
 
   it('opens 5 of 10 orders placed at once against a stock of 5, and all 5 are paid', async () => {
     const placed = split(
-      await Promise.all(Array.from({ length: 10 }, (_, i) => place(payer(i), cart([['stock', 1]], { member: false })))),
+      await Promise.all(
+        Array.from({ length: 10 }, (_, i) => place(payer(i), cart([['stock', 1]], { member: false }), i)),
+      ),
     );
     expect(placed.orders).toHaveLength(5);
     expect(placed.refusals).toEqual(Array(5).fill(`${GOODS.stock.name}库存不足`));
 
-    const paid = await Promise.all(placed.orders.map((o) => store.payments.pay(o.order_no, NOW + 1)));
+    const paid = await Promise.all(placed.orders.map((o, i) => twins.pick(i).payments.pay(o.order_no, NOW + 1)));
     expect(paid).toEqual(Array(5).fill('paid'));
     expect(await stock('stock')).toBe(0);
   });
@@ -169,12 +174,14 @@ describe('payments raced by many requests at once', () => {
   it('pays 5 of 10 open orders confirmed at once when the stock fell to 5 meanwhile; the rest change nothing', async () => {
     await sqlOf(store).prepare('UPDATE goods SET quantity = 10 WHERE goods_code = ?').run(GOODS.stock.code);
     const placed = split(
-      await Promise.all(Array.from({ length: 10 }, (_, i) => place(payer(i), cart([['stock', 1]], { member: false })))),
+      await Promise.all(
+        Array.from({ length: 10 }, (_, i) => place(payer(i), cart([['stock', 1]], { member: false }), i)),
+      ),
     );
     expect(placed.orders).toHaveLength(10);
     await sqlOf(store).prepare('UPDATE goods SET quantity = 5 WHERE goods_code = ?').run(GOODS.stock.code);
 
-    const results = await Promise.all(placed.orders.map((o) => store.payments.pay(o.order_no, NOW + 1)));
+    const results = await Promise.all(placed.orders.map((o, i) => twins.pick(i).payments.pay(o.order_no, NOW + 1)));
     expect(count(results, 'paid')).toBe(5);
     expect(count(results, 'short')).toBe(5);
     expect(await stock('stock')).toBe(0);
@@ -191,8 +198,8 @@ describe('payments raced by many requests at once', () => {
     // Each would hold all of the balance and points and leave 1000 to pay at the counter.
     const held = split(
       await Promise.all(
-        Array.from({ length: 5 }, () =>
-          place(mobile, cart([['card', 3]], { member: true, amount: 6000, points: 500 })),
+        Array.from({ length: 5 }, (_, i) =>
+          place(mobile, cart([['card', 3]], { member: true, amount: 6000, points: 500 }), i),
         ),
       ),
     );
@@ -204,7 +211,7 @@ describe('payments raced by many requests at once', () => {
     const other = payer(2);
     await member(other, 3000, 0);
     const taken = split(
-      await Promise.all([1, 2].map(() => place(other, cart([['card', 1]], { member: true, amount: 3000 })))),
+      await Promise.all([0, 1].map((i) => place(other, cart([['card', 1]], { member: true, amount: 3000 }), i))),
     );
     expect(taken.orders).toHaveLength(1);
     expect((await store.payments.find(taken.orders[0]!.order_no))!.status).toBe('paid');
@@ -214,7 +221,9 @@ describe('payments raced by many requests at once', () => {
 
   it('gives orders placed at once at one merchant different numbers of the day', async () => {
     const placed = split(
-      await Promise.all(Array.from({ length: 10 }, (_, i) => place(payer(i), cart([['card', 1]], { member: false })))),
+      await Promise.all(
+        Array.from({ length: 10 }, (_, i) => place(payer(i), cart([['card', 1]], { member: false }), i)),
+      ),
     );
     expect(placed.refusals).toEqual([]);
     const numbers = placed.orders.map((o) => o.order_queuing_number).sort((a, b) => a - b);
@@ -245,7 +254,7 @@ describe('payments raced by many requests at once', () => {
     }
     const starts = await Promise.all(
       Array.from({ length: 6 }, (_, i) =>
-        store.devices.startForPaidOrder({
+        twins.pick(i).devices.startForPaidOrder({
           device_id: 'LSC-DEMO-0001',
           mobile,
           package_no: 1,

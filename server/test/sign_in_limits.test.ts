@@ -1,9 +1,15 @@
+import { randomBytes } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
+import { sealerFromKey } from '../src/sealing.js';
 import type { SignInLimits } from '../src/server.js';
-import { A, B, startServer, type TestServer } from './helpers.js';
+import { DEFAULT_SIGN_IN_LIMITS } from '../src/routes/sign_in.js';
+import { sqlOf } from '../src/store/testing.js';
+import { sqliteOnly, testDatabase, type TestLocation } from './engine.js';
+import { A, B, signedHeaders, startServer, type TestServer } from './helpers.js';
 
 const refused = (msg: string) => ({ code: 1, msg });
 const WRONG = refused('验证码错误');
+const NO_CODE = refused('请先获取验证码');
 const CODE_USED_UP = refused('验证码错误次数过多，请重新获取');
 const LOCKED_HOUR = refused('验证码错误次数过多，请1小时后再试');
 const LOCKED_DAY = refused('验证码错误次数过多，请24小时后再试');
@@ -158,5 +164,59 @@ describe('sign-in limits', () => {
   ])('%s', async (_name, limits, run) => {
     server = await startServer({ signInLimits: limits });
     await run(script(server));
+  });
+});
+
+describe.skipIf(sqliteOnly)('sign-in on two instances of one database', () => {
+  let database: TestLocation;
+  let servers: TestServer[] = [];
+  afterEach(async () => {
+    for (const server of servers) await server.close();
+    servers = [];
+    await database.drop();
+  });
+
+  /** Two back ends on one database with one sealing key, as behind a load balancer. */
+  async function twoInstances(): Promise<[Script, Script]> {
+    database = await testDatabase();
+    const sealer = sealerFromKey(randomBytes(32));
+    for (let i = 0; i < 2; i++) servers.push(await startServer({ dbPath: database.location, sealer }));
+    return [script(servers[0]!), script(servers[1]!)];
+  }
+
+  const AT_ONCE = 12;
+  type Reply = { code: number; msg: string; data?: { secret_key: string } };
+  /** The same guess `AT_ONCE` times at once, every second one to the second instance. */
+  const guessAtOnce = (instances: Script[], code: string) =>
+    Promise.all(Array.from({ length: AT_ONCE }, (_, i) => instances[i % 2]!.login(A, code))) as Promise<Reply[]>;
+
+  it('signs in once with the right code sent to both at once, and the winner’s secret signs on both', async () => {
+    const instances = await twoInstances();
+    expect(await instances[0].ask()).toMatchObject({ code: 0 });
+    const replies = await guessAtOnce(instances, servers[0]!.sms.get(A)!);
+    const won = replies.filter((reply) => reply.code === 0);
+    expect(won).toHaveLength(1);
+    expect(replies.filter((reply) => reply.code !== 0)).toEqual(Array(AT_ONCE - 1).fill(NO_CODE));
+    const accounts = await sqlOf(servers[1]!.app.store)
+      .prepare<[string], { n: number }>('SELECT COUNT(*) AS n FROM accounts WHERE mobile = ?')
+      .get(A);
+    expect(accounts!.n).toBe(1);
+    const headers = signedHeaders(A, won[0]!.data!.secret_key, servers[0]!.clock.now);
+    for (const instance of instances)
+      expect(await instance.call('/api/user/wifi', { headers })).toMatchObject({ code: 0 });
+  });
+
+  it('counts wrong guesses sent to both at once up to the limit of the code, and no further', async () => {
+    const instances = await twoInstances();
+    expect(await instances[1].ask()).toMatchObject({ code: 0 });
+    const code = servers[1]!.sms.get(A)!;
+    const replies = await guessAtOnce(instances, code === '000000' ? '111111' : '000000');
+    const limit = DEFAULT_SIGN_IN_LIMITS.wrongPerCode;
+    expect(replies.filter((reply) => reply.msg === WRONG.msg)).toEqual(Array(limit).fill(WRONG));
+    expect(replies.filter((reply) => reply.msg === CODE_USED_UP.msg)).toEqual(
+      Array(AT_ONCE - limit).fill(CODE_USED_UP),
+    );
+    // The code is used up for the right guess too, on either instance.
+    for (const instance of instances) expect(await instance.login(A, code)).toEqual(CODE_USED_UP);
   });
 });
