@@ -76,7 +76,6 @@ function openSqlite(path: string, onCommitFailure: (err: unknown) => void): Sqli
  * once in its life: rows an operator removed later stay removed. SQLite's migrations wrote them.
  */
 async function seedOnce(sql: PostgresSql, now: number): Promise<void> {
-  await sql.exec('CREATE TABLE IF NOT EXISTS seed_runs (name TEXT PRIMARY KEY, at BIGINT NOT NULL)');
   await sql.transaction(async () => {
     const first = await sql
       .prepare<[number], { name: string }>(

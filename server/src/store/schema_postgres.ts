@@ -731,4 +731,10 @@ const RELATION_CHANGES = `
  * Each entry moves the schema one version forward (the versions applied are in schema_version). Append
  * new steps, never edit old ones.
  */
-export const POSTGRES_MIGRATIONS: readonly string[] = [FUNCTIONS + TABLES + CATALOGUE_SEARCH + RELATION_CHANGES];
+/** Which one-time steps ran on this database (the seed of the reference rows): the store's own, not SQLite's. */
+const SEED_RUNS = 'CREATE TABLE seed_runs (name TEXT COLLATE "C" PRIMARY KEY, at BIGINT NOT NULL);';
+
+export const POSTGRES_MIGRATIONS: readonly string[] = [
+  FUNCTIONS + TABLES + CATALOGUE_SEARCH + RELATION_CHANGES,
+  SEED_RUNS,
+];
