@@ -283,8 +283,10 @@ for (const [name, makeWorld] of WORLDS) {
       const old = await connect(instances[0], B);
       const fresh = await signIn(instances[1], B);
       expect((await old.closed).code).toBe(4403);
-      // The new session connects to the same instance and gets what is pushed on the other.
+      // The new session connects to the same instance and gets what is pushed on the other, also when the
+      // word of the sign-in reaches that instance only after the new session connected there.
       const again = await connect(instances[0], B, true, fresh);
+      instances[1].hub.disconnect(B, fresh);
       await instances[1].hub.push(B, { business: 'notice', title: '新的会话' });
       await eventually(() => again.received.length === 1, 'the notice');
       expect(parse(again.received[0]!)).toMatchObject({ title: '新的会话' });
