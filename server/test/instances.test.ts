@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyWebsocket from '@fastify/websocket';
 import { afterEach, describe, expect, it } from 'vitest';
+import { StaffDesk, type DeskEntry } from '../src/hosted/demo_staff/desk.js';
 import { memoryBroker, type MemoryBroker } from '../src/push/bus.js';
 import { PushHub, pushRoutes } from '../src/push/hub.js';
 import { cachedRelations } from '../src/push/relations_cache.js';
@@ -16,6 +17,7 @@ import { loadSealer } from '../src/sealing.js';
 import { buildServer } from '../src/server.js';
 import { makeToken } from '../src/signing.js';
 import { openStore, type Store } from '../src/store/index.js';
+import { DEMO_FRIEND_MOBILE } from '../src/store/schema_codes.js';
 import { A, B, getJson, postJson, PushClient, T0 } from './helpers.js';
 import { freshDatabase, TEST_DATABASE_URL } from './postgres.js';
 import { CAN_START_REDIS, eventually, privateRedis, TEST_REDIS_URL, testNamespace } from './redis.js';
@@ -37,10 +39,23 @@ interface World {
   kept(mobile: string): Promise<number>;
   /** The bus going away and coming back (asked for when the world was made). */
   readonly outage?: { begin(): Promise<void>; end(): Promise<void> };
+  /** The staff console of each instance, as the demo friend (asked for when the world was made). */
+  readonly desks?: readonly [Desk, Desk];
   close(): Promise<void>;
 }
 
-type MakeWorld = (withOutage: boolean) => Promise<World>;
+interface Desk {
+  entries(): Promise<DeskEntry[]>;
+  autoReply(on: boolean): Promise<void>;
+  autoReplying(): Promise<boolean>;
+}
+
+interface WorldOptions {
+  outage?: boolean;
+  desks?: boolean;
+}
+
+type MakeWorld = (options: WorldOptions) => Promise<World>;
 
 async function listening(app: FastifyInstance): Promise<string> {
   await app.listen({ port: 0, host: '127.0.0.1' });
@@ -55,12 +70,13 @@ const brokerOutage = (broker: MemoryBroker) => ({
 });
 
 /** Two hubs, each behind its own push server, on one store and one in-process broker. */
-const oneStore: MakeWorld = async () => {
-  const store: Store = await openStore(':memory:');
+const oneStore: MakeWorld = async (options) => {
+  const store: Store = await openStore(':memory:', undefined, { demo: options.desks });
   const broker = memoryBroker();
   const clock = { now: T0 };
   const apps: FastifyInstance[] = [];
   const instances: Instance[] = [];
+  const desks: Desk[] = [];
   for (let i = 0; i < 2; i++) {
     const app = Fastify({ logger: false });
     const relations = cachedRelations(store);
@@ -69,10 +85,20 @@ const oneStore: MakeWorld = async () => {
     await app.register(fastifyWebsocket);
     app.decorate('hub', hub);
     await app.register(pushRoutes);
+    const desk = options.desks ? new StaffDesk(hub, () => clock.now, app.log, bus) : undefined;
+    desk?.start();
     app.addHook('onClose', async () => {
+      desk?.stop();
       relations.stop();
       await bus.close();
     });
+    if (desk) {
+      desks.push({
+        entries: async () => desk.entries(DEMO_FRIEND_MOBILE, 0),
+        autoReply: async (on) => desk.setAutoReply(DEMO_FRIEND_MOBILE, on),
+        autoReplying: async () => desk.isAutoReplying(DEMO_FRIEND_MOBILE),
+      });
+    }
     apps.push(app);
     instances.push({ hub, base: await listening(app) });
   }
@@ -89,6 +115,7 @@ const oneStore: MakeWorld = async () => {
     befriend: (a, b) => store.relations.befriend(a, b, '乙', '甲', clock.now),
     kept: async (mobile) => (await store.pushQueue.pending(mobile, clock.now)).length,
     outage: brokerOutage(broker),
+    desks: options.desks ? (desks as [Desk, Desk]) : undefined,
     async close() {
       for (const app of apps) await app.close();
       await store.close();
@@ -99,7 +126,7 @@ const oneStore: MakeWorld = async () => {
 /** Two back ends on one fresh PostgreSQL database, meeting on an in-process broker or on Redis. */
 const twoServers =
   (meeting: 'broker' | 'redis'): MakeWorld =>
-  async (withOutage) => {
+  async (options) => {
     const database = await freshDatabase();
     const dataDir = mkdtempSync(join(tmpdir(), 'lanshu-instances-'));
     // Both seal with one key, as instances given the same LANSHU_SEAL_KEY do.
@@ -108,7 +135,7 @@ const twoServers =
     const sms = new Map<string, string>();
     const broker = memoryBroker();
     // The bus going away is played by a Redis of the test's own, which it stops and starts.
-    const redis = meeting === 'redis' && withOutage ? await privateRedis() : undefined;
+    const redis = meeting === 'redis' && options.outage ? await privateRedis() : undefined;
     const namespace = testNamespace();
     const apps: FastifyInstance[] = [];
     const instances: Instance[] = [];
@@ -121,7 +148,7 @@ const twoServers =
           now: () => clock.now,
           smsSender: (mobile, code) => void sms.set(mobile, code),
           logger: false,
-          demoStaff: false,
+          demoStaff: options.desks ?? false,
           ...(meeting === 'broker'
             ? { bus: broker.bus() }
             : { redisUrl: redis?.url ?? TEST_REDIS_URL, redisNamespace: namespace }),
@@ -154,6 +181,7 @@ const twoServers =
       befriend: (a, b) => store.relations.befriend(a, b, '乙', '甲', clock.now),
       kept: async (mobile) => (await store.pushQueue.pending(mobile, clock.now)).length,
       outage: meeting === 'broker' ? brokerOutage(broker) : redis && { begin: redis.stop, end: redis.start },
+      desks: options.desks ? [deskOver(instances[0]!.base), deskOver(instances[1]!.base)] : undefined,
       async close() {
         for (const app of apps) await app.close();
         await redis?.stop();
@@ -162,6 +190,20 @@ const twoServers =
       },
     };
   };
+
+/** The staff console of a server, as its page asks, acting as the demo friend. */
+function deskOver(base: string): Desk {
+  const api = `${base}/demo-staff/api`;
+  const as = DEMO_FRIEND_MOBILE;
+  return {
+    entries: async () => (await getJson(`${api}/frames?as=${as}&after=0&wait=0`)).data.entries as DeskEntry[],
+    autoReply: async (on) => void (await postJson(`${api}/auto-reply`, { as, on })),
+    autoReplying: async () =>
+      ((await getJson(`${api}/stand-ins`)).data.stand_ins as Array<{ mobile: string; auto_reply: boolean }>).some(
+        (who) => who.mobile === as && who.auto_reply,
+      ),
+  };
+}
 
 const WORLDS: Array<[string, MakeWorld | undefined]> = [
   ['two hubs on one store and an in-process bus', oneStore],
@@ -209,8 +251,8 @@ for (const [name, makeWorld] of WORLDS) {
     const secrets = new Map<string, string>();
 
     /** The world with A and B signed in (A on the first instance, B on the second) and friends. */
-    async function start(withOutage = false): Promise<World> {
-      world = await makeWorld!(withOutage);
+    async function start(options: WorldOptions = {}): Promise<World> {
+      world = await makeWorld!(options);
       secrets.set(A, await world.signIn(world.instances[0], A));
       secrets.set(B, await world.signIn(world.instances[1], B));
       await world.befriend(A, B);
@@ -310,7 +352,7 @@ for (const [name, makeWorld] of WORLDS) {
     it.runIf(canStop)(
       'keeps the chats while the bus is away and delivers them, all and in order, once it is back',
       async () => {
-        const { instances, outage } = await start(true);
+        const { instances, outage } = await start({ outage: true });
         const b = await connect(instances[1], B);
         const a = await connect(instances[0], A);
         for (let n = 0; n < 20; n++) a.send(chat(n));
@@ -328,5 +370,32 @@ for (const [name, makeWorld] of WORLDS) {
         await eventually(async () => (await world!.kept(B)) === 0, 'the queue emptied');
       },
     );
+
+    it('shows a chat to a stand-in on the console of either instance and answers it once', async () => {
+      const { instances, desks } = await start({ desks: true });
+      await world!.befriend(A, DEMO_FRIEND_MOBILE);
+      const a = await connect(instances[0], A);
+      // Switched on at the other instance's console.
+      await desks![1].autoReply(true);
+      await eventually(() => desks![0].autoReplying(), 'the auto-reply on at both consoles');
+      a.send({ ...chat(1), to: DEMO_FRIEND_MOBILE });
+      const outs = async (desk: Desk) => (await desk.entries()).filter((entry) => entry.dir === 'out');
+      for (const desk of desks!) {
+        await eventually(
+          async () => (await desk.entries()).some((entry) => entry.dir === 'in'),
+          'the chat at a console',
+        );
+        await eventually(async () => (await outs(desk)).length > 0, 'the answer at a console');
+      }
+      await eventually(() => a.received.length > 0, 'the answer');
+      await a.sync();
+      expect(a.received.map((text) => parse(text).reply)).toEqual(['您好，这里是自动回复：已收到「第1条」']);
+      for (const desk of desks!) {
+        expect((await desk.entries()).map(({ dir, auto }) => [dir, auto])).toEqual([
+          ['in', false],
+          ['out', true],
+        ]);
+      }
+    });
   });
 }
