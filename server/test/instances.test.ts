@@ -10,7 +10,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyWebsocket from '@fastify/websocket';
 import { afterEach, describe, expect, it } from 'vitest';
 import { StaffDesk, type DeskEntry } from '../src/hosted/demo_staff/desk.js';
-import { memoryBroker, type MemoryBroker } from '../src/push/bus.js';
+import { memoryBroker, type Bus, type MemoryBroker } from '../src/push/bus.js';
 import { PushHub, pushRoutes } from '../src/push/hub.js';
 import { cachedRelations } from '../src/push/relations_cache.js';
 import { loadSealer } from '../src/sealing.js';
@@ -39,6 +39,8 @@ interface World {
   kept(mobile: string): Promise<number>;
   /** The bus going away and coming back (asked for when the world was made). */
   readonly outage?: { begin(): Promise<void>; end(): Promise<void> };
+  /** Only the first instance losing the bus and getting it back; the other keeps it all along. */
+  readonly partition?: { begin(): Promise<void>; end(): Promise<void> };
   /** The staff console of each instance, as the demo friend (asked for when the world was made). */
   readonly desks?: readonly [Desk, Desk];
   close(): Promise<void>;
@@ -69,6 +71,33 @@ const brokerOutage = (broker: MemoryBroker) => ({
   end: async () => broker.outage(false),
 });
 
+/** A bus that can be cut off from the others (its publishes reach nobody) and put back. */
+function cuttable(bus: Bus) {
+  let cut = false;
+  const restored = new Set<() => void>();
+  return {
+    bus: {
+      ...bus,
+      publish: (channel: string, message: string) => (cut ? Promise.resolve(0) : bus.publish(channel, message)),
+      onRestored(listener: () => void) {
+        restored.add(listener);
+        const stop = bus.onRestored(listener);
+        return () => {
+          restored.delete(listener);
+          stop();
+        };
+      },
+    } satisfies Bus,
+    partition: {
+      begin: async () => void (cut = true),
+      async end() {
+        cut = false;
+        for (const listener of restored) listener();
+      },
+    },
+  };
+}
+
 /** Two hubs, each behind its own push server, on one store and one in-process broker. */
 const oneStore: MakeWorld = async (options) => {
   const store: Store = await openStore(':memory:', undefined, { demo: options.desks });
@@ -77,10 +106,11 @@ const oneStore: MakeWorld = async (options) => {
   const apps: FastifyInstance[] = [];
   const instances: Instance[] = [];
   const desks: Desk[] = [];
+  const first = cuttable(broker.bus());
   for (let i = 0; i < 2; i++) {
     const app = Fastify({ logger: false });
     const relations = cachedRelations(store);
-    const bus = broker.bus();
+    const bus = i === 0 ? first.bus : broker.bus();
     const hub = new PushHub(store, () => clock.now, app.log, { relations, accounts: relations, bus });
     await app.register(fastifyWebsocket);
     app.decorate('hub', hub);
@@ -115,6 +145,7 @@ const oneStore: MakeWorld = async (options) => {
     befriend: (a, b) => store.relations.befriend(a, b, '乙', '甲', clock.now),
     kept: async (mobile) => (await store.pushQueue.pending(mobile, clock.now)).length,
     outage: brokerOutage(broker),
+    partition: first.partition,
     desks: options.desks ? (desks as [Desk, Desk]) : undefined,
     async close() {
       for (const app of apps) await app.close();
@@ -368,6 +399,23 @@ for (const [name, makeWorld] of WORLDS) {
         await outage!.end();
         await storesAll(b, numbered(40));
         await eventually(async () => (await world!.kept(B)) === 0, 'the queue emptied');
+      },
+    );
+
+    it.runIf(name.includes('one store'))(
+      'hands the chats kept while only their sender’s instance lost the bus to B on the other once it is back',
+      async () => {
+        const { instances, partition } = await start();
+        const b = await connect(instances[1], B);
+        const a = await connect(instances[0], A);
+        await partition!.begin();
+        for (let n = 0; n < 10; n++) a.send(chat(n));
+        await a.sync();
+        expect(a.received).toEqual([]);
+        expect(await world!.kept(B)).toBe(10);
+        expect(b.received).toEqual([]);
+        await partition!.end();
+        await storesAll(b, numbered(10));
       },
     );
 

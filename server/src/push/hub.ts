@@ -6,7 +6,7 @@ import { pictureUrl } from '../store/accounts.js';
 import type { Store } from '../store/index.js';
 import { FROM_SERVER, type KeptFrame } from '../store/push_queue.js';
 import { checkSignature } from '../signing.js';
-import { accountChannel, memoryBus, type Bus, type BusHandler } from './bus.js';
+import { accountChannel, broadcastChannel, memoryBus, type Bus, type BusHandler } from './bus.js';
 
 /** Kinds a phone may send up; sign-in requests, notices and payment notices reach a phone only from the back end. */
 const CLIENT_KINDS = new Set(['friend_chat', 'merchant_chat', 'customer_service', 'tmp_chat', 'update_friends']);
@@ -311,7 +311,9 @@ type Heard =
   /** The account signed in again: its connections opened with another secret than `keep` (all, if '') close. */
   | { k: 'disconnect'; from: string; keep: string }
   /** Connection `id` of the account is beyond its cap. */
-  | { k: 'close'; from: string; id: string };
+  | { k: 'close'; from: string; id: string }
+  /** On the channel of every hub: hand out again what is kept for the accounts held (the bus was away). */
+  | { k: 'drain'; from: string };
 
 function readHeard(message: string): Heard | undefined {
   let value: Record<string, unknown>;
@@ -330,6 +332,8 @@ function readHeard(message: string): Heard | undefined {
       return typeof value.keep === 'string' ? (value as Heard) : undefined;
     case 'close':
       return typeof value.id === 'string' ? (value as Heard) : undefined;
+    case 'drain':
+      return value as Heard;
     default:
       return undefined;
   }
@@ -347,6 +351,12 @@ interface Holding {
 }
 
 const SETTLED_VOID: Promise<void> = Promise.resolve();
+
+/**
+ * Where an instance whose bus is back says so to all: frames it kept meanwhile may be for phones the others
+ * hold, which did not lose the bus and so would not look (`{ k: 'drain', from }`).
+ */
+const EVERY_HUB = broadcastChannel('push');
 
 function whenClosed(socket: WebSocket): Promise<void> {
   return new Promise((resolve) => (socket.readyState === CLOSED ? resolve() : socket.once('close', () => resolve())));
@@ -382,6 +392,12 @@ export class PushHub {
   /** Connections being checked when another instance said their account signed in again: the secret that stays. */
   private readonly doubted = new WeakMap<WebSocket, string>();
   private readonly stopRestored: () => void;
+  /** The accounts whose kept frames are to be handed out again, in their lane. */
+  private readonly drains = new Set<string>();
+  private readonly heardAll: BusHandler = (message) => {
+    const said = readHeard(message);
+    if (said?.k === 'drain' && said.from !== this.instance) this.drainHeld();
+  };
 
   constructor(
     private readonly store: Store,
@@ -395,8 +411,16 @@ export class PushHub {
     this.accounts = options.accounts ?? storeAccounts(store);
     this.bus = options.bus ?? memoryBus();
     this.solitary = this.bus.solitary === true;
-    // What was kept while the bus was away is taken now by the connections held here.
-    this.stopRestored = this.solitary ? () => undefined : this.bus.onRestored(() => this.drainHeld());
+    if (this.solitary) {
+      this.stopRestored = () => undefined;
+      return;
+    }
+    void this.bus.subscribe(EVERY_HUB, this.heardAll);
+    // What was kept while the bus was away is taken now by the connections held here and elsewhere.
+    this.stopRestored = this.bus.onRestored(() => {
+      this.drainHeld();
+      void this.bus.publish(EVERY_HUB, JSON.stringify({ k: 'drain', from: this.instance }));
+    });
   }
 
   /**
@@ -513,8 +537,11 @@ export class PushHub {
         this.storageFailed('keeping a frame', err);
       }
       const out = pushId && acking.length > 0 ? stamped(text, pushId) : null;
-      for (const conn of acking) sent = this.send(conn, out ?? text) || sent;
-      stays = out !== null;
+      for (const conn of acking) {
+        const went = this.send(conn, out ?? text);
+        sent ||= went;
+        stays ||= went && out !== null;
+      }
       // Nothing to acknowledge it by, and sent here: done, as for an older phone.
       if (pushId && out === null && acking.length > 0 && sent) {
         await this.acknowledge(mobile, pushId);
@@ -767,7 +794,8 @@ export class PushHub {
       return;
     }
     const given = query.mobile;
-    if (this.solitary || typeof given !== 'string') return this.check(socket, query, origin);
+    // No channel is held for what cannot be an account's number.
+    if (this.solitary || typeof given !== 'string' || given.length > 64) return this.check(socket, query, origin);
     // On the bus before the check: a sign-in on another instance after the check read the secret is heard.
     const held = this.hold(given);
     try {
@@ -952,6 +980,8 @@ export class PushHub {
         if (conn) this.replace(conn);
         return;
       }
+      case 'drain':
+        return;
     }
   }
 
@@ -968,11 +998,19 @@ export class PushHub {
     for (const socket of this.pending.get(mobile) ?? []) this.doubted.set(socket, keep);
   }
 
-  /** The bus is back: what was kept meanwhile goes to the connections and listeners held here. */
+  /**
+   * The bus is back, here or at another instance: what was kept meanwhile goes to the connections and
+   * listeners held here. Once per account however many instances say so before its turn comes.
+   */
   private drainHeld(): void {
     if (this.closing) return;
     for (const mobile of new Set([...this.connections.keys(), ...this.listeners.keys()])) {
-      void this.inOrder(mobile, () => this.drain(mobile));
+      if (this.drains.has(mobile)) continue;
+      this.drains.add(mobile);
+      void this.inOrder(mobile, () => {
+        this.drains.delete(mobile);
+        return this.drain(mobile);
+      });
     }
   }
 
@@ -1281,6 +1319,7 @@ export class PushHub {
     this.closing = true;
     this.stop();
     this.stopRestored();
+    if (!this.solitary) void this.bus.unsubscribe(EVERY_HUB, this.heardAll);
     const conns = [...this.connections.values()].flat();
     // Each lets its channel and its place in the bus's count go.
     for (const conn of conns) this.forget(conn);
