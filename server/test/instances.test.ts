@@ -1,6 +1,6 @@
 // The push hub over two instances of the back end: frames reach an account's phone on whichever instance it
 // is, kept while it is nowhere, in order; a new sign-in and the cap on connections hold over both; the bus
-// going away only makes frames wait. Played three ways: two hubs on one store and an in-process broker
+// going away only makes frames wait; the staff consoles of both show the same. Played three ways: two hubs on one store and an in-process broker
 // (always), two servers on one PostgreSQL database with the same broker, and with Redis between them.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
