@@ -140,6 +140,11 @@ export interface ServerOptions {
   /** Put before the bus's channels and keys in Redis: "lanshu" unless tests keep theirs apart. */
   redisNamespace?: string;
   /**
+   * The bus itself, in place of the one `redisUrl` chooses: tests play several instances in one process on
+   * one `memoryBroker`. The server closes it when it closes.
+   */
+  bus?: Bus;
+  /**
    * Which proxies in front are believed about the client's address, protocol and host (the
    * X-Forwarded-* headers); by default env LANSHU_TRUST_PROXY read by `trustProxySetting`, else none.
    */
@@ -220,11 +225,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     onCommitFailure: (err) =>
       app.log.error({ error: err instanceof Error ? err.message : String(err) }, 'store: a shared commit failed'),
   });
-  const redisUrl = options.redisUrl ?? (process.env.LANSHU_REDIS_URL || undefined);
+  const redisUrl = options.bus ? undefined : (options.redisUrl ?? (process.env.LANSHU_REDIS_URL || undefined));
   const redis = redisUrl ? await redisBus(redisUrl, { namespace: options.redisNamespace, log: app.log }) : undefined;
-  const bus: Bus = redis ?? memoryBus(app.log);
+  const bus: Bus = options.bus ?? redis ?? memoryBus(app.log);
   const relations = cachedRelations(store);
-  const hub = new PushHub(store, now, app.log, { relations, accounts: relations });
+  const hub = new PushHub(store, now, app.log, { relations, accounts: relations, bus });
   const demoPartner = options.demoPartner ?? demoPartnerEnabled();
   await seedCatalogue(store, { demoPartner });
   if (demoCharger) await store.devices.seedDemo(now());

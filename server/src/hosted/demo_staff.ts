@@ -80,7 +80,7 @@ function sendRefusal(kind: ChatKind, reason: Refusal): string {
 export const demoStaffRoutes: FastifyPluginAsync = async (app) => {
   const { store, hub } = app;
   const consoleScript = readFileSync(new URL('./browser/demo-staff.js', import.meta.url), 'utf8');
-  const desk = new StaffDesk(hub, app.now, app.log);
+  const desk = new StaffDesk(hub, app.now, app.log, app.bus);
   desk.start();
   // Before the server waits for open requests: the consoles' held asks are answered at once.
   app.addHook('preClose', async () => desk.stop());

@@ -14,6 +14,11 @@ import { Redis } from 'ioredis';
  */
 export interface Bus {
   /**
+   * True when no other instance can ever be on this bus (`memoryBus`, one process on its own): the hub
+   * then keeps its frames, cap and sign-outs to itself, as fast as without a bus.
+   */
+  readonly solitary?: boolean;
+  /**
    * Hands `handler` every message published to `channel` from now on, by any instance. Resolves once
    * that holds; while the bus is unreachable, at once (the subscription is made when it is back, and
    * `onRestored` says so). An account's channel is subscribed while this instance holds a connection or
@@ -311,7 +316,7 @@ export function memoryBroker(): MemoryBroker {
 
 /** The bus of one process on its own: the default, needing nothing but Node. */
 export function memoryBus(log?: BusLog): Bus {
-  return memoryBroker().bus(log);
+  return { ...memoryBroker().bus(log), solitary: true };
 }
 
 // ---------------------------------------------------------------------------------------------------------

@@ -1,3 +1,4 @@
+import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyBaseLogger, FastifyPluginAsync } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
 import { originOf } from '../request.js';
@@ -5,6 +6,7 @@ import { pictureUrl } from '../store/accounts.js';
 import type { Store } from '../store/index.js';
 import { FROM_SERVER, type KeptFrame } from '../store/push_queue.js';
 import { checkSignature } from '../signing.js';
+import { accountChannel, broadcastChannel, memoryBus, type Bus, type BusHandler } from './bus.js';
 
 /** Kinds a phone may send up; sign-in requests, notices and payment notices reach a phone only from the back end. */
 const CLIENT_KINDS = new Set(['friend_chat', 'merchant_chat', 'customer_service', 'tmp_chat', 'update_friends']);
@@ -126,8 +128,12 @@ export function storeRelations(store: Store): PushRelations {
   };
 }
 
-/** Someone without a phone that takes an account's frames: the staff console's stand-ins. */
-export type PushListener = (text: string) => void;
+/**
+ * Someone without a phone that takes an account's frames: the staff console's stand-ins. Every instance's
+ * listeners of an account get its frames; `mine` is true on the one instance that took the frame (its
+ * answer, if any, is that instance's to give), false where it is a copy another instance took.
+ */
+export type PushListener = (text: string, mine: boolean) => void;
 
 /** The other side of the stranger chat a notice of the back end's opens with its recipient, if it opens one. */
 function tmpChatOpened(frame: object | string): string | undefined {
@@ -181,11 +187,21 @@ export interface PushHubOptions {
   maxConnections?: number;
   relations?: PushRelations;
   accounts?: PushAccounts;
+  /** How this instance reaches the others that hold connections; the process's own bus by default. */
+  bus?: Bus;
 }
 
 interface Connection {
   readonly socket: WebSocket;
   readonly mobile: string;
+  /** Its name in the bus's count of the account's connections (empty on a bus of one). */
+  readonly id: string;
+  /** When it opened, in milliseconds: the oldest beyond the cap goes first. */
+  readonly openedAt: number;
+  /** Which secret of the account it was opened with, as `keyOf` names it (empty on a bus of one). */
+  readonly key: string;
+  /** Ends once the bus counts it: it stops counting after that. */
+  registered: Promise<void>;
   /** Its kept frames were handed over: from then on it gets live frames. */
   ready: boolean;
   /** What it sent that is still being dealt with; the next text waits for it. */
@@ -280,6 +296,68 @@ const SETTLED: Record<PushOutcome, Promise<PushOutcome>> = {
   dropped: Promise.resolve('dropped'),
 };
 
+/** Names a secret on the bus, so that instances tell sign-ins apart without the secret leaving this one. */
+function keyOf(secret: string): string {
+  return createHash('sha256').update(secret).digest('hex').slice(0, 32);
+}
+
+/** What one instance's hub tells the others on an account's channel; `from` names the instance. */
+type Heard =
+  /**
+   * A frame for the account. `push`: the row it is kept in until taken, or null when a connection where it
+   * came from took it; `stays`: phones there acknowledge that row, so nobody else may forget it.
+   */
+  | { k: 'frame'; from: string; text: string; sender: string; push: string | null; stays: boolean }
+  /** The account signed in again: its connections opened with another secret than `keep` (all, if '') close. */
+  | { k: 'disconnect'; from: string; keep: string }
+  /** Connection `id` of the account is beyond its cap. */
+  | { k: 'close'; from: string; id: string }
+  /** On the channel of every hub: hand out again what is kept for the accounts held (the bus was away). */
+  | { k: 'drain'; from: string };
+
+function readHeard(message: string): Heard | undefined {
+  let value: Record<string, unknown>;
+  try {
+    value = JSON.parse(message) as Record<string, unknown>;
+  } catch {
+    return undefined;
+  }
+  if (!value || typeof value !== 'object' || typeof value.from !== 'string') return undefined;
+  switch (value.k) {
+    case 'frame':
+      if (typeof value.text !== 'string' || typeof value.sender !== 'string') return undefined;
+      if (value.push !== null && typeof value.push !== 'string') return undefined;
+      return value as Heard;
+    case 'disconnect':
+      return typeof value.keep === 'string' ? (value as Heard) : undefined;
+    case 'close':
+      return typeof value.id === 'string' ? (value as Heard) : undefined;
+    case 'drain':
+      return value as Heard;
+    default:
+      return undefined;
+  }
+}
+
+/** An account this instance holds on the bus: its channel is subscribed while anything here needs it. */
+interface Holding {
+  /** Connections, listeners and connections being checked that need it. */
+  count: number;
+  readonly handler: BusHandler;
+  /** Resolves once the subscription is made: frames published from then on reach this instance. */
+  made: Promise<void>;
+  /** Whether a publish on the channel counts this instance. */
+  subscribed: boolean;
+}
+
+const SETTLED_VOID: Promise<void> = Promise.resolve();
+
+/**
+ * Where an instance whose bus is back says so to all: frames it kept meanwhile may be for phones the others
+ * hold, which did not lose the bus and so would not look (`{ k: 'drain', from }`).
+ */
+const EVERY_HUB = broadcastChannel('push');
+
 function whenClosed(socket: WebSocket): Promise<void> {
   return new Promise((resolve) => (socket.readyState === CLOSED ? resolve() : socket.once('close', () => resolve())));
 }
@@ -301,6 +379,25 @@ export class PushHub {
   private readonly lanes = new Map<string, Promise<void>>();
   private probe: NodeJS.Timeout | undefined;
   private closing = false;
+  private readonly bus: Bus;
+  /**
+   * No other instance can be on the bus: frames, the cap and sign-outs stay in this process, on the paths
+   * of one process alone (nothing is published, nothing subscribed).
+   */
+  private readonly solitary: boolean;
+  /** This hub's name on the bus, so that it knows its own messages when they come back. */
+  private readonly instance = randomBytes(6).toString('hex');
+  /** The accounts whose channel this instance holds. */
+  private readonly held = new Map<string, Holding>();
+  /** Connections being checked when another instance said their account signed in again: the secret that stays. */
+  private readonly doubted = new WeakMap<WebSocket, string>();
+  private readonly stopRestored: () => void;
+  /** The accounts whose kept frames are to be handed out again, in their lane. */
+  private readonly drains = new Set<string>();
+  private readonly heardAll: BusHandler = (message) => {
+    const said = readHeard(message);
+    if (said?.k === 'drain' && said.from !== this.instance) this.drainHeld();
+  };
 
   constructor(
     private readonly store: Store,
@@ -312,6 +409,18 @@ export class PushHub {
     this.maxConnections = options.maxConnections ?? 3;
     this.relations = options.relations ?? NO_RELATIONS;
     this.accounts = options.accounts ?? storeAccounts(store);
+    this.bus = options.bus ?? memoryBus();
+    this.solitary = this.bus.solitary === true;
+    if (this.solitary) {
+      this.stopRestored = () => undefined;
+      return;
+    }
+    void this.bus.subscribe(EVERY_HUB, this.heardAll);
+    // What was kept while the bus was away is taken now by the connections held here and elsewhere.
+    this.stopRestored = this.bus.onRestored(() => {
+      this.drainHeld();
+      void this.bus.publish(EVERY_HUB, JSON.stringify({ k: 'drain', from: this.instance }));
+    });
   }
 
   /**
@@ -396,9 +505,95 @@ export class PushHub {
       if (conn.acks) acking.push(conn);
       else sent = this.send(conn, text) || sent;
     }
-    for (const listener of this.listeners.get(mobile) ?? []) sent = this.hand(listener, text) || sent;
+    for (const listener of this.listeners.get(mobile) ?? []) sent = this.hand(listener, text, true) || sent;
+    if (!this.solitary) return this.spread(mobile, text, sender, acking, sent);
     if (sent && acking.length === 0) return 'delivered';
     return this.keep(mobile, text, sender, acking, sent);
+  }
+
+  /**
+   * With other instances: the frame goes to those that hold the account too. Unless a connection here took
+   * it for good, it is kept first, so that it is safe before it leaves: an instance that holds the account
+   * when it is published gets it, one that subscribes later takes it with the kept frames (it subscribes
+   * before it takes them), and one that no longer holds it has nothing to do. The phone that takes it, on
+   * whichever instance, acknowledges it there. Runs in the account's lane: its frames are published in order.
+   */
+  private async spread(
+    mobile: string,
+    text: string,
+    sender: string,
+    acking: Connection[],
+    sentHere: boolean,
+  ): Promise<PushOutcome> {
+    let sent = sentHere;
+    let pushId: string | null = null;
+    let stays = false;
+    if (acking.length > 0 || !sentHere) {
+      try {
+        if (acking.length === 0 && (await this.accounts.picture(mobile)) === undefined) return 'dropped';
+        pushId = await this.store.pushQueue.add(mobile, sender, text, this.now());
+        if (!pushId) this.log.info({ bytes: Buffer.byteLength(text) }, 'push: dropped a frame too large to keep');
+      } catch (err) {
+        this.storageFailed('keeping a frame', err);
+      }
+      const out = pushId && acking.length > 0 ? stamped(text, pushId) : null;
+      for (const conn of acking) {
+        const went = this.send(conn, out ?? text);
+        sent ||= went;
+        stays ||= went && out !== null;
+      }
+      // Nothing to acknowledge it by, and sent here: done, as for an older phone.
+      if (pushId && out === null && acking.length > 0 && sent) {
+        await this.acknowledge(mobile, pushId);
+        pushId = null;
+      }
+    }
+    const message = JSON.stringify({ k: 'frame', from: this.instance, text, sender, push: pushId, stays });
+    const count = await this.bus.publish(accountChannel(mobile), message);
+    const others = count - (this.held.get(mobile)?.subscribed ? 1 : 0);
+    if (sent || others > 0) return 'delivered';
+    return pushId ? 'queued' : 'dropped';
+  }
+
+  /**
+   * A frame another instance published for an account held here, in the account's lane: after the kept
+   * frames of a connection that just came, and in the order it was published.
+   */
+  private takeHeard(mobile: string, text: string, sender: string, pushId: string | null, stays: boolean) {
+    if (this.closing) return;
+    const acking: Connection[] = [];
+    const plain: Connection[] = [];
+    for (const conn of this.connections.get(mobile) ?? []) {
+      if (conn.ready) (conn.acks ? acking : plain).push(conn);
+    }
+    const listeners = [...(this.listeners.get(mobile) ?? [])];
+    if (!pushId) {
+      // A connection where it came from took it; those here get it as theirs would.
+      let sent = false;
+      for (const conn of plain) sent = this.send(conn, text) || sent;
+      for (const listener of listeners) sent = this.hand(listener, text, false) || sent;
+      if (acking.length === 0) return;
+      return this.keep(mobile, text, sender, acking, sent).then(() => undefined);
+    }
+    // Kept: it waits for whoever holds the account next, unless taken here.
+    const out = stamped(text, pushId);
+    for (const conn of out === null ? [] : acking) this.send(conn, out!);
+    const takers = out === null ? [...acking, ...plain] : plain;
+    if (takers.length === 0 && listeners.length === 0) return;
+    const give = (mine: boolean) => {
+      for (const conn of takers) this.send(conn, text);
+      for (const listener of listeners) this.hand(listener, text, mine);
+    };
+    // Phones that acknowledge keep it kept until they do; else it is taken once, by whoever forgets it first
+    // (not also by a hand-over that took it meanwhile, nor by another instance).
+    if (stays || (out !== null && acking.length > 0)) return give(false);
+    return this.store.pushQueue.acknowledge(mobile, pushId).then(
+      (taken) => (taken ? give(true) : undefined),
+      (err: unknown) => {
+        this.storageFailed('forgetting a frame taken', err);
+        give(false);
+      },
+    );
   }
 
   /** Keeps a frame nobody took, or that the phones in `acking` are to acknowledge, and sends it to them. */
@@ -471,12 +666,20 @@ export class PushHub {
     return this.lastSent.bytes;
   }
 
-  /** Closes every connection of `mobile` (its secret changed). */
-  disconnect(mobile: string): void {
-    for (const conn of this.connections.get(mobile) ?? []) conn.socket.close(CLOSE_FORBIDDEN, 'signed in again');
-    this.connections.delete(mobile);
+  /**
+   * Closes every connection of `mobile`, on every instance: its secret changed to `secret`, or the account
+   * is gone (none given). Elsewhere a connection that was opened with the new secret meanwhile stays.
+   */
+  disconnect(mobile: string, secret?: string): void {
+    for (const conn of [...(this.connections.get(mobile) ?? [])]) {
+      this.forget(conn);
+      conn.socket.close(CLOSE_FORBIDDEN, 'signed in again');
+    }
     for (const socket of this.pending.get(mobile) ?? []) socket.close(CLOSE_FORBIDDEN, 'signed in again');
     this.pending.delete(mobile);
+    if (this.solitary) return;
+    const keep = secret ? keyOf(secret) : '';
+    void this.bus.publish(accountChannel(mobile), JSON.stringify({ k: 'disconnect', from: this.instance, keep }));
   }
 
   private holdPending(mobile: string, socket: WebSocket): void {
@@ -495,9 +698,9 @@ export class PushHub {
     return this.connections.get(mobile)?.length ?? 0;
   }
 
-  private hand(listener: PushListener, text: string): boolean {
+  private hand(listener: PushListener, text: string, mine: boolean): boolean {
     try {
-      listener(text);
+      listener(text, mine);
       return true;
     } catch (err) {
       this.log.error({ error: err instanceof Error ? err.message : String(err) }, 'push: a listener failed');
@@ -512,8 +715,10 @@ export class PushHub {
   listen(mobile: string, listener: PushListener): () => void {
     let stopped = false;
     let set: Set<PushListener> | undefined;
+    const subscribed = this.solitary ? undefined : this.hold(mobile);
     // Live frames for the account wait behind the hand-over, and it behind those already on their way.
     void this.inOrder(mobile, async () => {
+      if (subscribed) await subscribed;
       if (stopped) return;
       let kept: KeptFrame[] = [];
       try {
@@ -525,10 +730,12 @@ export class PushHub {
       set = this.listeners.get(mobile);
       if (!set) this.listeners.set(mobile, (set = new Set()));
       set.add(listener);
-      for (const { frame } of kept) this.hand(listener, frame);
+      for (const { frame } of kept) this.hand(listener, frame, true);
     });
     return () => {
+      if (stopped) return;
       stopped = true;
+      if (subscribed) this.release(mobile);
       if (!set) return;
       set.delete(listener);
       if (set.size === 0 && this.listeners.get(mobile) === set) this.listeners.delete(mobile);
@@ -586,6 +793,24 @@ export class PushHub {
       socket.close(CLOSE_GOING_AWAY, 'server shutting down');
       return;
     }
+    const given = query.mobile;
+    // No channel is held for what cannot be an account's number.
+    if (this.solitary || typeof given !== 'string' || given.length > 64) return this.check(socket, query, origin);
+    // On the bus before the check: a sign-in on another instance after the check read the secret is heard.
+    const held = this.hold(given);
+    try {
+      await this.check(socket, query, origin, held);
+    } finally {
+      this.release(given);
+    }
+  }
+
+  private async check(
+    socket: WebSocket,
+    query: Record<string, string | undefined>,
+    origin: string,
+    held?: Promise<void>,
+  ): Promise<void> {
     const { mobile: given, timestamp, token } = query;
     // What the phone sends before its connection is checked is dealt with after, in order.
     const early: Array<[RawData, boolean]> = [];
@@ -594,13 +819,16 @@ export class PushHub {
     // A new sign-in of the account while this one is checked closes it too.
     if (typeof given === 'string') this.holdPending(given, socket);
     let mobile: string;
+    let secret: string;
     try {
+      if (held) await held;
       const result = await checkSignature(this.store, this.now(), { mobile: given, timestamp, token });
       if (!result.ok) {
         socket.close(CLOSE_FORBIDDEN, 'forbidden');
         return;
       }
       mobile = result.account.mobile;
+      secret = result.account.secret_key;
     } catch (err) {
       this.storageFailed('checking a connection', err);
       socket.close(CLOSE_SERVER_ERROR, 'server error');
@@ -609,21 +837,35 @@ export class PushHub {
       socket.off('message', hold);
       if (typeof given === 'string') this.releasePending(given, socket);
     }
+    // Another instance said the account signed in again while this one was checked: it stays only when
+    // the check saw the new secret.
+    const keep = this.doubted.get(socket);
+    if (keep !== undefined && (keep === '' || keep !== keyOf(secret))) {
+      socket.close(CLOSE_FORBIDDEN, 'signed in again');
+      return;
+    }
     // Closed meanwhile: by the phone, or by a new sign-in of the account.
     if (socket.readyState !== OPEN) return;
     if (this.closing) {
       socket.close(CLOSE_GOING_AWAY, 'server shutting down');
       return;
     }
-    this.attach(mobile, socket, origin, query.ack === '1');
+    this.attach(mobile, socket, origin, query.ack === '1', secret);
     for (const [data, isBinary] of early) socket.emit('message', data, isBinary);
   }
 
-  /** Takes a new connection that proved to be `mobile`: first the kept frames, then live traffic. */
-  attach(mobile: string, socket: WebSocket, origin = '', acks = false): void {
+  /**
+   * Takes a new connection that proved to be `mobile` (signed with `secret`): first the kept frames, then
+   * live traffic.
+   */
+  attach(mobile: string, socket: WebSocket, origin = '', acks = false, secret = ''): void {
     const conn: Connection = {
       socket,
       mobile,
+      id: this.solitary ? '' : this.bus.connectionId(),
+      openedAt: performance.timeOrigin + performance.now(),
+      key: this.solitary || secret === '' ? '' : keyOf(secret),
+      registered: SETTLED_VOID,
       origin,
       acks,
       ready: false,
@@ -643,16 +885,156 @@ export class PushHub {
 
     let list = this.connections.get(mobile);
     if (!list) this.connections.set(mobile, (list = []));
-    // A phone keeps one connection; more are left over from reconnects that did not close the old one.
-    while (list.length >= this.maxConnections) {
-      const oldest = list.shift()!;
-      oldest.socket.close(CLOSE_REPLACED, 'replaced by a newer connection');
+    if (this.solitary) {
+      // A phone keeps one connection; more are left over from reconnects that did not close the old one.
+      while (list.length >= this.maxConnections) {
+        const oldest = list.shift()!;
+        oldest.socket.close(CLOSE_REPLACED, 'replaced by a newer connection');
+      }
+      list.push(conn);
+      // The kept frames first: live frames for the account wait behind their hand-over, and what the phone
+      // sends (its "ping" too) is answered after it.
+      this.inbound(conn, () => this.inOrder(mobile, () => this.handOver(conn)));
+      return;
     }
     list.push(conn);
+    // Subscribed before the kept frames are taken: a frame kept after the take is published to this instance.
+    const subscribed = this.hold(mobile);
+    // The cap counts the account's connections on every instance; the oldest beyond it close wherever they are.
+    conn.registered = this.bus.register(mobile, conn.id, conn.openedAt, this.maxConnections).then(
+      (ids) => this.beyondCap(mobile, ids),
+      (err: unknown) => this.failed(err),
+    );
+    this.inbound(conn, () =>
+      this.inOrder(mobile, async () => {
+        await subscribed;
+        await this.handOver(conn);
+      }),
+    );
+  }
 
-    // The kept frames first: live frames for the account wait behind their hand-over, and what the phone
-    // sends (its "ping" too) is answered after it.
-    this.inbound(conn, () => this.inOrder(mobile, () => this.handOver(conn)));
+  /** Closes the account's connections the bus counts beyond the cap: here at once, elsewhere by telling. */
+  private beyondCap(mobile: string, ids: string[]): void {
+    for (const id of ids) {
+      const conn = this.connections.get(mobile)?.find((held) => held.id === id);
+      if (conn) this.replace(conn);
+      else void this.bus.publish(accountChannel(mobile), JSON.stringify({ k: 'close', from: this.instance, id }));
+    }
+  }
+
+  private replace(conn: Connection): void {
+    this.forget(conn);
+    conn.socket.close(CLOSE_REPLACED, 'replaced by a newer connection');
+  }
+
+  /**
+   * Holds the account's channel for one more connection, listener or check here; resolves once frames
+   * published for it reach this instance.
+   */
+  private hold(mobile: string): Promise<void> {
+    const holding = this.held.get(mobile);
+    if (holding) {
+      holding.count += 1;
+      return holding.made;
+    }
+    const fresh: Holding = {
+      count: 1,
+      handler: (message) => this.heard(mobile, message),
+      made: SETTLED_VOID,
+      subscribed: false,
+    };
+    this.held.set(mobile, fresh);
+    fresh.made = this.bus.subscribe(accountChannel(mobile), fresh.handler).then(
+      () => {
+        if (this.held.get(mobile) === fresh) fresh.subscribed = true;
+      },
+      (err: unknown) => this.failed(err),
+    );
+    return fresh.made;
+  }
+
+  /** The account's channel is needed by one less here; let go when nothing here needs it. */
+  private release(mobile: string): void {
+    const holding = this.held.get(mobile);
+    if (!holding || --holding.count > 0) return;
+    this.held.delete(mobile);
+    holding.subscribed = false;
+    void this.bus.unsubscribe(accountChannel(mobile), holding.handler);
+  }
+
+  /** What another instance said on the channel of an account held here. */
+  private heard(mobile: string, message: string): void {
+    const said = readHeard(message);
+    if (!said || said.from === this.instance) return;
+    switch (said.k) {
+      case 'frame': {
+        const { text, sender, push, stays } = said;
+        const done = this.inOrder(mobile, () => this.takeHeard(mobile, text, sender, push, stays === true));
+        if (done instanceof Promise) done.catch((err: unknown) => this.failed(err));
+        return;
+      }
+      case 'disconnect':
+        return this.signedInElsewhere(mobile, said.keep);
+      case 'close': {
+        const conn = this.connections.get(mobile)?.find((held) => held.id === said.id);
+        if (conn) this.replace(conn);
+        return;
+      }
+      case 'drain':
+        return;
+    }
+  }
+
+  /**
+   * The account signed in again on another instance: its connections here opened with another secret than
+   * the one named `keep` close, and those being checked close unless their check saw that secret.
+   */
+  private signedInElsewhere(mobile: string, keep: string): void {
+    for (const conn of [...(this.connections.get(mobile) ?? [])]) {
+      if (keep !== '' && conn.key === keep) continue;
+      this.forget(conn);
+      conn.socket.close(CLOSE_FORBIDDEN, 'signed in again');
+    }
+    for (const socket of this.pending.get(mobile) ?? []) this.doubted.set(socket, keep);
+  }
+
+  /**
+   * The bus is back, here or at another instance: what was kept meanwhile goes to the connections and
+   * listeners held here. Once per account however many instances say so before its turn comes.
+   */
+  private drainHeld(): void {
+    if (this.closing) return;
+    for (const mobile of new Set([...this.connections.keys(), ...this.listeners.keys()])) {
+      if (this.drains.has(mobile)) continue;
+      this.drains.add(mobile);
+      void this.inOrder(mobile, () => {
+        this.drains.delete(mobile);
+        return this.drain(mobile);
+      });
+    }
+  }
+
+  /** Hands what is kept for the account to its connections and listeners here, in its lane. */
+  private async drain(mobile: string): Promise<void> {
+    const conns = (this.connections.get(mobile) ?? []).filter((conn) => conn.ready);
+    for (const conn of conns) if (conn.acks) await this.replay(conn);
+    const plain = conns.filter((conn) => !conn.acks && this.isOpen(conn));
+    const listeners = [...(this.listeners.get(mobile) ?? [])];
+    if (plain.length === 0 && listeners.length === 0) return;
+    let kept: KeptFrame[] = [];
+    try {
+      kept = await this.store.pushQueue.takeKept(mobile, this.now());
+    } catch (err) {
+      this.storageFailed('handing over kept frames', err);
+    }
+    const unsent: KeptFrame[] = [];
+    for (const item of kept) {
+      let sent = false;
+      for (const conn of plain) sent = this.send(conn, item.frame) || sent;
+      for (const listener of listeners) sent = this.hand(listener, item.frame, true) || sent;
+      if (!sent) unsent.push(item);
+    }
+    await this.keepAgain(mobile, unsent);
   }
 
   /** Deals with the texts of one connection one after another, each once the one before is done. */
@@ -734,6 +1116,9 @@ export class PushHub {
     if (at < 0) return;
     list!.splice(at, 1);
     if (list!.length === 0) this.connections.delete(conn.mobile);
+    if (this.solitary) return;
+    this.release(conn.mobile);
+    void conn.registered.then(() => this.bus.unregister(conn.mobile, conn.id));
   }
 
   /** Relays a phone's frame when it is one a phone may send, to whom it may send it; else drops it. */
@@ -933,8 +1318,12 @@ export class PushHub {
   async shutdown(graceMs = 1000): Promise<void> {
     this.closing = true;
     this.stop();
-    const sockets = [...this.connections.values()].flat().map((conn) => conn.socket);
-    this.connections.clear();
+    this.stopRestored();
+    if (!this.solitary) void this.bus.unsubscribe(EVERY_HUB, this.heardAll);
+    const conns = [...this.connections.values()].flat();
+    // Each lets its channel and its place in the bus's count go.
+    for (const conn of conns) this.forget(conn);
+    const sockets = conns.map((conn) => conn.socket);
     for (const socket of sockets) socket.close(CLOSE_GOING_AWAY, 'server shutting down');
     let timer: NodeJS.Timeout | undefined;
     await Promise.race([

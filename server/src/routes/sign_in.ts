@@ -168,7 +168,7 @@ export const signInRoutes: FastifyPluginAsync<SignInOptions> = async (app, { sms
       const account = await store.accounts.signIn(mobile, CHINA, randomBytes(24).toString('hex'), now);
       await store.relations.welcome(mobile, now);
       // Connections opened with the previous secret must not keep receiving this account's frames.
-      hub.disconnect(mobile);
+      hub.disconnect(mobile, account.secret_key);
       const origin = originOf(req);
       return ok({
         ...account,

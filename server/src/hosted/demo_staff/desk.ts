@@ -1,8 +1,13 @@
 // The staff console's desk: the stand-in accounts listen on the push hub as if each had a phone, keep what
 // they were sent for the console to show, answer as the console asks, and answer by themselves when their
-// auto-reply is on. The console acts only as these seeded accounts.
+// auto-reply is on. The console acts only as these seeded accounts. With several instances each has a desk:
+// every desk hears every frame for a stand-in, and they tell each other over the bus what they sent and
+// which auto-replies are on, so that any of them shows the same; the instance that took a frame answers it.
+// A console's entries are numbered by the desk it asks, so it keeps asking the same instance.
 
+import { randomBytes } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
+import { broadcastChannel, type Bus, type BusHandler } from '../../push/bus.js';
 import type { ChatFrame, ChatKind, PushHub, RelayOutcome } from '../../push/hub.js';
 import { DEMO_SERVICE_PERSONS, DEMO_STRANGER_MOBILE, DEMO_STRANGER_NAME } from '../../store/schema_chat.js';
 import { DEMO_FRIEND_MOBILE, DEMO_FRIEND_NAME, DEMO_MERCHANTS } from '../../store/schema_codes.js';
@@ -104,6 +109,14 @@ export function frameOf(who: StandIn, out: Outgoing): Omit<ChatFrame, 'is_csp_se
   };
 }
 
+/** Where the desks of all instances meet. */
+const DESK_CHANNEL = broadcastChannel('demo-staff');
+
+/** What one desk tells the others: an entry it sent, or an auto-reply switched. */
+type DeskNews =
+  | { k: 'out'; from: string; mobile: string; entry: Omit<DeskEntry, 'id' | 'at'> }
+  | { k: 'auto'; from: string; mobile: string; on: boolean };
+
 export class StaffDesk {
   private readonly kept = new Map<string, DeskEntry[]>();
   private readonly waiters = new Map<string, Set<() => void>>();
@@ -111,21 +124,29 @@ export class StaffDesk {
   private readonly stops: Array<() => void> = [];
   private lastId = 0;
   private stopped = false;
+  /** This desk's name on the bus, so that it knows its own news when it comes back. */
+  private readonly name = randomBytes(6).toString('hex');
+  private readonly heard: BusHandler = (message) => this.news(message);
 
   constructor(
     private readonly hub: PushHub,
     private readonly now: () => number,
     private readonly log: FastifyBaseLogger,
+    private readonly bus?: Bus,
   ) {}
 
   /** Every stand-in starts listening: what was kept for it while nobody listened comes first. */
   start(): void {
-    for (const who of STAND_INS) this.stops.push(this.hub.listen(who.mobile, (text) => this.received(who, text)));
+    for (const who of STAND_INS) {
+      this.stops.push(this.hub.listen(who.mobile, (text, mine) => this.received(who, text, mine)));
+    }
+    if (this.bus && !this.bus.solitary) void this.bus.subscribe(DESK_CHANNEL, this.heard);
   }
 
   /** Stops listening and answers every waiting console now. */
   stop(): void {
     this.stopped = true;
+    if (this.bus && !this.bus.solitary) void this.bus.unsubscribe(DESK_CHANNEL, this.heard);
     for (const stop of this.stops.splice(0)) stop();
     for (const set of this.waiters.values()) for (const wake of set) wake();
     this.waiters.clear();
@@ -136,8 +157,31 @@ export class StaffDesk {
   }
 
   setAutoReply(mobile: string, on: boolean): void {
+    this.switchAutoReply(mobile, on);
+    this.tell({ k: 'auto', from: this.name, mobile, on });
+  }
+
+  private switchAutoReply(mobile: string, on: boolean): void {
     if (on) this.autoReplying.add(mobile);
     else this.autoReplying.delete(mobile);
+  }
+
+  /** Tells the other instances' desks. */
+  private tell(news: DeskNews): void {
+    if (this.bus && !this.bus.solitary) void this.bus.publish(DESK_CHANNEL, JSON.stringify(news));
+  }
+
+  /** What another instance's desk told. */
+  private news(message: string): void {
+    let news: DeskNews;
+    try {
+      news = JSON.parse(message) as DeskNews;
+    } catch {
+      return;
+    }
+    if (news.from === this.name || !standIn(news.mobile)) return;
+    if (news.k === 'auto' && typeof news.on === 'boolean') this.switchAutoReply(news.mobile, news.on);
+    if (news.k === 'out' && news.entry && typeof news.entry === 'object') this.record(news.mobile, news.entry);
   }
 
   /** What `mobile` got and sent after entry `after`, oldest first. */
@@ -169,8 +213,8 @@ export class StaffDesk {
     const frame = frameOf(who, out);
     const result = await this.hub.sendAs(who.mobile, frame);
     if (result.ok) {
-      this.record(who.mobile, {
-        dir: 'out',
+      const entry = {
+        dir: 'out' as const,
         business: frame.business,
         peer: frame.to,
         target_id: frame.target_id,
@@ -179,12 +223,15 @@ export class StaffDesk {
         audio_duration: 0,
         title: '',
         auto,
-      });
+      };
+      this.record(who.mobile, entry);
+      this.tell({ k: 'out', from: this.name, mobile: who.mobile, entry });
     }
     return result;
   }
 
-  private received(who: StandIn, text: string): void {
+  /** A frame for `who`; `mine` when this instance took it (else another desk answers it). */
+  private received(who: StandIn, text: string, mine: boolean): void {
     let frame: Record<string, unknown>;
     try {
       frame = JSON.parse(text) as Record<string, unknown>;
@@ -206,7 +253,7 @@ export class StaffDesk {
       auto: false,
     });
     // Never to another stand-in: two desks answering each other would never stop.
-    if (chat && this.autoReplying.has(who.mobile) && !standIn(entry.peer)) {
+    if (mine && chat && this.autoReplying.has(who.mobile) && !standIn(entry.peer)) {
       setImmediate(() => {
         this.autoReply(who, entry).catch((err: unknown) =>
           this.log.error({ error: err instanceof Error ? err.message : String(err) }, 'demo staff: auto-reply failed'),
