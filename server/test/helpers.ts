@@ -64,7 +64,14 @@ export async function startServer(
     clock,
     sms,
     async close() {
-      await app.close();
+      // As the back end's own stop does: connections still open after a while (a request in flight
+      // between the server and a stand-in it hosts) are cut, so that closing cannot wait on them.
+      const cut = setTimeout(() => app.server.closeAllConnections(), 2000);
+      try {
+        await app.close();
+      } finally {
+        clearTimeout(cut);
+      }
       await database?.drop();
       rmSync(dataDir, { recursive: true, force: true });
     },
