@@ -15,9 +15,13 @@ const open = (url) =>
   });
 
 const lanes = [];
-for (const lane of plan)
-  lanes.push({ ...lane, sender: await open(lane.senderUrl), receiver: await open(lane.receiverUrl) });
-parentPort.postMessage({ opened: lanes.length * 2 });
+for (const lane of plan) {
+  const extras = [];
+  // The accounts' other sockets take their frames too; they are read and not counted.
+  for (const url of lane.extraUrls ?? []) extras.push(await open(url));
+  lanes.push({ ...lane, extras, sender: await open(lane.senderUrl), receiver: await open(lane.receiverUrl) });
+}
+parentPort.postMessage({ opened: lanes.reduce((n, lane) => n + 2 + lane.extras.length, 0) });
 
 const frameOf = (lane, n) =>
   JSON.stringify({
@@ -76,9 +80,10 @@ parentPort.on('message', async (message) => {
     );
     parentPort.postMessage({ done: true, sent, received, latencies });
   } else if (message === 'close') {
-    for (const { sender, receiver } of lanes) {
+    for (const { sender, receiver, extras } of lanes) {
       sender.terminate();
       receiver.terminate();
+      for (const socket of extras) socket.terminate();
     }
     parentPort.postMessage({ closed: true });
   }
