@@ -94,11 +94,13 @@ function startInstance(env) {
 }
 
 /** The lanes: each pair's sender on one instance, its friend's receiving socket on the other. */
-async function lanesFor(ports) {
+async function lanesFor(ports, ack) {
   const { makeToken } = await tsImport('../../server/src/signing.ts', import.meta.url);
   const now = Math.floor(Date.now() / 1000);
   const url = (mobile, port) =>
-    `ws://127.0.0.1:${port}/lanshu-app?mobile=${mobile}&timestamp=${now}&token=${makeToken(mobile, now, secretOf(mobile))}`;
+    // `ack`: as the app connects, acknowledging what it stores; else as an older phone, which takes what comes.
+    `ws://127.0.0.1:${port}/lanshu-app?mobile=${mobile}&timestamp=${now}&token=${makeToken(mobile, now, secretOf(mobile))}` +
+    (ack ? '&ack=1' : '');
   const lanes = [];
   for (let i = 0; i < ACCOUNTS; i += 2) {
     const [from, to] = [mobileOf(i), mobileOf(i + 1)];
@@ -174,8 +176,9 @@ async function measure(label, count, env, prepare) {
   const instances = Array.from({ length: count }, () => startInstance(env));
   try {
     const ports = await Promise.all(instances.map((i) => i.port));
-    const result = await run(await lanesFor(ports));
-    return { label, count, ...result };
+    const results = [];
+    for (const ack of [true, false]) results.push({ label, count, ack, ...(await run(await lanesFor(ports, ack))) });
+    return results;
   } finally {
     await Promise.all(instances.map((i) => i.stop()));
   }
@@ -218,21 +221,21 @@ export async function benchScale() {
       const databaseUrl = await freshDatabase(`lanshu_scale_${count}`);
       const env = { LANSHU_DATABASE_URL: databaseUrl, LANSHU_REDIS_URL: services.redisUrl, LANSHU_SEAL_KEY: sealKey };
       results.push(
-        await measure(`${count} instance${count > 1 ? 's' : ''}, PostgreSQL + Redis`, count, env, () =>
+        ...(await measure(`${count} instance${count > 1 ? 's' : ''}, PostgreSQL + Redis`, count, env, () =>
           seedAccounts(databaseUrl, sealKey),
-        ),
+        )),
       );
     }
     const sqliteDir = mkdtempSync(join(tmpdir(), 'lanshu-scale-sqlite-'));
     const sqlitePath = join(sqliteDir, 'lanshu-server.db');
     try {
       results.push(
-        await measure(
+        ...(await measure(
           '1 process, embedded SQLite',
           1,
           { LANSHU_DATABASE_URL: '', LANSHU_REDIS_URL: '', LANSHU_SEAL_KEY: sealKey, LANSHU_DATA_DIR: sqliteDir },
           () => seedAccounts(sqlitePath, sealKey),
-        ),
+        )),
       );
     } finally {
       rmSync(sqliteDir, { recursive: true, force: true });
@@ -246,15 +249,20 @@ export async function benchScale() {
   );
   for (const r of results) {
     const share = r.sent ? `${((100 * r.received) / r.sent).toFixed(1)}%` : 'n/a';
+    const phones = r.ack ? "the app's phones (acknowledging)" : 'older phones';
     console.log(
-      `  ${r.label.padEnd(38)} ${r.opened} sockets, delivered ${r.received}/${r.sent} (${share}), ` +
+      `  ${r.label.padEnd(38)} ${phones.padEnd(34)} ${r.opened} sockets, delivered ${r.received}/${r.sent} (${share}), ` +
         `${k(r.perSecond)}, p50 ${ms(r.p50)}, p99 ${ms(r.p99)}` +
         (r.timedOut ? '  (NOTE: did not finish in time)' : '') +
         (r.sent && r.received < r.sent ? '  (NOTE: chats lost)' : ''),
     );
   }
-  const [one, two] = results;
-  if (one?.perSecond && two?.perSecond) {
-    console.log(`  two instances / one: ${(two.perSecond / one.perSecond).toFixed(2)}x`);
+  for (const ack of [true, false]) {
+    const one = results.find((r) => r.count === 1 && r.ack === ack && r.label.includes('PostgreSQL'));
+    const two = results.find((r) => r.count === 2 && r.ack === ack);
+    if (one?.perSecond && two?.perSecond) {
+      const phones = ack ? "the app's phones" : 'older phones';
+      console.log(`  two instances / one, ${phones}: ${(two.perSecond / one.perSecond).toFixed(2)}x`);
+    }
   }
 }

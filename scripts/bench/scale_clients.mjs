@@ -7,9 +7,17 @@ import WebSocket from 'ws';
 const { lanes: plan, frames, window } = workerData;
 const clock = () => performance.timeOrigin + performance.now();
 
+/** As the app does: a frame that carries a `push_id` is acknowledged once read. */
+function acknowledge(socket, text) {
+  if (!text.includes('"push_id"')) return;
+  const { push_id: pushId } = JSON.parse(text);
+  if (typeof pushId === 'string') socket.send(JSON.stringify({ business: 'push_ack', push_id: pushId }));
+}
+
 const open = (url) =>
   new Promise((resolve, reject) => {
     const socket = new WebSocket(url, { perMessageDeflate: false });
+    socket.on('message', (data) => acknowledge(socket, data.toString()));
     socket.once('open', () => resolve(socket));
     socket.once('error', reject);
   });
