@@ -481,12 +481,13 @@ export async function pushQueueTable(db: Sql, options: PushQueueOptions = {}) {
     acknowledge(mobile: string, pushId: string): Promise<boolean> {
       const row = ROW_PUSH_ID.exec(pushId);
       if (locking) {
-        // Under the lock, so that a step of another instance counting the account meanwhile is not one off.
-        return locked(mobile, async () =>
+        // One statement, without the account's lock: a step of another instance counting the account
+        // meanwhile may still count the frame, and then trims at most one frame early at the share's limit,
+        // never over it. Every kept frame is acknowledged, so this is the queue's busiest path.
+        return (async () =>
           row
             ? (await removeRow.get(Number(row[1]), mobile, pushId)) !== undefined
-            : (await removeOne.get(mobile, pushId)) !== undefined,
-        );
+            : (await removeOne.get(mobile, pushId)) !== undefined)();
       }
       return step(mobile, undefined, async () => {
         // A frame kept by an earlier build has a name without its row.
